@@ -1,0 +1,40 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+const variantPattern = {
+  group: ['**/platform/*/index.web', '**/platform/*/index.node'],
+  message: 'Import the platform seam, not a variant.',
+};
+
+const noReactBelowScreens = {
+  patterns: [
+    { group: ['react', 'react-dom', '@mui/*', '@emotion/*'], message: 'State and data layers stay free of React.' },
+    { group: ['**/screens/*', '**/widgets/*'], message: 'Lower layers never import screens.' },
+    variantPattern,
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', '.data/', 'test-artifacts/', 'dev-dist/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/data/**', 'src/app/**', 'src/**/providers/**', 'src/platform/**'],
+    ignores: ['src/app/react/**'],
+    rules: { 'no-restricted-imports': ['error', noReactBelowScreens] },
+  },
+  {
+    files: ['src/**'],
+    ignores: ['src/data/**', 'src/app/**', 'src/**/providers/**', 'src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [variantPattern] }] },
+  },
+);

@@ -1,0 +1,188 @@
+import type { SyncConnection } from '../../platform/sqlite/contract';
+
+export const DATABASE_FILE_NAME = 'mavesk_terminal.db';
+export const SCHEMA_VERSION = 13;
+
+const createProducts = `CREATE TABLE products (
+  id INTEGER NOT NULL PRIMARY KEY,
+  name TEXT NOT NULL,
+  base_price REAL NOT NULL,
+  cost_price REAL NOT NULL,
+  quantity INTEGER NOT NULL,
+  category TEXT,
+  barcode TEXT,
+  sku TEXT,
+  image_url TEXT,
+  allow_pos BOOLEAN NOT NULL,
+  pos_quick_access BOOLEAN NOT NULL,
+  synced_at INTEGER NOT NULL
+)`;
+
+const createOrders = `CREATE TABLE pos_orders (
+  id TEXT NOT NULL PRIMARY KEY,
+  receipt_number TEXT NOT NULL,
+  cashier_user_id INTEGER NOT NULL,
+  shift_id TEXT,
+  total_amount REAL NOT NULL,
+  payment_method TEXT NOT NULL,
+  status TEXT NOT NULL,
+  created_at TEXT NOT NULL
+)`;
+
+const createOrderItems = `CREATE TABLE pos_order_items (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  order_id TEXT NOT NULL,
+  product_id INTEGER NOT NULL,
+  quantity INTEGER NOT NULL,
+  price REAL NOT NULL,
+  product_name TEXT NOT NULL,
+  max_stock INTEGER NOT NULL,
+  FOREIGN KEY (order_id) REFERENCES pos_orders (id)
+)`;
+
+const createOrderPayments = `CREATE TABLE pos_order_payments (
+  id TEXT PRIMARY KEY,
+  order_id TEXT NOT NULL,
+  method TEXT NOT NULL,
+  amount REAL NOT NULL,
+  reference TEXT,
+  created_at TEXT NOT NULL,
+  FOREIGN KEY (order_id) REFERENCES pos_orders (id)
+)`;
+
+const createShifts = `CREATE TABLE pos_shifts (
+  id TEXT NOT NULL PRIMARY KEY,
+  server_id INTEGER,
+  business_id INTEGER,
+  cashier_user_id INTEGER NOT NULL,
+  opening_balance REAL NOT NULL,
+  closing_balance REAL NOT NULL,
+  actual_closing_balance REAL NOT NULL,
+  opened_at TEXT NOT NULL,
+  closed_at TEXT,
+  status TEXT NOT NULL,
+  sync_status TEXT NOT NULL
+)`;
+
+const createExpenses = `CREATE TABLE pos_expenses (
+  id TEXT NOT NULL PRIMARY KEY,
+  server_id INTEGER,
+  shift_id TEXT NOT NULL,
+  amount REAL NOT NULL,
+  reason TEXT NOT NULL,
+  category TEXT NOT NULL,
+  payment_method TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  sync_status TEXT NOT NULL,
+  FOREIGN KEY (shift_id) REFERENCES pos_shifts (id)
+)`;
+
+export const createStatements = [
+  createProducts,
+  createOrders,
+  createOrderItems,
+  createOrderPayments,
+  createShifts,
+  createExpenses,
+] as const;
+
+const productColumns =
+  'id, name, base_price, cost_price, quantity, category, barcode, sku, image_url, allow_pos, pos_quick_access, synced_at';
+
+function columnNames(connection: SyncConnection, table: string): Set<string> {
+  return new Set(connection.query(`PRAGMA table_info(${table})`).map((row) => String(row.name)));
+}
+
+function tableExists(connection: SyncConnection, table: string): boolean {
+  return connection.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [table]).length > 0;
+}
+
+function rebuildProducts(connection: SyncConnection, select: string, groupBy = ''): void {
+  connection.execute('ALTER TABLE products RENAME TO products_old');
+  connection.execute(createProducts);
+  connection.execute(`INSERT INTO products (${productColumns}) SELECT ${select} FROM products_old${groupBy}`);
+  connection.execute('DROP TABLE products_old');
+}
+
+export function createDB(connection: SyncConnection): void {
+  for (const statement of createStatements) connection.execute(statement);
+}
+
+// Sales, shifts and expenses that never reached the server must survive the reset; a shift that a
+// kept sale or expense points at stays too, so those can still be matched to it when uploaded.
+const keptShifts = `sync_status = 'pending_sync'
+  OR id IN (SELECT shift_id FROM pos_expenses WHERE sync_status = 'pending_sync')
+  OR id IN (SELECT shift_id FROM pos_orders WHERE status = 'pending_sync' AND shift_id IS NOT NULL)`;
+
+function resetKeepingUnsentWork(connection: SyncConnection): void {
+  connection.execute('DELETE FROM products');
+  connection.execute("DELETE FROM pos_orders WHERE status <> 'pending_sync'");
+  connection.execute('DELETE FROM pos_order_items WHERE order_id NOT IN (SELECT id FROM pos_orders)');
+  connection.execute('DELETE FROM pos_order_payments WHERE order_id NOT IN (SELECT id FROM pos_orders)');
+  connection.execute(`DELETE FROM pos_shifts WHERE NOT (${keptShifts})`);
+  connection.execute("DELETE FROM pos_expenses WHERE sync_status <> 'pending_sync'");
+}
+
+export function onUpgrade(connection: SyncConnection, oldVersion: number): void {
+  if (oldVersion < 2) {
+    connection.execute('ALTER TABLE products ADD COLUMN sku TEXT');
+    connection.execute('ALTER TABLE products ADD COLUMN cost_price REAL DEFAULT 0.0');
+  }
+  if (oldVersion < 3) {
+    const columns = columnNames(connection, 'products');
+    if (!columns.has('sku')) connection.execute('ALTER TABLE products ADD COLUMN sku TEXT');
+    if (!columns.has('cost_price')) connection.execute('ALTER TABLE products ADD COLUMN cost_price REAL DEFAULT 0.0');
+  }
+  if (oldVersion < 5) {
+    const columns = columnNames(connection, 'products');
+    if (columns.has('category_id') && !columns.has('category')) {
+      rebuildProducts(connection, productColumns.replace('category,', 'CAST(category_id AS TEXT),'));
+    }
+  }
+  if (oldVersion < 6) {
+    const idColumn = connection.query('PRAGMA table_info(products)').find((row) => row.name === 'id');
+    if (idColumn && Number(idColumn.pk) === 0) {
+      rebuildProducts(connection, productColumns.replace('synced_at', 'MAX(synced_at)'), ' GROUP BY id');
+    }
+  }
+  if (oldVersion < 7) connection.execute(createOrderPayments);
+  if (oldVersion < 8) connection.execute('ALTER TABLE pos_order_items ADD COLUMN max_stock INTEGER DEFAULT 0');
+  if (oldVersion < 10) {
+    if (!columnNames(connection, 'pos_orders').has('shift_id')) {
+      connection.execute('ALTER TABLE pos_orders ADD COLUMN shift_id TEXT');
+    }
+  }
+  if (oldVersion < 11) {
+    // Files from before shifts existed lack both tables; the later steps need them.
+    if (!tableExists(connection, 'pos_shifts')) connection.execute(createShifts);
+    if (!tableExists(connection, 'pos_expenses')) connection.execute(createExpenses);
+    const shiftColumns = columnNames(connection, 'pos_shifts');
+    if (!shiftColumns.has('server_id')) connection.execute('ALTER TABLE pos_shifts ADD COLUMN server_id INTEGER');
+    if (!shiftColumns.has('business_id')) connection.execute('ALTER TABLE pos_shifts ADD COLUMN business_id INTEGER');
+    if (!columnNames(connection, 'pos_expenses').has('server_id')) {
+      connection.execute('ALTER TABLE pos_expenses ADD COLUMN server_id INTEGER');
+    }
+  }
+  if (oldVersion < 13) resetKeepingUnsentWork(connection);
+}
+
+/** Creates or upgrades the file to the current version in one exclusive transaction. */
+export function prepareSchema(connection: SyncConnection): void {
+  const stored = () => Number(connection.query('PRAGMA user_version')[0]?.user_version ?? 0);
+  if (stored() === SCHEMA_VERSION) return;
+  connection.execute('BEGIN EXCLUSIVE');
+  try {
+    const oldVersion = stored();
+    if (oldVersion === 0) createDB(connection);
+    else if (oldVersion < SCHEMA_VERSION) onUpgrade(connection, oldVersion);
+    connection.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    connection.execute('COMMIT');
+  } catch (error) {
+    try {
+      connection.execute('ROLLBACK');
+    } catch {
+      // SQLite may have rolled back by itself already; the original error is what matters.
+    }
+    throw error;
+  }
+}

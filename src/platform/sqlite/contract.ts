@@ -1,0 +1,32 @@
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type SqlRow = Record<string, SqlValue>;
+export type ConflictRule = 'abort' | 'replace' | 'ignore' | 'fail' | 'rollback';
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export interface ExecuteResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** The narrow async interface to the one connection (a Worker in the browser). */
+export interface SqlDatabase {
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  execute(sql: string, params?: readonly SqlValue[]): Promise<ExecuteResult>;
+  /** Inserts one row; returns the new row id. */
+  insert(table: string, row: Record<string, SqlValue>, conflict?: ConflictRule): Promise<number>;
+  /** Runs every statement in one transaction: all of it lands or none. */
+  batch(statements: readonly SqlStatement[]): Promise<ExecuteResult[]>;
+}
+
+/** The synchronous view of the connection used while the schema is prepared. */
+export interface SyncConnection {
+  query(sql: string, params?: readonly SqlValue[]): SqlRow[];
+  execute(sql: string, params?: readonly SqlValue[]): ExecuteResult;
+}
+
+/** Runs once per open, before any statement is answered; throws to fail the open. */
+export type SchemaPreparer = (connection: SyncConnection) => void;

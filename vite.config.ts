@@ -1,0 +1,44 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { buildSettings } from './src/core/settings-defaults';
+
+// Browser builds resolve `*.web.ts` platform variants first.
+const webExtensions = ['.web.ts', '.web.tsx', '.ts', '.tsx', '.mjs', '.js', '.json'];
+
+export default defineConfig(() => {
+  const settings = buildSettings(process.env);
+  return {
+    resolve: { extensions: webExtensions },
+    define: {
+      __MAVESK_SETTINGS__: JSON.stringify(settings),
+    },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' as const },
+    build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+    plugins: [
+      react(),
+      VitePWA({
+        registerType: 'autoUpdate',
+        injectRegister: 'script',
+        includeAssets: ['assets/logo.png'],
+        manifest: {
+          name: 'Mavesk Terminal',
+          short_name: 'Mavesk',
+          start_url: '.',
+          display: 'standalone',
+          background_color: '#F5F5F7',
+          theme_color: '#10B981',
+          icons: [
+            { src: 'assets/logo.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,wasm,woff,woff2,ttf,png,svg}'],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          navigateFallbackDenylist: [/^\/api\//, /^\/bridge\//],
+        },
+      }),
+    ],
+  };
+});
