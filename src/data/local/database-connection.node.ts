@@ -1,8 +1,8 @@
 import type { SqlDatabase } from '../../platform/sqlite/contract';
 import { openMemoryFile } from '../../platform/sqlite/memory-files';
 import { prepareSchema } from './database-schema';
-import type { openDatabaseFile as contract } from './database-connection';
+import type { DatabaseFileOpener } from '../../platform/sqlite/contract';
 
 /** Node: the same wasm engine, on its in-memory file system. */
 export const openDatabaseFile = ((fileName: string): Promise<SqlDatabase> =>
-  openMemoryFile(fileName, prepareSchema)) satisfies typeof contract;
+  openMemoryFile(fileName, prepareSchema)) satisfies DatabaseFileOpener;

@@ -1,7 +1,7 @@
 import type { SqlDatabase } from '../../platform/sqlite/contract';
 import { WorkerDatabaseClient } from '../../platform/sqlite/worker-client';
 import { debugLog } from '../../core/utils/debug-log';
-import type { openDatabaseFile as contract } from './database-connection';
+import type { DatabaseFileOpener } from '../../platform/sqlite/contract';
 
 let client: WorkerDatabaseClient | undefined;
 
@@ -13,7 +13,7 @@ export const openDatabaseFile = (async (_fileName: string): Promise<SqlDatabase>
   );
   await client.open();
   return client;
-}) satisfies typeof contract;
+}) satisfies DatabaseFileOpener;
 
 /** Asks the browser not to evict the sales database; asked again after sign-in, when it is granted more readily. */
 export async function requestPersistentStorage(): Promise<boolean> {

@@ -30,3 +30,6 @@ export interface SyncConnection {
 
 /** Runs once per open, before any statement is answered; throws to fail the open. */
 export type SchemaPreparer = (connection: SyncConnection) => void;
+
+/** Opens (creating or upgrading) one database file; each platform has its own. */
+export type DatabaseFileOpener = (fileName: string) => Promise<SqlDatabase>;

@@ -1,0 +1,30 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { ChangeNotifier } from '../change-notifier';
+import type { HolderType, Registry } from '../registry';
+
+const RegistryContext = createContext<Registry | null>(null);
+
+export function RegistryProvider({ registry, children }: { registry: Registry; children: ReactNode }) {
+  return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
+}
+
+export function useRegistry(): Registry {
+  const registry = useContext(RegistryContext);
+  if (!registry) throw new Error('useRegistry outside RegistryProvider');
+  return registry;
+}
+
+/** A one-time read of a holder, for use inside actions. */
+export function useReader<T extends ChangeNotifier>(type: HolderType<T>): T {
+  return useRegistry().get(type);
+}
+
+/** A subscription: the calling component redraws whenever the holder notifies. */
+export function useHolder<T extends ChangeNotifier>(type: HolderType<T>): T {
+  const holder = useRegistry().get(type);
+  useSyncExternalStore(
+    (onChange) => holder.addListener(onChange),
+    () => holder.version,
+  );
+  return holder;
+}

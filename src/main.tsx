@@ -1,0 +1,35 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import '@fontsource/montserrat/400.css';
+import '@fontsource/montserrat/500.css';
+import '@fontsource/montserrat/600.css';
+import '@fontsource/montserrat/700.css';
+import '@fontsource/montserrat/800.css';
+import { createRegistry } from './app/registry';
+import { RegistryProvider } from './app/react/registry-context';
+import { debugLog } from './core/utils/debug-log';
+import { createPreferences } from './platform/preferences';
+import { registerPreferences } from './platform/preferences/contract';
+import { registerPlatformServices } from './platform/services';
+import { MaveskTerminalApp } from './MaveskTerminalApp';
+import { exposeDevtools } from './app/devtools';
+
+// Each service is registered on its own: one failure is logged and start-up goes on.
+await registerPlatformServices([
+  ['documents directory', () => navigator.storage.getDirectory().then(() => undefined)],
+  ['preferences', () => registerPreferences(createPreferences())],
+  ['sqlite', () => import('./data/local/database-helper').then(() => undefined)],
+], debugLog);
+
+const registry = createRegistry();
+exposeDevtools(registry);
+document.documentElement.lang = 'en-US';
+document.title = 'Mavesk Terminal';
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <RegistryProvider registry={registry}>
+      <MaveskTerminalApp />
+    </RegistryProvider>
+  </StrictMode>,
+);
