@@ -1,0 +1,155 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type BackOfficeDb = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  login TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  role TEXT NOT NULL,
+  password_hash TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS access_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS businesses (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  business_type TEXT NOT NULL,
+  district TEXT NOT NULL,
+  address TEXT NOT NULL,
+  primary_phone TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  currency TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS memberships (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  business_id INTEGER NOT NULL REFERENCES businesses(id),
+  role TEXT NOT NULL,
+  PRIMARY KEY (user_id, business_id)
+);
+CREATE TABLE IF NOT EXISTS products (
+  id INTEGER PRIMARY KEY,
+  business_id INTEGER NOT NULL REFERENCES businesses(id),
+  title TEXT NOT NULL,
+  price REAL NOT NULL,
+  cost_price REAL NOT NULL,
+  stock INTEGER NOT NULL,
+  category TEXT NOT NULL,
+  barcode TEXT,
+  sku TEXT,
+  image_url TEXT,
+  allow_pos INTEGER NOT NULL DEFAULT 1,
+  quick_access INTEGER NOT NULL DEFAULT 0,
+  active INTEGER NOT NULL DEFAULT 1,
+  changed_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS products_business_changed ON products(business_id, changed_at);
+CREATE TABLE IF NOT EXISTS shifts (
+  id INTEGER PRIMARY KEY,
+  business_id INTEGER NOT NULL REFERENCES businesses(id),
+  offline_uuid TEXT,
+  cashier_user_id INTEGER NOT NULL REFERENCES users(id),
+  opening_balance REAL NOT NULL,
+  closing_balance REAL,
+  actual_closing_balance REAL,
+  opened_at INTEGER NOT NULL,
+  closed_at INTEGER,
+  status TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS shifts_offline_uuid ON shifts(business_id, offline_uuid);
+CREATE TABLE IF NOT EXISTS orders (
+  id INTEGER PRIMARY KEY,
+  business_id INTEGER NOT NULL REFERENCES businesses(id),
+  offline_uuid TEXT NOT NULL,
+  receipt_number TEXT NOT NULL,
+  cashier_user_id INTEGER NOT NULL REFERENCES users(id),
+  shift_id INTEGER REFERENCES shifts(id),
+  shift_ref TEXT,
+  total_amount REAL NOT NULL,
+  tax_amount REAL NOT NULL,
+  discount_amount REAL NOT NULL,
+  status TEXT NOT NULL,
+  created_ts INTEGER NOT NULL,
+  received_at INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS orders_offline_uuid ON orders(business_id, offline_uuid);
+CREATE INDEX IF NOT EXISTS orders_business_created ON orders(business_id, created_ts);
+CREATE TABLE IF NOT EXISTS order_items (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id),
+  product_id INTEGER NOT NULL,
+  quantity INTEGER NOT NULL,
+  price REAL NOT NULL,
+  product_name TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS order_items_order ON order_items(order_id);
+CREATE TABLE IF NOT EXISTS order_payments (
+  id TEXT PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id),
+  seq INTEGER NOT NULL,
+  payment_method TEXT NOT NULL,
+  amount REAL NOT NULL,
+  reference TEXT
+);
+CREATE INDEX IF NOT EXISTS order_payments_order ON order_payments(order_id);
+CREATE TABLE IF NOT EXISTS expenses (
+  id INTEGER PRIMARY KEY,
+  business_id INTEGER NOT NULL REFERENCES businesses(id),
+  offline_uuid TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  shift_id INTEGER REFERENCES shifts(id),
+  shift_ref TEXT,
+  amount REAL NOT NULL,
+  reason TEXT NOT NULL,
+  category TEXT NOT NULL,
+  payment_method TEXT NOT NULL,
+  expense_date TEXT NOT NULL,
+  received_at INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS expenses_offline_uuid ON expenses(business_id, offline_uuid);
+CREATE INDEX IF NOT EXISTS expenses_business_date ON expenses(business_id, expense_date);
+`;
+
+/** Opens (and creates) the back-office database; `:memory:` gives a throwaway one. */
+export function openDatabase(dataDir: string): BackOfficeDb {
+  let file = ':memory:';
+  if (dataDir !== ':memory:') {
+    mkdirSync(dataDir, { recursive: true });
+    file = join(dataDir, 'back-office.db');
+  }
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}
+
+/**
+ * The catalogue's sync position: milliseconds since the epoch, but strictly increasing
+ * so that two changes in the same millisecond (or a clock stepping back) never share a
+ * position and an incremental pull never misses one.
+ */
+export function nextSyncPosition(db: BackOfficeDb): number {
+  const row = db.prepare("SELECT value FROM meta WHERE key = 'sync_clock'").get() as { value: string } | undefined;
+  const last = row ? Number(row.value) : 0;
+  const next = Math.max(Date.now(), last + 1);
+  db.prepare("INSERT INTO meta (key, value) VALUES ('sync_clock', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
+    String(next),
+  );
+  return next;
+}
+
+export function currentSyncPosition(db: BackOfficeDb): number {
+  const row = db.prepare("SELECT value FROM meta WHERE key = 'sync_clock'").get() as { value: string } | undefined;
+  return row ? Number(row.value) : 0;
+}

@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import {
+  asDecimal,
+  asWholeNumber,
+  isJsonInteger,
+  isJsonObject,
+  JsonTypeError,
+  parseJson,
+  readBoolean,
+  readInteger,
+  readNumber,
+  readText,
+  stringifyJson,
+  valueAsText,
+  type JsonObject,
+} from './json';
+
+const field = (json: string): unknown => (parseJson(`{"v":${json}}`) as JsonObject).v;
+
+describe('parseJson', () => {
+  it('keeps the source text of numbers so integers and decimals stay apart', () => {
+    const tree = parseJson('{"a":7,"b":7.0,"c":1e2,"d":12345678901234567890}') as JsonObject;
+    expect(isJsonInteger(tree.a)).toBe(true);
+    expect(isJsonInteger(tree.b)).toBe(false);
+    expect(isJsonInteger(tree.c)).toBe(false);
+    expect(isJsonInteger(tree.d)).toBe(true);
+    expect(stringifyJson(tree)).toBe('{"a":7,"b":7.0,"c":1e2,"d":12345678901234567890}');
+  });
+
+  it('takes the last of duplicate keys, as JSON.parse does', () => {
+    expect(stringifyJson(parseJson('{"a":1,"a":2}'))).toBe('{"a":2}');
+  });
+
+  it('stores a "__proto__" key as data, never as the prototype', () => {
+    const tree = parseJson('{"__proto__":{"polluted":true}}') as JsonObject;
+    expect(Object.getPrototypeOf(tree)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.keys(tree)).toEqual(['__proto__']);
+  });
+
+  it.each(['', '{', '{"a":}', "{'a':1}", '[1,]', 'NaN', '{"a":1} x'])('rejects malformed text %j', (text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  it('recognises objects but not lists or numbers', () => {
+    expect(isJsonObject(parseJson('{}'))).toBe(true);
+    expect(isJsonObject(parseJson('[]'))).toBe(false);
+    expect(isJsonObject(parseJson('5'))).toBe(false);
+    expect(isJsonObject(null)).toBe(false);
+  });
+});
+
+describe('stringifyJson', () => {
+  it('writes plain numbers as JSON numbers and keeps key order', () => {
+    expect(stringifyJson({ b: 0, a: 150.5, c: null, d: 'x', e: [true] })).toBe(
+      '{"b":0,"a":150.5,"c":null,"d":"x","e":[true]}',
+    );
+  });
+});
+
+describe('number readers', () => {
+  // value as JSON source, asDecimal, asWholeNumber
+  const cases: [string, number | undefined, number | undefined][] = [
+    ['7', 7, 7],
+    ['"7"', 7, 7],
+    ['" 7 "', 7, 7],
+    ['-3', -3, -3],
+    ['7.0', 7, undefined],
+    ['"5.0"', 5, undefined],
+    ['"7.5"', 7.5, undefined],
+    ['5.5', 5.5, undefined],
+    ['1e2', 100, undefined],
+    ['"150"', 150, 150],
+    ['"12abc"', undefined, undefined],
+    ['""', undefined, undefined],
+    ['"NaN"', undefined, undefined],
+    ['"Infinity"', undefined, undefined],
+    ['1e400', undefined, undefined],
+    ['99999999999999999999', 1e20, undefined],
+    ['true', undefined, undefined],
+    ['null', undefined, undefined],
+    ['{"a":1}', undefined, undefined],
+    ['[1]', undefined, undefined],
+  ];
+  it.each(cases)('%s reads as decimal %s and whole number %s', (json, decimal, whole) => {
+    const value = field(json);
+    expect(asDecimal(value)).toBe(decimal);
+    expect(asWholeNumber(value)).toBe(whole);
+  });
+
+  it('reads plain JS numbers and bigints from SQLite rows', () => {
+    expect(asDecimal(12.5)).toBe(12.5);
+    expect(asWholeNumber(7)).toBe(7);
+    expect(asWholeNumber(7.5)).toBeUndefined();
+    expect(isJsonInteger(7)).toBe(true);
+    expect(isJsonInteger(7.5)).toBe(false);
+    expect(isJsonInteger(7n)).toBe(true);
+    expect(isJsonInteger('7')).toBe(false);
+    expect(asDecimal(undefined)).toBeUndefined();
+  });
+});
+
+describe('valueAsText', () => {
+  it.each([
+    ['17', '17'],
+    ['"abc"', 'abc'],
+    ['17.50', '17.50'],
+    ['true', 'true'],
+    ['null', undefined],
+  ])('%s gives %j', (json, text) => {
+    expect(valueAsText(field(json))).toBe(text);
+  });
+  it('writes JS numbers in decimal', () => {
+    expect(valueAsText(17)).toBe('17');
+    expect(valueAsText(undefined)).toBeUndefined();
+  });
+});
+
+describe('typed readers', () => {
+  it('pass absent values through as undefined', () => {
+    for (const read of [readText, readBoolean, readInteger, readNumber]) {
+      expect(read(null, 'k')).toBeUndefined();
+      expect(read(undefined, 'k')).toBeUndefined();
+    }
+  });
+
+  it('return values of the right type', () => {
+    expect(readText(field('"x"'), 'k')).toBe('x');
+    expect(readBoolean(field('false'), 'k')).toBe(false);
+    expect(readInteger(field('17'), 'k')).toBe(17);
+    expect(readInteger(17, 'k')).toBe(17);
+    expect(readNumber(field('2.5'), 'k')).toBe(2.5);
+    expect(readNumber(field('3'), 'k')).toBe(3);
+  });
+
+  const wrong: [string, (v: unknown, k: string) => unknown, string][] = [
+    ['text from a number', readText, '5'],
+    ['text from an object', readText, '{"a":1}'],
+    ['boolean from 1', readBoolean, '1'],
+    ['boolean from text', readBoolean, '"true"'],
+    ['integer from text', readInteger, '"17"'],
+    ['integer from a decimal', readInteger, '17.0'],
+    ['integer beyond the safe range', readInteger, '12345678901234567890'],
+    ['number from text', readNumber, '"2.5"'],
+  ];
+  it.each(wrong)('reject %s with a type error naming the key', (_label, read, json) => {
+    expect(() => read(field(json), 'category')).toThrow(JsonTypeError);
+    expect(() => read(field(json), 'category')).toThrow(TypeError);
+    expect(() => read(field(json), 'category')).toThrow(/"category"/);
+  });
+});

@@ -1,0 +1,10 @@
+import { Box, Typography } from '@mui/material';
+
+/** Stand-in until this screen is built. */
+export function PosSettingsScreen() {
+  return (
+    <Box sx={{ p: 3 }}>
+      <Typography variant="h6">Settings</Typography>
+    </Box>
+  );
+}
