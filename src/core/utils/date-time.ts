@@ -13,15 +13,20 @@ const isoPattern =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
 const MICROS_PER_MS = 1000;
+const MAX_MS = 8.64e15;
 
 /**
  * An instant with microsecond precision and a UTC flag. Local values read and print their fields
  * in the device's time zone; UTC values print with "Z". Immutable.
  */
 export class DateTime {
+  // Kept as whole milliseconds plus 0-999 microseconds: epoch microseconds outgrow safe integers
+  // a few centuries away from 1970.
   private constructor(
-    /** Microseconds since the Unix epoch. */
-    readonly microsecondsSinceEpoch: number,
+    /** Milliseconds since the Unix epoch (microseconds dropped). */
+    readonly millisecondsSinceEpoch: number,
+    /** The microseconds past the millisecond, 0 to 999. */
+    readonly microsecond: number,
     /** True for a UTC value, false for local time. */
     readonly isUtc: boolean,
   ) {}
@@ -31,15 +36,24 @@ export class DateTime {
     return DateTime.fromMillisecondsSinceEpoch(clock.nowMs());
   }
 
-  /** A local (default) or UTC value at the given epoch milliseconds (fractions kept as microseconds). */
+  /** A local (default) or UTC value at the given epoch milliseconds (a fraction is kept as microseconds). */
   static fromMillisecondsSinceEpoch(ms: number, options: { isUtc?: boolean } = {}): DateTime {
-    return DateTime.fromMicrosecondsSinceEpoch(Math.round(ms * MICROS_PER_MS), options);
+    const whole = Math.floor(ms);
+    return DateTime.of(whole, Math.round((ms - whole) * MICROS_PER_MS), options.isUtc ?? false);
   }
 
   /** A local (default) or UTC value at the given epoch microseconds. */
   static fromMicrosecondsSinceEpoch(us: number, options: { isUtc?: boolean } = {}): DateTime {
-    if (!Number.isSafeInteger(us) || Math.abs(us) > 8.64e18) throw new RangeError(`Date-time out of range: ${us}`);
-    return new DateTime(us, options.isUtc ?? false);
+    if (!Number.isSafeInteger(us)) throw new RangeError(`Date-time out of range: ${us}`);
+    return DateTime.of(0, us, options.isUtc ?? false);
+  }
+
+  private static of(ms: number, us: number, isUtc: boolean): DateTime {
+    const carry = Math.floor(us / MICROS_PER_MS);
+    const whole = ms + carry;
+    const micro = us - carry * MICROS_PER_MS;
+    if (!Number.isInteger(whole) || Math.abs(whole) > MAX_MS) throw new RangeError(`Date-time out of range: ${ms}`);
+    return new DateTime(whole, micro, isUtc);
   }
 
   /** A JS Date as a local value. */
@@ -125,12 +139,12 @@ export class DateTime {
     }
     const time = date.getTime();
     if (Number.isNaN(time)) throw new RangeError('Date-time out of range');
-    return DateTime.fromMicrosecondsSinceEpoch(time * MICROS_PER_MS + us, { isUtc: utc });
+    return DateTime.of(time, us, utc);
   }
 
-  /** Milliseconds since the Unix epoch (microseconds dropped). */
-  get millisecondsSinceEpoch(): number {
-    return Math.floor(this.microsecondsSinceEpoch / MICROS_PER_MS);
+  /** Microseconds since the Unix epoch (exact within a few centuries of 1970). */
+  get microsecondsSinceEpoch(): number {
+    return this.millisecondsSinceEpoch * MICROS_PER_MS + this.microsecond;
   }
 
   get year(): number {
@@ -155,18 +169,15 @@ export class DateTime {
   get millisecond(): number {
     return this.date.getUTCMilliseconds();
   }
-  get microsecond(): number {
-    return ((this.microsecondsSinceEpoch % MICROS_PER_MS) + MICROS_PER_MS) % MICROS_PER_MS;
-  }
 
   /** The same instant as local time. */
   toLocal(): DateTime {
-    return this.isUtc ? new DateTime(this.microsecondsSinceEpoch, false) : this;
+    return this.isUtc ? new DateTime(this.millisecondsSinceEpoch, this.microsecond, false) : this;
   }
 
   /** The same instant as UTC. */
   toUtc(): DateTime {
-    return this.isUtc ? this : new DateTime(this.microsecondsSinceEpoch, true);
+    return this.isUtc ? this : new DateTime(this.millisecondsSinceEpoch, this.microsecond, true);
   }
 
   /** A JS Date of the same instant (microseconds dropped), e.g. for date-fns display patterns. */
@@ -176,9 +187,8 @@ export class DateTime {
 
   /** A value moved by the given milliseconds, keeping the UTC flag. */
   addMilliseconds(ms: number): DateTime {
-    return DateTime.fromMicrosecondsSinceEpoch(this.microsecondsSinceEpoch + Math.round(ms * MICROS_PER_MS), {
-      isUtc: this.isUtc,
-    });
+    const totalUs = this.microsecond + Math.round(ms * MICROS_PER_MS);
+    return DateTime.of(this.millisecondsSinceEpoch, totalUs, this.isUtc);
   }
 
   /** YYYY-MM-DDTHH:MM:SS.mmm, then three microsecond digits only when non-zero, then "Z" only for UTC. */
@@ -202,17 +212,17 @@ export class DateTime {
 
   /** Same instant and same UTC flag. */
   equals(other: DateTime): boolean {
-    return this.microsecondsSinceEpoch === other.microsecondsSinceEpoch && this.isUtc === other.isUtc;
+    return this.isAtSameMomentAs(other) && this.isUtc === other.isUtc;
   }
 
   /** Same instant, whatever the UTC flag. */
   isAtSameMomentAs(other: DateTime): boolean {
-    return this.microsecondsSinceEpoch === other.microsecondsSinceEpoch;
+    return this.millisecondsSinceEpoch === other.millisecondsSinceEpoch && this.microsecond === other.microsecond;
   }
 
   /** Negative, zero or positive as this instant is before, at or after the other. */
   compareTo(other: DateTime): number {
-    return Math.sign(this.microsecondsSinceEpoch - other.microsecondsSinceEpoch);
+    return Math.sign(this.millisecondsSinceEpoch - other.millisecondsSinceEpoch || this.microsecond - other.microsecond);
   }
 
   toString(): string {
