@@ -1,0 +1,270 @@
+import { DateTime } from '../../core/utils/date-time';
+import { readText } from '../../core/utils/json';
+import type { SqlValue } from '../../platform/sqlite/contract';
+import { asMap, requireDateTime, requireInteger, requireNumber, requireText } from './map-reading';
+
+export type OrderStatus = 'pending_sync' | 'synced';
+
+export interface PosOrderItemInit {
+  orderId: string;
+  productId: number;
+  quantity: number;
+  price: number;
+  productName: string;
+  maxStock: number;
+}
+
+/** Upload form of a line. */
+export interface PosOrderItemSyncJson {
+  id: number;
+  qty: number;
+  price: number;
+  title: string;
+}
+
+/** A line of a sale or of the cart; "orderId" is empty while the line sits in the cart. */
+export class PosOrderItem {
+  readonly orderId: string;
+  readonly productId: number;
+  readonly quantity: number;
+  /** Unit price actually charged. */
+  readonly price: number;
+  readonly productName: string;
+  /** Stock when the line first entered the cart; 0 on downloaded lines. */
+  readonly maxStock: number;
+
+  constructor(init: PosOrderItemInit) {
+    this.orderId = init.orderId;
+    this.productId = init.productId;
+    this.quantity = init.quantity;
+    this.price = init.price;
+    this.productName = init.productName;
+    this.maxStock = init.maxStock;
+  }
+
+  /** A new line with the given fields replaced (a new quantity, the order's id at checkout). */
+  copyWith(changes: Partial<PosOrderItemInit>): PosOrderItem {
+    return new PosOrderItem({ ...this, ...changes });
+  }
+
+  /** A "pos_order_items" row; its own row id is ignored. */
+  static fromMap(row: unknown): PosOrderItem {
+    const map = asMap(row, 'pos_order_items row');
+    return new PosOrderItem({
+      orderId: requireText(map.order_id, 'order_id'),
+      productId: requireInteger(map.product_id, 'product_id'),
+      quantity: requireInteger(map.quantity, 'quantity'),
+      price: requireNumber(map.price, 'price'),
+      productName: requireText(map.product_name, 'product_name'),
+      maxStock: map.max_stock === null || map.max_stock === undefined ? 0 : requireInteger(map.max_stock, 'max_stock'),
+    });
+  }
+
+  /** The "pos_order_items" row; the database numbers it. */
+  toMap(): Record<string, SqlValue> {
+    return {
+      order_id: this.orderId,
+      product_id: this.productId,
+      quantity: this.quantity,
+      price: this.price,
+      product_name: this.productName,
+      max_stock: this.maxStock,
+    };
+  }
+
+  toSyncJson(): PosOrderItemSyncJson {
+    return { id: this.productId, qty: this.quantity, price: this.price, title: this.productName };
+  }
+}
+
+export interface PosOrderPaymentInit {
+  method: string;
+  orderId: string;
+  amount: number;
+  id?: string;
+  reference?: string | null;
+  createdAt?: DateTime;
+}
+
+/** Upload form of a tender. */
+export interface PosOrderPaymentSyncJson {
+  method: string;
+  amount: number;
+  reference: string | null;
+}
+
+/** One tender of a sale. */
+export class PosOrderPayment {
+  readonly id: string;
+  readonly orderId: string;
+  /** "cash", "mobile_money" or "card" at the terminal; the server's lower-cased text when downloaded. */
+  readonly method: string;
+  readonly amount: number;
+  readonly reference: string | null;
+  readonly createdAt: DateTime;
+
+  constructor(init: PosOrderPaymentInit) {
+    this.id = init.id ?? crypto.randomUUID();
+    this.orderId = init.orderId;
+    this.method = init.method;
+    this.amount = init.amount;
+    this.reference = init.reference ?? null;
+    this.createdAt = init.createdAt ?? DateTime.now();
+  }
+
+  copyWith(changes: Partial<PosOrderPaymentInit>): PosOrderPayment {
+    return new PosOrderPayment({ ...this, ...changes });
+  }
+
+  /** A "pos_order_payments" row; a missing id gets a new UUID. */
+  static fromMap(row: unknown): PosOrderPayment {
+    const map = asMap(row, 'pos_order_payments row');
+    return new PosOrderPayment({
+      id: readText(map.id, 'id'),
+      orderId: requireText(map.order_id, 'order_id'),
+      method: requireText(map.method, 'method'),
+      amount: requireNumber(map.amount, 'amount'),
+      reference: readText(map.reference, 'reference') ?? null,
+      createdAt: requireDateTime(map.created_at, 'created_at'),
+    });
+  }
+
+  /** The "pos_order_payments" row. */
+  toMap(): Record<string, SqlValue> {
+    return {
+      id: this.id,
+      order_id: this.orderId,
+      method: this.method,
+      amount: this.amount,
+      reference: this.reference,
+      created_at: this.createdAt.toIsoString(),
+    };
+  }
+
+  toSyncJson(): PosOrderPaymentSyncJson {
+    return { method: this.method, amount: this.amount, reference: this.reference };
+  }
+}
+
+export interface PosOrderInit {
+  id?: string;
+  receiptNumber: string;
+  cashierUserId: number;
+  shiftId?: string | null;
+  totalAmount: number;
+  paymentMethod: string;
+  status?: string;
+  createdAt: DateTime;
+  items: readonly PosOrderItem[];
+  payments: readonly PosOrderPayment[];
+}
+
+/** Upload form of a sale: exactly these ten keys. */
+export interface PosOrderSyncJson {
+  offline_uuid: string;
+  pos_shift_id: string | null;
+  total_amount: number;
+  tax_amount: number;
+  discount_amount: number;
+  receipt_number: string;
+  timestamp: number;
+  status: 'completed';
+  items: PosOrderItemSyncJson[];
+  payments: PosOrderPaymentSyncJson[];
+}
+
+/** A sale with its lines (cart order) and tenders (order taken). */
+export class PosOrder {
+  readonly id: string;
+  readonly receiptNumber: string;
+  readonly cashierUserId: number;
+  readonly shiftId: string | null;
+  readonly totalAmount: number;
+  /** The single tender's method, or "split". */
+  readonly paymentMethod: string;
+  readonly status: string;
+  readonly createdAt: DateTime;
+  readonly items: readonly PosOrderItem[];
+  readonly payments: readonly PosOrderPayment[];
+
+  constructor(init: PosOrderInit) {
+    this.id = init.id ?? crypto.randomUUID();
+    this.receiptNumber = init.receiptNumber;
+    this.cashierUserId = init.cashierUserId;
+    this.shiftId = init.shiftId ?? null;
+    this.totalAmount = init.totalAmount;
+    this.paymentMethod = init.paymentMethod;
+    this.status = init.status ?? 'pending_sync';
+    this.createdAt = init.createdAt;
+    this.items = init.items;
+    this.payments = init.payments;
+  }
+
+  copyWith(changes: Partial<PosOrderInit>): PosOrder {
+    return new PosOrder({ ...this, ...changes });
+  }
+
+  /** A receipt number from the local clock: year, MM, DD, "-", HH, mm (shared by sales within a minute). */
+  static generateReceiptNumber(): string {
+    const now = DateTime.now();
+    const two = (value: number): string => String(value).padStart(2, '0');
+    return `${now.year}${two(now.month)}${two(now.day)}-${two(now.hour)}${two(now.minute)}`;
+  }
+
+  /** The order's method for these tenders: the only one's method, else "split" (also with none). */
+  static paymentMethodFor(payments: readonly PosOrderPayment[]): string {
+    return payments.length === 1 ? payments[0].method : 'split';
+  }
+
+  /** A "pos_orders" row with the lines and tenders the repository loaded for it. */
+  static fromMap(
+    row: unknown,
+    items: readonly PosOrderItem[] = [],
+    payments: readonly PosOrderPayment[] = [],
+  ): PosOrder {
+    const map = asMap(row, 'pos_orders row');
+    return new PosOrder({
+      id: readText(map.id, 'id'),
+      receiptNumber: requireText(map.receipt_number, 'receipt_number'),
+      cashierUserId: requireInteger(map.cashier_user_id, 'cashier_user_id'),
+      shiftId: readText(map.shift_id, 'shift_id') ?? null,
+      totalAmount: requireNumber(map.total_amount, 'total_amount'),
+      paymentMethod: requireText(map.payment_method, 'payment_method'),
+      status: requireText(map.status, 'status'),
+      createdAt: requireDateTime(map.created_at, 'created_at'),
+      items,
+      payments,
+    });
+  }
+
+  /** The "pos_orders" row (lines and tenders live in their own tables). */
+  toMap(): Record<string, SqlValue> {
+    return {
+      id: this.id,
+      receipt_number: this.receiptNumber,
+      cashier_user_id: this.cashierUserId,
+      shift_id: this.shiftId,
+      total_amount: this.totalAmount,
+      payment_method: this.paymentMethod,
+      status: this.status,
+      created_at: this.createdAt.toIsoString(),
+    };
+  }
+
+  /** The upload body; the shift's server id (as text) wins over the local shift id when given. */
+  toSyncJson(serverShiftId?: string | null): PosOrderSyncJson {
+    return {
+      offline_uuid: this.id,
+      pos_shift_id: serverShiftId ?? this.shiftId,
+      total_amount: this.totalAmount,
+      tax_amount: 0,
+      discount_amount: 0,
+      receipt_number: this.receiptNumber,
+      timestamp: Math.trunc(this.createdAt.millisecondsSinceEpoch / 1000),
+      // The server only takes finished sales; the local status is ours alone.
+      status: 'completed',
+      items: this.items.map((item) => item.toSyncJson()),
+      payments: this.payments.map((payment) => payment.toSyncJson()),
+    };
+  }
+}
