@@ -1,4 +1,35 @@
 import { ChangeNotifier } from '../../../app/change-notifier';
+import { AppError } from '../../../core/utils/debug-log';
+import {
+  asWholeNumber,
+  isJsonObject,
+  parseJson,
+  readInteger,
+  readText,
+  stringifyJson,
+  valueAsText,
+  type JsonObject,
+} from '../../../core/utils/json';
+import { createCredentialStore } from '../../../platform/credentials';
+import { registerCredentials, registeredCredentials, type CredentialStore } from '../../../platform/credentials/contract';
+import { preferences, type Preferences } from '../../../platform/preferences/contract';
+import { HttpClient } from '../../../platform/http/http-client';
+
+const TOKEN_KEY = 'access_token';
+const USER_ID_KEY = 'user_id';
+const USER_NAME_KEY = 'user_name';
+const PROFILE_KEY = 'business_profile';
+
+export interface AuthProviderOptions {
+  http?: HttpClient;
+  credentials?: CredentialStore;
+  preferences?: Preferences;
+}
+
+/** The business id of a shop object: the integer read from the text form of its "id". */
+export function businessIdOf(profile: Readonly<Record<string, unknown>> | undefined): number | undefined {
+  return profile ? asWholeNumber(valueAsText(profile.id)) : undefined;
+}
 
 /** The session: who is signed in, the token and the chosen shop. */
 export class AuthProvider extends ChangeNotifier {
@@ -6,5 +37,155 @@ export class AuthProvider extends ChangeNotifier {
   userId: number | undefined;
   userName: string | undefined;
   accessToken: string | undefined;
-  businessProfile: Record<string, unknown> | undefined;
+  businessProfile: JsonObject | undefined;
+
+  private readonly _http: HttpClient;
+  private readonly _credentials: CredentialStore | undefined;
+  private readonly _preferences: Preferences | undefined;
+
+  constructor(options: AuthProviderOptions = {}) {
+    super();
+    this._http = options.http ?? new HttpClient();
+    this._credentials = options.credentials;
+    this._preferences = options.preferences;
+  }
+
+  get baseUrl(): string {
+    return this._http.baseUrl;
+  }
+
+  /** The business id of the chosen shop, parsed now; absent when there is none. */
+  get businessId(): number | undefined {
+    return businessIdOf(this.businessProfile);
+  }
+
+  private get prefs(): Preferences {
+    return this._preferences ?? preferences();
+  }
+
+  private get vault(): CredentialStore {
+    if (this._credentials) return this._credentials;
+    let store = registeredCredentials();
+    if (!store) {
+      store = createCredentialStore();
+      registerCredentials(store);
+    }
+    return store;
+  }
+
+  async initAuth(): Promise<void> {
+    let token: string | undefined;
+    try {
+      token = await this.vault.read(TOKEN_KEY);
+    } catch {
+      // A store that cannot be opened (or a key that no longer opens the secret) means no saved session.
+      token = undefined;
+    }
+    this.accessToken = token;
+    this.userId = await this.prefs.getInt(USER_ID_KEY);
+    this.userName = await this.prefs.getString(USER_NAME_KEY);
+
+    const profileText = await this.prefs.getString(PROFILE_KEY);
+    if (profileText) {
+      try {
+        const parsed = parseJson(profileText);
+        if (isJsonObject(parsed)) this.businessProfile = parsed;
+      } catch {
+        // An unreadable stored shop is ignored; the cashier picks the shop again.
+      }
+    }
+    if (this.accessToken) this.isAuthenticated = true;
+    this.notifyListeners();
+  }
+
+  async login(login: string, password: string): Promise<void> {
+    const response = await this._http.send({
+      method: 'POST',
+      path: '/auth/login',
+      formBody: { login, password },
+    });
+    if (response.status === 401 || response.status === 422) throw new AppError('Invalid credentials');
+    if (response.status !== 200 && response.status !== 201) {
+      throw new AppError(`Server error: ${response.status}`);
+    }
+    const body = parseJson(response.text);
+
+    let token: string | undefined;
+    let userId: number | undefined;
+    let userName: string | undefined;
+    try {
+      if (!isJsonObject(body)) throw new TypeError('not an object');
+      const data = body.data;
+      if (!isJsonObject(data)) throw new TypeError('data');
+      const user = data.user;
+      const tokenObject = data.token;
+      if (!isJsonObject(user) || !isJsonObject(tokenObject)) throw new TypeError('user or token');
+      token = valueAsText(tokenObject.access_token);
+      if (!token) return;
+      userId = readInteger(user.id, 'id');
+      userName = readText(user.name, 'name');
+    } catch {
+      throw new AppError('Invalid response format');
+    }
+
+    try {
+      await this.vault.write(TOKEN_KEY, token);
+      if (userId !== undefined) await this.prefs.setInt(USER_ID_KEY, userId);
+      if (userName !== undefined) await this.prefs.setString(USER_NAME_KEY, userName);
+    } catch {
+      throw new AppError('Invalid response format');
+    }
+    this.accessToken = token;
+    this.userId = userId;
+    this.userName = userName;
+    this.isAuthenticated = true;
+    this.notifyListeners();
+  }
+
+  async checkAndFetchBusinesses(): Promise<JsonObject[]> {
+    const response = await this._http.send({
+      method: 'GET',
+      path: '/businesses',
+      bearerToken: this.accessToken ?? '',
+    });
+    if (response.status !== 200) {
+      await this.logout();
+      throw new AppError(`Failed to load registered shops: ${response.status}`);
+    }
+    const body = parseJson(response.text);
+    const data = isJsonObject(body) ? body.data : undefined;
+    const shops = (Array.isArray(data) ? data : isJsonObject(data) ? [data] : []) as JsonObject[];
+    if (shops.length === 0) {
+      await this.logout();
+      throw new AppError('You do not have any registered shops.');
+    }
+    if (shops.length === 1) {
+      await this.setBusinessProfile(shops[0]);
+      return [];
+    }
+    return shops;
+  }
+
+  async setBusinessProfile(shop: JsonObject): Promise<void> {
+    await this.prefs.setString(PROFILE_KEY, stringifyJson(shop));
+    this.businessProfile = shop;
+    this.isAuthenticated = true;
+    this.notifyListeners();
+  }
+
+  async logout(): Promise<void> {
+    this.userId = undefined;
+    this.userName = undefined;
+    this.accessToken = undefined;
+    this.businessProfile = undefined;
+    this.isAuthenticated = false;
+    try {
+      await this.vault.delete(TOKEN_KEY);
+    } finally {
+      await this.prefs.remove(USER_ID_KEY);
+      await this.prefs.remove(USER_NAME_KEY);
+      await this.prefs.remove(PROFILE_KEY);
+      this.notifyListeners();
+    }
+  }
 }
