@@ -1,0 +1,78 @@
+import { DateTime } from '../../core/utils/date-time';
+
+/** The order fields a receipt reads; `PosOrder` satisfies it. */
+export interface ReceiptOrder {
+  id: string;
+  receiptNumber: string;
+  totalAmount: number;
+  items: ReadonlyArray<{ productName: string; quantity: number; price: number }>;
+  payments: ReadonlyArray<{ method: string; amount: number }>;
+}
+
+/** The selected shop's profile map (keys "name", "address", "district", "primary_phone", "phone"). */
+export type BusinessProfile = Readonly<Record<string, unknown>>;
+
+/** The two build settings a receipt prints. */
+export interface ReceiptSettings {
+  /** Receipt verification base, ending in "/verify/". */
+  verifyBaseUrl: string;
+  /** Receipt web-address line, in capitals. */
+  receiptWebLine: string;
+}
+
+export interface ReceiptInput extends ReceiptSettings {
+  order: ReceiptOrder;
+  profile?: BusinessProfile | null;
+  /** The caller's change; when absent it is worked out from the payments. */
+  change?: number | null;
+  /** Time of printing; defaults to the clock's now. */
+  printedAt?: DateTime;
+}
+
+export const DEFAULT_BUSINESS_NAME = 'MAVESK BUSINESS';
+export const DIVIDER = '-'.repeat(42);
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** Money with the pattern "#,##0": thousands grouped with ",", rounded to a whole number. */
+export function formatAmount(amount: number): string {
+  const whole = Math.round(Math.abs(amount));
+  const digits = String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return amount < 0 && whole !== 0 ? '-' + digits : digits;
+}
+
+/** The values both receipt forms print, worked out once. */
+export interface ReceiptValues {
+  businessName: string;
+  addressLine: string;
+  phone: string;
+  paid: number;
+  change: number;
+  printedAt: string;
+  qrText: string;
+}
+
+export function receiptValues(input: ReceiptInput): ReceiptValues {
+  const profile = input.profile ?? null;
+  const name = profile?.name;
+  const phone = profile && profile.primary_phone != null ? profile.primary_phone : profile?.phone;
+  const paid = input.order.payments.reduce((sum, p) => sum + p.amount, 0);
+  const total = input.order.totalAmount;
+  const change = input.change ?? (paid > total ? paid - total : 0);
+  const iso = (input.printedAt ?? DateTime.now()).toLocal().toIsoString();
+  return {
+    businessName: name === undefined || name === null ? DEFAULT_BUSINESS_NAME : String(name).toUpperCase(),
+    addressLine: [text(profile?.address), text(profile?.district)].filter((s) => s !== '').join(', '),
+    phone: text(phone),
+    paid,
+    change,
+    printedAt: iso.slice(0, 10) + ' ' + iso.slice(11, 16),
+    qrText: input.verifyBaseUrl + input.order.id,
+  };
+}
+
+/** A payment method as printed: capitals, "_" as " ". */
+export const methodLabel = (method: string): string => method.toUpperCase().replaceAll('_', ' ');
+
+/** The system print job name. */
+export const receiptJobName = (order: Pick<ReceiptOrder, 'receiptNumber'>): string => 'Receipt - ' + order.receiptNumber;
