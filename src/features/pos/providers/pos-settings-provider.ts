@@ -1,6 +1,63 @@
 import { ChangeNotifier } from '../../../app/change-notifier';
+import { debugLog, errorText } from '../../../core/utils/debug-log';
+import { preferences } from '../../../platform/preferences/contract';
+
+/** How a picked product is priced; the position is the stored index. */
+export enum PriceMode {
+  fixed = 0,
+  manual = 1,
+}
+
+export function priceModeText(mode: PriceMode): string {
+  return `PriceMode.${PriceMode[mode]}`;
+}
+
+const SHOW_IMAGES_KEY = 'pos_show_images';
+const PRICE_MODE_KEY = 'pos_price_mode';
 
 /** The POS display and price-entry preferences. */
 export class PosSettingsProvider extends ChangeNotifier {
   showImages = false;
+  priceMode: PriceMode = PriceMode.fixed;
+  /** Settles once the stored values are in; tests and start-up code may wait for it. */
+  readonly loaded: Promise<void>;
+
+  constructor() {
+    super();
+    this.loaded = this._load();
+  }
+
+  private async _load(): Promise<void> {
+    try {
+      const store = preferences();
+      this.showImages = (await store.getBool(SHOW_IMAGES_KEY)) ?? false;
+      // Only 0 and 1 are ever written; anything else reads as the default.
+      this.priceMode = (await store.getInt(PRICE_MODE_KEY)) === PriceMode.manual ? PriceMode.manual : PriceMode.fixed;
+    } catch (error) {
+      debugLog('Error loading POS settings: ' + errorText(error));
+    }
+    this.notifyListeners();
+  }
+
+  setPriceMode(mode: PriceMode): void {
+    this.priceMode = mode;
+    this.notifyListeners();
+    void this._write(() => preferences().setInt(PRICE_MODE_KEY, mode));
+  }
+
+  toggleShowImages(): void {
+    this.showImages = !this.showImages;
+    this.notifyListeners();
+    const value = this.showImages;
+    void this._write(() => preferences().setBool(SHOW_IMAGES_KEY, value));
+  }
+
+  // A failed write is not reported: the new value stays in effect for the run.
+  private async _write(write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch {
+      /* kept in memory only */
+    }
+  }
 }
