@@ -123,47 +123,72 @@ function resetKeepingUnsentWork(connection: SyncConnection): void {
   connection.execute("DELETE FROM pos_expenses WHERE sync_status <> 'pending_sync'");
 }
 
-export function onUpgrade(connection: SyncConnection, oldVersion: number): void {
-  if (oldVersion < 2) {
-    connection.execute('ALTER TABLE products ADD COLUMN sku TEXT');
-    connection.execute('ALTER TABLE products ADD COLUMN cost_price REAL DEFAULT 0.0');
-  }
-  if (oldVersion < 3) {
-    const columns = columnNames(connection, 'products');
-    if (!columns.has('sku')) connection.execute('ALTER TABLE products ADD COLUMN sku TEXT');
-    if (!columns.has('cost_price')) connection.execute('ALTER TABLE products ADD COLUMN cost_price REAL DEFAULT 0.0');
-  }
-  if (oldVersion < 5) {
-    const columns = columnNames(connection, 'products');
-    if (columns.has('category_id') && !columns.has('category')) {
-      rebuildProducts(connection, productColumns.replace('category,', 'CAST(category_id AS TEXT),'));
-    }
-  }
-  if (oldVersion < 6) {
-    const idColumn = connection.query('PRAGMA table_info(products)').find((row) => row.name === 'id');
-    if (idColumn && Number(idColumn.pk) === 0) {
-      rebuildProducts(connection, productColumns.replace('synced_at', 'MAX(synced_at)'), ' GROUP BY id');
-    }
-  }
-  if (oldVersion < 7) connection.execute(createOrderPayments);
-  if (oldVersion < 8) connection.execute('ALTER TABLE pos_order_items ADD COLUMN max_stock INTEGER DEFAULT 0');
-  if (oldVersion < 10) {
-    if (!columnNames(connection, 'pos_orders').has('shift_id')) {
-      connection.execute('ALTER TABLE pos_orders ADD COLUMN shift_id TEXT');
-    }
-  }
-  if (oldVersion < 11) {
-    // Files from before shifts existed lack both tables; the later steps need them.
-    if (!tableExists(connection, 'pos_shifts')) connection.execute(createShifts);
-    if (!tableExists(connection, 'pos_expenses')) connection.execute(createExpenses);
-    const shiftColumns = columnNames(connection, 'pos_shifts');
-    if (!shiftColumns.has('server_id')) connection.execute('ALTER TABLE pos_shifts ADD COLUMN server_id INTEGER');
-    if (!shiftColumns.has('business_id')) connection.execute('ALTER TABLE pos_shifts ADD COLUMN business_id INTEGER');
-    if (!columnNames(connection, 'pos_expenses').has('server_id')) {
-      connection.execute('ALTER TABLE pos_expenses ADD COLUMN server_id INTEGER');
-    }
-  }
-  if (oldVersion < 13) resetKeepingUnsentWork(connection);
+interface UpgradeStep {
+  /** The step runs when the stored version is below this. */
+  readonly below: number;
+  readonly run: (connection: SyncConnection) => void;
+}
+
+export const upgradeSteps: readonly UpgradeStep[] = [
+  {
+    below: 2,
+    run: (c) => {
+      c.execute('ALTER TABLE products ADD COLUMN sku TEXT');
+      c.execute('ALTER TABLE products ADD COLUMN cost_price REAL DEFAULT 0.0');
+    },
+  },
+  {
+    below: 3,
+    run: (c) => {
+      const columns = columnNames(c, 'products');
+      if (!columns.has('sku')) c.execute('ALTER TABLE products ADD COLUMN sku TEXT');
+      if (!columns.has('cost_price')) c.execute('ALTER TABLE products ADD COLUMN cost_price REAL DEFAULT 0.0');
+    },
+  },
+  {
+    below: 5,
+    run: (c) => {
+      const columns = columnNames(c, 'products');
+      if (columns.has('category_id') && !columns.has('category')) {
+        rebuildProducts(c, productColumns.replace('category,', 'CAST(category_id AS TEXT),'));
+      }
+    },
+  },
+  {
+    below: 6,
+    run: (c) => {
+      const idColumn = c.query('PRAGMA table_info(products)').find((row) => row.name === 'id');
+      if (idColumn && Number(idColumn.pk) === 0) {
+        rebuildProducts(c, productColumns.replace('synced_at', 'MAX(synced_at)'), ' GROUP BY id');
+      }
+    },
+  },
+  { below: 7, run: (c) => void c.execute(createOrderPayments) },
+  { below: 8, run: (c) => void c.execute('ALTER TABLE pos_order_items ADD COLUMN max_stock INTEGER DEFAULT 0') },
+  {
+    below: 10,
+    run: (c) => {
+      if (!columnNames(c, 'pos_orders').has('shift_id')) c.execute('ALTER TABLE pos_orders ADD COLUMN shift_id TEXT');
+    },
+  },
+  {
+    below: 11,
+    run: (c) => {
+      // Files from before shifts existed lack both tables; the later steps need them.
+      if (!tableExists(c, 'pos_shifts')) c.execute(createShifts);
+      if (!tableExists(c, 'pos_expenses')) c.execute(createExpenses);
+      const shiftColumns = columnNames(c, 'pos_shifts');
+      if (!shiftColumns.has('server_id')) c.execute('ALTER TABLE pos_shifts ADD COLUMN server_id INTEGER');
+      if (!shiftColumns.has('business_id')) c.execute('ALTER TABLE pos_shifts ADD COLUMN business_id INTEGER');
+      if (!columnNames(c, 'pos_expenses').has('server_id')) c.execute('ALTER TABLE pos_expenses ADD COLUMN server_id INTEGER');
+    },
+  },
+  { below: 13, run: resetKeepingUnsentWork },
+];
+
+/** Every step whose test holds runs, in order, so a very old file passes through all of them. */
+export function onUpgrade(connection: SyncConnection, oldVersion: number, steps = upgradeSteps): void {
+  for (const step of steps) if (oldVersion < step.below) step.run(connection);
 }
 
 /** Creates or upgrades the file to the current version in one exclusive transaction. */

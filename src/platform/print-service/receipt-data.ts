@@ -75,4 +75,5 @@ export function receiptValues(input: ReceiptInput): ReceiptValues {
 export const methodLabel = (method: string): string => method.toUpperCase().replaceAll('_', ' ');
 
 /** The system print job name. */
-export const receiptJobName = (order: Pick<ReceiptOrder, 'receiptNumber'>): string => 'Receipt - ' + order.receiptNumber;
+export const receiptJobName = (order: Pick<ReceiptOrder, 'receiptNumber'>): string =>
+  'Receipt - ' + order.receiptNumber;

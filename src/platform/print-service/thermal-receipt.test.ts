@@ -94,7 +94,9 @@ describe('thermal receipt stream', () => {
   it('sets alignment, bold and font B only where they change', () => {
     const bytes = receipt();
     // Name line: position 0, centre, bold, font B, Kanji off, then the text.
-    expect(Array.from(bytes.subarray(5, 20))).toEqual([27, 36, 0, 0, 27, 97, 1, 27, 69, 1, 27, 77, 1, 28, 46]);
+    expect(Array.from(bytes.subarray(5, 20))).toEqual([
+      27, 36, 0, 0, 27, 97, 1, 27, 69, 1, 27, 77, 1, 28, 46,
+    ]);
     // Address line right after: only bold changes.
     const address = indexOfBytes(bytes, latin('Plot 4'));
     expect(Array.from(bytes.subarray(address - 10, address))).toEqual([10, 27, 36, 0, 0, 27, 69, 0, 28, 46]);
@@ -139,7 +141,11 @@ describe('thermal receipt stream', () => {
     [12.4, '12', '12'],
     [1234567, '1,234,567', '1,234,567'],
   ])('formats a unit price of %s as %s without decimals', (price, unit, total) => {
-    const order = sale({ totalAmount: price, items: [{ productName: 'X', quantity: 1, price }], payments: [] });
+    const order = sale({
+      totalAmount: price,
+      items: [{ productName: 'X', quantity: 1, price }],
+      payments: [],
+    });
     const text = lines(receipt({ order }));
     expect(text).toContain(' @ ' + unit);
     expect(rowTexts(receipt({ order }), 'X')?.map((t) => t.trim())).toEqual(['X', '1', total]);
@@ -154,11 +160,13 @@ describe('thermal receipt stream', () => {
     expect(first?.segments.map((s) => s.text)).toEqual([upper.slice(0, 23), '3', '7,500']);
     // The continuation row repeats every cell's position with only the name's rest in it.
     const rest = upper.slice(23);
-    expect(indexOfBytes(bytes, [
-      ...[10, 27, 36, 0, 0, 28, 46, ...latin(rest)],
-      ...[27, 36, 253, 0, 28, 46],
-      ...[27, 36, 378 & 255, 378 >> 8, 28, 46, 10],
-    ])).toBeGreaterThan(0);
+    expect(
+      indexOfBytes(bytes, [
+        ...[10, 27, 36, 0, 0, 28, 46, ...latin(rest)],
+        ...[27, 36, 253, 0, 28, 46],
+        ...[27, 36, 378 & 255, 378 >> 8, 28, 46, 10],
+      ]),
+    ).toBeGreaterThan(0);
     const cont = textEvents(bytes).find((e) => e.segments[0]?.text === rest);
     expect(cont?.segments).toHaveLength(1);
   });
@@ -189,7 +197,11 @@ describe('business header', () => {
   it.each<[string, BusinessProfile | null, string[]]>([
     ['absent', null, ['MAVESK BUSINESS']],
     ['without a name', { address: 'Plot 4' }, ['MAVESK BUSINESS', 'Plot 4']],
-    ['with an address and an empty district', { name: 'Duka', address: 'Plot 4', district: '' }, ['DUKA', 'Plot 4']],
+    [
+      'with an address and an empty district',
+      { name: 'Duka', address: 'Plot 4', district: '' },
+      ['DUKA', 'Plot 4'],
+    ],
     ['with a district only', { name: 'Duka', district: 'Gulu' }, ['DUKA', 'Gulu']],
     [
       'with both phones',
@@ -221,7 +233,9 @@ describe('characters', () => {
 
   it('keeps Latin-1 letters as single bytes', () => {
     const bytes = receipt({ profile: { name: 'Ñandú Shop' } });
-    expect(Array.from(bytes.subarray(20, 30))).toEqual([0xd1, 0x41, 0x4e, 0x44, 0xda, 0x20, 0x53, 0x48, 0x4f, 0x50]);
+    expect(Array.from(bytes.subarray(20, 30))).toEqual([
+      0xd1, 0x41, 0x4e, 0x44, 0xda, 0x20, 0x53, 0x48, 0x4f, 0x50,
+    ]);
   });
 });
 
@@ -241,12 +255,18 @@ describe('generator', () => {
     expect(new EscPosGenerator().cellCapacity(from, width, 'B')).toBe(capacity);
   });
 
-  it.each([[[{ text: 'a', width: 6 }, { text: 'b', width: 5 }]], [[{ text: 'a', width: 13 }]], [[]]])(
-    'refuses a row whose widths do not add up to 12',
-    (cells) => {
-      expect(() => new EscPosGenerator().row(cells)).toThrow('Total columns width must be equal to 12');
-    },
-  );
+  it.each([
+    [
+      [
+        { text: 'a', width: 6 },
+        { text: 'b', width: 5 },
+      ],
+    ],
+    [[{ text: 'a', width: 13 }]],
+    [[]],
+  ])('refuses a row whose widths do not add up to 12', (cells) => {
+    expect(() => new EscPosGenerator().row(cells)).toThrow('Total columns width must be equal to 12');
+  });
 
   it('places left, centred and right cells by the dot rule', () => {
     const g = new EscPosGenerator();

@@ -39,10 +39,9 @@ export async function openMemoryFile(fileName: string, prepare: SchemaPreparer):
   return new InProcessDatabase(engine);
 }
 
-/** Writes a whole file (a fixture built by SQL, or a saved image) before it is opened. */
+/** Builds a file with SQL before it is opened (fixtures of older schemas); use a fresh name per test. */
 export async function writeMemoryFile(fileName: string, build: (engine: SqliteEngine) => void): Promise<void> {
   const sqlite3 = await loadSqlite();
-  removeMemoryFile(sqlite3, fileName);
   const engine = new SqliteEngine(sqlite3, new sqlite3.oo1.DB(`/${fileName}`, 'c'));
   try {
     build(engine);
@@ -60,9 +59,4 @@ export async function inspectMemoryFile<T>(fileName: string, read: (engine: Sqli
   } finally {
     engine.close();
   }
-}
-
-function removeMemoryFile(sqlite3: Sqlite3Static, fileName: string): void {
-  const fs = (sqlite3 as unknown as { wasm?: { sqlite3_wasm_vfs_unlink?: (vfs: number, name: string) => number } }).wasm;
-  fs?.sqlite3_wasm_vfs_unlink?.(0, `/${fileName}`);
 }

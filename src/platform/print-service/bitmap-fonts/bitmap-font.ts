@@ -48,6 +48,7 @@ export function drawText(
 /** Advance width of `text` in pixels. */
 export function textWidth(font: BitmapFont, text: string, fallback = 63): number {
   let width = 0;
-  for (const ch of text) width += (font.glyphs[ch.codePointAt(0) ?? fallback] ?? font.glyphs[fallback])?.[0] ?? 0;
+  for (const ch of text)
+    width += (font.glyphs[ch.codePointAt(0) ?? fallback] ?? font.glyphs[fallback])?.[0] ?? 0;
   return width;
 }

@@ -22,7 +22,10 @@ type Seg = [number, number, number, number];
 
 function flatten(cmds: PathCommand[], scale: number, baseline: number): Seg[] {
   const segs: Seg[] = [];
-  let cx = 0, cy = 0, sx = 0, sy = 0;
+  let cx = 0,
+    cy = 0,
+    sx = 0,
+    sy = 0;
   const tx = (x: number) => x * scale;
   const ty = (y: number) => baseline - y * scale;
   const line = (x: number, y: number) => {
@@ -41,14 +44,16 @@ function flatten(cmds: PathCommand[], scale: number, baseline: number): Seg[] {
       const [x0, y0] = [cx, cy];
       const [x1, y1, x2, y2] = [tx(a[0]), ty(a[1]), tx(a[2]), ty(a[3])];
       for (let i = 1; i <= 12; i++) {
-        const t = i / 12, u = 1 - t;
+        const t = i / 12,
+          u = 1 - t;
         line(u * u * x0 + 2 * u * t * x1 + t * t * x2, u * u * y0 + 2 * u * t * y1 + t * t * y2);
       }
     } else if (c.command === 'bezierCurveTo') {
       const [x0, y0] = [cx, cy];
       const [x1, y1, x2, y2, x3, y3] = [tx(a[0]), ty(a[1]), tx(a[2]), ty(a[3]), tx(a[4]), ty(a[5])];
       for (let i = 1; i <= 16; i++) {
-        const t = i / 16, u = 1 - t;
+        const t = i / 16,
+          u = 1 - t;
         line(
           u * u * u * x0 + 3 * u * u * t * x1 + 3 * u * t * t * x2 + t * t * t * x3,
           u * u * u * y0 + 3 * u * u * t * y1 + 3 * u * t * t * y2 + t * t * t * y3,
@@ -82,7 +87,14 @@ function covered(segs: Seg[], px: number, py: number): boolean {
   return hits >= 8;
 }
 
-function build(file: string, emPx: number, cellH: number, baseline: number, codes: number[], fixedAdvance?: number) {
+function build(
+  file: string,
+  emPx: number,
+  cellH: number,
+  baseline: number,
+  codes: number[],
+  fixedAdvance?: number,
+) {
   const font = fontkit.create(readFileSync(file)) as unknown as FontkitFont;
   const scale = emPx / font.unitsPerEm;
   const glyphs: Record<number, [number, number, number, number, number, string]> = {};
@@ -91,23 +103,33 @@ function build(file: string, emPx: number, cellH: number, baseline: number, code
     const adv = fixedAdvance ?? Math.round(g.advanceWidth * scale);
     const segs = flatten(g.path.commands, scale, baseline);
     const pixels: Array<[number, number]> = [];
-    let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+    let minX = Infinity,
+      minY = Infinity,
+      maxX = -Infinity,
+      maxY = -Infinity;
     for (const [x0, y0, x1, y1] of segs) {
-      minX = Math.min(minX, x0, x1); maxX = Math.max(maxX, x0, x1);
-      minY = Math.min(minY, y0, y1); maxY = Math.max(maxY, y0, y1);
+      minX = Math.min(minX, x0, x1);
+      maxX = Math.max(maxX, x0, x1);
+      minY = Math.min(minY, y0, y1);
+      maxY = Math.max(maxY, y0, y1);
     }
     if (segs.length) {
       for (let y = Math.max(0, Math.floor(minY)); y <= Math.min(cellH - 1, Math.ceil(maxY)); y++) {
-        for (let x = Math.floor(minX); x <= Math.ceil(maxX); x++) if (covered(segs, x, y)) pixels.push([x, y]);
+        for (let x = Math.floor(minX); x <= Math.ceil(maxX); x++)
+          if (covered(segs, x, y)) pixels.push([x, y]);
       }
     }
     if (!pixels.length) {
       glyphs[code] = [adv, 0, 0, 0, 0, ''];
       continue;
     }
-    const x0 = Math.min(...pixels.map((p) => p[0])), x1 = Math.max(...pixels.map((p) => p[0]));
-    const y0 = Math.min(...pixels.map((p) => p[1])), y1 = Math.max(...pixels.map((p) => p[1]));
-    const w = x1 - x0 + 1, h = y1 - y0 + 1, rowBytes = Math.ceil(w / 8);
+    const x0 = Math.min(...pixels.map((p) => p[0])),
+      x1 = Math.max(...pixels.map((p) => p[0]));
+    const y0 = Math.min(...pixels.map((p) => p[1])),
+      y1 = Math.max(...pixels.map((p) => p[1]));
+    const w = x1 - x0 + 1,
+      h = y1 - y0 + 1,
+      rowBytes = Math.ceil(w / 8);
     const bits = new Uint8Array(rowBytes * h);
     for (const [x, y] of pixels) bits[(y - y0) * rowBytes + ((x - x0) >> 3)] |= 0x80 >> ((x - x0) & 7);
     glyphs[code] = [adv, x0, y0, w, h, Buffer.from(bits).toString('base64')];
@@ -128,7 +150,25 @@ const latin1 = [...range(32, 126), ...range(160, 255)];
 const liberation = '/usr/share/fonts/truetype/liberation/';
 
 // Arial-metric sans at 14 px for the micro-text picture.
-emit('./sans-14.ts', 'sans14', 'Liberation Sans Regular (SIL OFL 1.1)', 17, build(liberation + 'LiberationSans-Regular.ttf', 14, 17, 13, range(32, 126)));
+emit(
+  './sans-14.ts',
+  'sans14',
+  'Liberation Sans Regular (SIL OFL 1.1)',
+  17,
+  build(liberation + 'LiberationSans-Regular.ttf', 14, 17, 13, range(32, 126)),
+);
 // Printer fonts for the preview: font A 12 x 24 and font B 9 x 17 cells.
-emit('./printer-font-a.ts', 'printerFontA', 'Liberation Mono Regular (SIL OFL 1.1)', 24, build(liberation + 'LiberationMono-Regular.ttf', 20, 24, 18, latin1, 12));
-emit('./printer-font-b.ts', 'printerFontB', 'Liberation Mono Regular (SIL OFL 1.1)', 17, build(liberation + 'LiberationMono-Regular.ttf', 15, 17, 13, latin1, 9));
+emit(
+  './printer-font-a.ts',
+  'printerFontA',
+  'Liberation Mono Regular (SIL OFL 1.1)',
+  24,
+  build(liberation + 'LiberationMono-Regular.ttf', 20, 24, 18, latin1, 12),
+);
+emit(
+  './printer-font-b.ts',
+  'printerFontB',
+  'Liberation Mono Regular (SIL OFL 1.1)',
+  17,
+  build(liberation + 'LiberationMono-Regular.ttf', 15, 17, 13, latin1, 9),
+);

@@ -47,7 +47,12 @@ export function interpretEscPos(bytes: Uint8Array): PrintEvent[] {
   const addText = (code: number) => {
     const last = segments[segments.length - 1];
     const ch = String.fromCharCode(code);
-    if (last && last.bold === bold && last.font === font && last.x + last.text.length * FONT_ADVANCE[font] === x) {
+    if (
+      last &&
+      last.bold === bold &&
+      last.font === font &&
+      last.x + last.text.length * FONT_ADVANCE[font] === x
+    ) {
       last.text += ch;
     } else {
       segments.push({ x, text: ch, bold, font });

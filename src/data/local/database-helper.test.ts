@@ -1,0 +1,193 @@
+import { describe, expect, it } from 'vitest';
+import { inspectMemoryFile, openMemoryFile, writeMemoryFile } from '../../platform/sqlite/memory-files';
+import type { SqliteEngine } from '../../platform/sqlite/sqlite-engine';
+import { DatabaseHelper } from './database-helper';
+import { createStatements, onUpgrade, upgradeSteps } from './database-schema';
+
+const fileName = () => `schema-${crypto.randomUUID()}.db`;
+
+async function fixture(version: number, sql: string): Promise<string> {
+  const name = fileName();
+  await writeMemoryFile(name, (engine: SqliteEngine) => {
+    engine.db.exec(sql);
+    engine.execute(`PRAGMA user_version = ${version}`);
+  });
+  return name;
+}
+
+const columns = async (helper: DatabaseHelper, table: string) =>
+  (await (await helper.database).query(`PRAGMA table_info(${table})`)).map((row) => ({
+    name: row.name,
+    notnull: row.notnull,
+    dflt: row.dflt_value,
+  }));
+
+const fresh = (table: string) => createStatements.find((sql) => sql.startsWith(`CREATE TABLE ${table} `))!;
+
+// The six tables as an old release left them, before shifts existed.
+const version9Sql = `
+  CREATE TABLE products (id INTEGER NOT NULL PRIMARY KEY, name TEXT NOT NULL, base_price REAL NOT NULL,
+    cost_price REAL NOT NULL, quantity INTEGER NOT NULL, category TEXT, barcode TEXT, sku TEXT, image_url TEXT,
+    allow_pos BOOLEAN NOT NULL, pos_quick_access BOOLEAN NOT NULL, synced_at INTEGER NOT NULL);
+  CREATE TABLE pos_orders (id TEXT NOT NULL PRIMARY KEY, receipt_number TEXT NOT NULL,
+    cashier_user_id INTEGER NOT NULL, total_amount REAL NOT NULL, payment_method TEXT NOT NULL,
+    status TEXT NOT NULL, created_at TEXT NOT NULL);
+  CREATE TABLE pos_order_items (id INTEGER PRIMARY KEY AUTOINCREMENT, order_id TEXT NOT NULL,
+    product_id INTEGER NOT NULL, quantity INTEGER NOT NULL, price REAL NOT NULL, product_name TEXT NOT NULL,
+    max_stock INTEGER DEFAULT 0);
+  ${fresh('pos_order_payments')};
+  INSERT INTO products VALUES (1, 'Soap', 1500, 1000, 4, 'Home', NULL, NULL, NULL, 1, 0, 10);
+  INSERT INTO pos_orders VALUES ('o-pending', '20261218-0900', 3, 1500, 'cash', 'pending_sync', '2026-12-18T09:00:00.000');
+  INSERT INTO pos_orders VALUES ('o-synced', '20261218-0901', 3, 1500, 'cash', 'synced', '2026-12-18T09:01:00.000');
+  INSERT INTO pos_order_items (order_id, product_id, quantity, price, product_name, max_stock)
+    VALUES ('o-pending', 1, 1, 1500, 'Soap', 4), ('o-synced', 1, 1, 1500, 'Soap', 4);
+  INSERT INTO pos_order_payments VALUES ('p-1', 'o-pending', 'cash', 1500, NULL, '2026-12-18T09:00:00.000'),
+    ('p-2', 'o-synced', 'cash', 1500, NULL, '2026-12-18T09:01:00.000');
+`;
+
+const version12Sql = createStatements.join(';\n') + `;
+  INSERT INTO products VALUES (1, 'Soap', 1500, 1000, 4, 'Home', NULL, NULL, NULL, 1, 0, 10);
+  INSERT INTO pos_shifts VALUES ('s-open', NULL, 5, 3, 10000, 0, 0, '2026-12-18T08:00:00.000', NULL, 'open', 'pending_sync');
+  INSERT INTO pos_shifts VALUES ('s-old', 40, 5, 3, 10000, 0, 9000, '2026-12-17T08:00:00.000', '2026-12-17T18:00:00.000', 'closed', 'synced');
+  INSERT INTO pos_shifts VALUES ('s-done', 41, 5, 3, 10000, 0, 9000, '2026-12-16T08:00:00.000', '2026-12-16T18:00:00.000', 'closed', 'synced');
+  INSERT INTO pos_expenses VALUES ('e-pending', NULL, 's-old', 500, 'Tea', 'food', 'cash', '2026-12-17T10:00:00.000', 'pending_sync');
+  INSERT INTO pos_expenses VALUES ('e-synced', 9, 's-done', 700, 'Fuel', 'transport', 'cash', '2026-12-16T10:00:00.000', 'synced');
+  INSERT INTO pos_orders VALUES ('o-pending', '20261218-0900', 3, 's-open', 1500, 'cash', 'pending_sync', '2026-12-18T09:00:00.000');
+  INSERT INTO pos_orders VALUES ('o-synced', '20261218-0901', 3, 's-open', 1500, 'cash', 'synced', '2026-12-18T09:01:00.000');
+  INSERT INTO pos_order_items (order_id, product_id, quantity, price, product_name, max_stock)
+    VALUES ('o-pending', 1, 1, 1500, 'Soap', 4), ('o-synced', 1, 1, 1500, 'Soap', 4);
+  INSERT INTO pos_order_payments VALUES ('p-1', 'o-pending', 'cash', 1500, NULL, '2026-12-18T09:00:00.000'),
+    ('p-2', 'o-synced', 'cash', 1500, NULL, '2026-12-18T09:01:00.000');
+`;
+
+describe('opening the database', () => {
+  it('creates a new file at version 13 with the six tables and a NOT NULL max_stock', async () => {
+    const helper = new DatabaseHelper(fileName());
+    const db = await helper.database;
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 13 }]);
+    const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
+    expect(tables.map((row) => row.name)).toEqual([
+      'products',
+      'pos_orders',
+      'pos_order_items',
+      'pos_order_payments',
+      'pos_shifts',
+      'pos_expenses',
+    ]);
+    expect((await columns(helper, 'pos_order_items')).find((c) => c.name === 'max_stock')).toEqual({
+      name: 'max_stock',
+      notnull: 1,
+      dflt: null,
+    });
+    expect(await helper.database).toBe(db);
+  });
+
+  it('gives every caller the same connection, even two that ask at once', async () => {
+    const helper = new DatabaseHelper(fileName());
+    const [a, b] = await Promise.all([helper.database, helper.database]);
+    expect(a).toBe(b);
+  });
+
+  it('upgrades a version-12 file without touching its schema and keeps unsent work', async () => {
+    const name = await fixture(12, version12Sql);
+    const before = await inspectMemoryFile(name, (e) => e.query("SELECT sql FROM sqlite_master ORDER BY name"));
+    const db = await new DatabaseHelper(name).database;
+    expect(await db.query("SELECT sql FROM sqlite_master ORDER BY name")).toEqual(before);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 13 }]);
+    expect(await db.query('SELECT count(*) AS n FROM products')).toEqual([{ n: 0 }]);
+    expect(await db.query('SELECT id FROM pos_orders')).toEqual([{ id: 'o-pending' }]);
+    expect(await db.query('SELECT order_id FROM pos_order_items')).toEqual([{ order_id: 'o-pending' }]);
+    expect(await db.query('SELECT id FROM pos_order_payments')).toEqual([{ id: 'p-1' }]);
+    // s-old stays because a pending expense still belongs to it.
+    expect(await db.query('SELECT id FROM pos_shifts ORDER BY id')).toEqual([{ id: 's-old' }, { id: 's-open' }]);
+    expect(await db.query('SELECT id FROM pos_expenses')).toEqual([{ id: 'e-pending' }]);
+  });
+
+  it('gives a file from before shifts existed both shift tables and keeps its pending sale', async () => {
+    const name = await fixture(9, version9Sql);
+    const helper = new DatabaseHelper(name);
+    const db = await helper.database;
+    expect((await columns(helper, 'pos_orders')).map((c) => c.name)).toContain('shift_id');
+    expect((await columns(helper, 'pos_shifts')).map((c) => c.name)).toEqual([
+      'id', 'server_id', 'business_id', 'cashier_user_id', 'opening_balance', 'closing_balance',
+      'actual_closing_balance', 'opened_at', 'closed_at', 'status', 'sync_status',
+    ]);
+    expect((await columns(helper, 'pos_expenses')).map((c) => c.name)).toContain('server_id');
+    expect(await db.query('SELECT id, shift_id FROM pos_orders')).toEqual([{ id: 'o-pending', shift_id: null }]);
+    expect(await db.query('SELECT id FROM pos_order_payments')).toEqual([{ id: 'p-1' }]);
+  });
+
+  it('rolls back a failed upgrade, keeps the stored version, and tries again on the next request', async () => {
+    const v1Products = `CREATE TABLE products (id INTEGER NOT NULL PRIMARY KEY, name TEXT NOT NULL,
+      base_price REAL NOT NULL, quantity INTEGER NOT NULL, category TEXT, barcode TEXT, image_url TEXT,
+      allow_pos BOOLEAN NOT NULL, pos_quick_access BOOLEAN NOT NULL, synced_at INTEGER NOT NULL)`;
+    // No pos_order_items: the early steps succeed, then the max_stock step fails.
+    const name = await fixture(1, `${v1Products}; ${fresh('pos_orders')}`);
+    const helper = new DatabaseHelper(name);
+    await expect(helper.database).rejects.toThrow(/no such table: pos_order_items/);
+    const left = await inspectMemoryFile(name, (e) => ({
+      version: e.query('PRAGMA user_version'),
+      tables: e.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"),
+      productColumns: e.query('PRAGMA table_info(products)').map((row) => row.name),
+    }));
+    expect(left.version).toEqual([{ user_version: 1 }]);
+    expect(left.tables).toEqual([{ name: 'pos_orders' }, { name: 'products' }]);
+    expect(left.productColumns).not.toContain('sku');
+
+    await writeMemoryFile(name, (e) =>
+      e.db.exec(`CREATE TABLE pos_order_items (id INTEGER PRIMARY KEY AUTOINCREMENT, order_id TEXT NOT NULL,
+        product_id INTEGER NOT NULL, quantity INTEGER NOT NULL, price REAL NOT NULL, product_name TEXT NOT NULL)`),
+    );
+    const db = await helper.database;
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 13 }]);
+  });
+
+  it('opens a file from a newer release unchanged and stamps it 13', async () => {
+    const name = await fixture(14, version12Sql + 'CREATE TABLE future_table (x);');
+    const db = await new DatabaseHelper(name).database;
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 13 }]);
+    expect(await db.query('SELECT count(*) AS n FROM pos_orders')).toEqual([{ n: 2 }]);
+    expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'future_table'")).toHaveLength(1);
+  });
+});
+
+describe('the product table rebuilds of the upgrade ladder', () => {
+  const schemaSteps = upgradeSteps.filter((step) => step.below < 13);
+  const productsSql = (category: string, key: string) => `CREATE TABLE products (id INTEGER NOT NULL${key}, name TEXT NOT NULL,
+    base_price REAL NOT NULL, cost_price REAL NOT NULL, quantity INTEGER NOT NULL, ${category}, barcode TEXT,
+    sku TEXT, image_url TEXT, allow_pos BOOLEAN NOT NULL, pos_quick_access BOOLEAN NOT NULL, synced_at INTEGER NOT NULL)`;
+  const others = `${fresh('pos_orders')}; ${fresh('pos_order_items').replace('max_stock INTEGER NOT NULL,', '')};
+    ${fresh('pos_shifts')}; ${fresh('pos_expenses')};`;
+
+  it.each([
+    {
+      title: 'version 4: category_id becomes its decimal text in category; the id key stays',
+      version: 4,
+      sql: productsSql('category_id INTEGER', ' PRIMARY KEY') +
+        "; INSERT INTO products VALUES (1, 'Soap', 1500, 1000, 4, 12, NULL, NULL, NULL, 1, 0, 10);",
+      rows: [{ id: 1, name: 'Soap', category: '12', synced_at: 10 }],
+    },
+    {
+      title: 'version 5: duplicate ids keep the row with the newest synced_at',
+      version: 5,
+      sql: productsSql('category TEXT', '') +
+        `; INSERT INTO products VALUES (1, 'Soap old', 1500, 1000, 4, 'Home', NULL, NULL, NULL, 1, 0, 10);
+           INSERT INTO products VALUES (1, 'Soap new', 1600, 1000, 3, 'Home', NULL, NULL, NULL, 1, 0, 30);
+           INSERT INTO products VALUES (1, 'Soap mid', 1550, 1000, 2, 'Home', NULL, NULL, NULL, 1, 0, 20);
+           INSERT INTO products VALUES (2, 'Salt', 800, 500, 9, 'Food', NULL, NULL, NULL, 1, 1, 5);`,
+      rows: [
+        { id: 1, name: 'Soap new', category: 'Home', synced_at: 30 },
+        { id: 2, name: 'Salt', category: 'Food', synced_at: 5 },
+      ],
+    },
+  ])('$title', async ({ version, sql, rows }) => {
+    // The schema steps alone: the later reset would empty the table before we could look.
+    const name = await fixture(version, sql + others);
+    const db = await openMemoryFile(name, (c) => onUpgrade(c, version, schemaSteps));
+    const pk = (await db.query('PRAGMA table_info(products)')).find((c) => c.name === 'id')?.pk;
+    expect(pk).toBe(1);
+    expect(await db.query('SELECT id, name, category, synced_at FROM products ORDER BY id')).toEqual(rows);
+    expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'products_old'")).toEqual([]);
+    db.engine.close();
+  });
+});

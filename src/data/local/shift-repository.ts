@@ -1,0 +1,138 @@
+import type { SqlValue } from '../../platform/sqlite/contract';
+import { DateTime } from '../../core/utils/date-time';
+import { Expense, Shift } from '../models/shift-expense';
+import { DatabaseHelper } from './database-helper';
+
+type Row = Record<string, SqlValue>;
+
+/** A shift's takings by payment method and its cash expenses, keys in this order. */
+export interface ShiftSummary {
+  cash_sales: number;
+  mobile_money_sales: number;
+  card_sales: number;
+  bank_sales: number;
+  expenses: number;
+  [key: string]: number;
+}
+
+const salesKeys: Record<string, keyof ShiftSummary> = {
+  cash: 'cash_sales',
+  mobile_money: 'mobile_money_sales',
+  card: 'card_sales',
+  bank: 'bank_sales',
+};
+
+/** Shifts, expenses and the shift figures drawn from the order tables. */
+export class ShiftRepository {
+  constructor(private readonly _helper: DatabaseHelper = DatabaseHelper.instance) {}
+
+  /** Stores a new shift or overwrites a stored one with the same id (e.g. the server's copy). */
+  async openShift(shift: Shift): Promise<void> {
+    const db = await this._helper.database;
+    await db.insert('pos_shifts', shift.toMap() as unknown as Row, 'replace');
+  }
+
+  async closeShift(shiftId: string, actualClosingBalance: number): Promise<void> {
+    const db = await this._helper.database;
+    await db.execute(
+      "UPDATE pos_shifts SET status = 'closed', closed_at = ?, actual_closing_balance = ?, sync_status = 'pending_sync' WHERE id = ?",
+      [DateTime.now().toIsoString(), actualClosingBalance, shiftId],
+    );
+  }
+
+  async getCurrentOpenShift(cashierUserId: number): Promise<Shift | null> {
+    return this._oneShift("cashier_user_id = ? AND status = 'open'", [cashierUserId]);
+  }
+
+  async getAnyOpenShift(): Promise<Shift | null> {
+    return this._oneShift("status = 'open'", []);
+  }
+
+  async getShiftById(shiftId: string): Promise<Shift | null> {
+    return this._oneShift('id = ?', [shiftId]);
+  }
+
+  /** Orders and expenses may point at the shift by its local id or by the server's id as text. */
+  async getShiftSummary(shiftId: string, serverId?: number | null): Promise<ShiftSummary> {
+    const db = await this._helper.database;
+    const hasServerId = serverId !== undefined && serverId !== null;
+    const condition = hasServerId ? 'shift_id = ? OR shift_id = ?' : 'shift_id = ?';
+    const params: SqlValue[] = hasServerId ? [shiftId, String(serverId)] : [shiftId];
+
+    const paymentRows = await db.query(
+      `SELECT method, SUM(amount) as total
+       FROM pos_order_payments
+       WHERE order_id IN (SELECT id FROM pos_orders WHERE ${condition})
+       GROUP BY method`,
+      params,
+    );
+    const expenseRows = await db.query(
+      `SELECT SUM(amount) as total FROM pos_expenses WHERE (${condition}) AND payment_method = 'cash'`,
+      params,
+    );
+
+    const summary: ShiftSummary = {
+      cash_sales: 0,
+      mobile_money_sales: 0,
+      card_sales: 0,
+      bank_sales: 0,
+      expenses: Number(expenseRows[0]?.total ?? 0),
+    };
+    for (const row of paymentRows) {
+      const key = salesKeys[String(row.method)];
+      if (key) summary[key] = Number(row.total ?? 0);
+    }
+    return summary;
+  }
+
+  async addExpense(expense: Expense): Promise<void> {
+    const db = await this._helper.database;
+    await db.insert('pos_expenses', expense.toMap() as unknown as Row, 'replace');
+  }
+
+  /** Expenses of the cashier's local shifts whose stored date text falls on the given day, newest first. */
+  async getDailyExpensesForUser(cashierUserId: number, day: DateTime): Promise<Expense[]> {
+    const db = await this._helper.database;
+    const pattern = `${day.toIsoString().slice(0, 10)}%`;
+    const rows = await db.query(
+      `SELECT e.*
+       FROM pos_expenses e
+       JOIN pos_shifts s ON e.shift_id = s.id
+       WHERE s.cashier_user_id = ? AND e.created_at LIKE ?
+       ORDER BY e.created_at DESC`,
+      [cashierUserId, pattern],
+    );
+    return rows.map((row) => Expense.fromMap(row));
+  }
+
+  async getShiftsPendingSync(): Promise<Shift[]> {
+    const db = await this._helper.database;
+    const rows = await db.query("SELECT * FROM pos_shifts WHERE sync_status = 'pending_sync'");
+    return rows.map((row) => Shift.fromMap(row));
+  }
+
+  async getExpensesPendingSync(): Promise<Expense[]> {
+    const db = await this._helper.database;
+    const rows = await db.query("SELECT * FROM pos_expenses WHERE sync_status = 'pending_sync'");
+    return rows.map((row) => Expense.fromMap(row));
+  }
+
+  async markShiftAsSynced(shiftId: string, serverId: number): Promise<void> {
+    const db = await this._helper.database;
+    await db.execute("UPDATE pos_shifts SET server_id = ?, sync_status = 'synced' WHERE id = ?", [serverId, shiftId]);
+  }
+
+  async markExpenseAsSynced(expenseId: string, serverId: number): Promise<void> {
+    const db = await this._helper.database;
+    await db.execute("UPDATE pos_expenses SET server_id = ?, sync_status = 'synced' WHERE id = ?", [
+      serverId,
+      expenseId,
+    ]);
+  }
+
+  private async _oneShift(condition: string, params: SqlValue[]): Promise<Shift | null> {
+    const db = await this._helper.database;
+    const rows = await db.query(`SELECT * FROM pos_shifts WHERE ${condition} LIMIT 1`, params);
+    return rows.length ? Shift.fromMap(rows[0]) : null;
+  }
+}
