@@ -54,6 +54,7 @@ CREATE TABLE IF NOT EXISTS products (
   changed_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS products_business_changed ON products(business_id, changed_at);
+CREATE INDEX IF NOT EXISTS products_business ON products(business_id, id);
 CREATE TABLE IF NOT EXISTS shifts (
   id INTEGER PRIMARY KEY,
   business_id INTEGER NOT NULL REFERENCES businesses(id),

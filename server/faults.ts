@@ -96,6 +96,8 @@ export class FaultPlan {
         else this._faults.set(key, { ...fault, times: fault.times - 1 });
       }
       await this._apply(fault, request, reply);
+      // Returning the reply stops the lifecycle once the fault has answered (or hijacked) it.
+      if (reply.sent) return reply;
     });
     app.addHook('preHandler', async (request) => {
       const record: RequestRecord = {

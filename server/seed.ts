@@ -235,13 +235,19 @@ export function applyAccounts(db: BackOfficeDb, accounts: DemoAccounts): void {
      ON CONFLICT(id) DO UPDATE SET login = excluded.login, name = excluded.name, password_hash = excluded.password_hash`,
   );
   db.transaction(() => {
-    upsert.run({ id: SEED_IDS.ownerUserId, ...accounts.owner, role: 'owner', hash: hashPassword(accounts.owner.password) });
-    upsert.run({
-      id: SEED_IDS.cashierUserId,
-      ...accounts.cashier,
-      role: 'cashier',
-      hash: hashPassword(accounts.cashier.password),
-    });
+    for (const [kind, id] of [
+      ['owner', SEED_IDS.ownerUserId],
+      ['cashier', SEED_IDS.cashierUserId],
+    ] as const) {
+      const account = accounts[kind];
+      upsert.run({
+        id,
+        login: account.login.trim().toLowerCase(),
+        name: account.name,
+        role: kind,
+        hash: hashPassword(account.password),
+      });
+    }
   })();
 }
 

@@ -1,0 +1,47 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { BackOfficeDb } from './db';
+import { tokenDigest } from './credentials';
+
+export interface AuthUser {
+  id: number;
+  name: string;
+  role: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    authUser?: AuthUser;
+    businessId?: number;
+  }
+}
+
+/** Reads the bearer token; every call but sign-in and the public images needs one. */
+export function bearerCheck(db: BackOfficeDb) {
+  const lookup = db.prepare(
+    `SELECT u.id, u.name, u.role FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
+  );
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const header = request.headers.authorization ?? '';
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    const user = match ? (lookup.get(tokenDigest(match[1])) as AuthUser | undefined) : undefined;
+    if (!user) {
+      return reply.code(401).header('www-authenticate', 'Bearer').send({ message: 'Unauthenticated.' });
+    }
+    request.authUser = user;
+  };
+}
+
+/** The shop in the path must be one the signed-in user belongs to. */
+export function membershipCheck(db: BackOfficeDb) {
+  const member = db.prepare('SELECT 1 FROM memberships WHERE user_id = ? AND business_id = ?');
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const raw = (request.params as { businessId?: string }).businessId ?? '';
+    if (!/^\d{1,15}$/.test(raw)) return reply.code(404).send({ message: 'Business not found.' });
+    const businessId = Number(raw);
+    // 403 for unknown and foreign shops alike: a 404 here would read as "no active shift" on the terminal.
+    if (!request.authUser || !member.get(request.authUser.id, businessId)) {
+      return reply.code(403).send({ message: 'You do not have access to this business.' });
+    }
+    request.businessId = businessId;
+  };
+}

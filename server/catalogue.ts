@@ -1,0 +1,122 @@
+import type { BackOfficeDb } from './db';
+import { nextSyncPosition } from './db';
+
+export interface ProductRow {
+  id: number;
+  business_id: number;
+  title: string;
+  price: number;
+  cost_price: number;
+  stock: number;
+  category: string;
+  barcode: string | null;
+  sku: string | null;
+  image_url: string | null;
+  allow_pos: number;
+  quick_access: number;
+  active: number;
+  changed_at: number;
+}
+
+export type ProductPatch = Partial<
+  Pick<ProductRow, 'title' | 'price' | 'cost_price' | 'stock' | 'category' | 'barcode' | 'sku' | 'image_url'>
+> & { allow_pos?: boolean; quick_access?: boolean; active?: boolean };
+
+const COLUMNS = ['title', 'price', 'cost_price', 'stock', 'category', 'barcode', 'sku', 'image_url'] as const;
+const FLAGS = ['allow_pos', 'quick_access', 'active'] as const;
+
+/** The JSON form of one product in a catalogue page. */
+export function productJson(row: ProductRow) {
+  return {
+    id: row.id,
+    title: row.title,
+    name: row.title,
+    price: row.price,
+    cost_price: row.cost_price,
+    stock: row.stock,
+    category: row.category,
+    barcode: row.barcode,
+    sku: row.sku,
+    image_url: row.image_url,
+    thumbnail_url: row.image_url,
+    allow_pos: row.allow_pos === 1,
+    quick_access: row.quick_access === 1,
+    updated_at: row.changed_at,
+  };
+}
+
+/**
+ * What the management side does to the catalogue, for demos and tests. Every change moves
+ * the product to a new sync position, so the next incremental pull carries it.
+ */
+export class CatalogueAdmin {
+  constructor(private readonly _db: BackOfficeDb) {}
+
+  get(id: number): ProductRow | undefined {
+    return this._db.prepare('SELECT * FROM products WHERE id = ?').get(id) as ProductRow | undefined;
+  }
+
+  list(businessId: number, { activeOnly = true } = {}): ProductRow[] {
+    return this._db
+      .prepare(`SELECT * FROM products WHERE business_id = ? ${activeOnly ? 'AND active = 1' : ''} ORDER BY id`)
+      .all(businessId) as ProductRow[];
+  }
+
+  update(id: number, patch: ProductPatch): ProductRow {
+    const sets: string[] = [];
+    const values: Record<string, unknown> = { id };
+    for (const column of COLUMNS) {
+      if (patch[column] !== undefined) {
+        sets.push(`${column} = @${column}`);
+        values[column] = patch[column];
+      }
+    }
+    for (const flag of FLAGS) {
+      if (patch[flag] !== undefined) {
+        sets.push(`${flag} = @${flag}`);
+        values[flag] = patch[flag] ? 1 : 0;
+      }
+    }
+    return this._db.transaction(() => {
+      values.changed_at = nextSyncPosition(this._db);
+      sets.push('changed_at = @changed_at');
+      const result = this._db.prepare(`UPDATE products SET ${sets.join(', ')} WHERE id = @id`).run(values);
+      if (result.changes === 0) throw new Error(`No product ${id}`);
+      return this.get(id)!;
+    })();
+  }
+
+  /** Takes the product off the shop's catalogue; pulls then leave it out of "active_ids". */
+  deactivate(id: number): ProductRow {
+    return this.update(id, { active: false });
+  }
+
+  add(businessId: number, product: Omit<ProductPatch, 'active'> & { id?: number; title: string; price: number }): ProductRow {
+    return this._db.transaction(() => {
+      const changedAt = nextSyncPosition(this._db);
+      const result = this._db
+        .prepare(
+          `INSERT INTO products (id, business_id, title, price, cost_price, stock, category, barcode, sku, image_url,
+             allow_pos, quick_access, active, changed_at)
+           VALUES (@id, @business_id, @title, @price, @cost_price, @stock, @category, @barcode, @sku, @image_url,
+             @allow_pos, @quick_access, 1, @changed_at)`,
+        )
+        .run({
+          id: product.id ?? null,
+          business_id: businessId,
+          title: product.title,
+          price: product.price,
+          cost_price: product.cost_price ?? 0,
+          stock: product.stock ?? 0,
+          category: product.category ?? 'Uncategorized',
+          barcode: product.barcode ?? null,
+          sku: product.sku ?? null,
+          image_url: product.image_url ?? null,
+          allow_pos: product.allow_pos === false ? 0 : 1,
+          quick_access: product.quick_access ? 1 : 0,
+          changed_at: changedAt,
+        });
+      return this.get(Number(result.lastInsertRowid))!;
+    })();
+  }
+}

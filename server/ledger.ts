@@ -1,0 +1,130 @@
+import type { BackOfficeDb } from './db';
+import { localIso } from './dates';
+
+export interface ShiftRow {
+  id: number;
+  business_id: number;
+  offline_uuid: string | null;
+  cashier_user_id: number;
+  opening_balance: number;
+  closing_balance: number | null;
+  actual_closing_balance: number | null;
+  opened_at: number;
+  closed_at: number | null;
+  status: string;
+}
+
+/**
+ * A shift reference from the terminal is either the server's id (decimal text or a number) or,
+ * for a shift not yet opened here, the terminal's own UUID. Unknown references are kept as text
+ * and linked once that shift is opened.
+ */
+export function resolveShiftRef(
+  db: BackOfficeDb,
+  businessId: number,
+  ref: unknown,
+): { shiftId: number | null; ref: string | null } {
+  if (ref === null || ref === undefined || ref === '') return { shiftId: null, ref: null };
+  const text = String(ref);
+  if (/^\d{1,15}$/.test(text)) {
+    const byId = db.prepare('SELECT id FROM shifts WHERE business_id = ? AND id = ?').get(businessId, Number(text)) as
+      | { id: number }
+      | undefined;
+    if (byId) return { shiftId: byId.id, ref: text };
+  }
+  const byUuid = db.prepare('SELECT id FROM shifts WHERE business_id = ? AND offline_uuid = ?').get(businessId, text) as
+    | { id: number }
+    | undefined;
+  return { shiftId: byUuid?.id ?? null, ref: text };
+}
+
+/** Orders and expenses that arrived before their shift was opened here now join it. */
+export function linkShiftRefs(db: BackOfficeDb, businessId: number, shiftId: number, uuid: string): void {
+  db.prepare('UPDATE orders SET shift_id = ? WHERE business_id = ? AND shift_id IS NULL AND shift_ref = ?').run(
+    shiftId,
+    businessId,
+    uuid,
+  );
+  db.prepare('UPDATE expenses SET shift_id = ? WHERE business_id = ? AND shift_id IS NULL AND shift_ref = ?').run(
+    shiftId,
+    businessId,
+    uuid,
+  );
+}
+
+/**
+ * How a downloaded order or expense names its shift: the terminal's UUID when the shift came from a
+ * terminal (so it joins the terminal's own shift row), else the server id; "pos_shift_id" carries the server id.
+ */
+export function shiftRefJson(shift: { id: number; offline_uuid: string | null } | undefined, ref: string | null) {
+  if (shift) return { shift_id: shift.offline_uuid ?? String(shift.id), pos_shift_id: shift.id };
+  return ref ? { shift_id: ref } : {};
+}
+
+export function shiftJson(row: ShiftRow) {
+  return {
+    id: row.id,
+    offline_uuid: row.offline_uuid,
+    business_id: row.business_id,
+    cashier_user_id: row.cashier_user_id,
+    opening_balance: row.opening_balance,
+    closing_balance: row.closing_balance,
+    actual_closing_balance: row.actual_closing_balance,
+    opened_at: localIso(row.opened_at),
+    closed_at: row.closed_at === null ? null : localIso(row.closed_at),
+    status: row.status,
+  };
+}
+
+export interface ShiftAnalytics {
+  opening_balance: number;
+  cash_sales: number;
+  mobile_money_sales: number;
+  card_sales: number;
+  bank_sales: number;
+  other_sales: number;
+  total_sales: number;
+  order_count: number;
+  expenses: number;
+  total_expenses: number;
+  expected_cash: number;
+}
+
+/** Takings of a shift by payment method; "expenses" counts cash paid out, the only kind that leaves the drawer. */
+export function shiftAnalytics(db: BackOfficeDb, shift: ShiftRow): ShiftAnalytics {
+  const byMethod = db
+    .prepare(
+      `SELECT lower(p.payment_method) AS method, SUM(p.amount) AS total
+       FROM order_payments p JOIN orders o ON o.id = p.order_id
+       WHERE o.shift_id = ? GROUP BY lower(p.payment_method)`,
+    )
+    .all(shift.id) as { method: string; total: number }[];
+  const orders = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(total_amount), 0) AS total FROM orders WHERE shift_id = ?').get(
+    shift.id,
+  ) as { n: number; total: number };
+  const expenses = db
+    .prepare(
+      `SELECT COALESCE(SUM(CASE WHEN lower(payment_method) = 'cash' THEN amount ELSE 0 END), 0) AS cash,
+              COALESCE(SUM(amount), 0) AS total
+       FROM expenses WHERE shift_id = ?`,
+    )
+    .get(shift.id) as { cash: number; total: number };
+  const sales = { cash: 0, mobile_money: 0, card: 0, bank: 0, other: 0 };
+  for (const row of byMethod) {
+    const key = row.method in sales && row.method !== 'other' ? (row.method as keyof typeof sales) : 'other';
+    sales[key] += row.total;
+  }
+  return {
+    opening_balance: shift.opening_balance,
+    cash_sales: sales.cash,
+    mobile_money_sales: sales.mobile_money,
+    card_sales: sales.card,
+    bank_sales: sales.bank,
+    other_sales: sales.other,
+    total_sales: orders.total,
+    order_count: orders.n,
+    expenses: expenses.cash,
+    total_expenses: expenses.total,
+    expected_cash: shift.opening_balance + sales.cash - expenses.cash,
+  };
+}

@@ -1,0 +1,73 @@
+/**
+ * Sign-in and the shop list.
+ * POST /auth/login takes a form ("login", "password") and answers 200
+ *   {data: {user: {id, name, login, role}, token: {access_token, token_type: "Bearer"}}};
+ *   401 for a wrong login or password, 422 when a field is missing, 415 for a body that is not a form.
+ * GET /businesses answers {data: [shop, ...]}, each shop with "id", "name", "business_type",
+ *   "district", "address", "primary_phone", "phone" and "currency".
+ */
+import type { FastifyInstance, FastifyRequest, FastifyReply } from 'fastify';
+import type { BackOfficeDb } from '../db';
+import { newAccessToken, tokenDigest, verifyPassword } from '../credentials';
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+export function registerFormParser(app: FastifyInstance): void {
+  app.addContentTypeParser(FORM_TYPE, { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+}
+
+export function registerSignIn(app: FastifyInstance, db: BackOfficeDb): void {
+  const findUser = db.prepare('SELECT id, name, login, role, password_hash FROM users WHERE login = ?');
+  const storeToken = db.prepare('INSERT INTO access_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)');
+
+  app.post<{ Body: { login: string; password: string } }>(
+    '/auth/login',
+    {
+      preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
+        const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+        if (type !== FORM_TYPE) {
+          return reply.code(415).send({ message: 'Sign-in takes an application/x-www-form-urlencoded form.' });
+        }
+      },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['login', 'password'],
+          properties: {
+            login: { type: 'string', minLength: 1, maxLength: 200 },
+            password: { type: 'string', minLength: 1, maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const login = request.body.login.trim().toLowerCase();
+      const user = findUser.get(login) as
+        | { id: number; name: string; login: string; role: string; password_hash: string }
+        | undefined;
+      if (!verifyPassword(request.body.password, user?.password_hash) || !user) {
+        return reply.code(401).send({ message: 'Invalid credentials.' });
+      }
+      const token = newAccessToken();
+      storeToken.run(tokenDigest(token), user.id, new Date().toISOString());
+      return reply.code(200).send({
+        message: 'Signed in.',
+        data: {
+          user: { id: user.id, name: user.name, login: user.login, role: user.role },
+          token: { access_token: token, token_type: 'Bearer' },
+        },
+      });
+    },
+  );
+}
+
+export function registerBusinesses(app: FastifyInstance, db: BackOfficeDb): void {
+  const shops = db.prepare(
+    `SELECT b.id, b.name, b.business_type, b.district, b.address, b.primary_phone, b.phone, b.currency
+     FROM businesses b JOIN memberships m ON m.business_id = b.id
+     WHERE m.user_id = ? ORDER BY b.id`,
+  );
+  app.get('/businesses', async (request) => ({ data: shops.all(request.authUser!.id) }));
+}

@@ -1,0 +1,107 @@
+/**
+ * Catalogue pull: GET /pos/{b}/sync?last_sync_timestamp=&cursor=
+ * Answers {updates: [product...], active_ids: [id...], next_cursor: text | null, timestamp: integer}.
+ * - "timestamp" is the sync position taken when the pull started (first page) and repeated on every
+ *   page of it, so changes made while a pull runs come with the next pull.
+ * - "updates" are the shop's active products changed after "last_sync_timestamp" (all of them when absent),
+ *   in id order, one page at a time.
+ * - "active_ids" (every active product of the shop) is sent on the first page only; later pages omit it.
+ * - "next_cursor" is opaque text; null on the last page.
+ * Also serves the public product pictures under /images/products/{id}.svg (an <img> cannot send a token).
+ */
+import type { FastifyInstance } from 'fastify';
+import type { BackOfficeDb } from '../db';
+import { currentSyncPosition } from '../db';
+import { productJson, type ProductRow } from '../catalogue';
+
+interface PullQuery {
+  last_sync_timestamp?: string;
+  cursor?: string;
+}
+
+function encodeCursor(position: number, afterId: number): string {
+  return Buffer.from(`v1:${position}:${afterId}`, 'utf8').toString('base64url');
+}
+
+function decodeCursor(cursor: string): { position: number; afterId: number } | null {
+  const m = /^v1:(\d{1,16}):(\d{1,16})$/.exec(Buffer.from(cursor, 'base64url').toString('utf8'));
+  return m ? { position: Number(m[1]), afterId: Number(m[2]) } : null;
+}
+
+export function registerCatalogue(app: FastifyInstance, db: BackOfficeDb, pageSize: number): void {
+  const page = db.prepare(
+    `SELECT * FROM products
+     WHERE business_id = @business AND active = 1 AND id > @afterId
+       AND changed_at <= @position AND (@since IS NULL OR changed_at > @since)
+     ORDER BY id LIMIT @limit`,
+  );
+  const activeIds = db.prepare('SELECT id FROM products WHERE business_id = ? AND active = 1 ORDER BY id').pluck();
+
+  app.get<{ Querystring: PullQuery }>(
+    '/sync',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            last_sync_timestamp: { type: 'string', pattern: '^[0-9]{1,16}$' },
+            cursor: { type: 'string', minLength: 1, maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const businessId = request.businessId!;
+      const since = request.query.last_sync_timestamp === undefined ? null : Number(request.query.last_sync_timestamp);
+      let position = currentSyncPosition(db);
+      let afterId = 0;
+      if (request.query.cursor !== undefined) {
+        const decoded = decodeCursor(request.query.cursor);
+        if (!decoded) return reply.code(422).send({ message: 'The cursor is not valid.' });
+        ({ position, afterId } = decoded);
+      }
+      const rows = page.all({ business: businessId, afterId, position, since, limit: pageSize + 1 }) as ProductRow[];
+      const more = rows.length > pageSize;
+      if (more) rows.length = pageSize;
+      return {
+        updates: rows.map(productJson),
+        ...(request.query.cursor === undefined ? { active_ids: activeIds.all(businessId) } : {}),
+        next_cursor: more ? encodeCursor(position, rows[rows.length - 1].id) : null,
+        timestamp: position,
+      };
+    },
+  );
+}
+
+const PALETTE = ['#1e88e5', '#43a047', '#fb8c00', '#8e24aa', '#e53935', '#00897b', '#6d4c41', '#3949ab'];
+
+function escapeXml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function registerImages(app: FastifyInstance, db: BackOfficeDb): void {
+  const find = db.prepare('SELECT id, title, category FROM products WHERE id = ? AND image_url IS NOT NULL');
+  app.get<{ Params: { file: string } }>('/images/products/:file', async (request, reply) => {
+    const m = /^(\d{1,15})\.svg$/.exec(request.params.file);
+    const product = m ? (find.get(Number(m[1])) as { id: number; title: string; category: string } | undefined) : undefined;
+    if (!product) return reply.code(404).send({ message: 'Image not found.' });
+    const initials = product.title
+      .split(/\s+/)
+      .slice(0, 2)
+      .map((w) => w[0] ?? '')
+      .join('')
+      .toUpperCase();
+    const colour = PALETTE[product.id % PALETTE.length];
+    const svg =
+      `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">` +
+      `<rect width="160" height="160" rx="16" fill="${colour}"/>` +
+      `<text x="80" y="92" font-family="sans-serif" font-size="52" font-weight="bold" fill="#fff" text-anchor="middle">${escapeXml(initials)}</text>` +
+      `<text x="80" y="135" font-family="sans-serif" font-size="14" fill="#fff" text-anchor="middle">${escapeXml(product.category)}</text>` +
+      `</svg>`;
+    return reply
+      .header('content-type', 'image/svg+xml; charset=utf-8')
+      .header('cache-control', 'public, max-age=86400')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(svg);
+  });
+}

@@ -1,0 +1,261 @@
+/**
+ * Order upload: POST /pos/{b}/sync with {orders: [...]}, each in the terminal's upload form
+ * ("offline_uuid", "pos_shift_id", "total_amount", "tax_amount", "discount_amount", "receipt_number",
+ * "timestamp" (epoch seconds), "status", "items" [{id, qty, price, title}], "payments" [{method, amount, reference}]).
+ * Answers 200 {message, processed_uuids: [...], failed: [{index, offline_uuid?, reason}]}.
+ * - Orders are taken one by one, by "offline_uuid": a resend is not stored again and lowers no stock,
+ *   but is listed in "processed_uuids" (the server has it).
+ * - An order that does not fit is listed in "failed" and left out of "processed_uuids", so the terminal
+ *   keeps it pending while the rest go through; a body without an "orders" list is a 422.
+ * - Stock of the shop's products drops by each line's quantity and may go below zero.
+ *
+ * Today's orders: GET /pos/{b}/orders?start_date=YYYY-MM-DD&end_date=YYYY-MM-DD (server-local days,
+ * both default to today) answers {data: [order...]} with "id", "offline_uuid", "receipt_number",
+ * "cashier_user_id", "user_id", "shift_id", "pos_shift_id", "total_amount", "tax_amount", "discount_amount",
+ * "status", "created_at" (local ISO time, no zone), "items" [{product_id, product_name, quantity, price}]
+ * and "payments" [{id, payment_method, amount, reference}].
+ */
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { BackOfficeDb } from '../db';
+import { nextSyncPosition } from '../db';
+import { dayStart, localDay, localIso, nextDayStart } from '../dates';
+import { resolveShiftRef, shiftRefJson } from '../ledger';
+
+const UPLOAD_BODY_LIMIT = 32 * 1024 * 1024;
+
+interface UploadItem {
+  id: number;
+  qty: number;
+  price: number;
+  title: string;
+}
+
+interface UploadPayment {
+  method: string;
+  amount: number;
+  reference: string | null;
+}
+
+interface UploadOrder {
+  offline_uuid: string;
+  pos_shift_id: string | number | null;
+  total_amount: number;
+  tax_amount: number;
+  discount_amount: number;
+  receipt_number: string;
+  timestamp: number;
+  status: string;
+  items: UploadItem[];
+  payments: UploadPayment[];
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isText = (v: unknown, max = 500): v is string => typeof v === 'string' && v.length <= max;
+
+/** Checks one uploaded order; returns the reason it does not fit, or the order itself. */
+export function checkOrder(raw: unknown): UploadOrder | string {
+  if (!isObject(raw)) return 'order must be an object';
+  const uuid = raw.offline_uuid;
+  if (!isText(uuid, 100) || uuid.length === 0) return 'offline_uuid must be a non-empty text';
+  if (!isText(raw.receipt_number, 64)) return 'receipt_number must be a text';
+  if (!isNumber(raw.total_amount)) return 'total_amount must be a number';
+  for (const key of ['tax_amount', 'discount_amount'] as const) {
+    if (raw[key] !== undefined && raw[key] !== null && !isNumber(raw[key])) return `${key} must be a number`;
+  }
+  if (!Number.isSafeInteger(raw.timestamp)) return 'timestamp must be whole seconds since the epoch';
+  if (raw.status !== undefined && raw.status !== null && !isText(raw.status, 32)) return 'status must be a text';
+  const shift = raw.pos_shift_id;
+  if (shift !== undefined && shift !== null && !isText(shift, 100) && !Number.isSafeInteger(shift)) {
+    return 'pos_shift_id must be a text, an integer or null';
+  }
+  if (!Array.isArray(raw.items)) return 'items must be a list';
+  for (const [i, item] of raw.items.entries()) {
+    if (!isObject(item)) return `items[${i}] must be an object`;
+    if (!Number.isSafeInteger(item.id)) return `items[${i}].id must be an integer`;
+    if (!Number.isSafeInteger(item.qty)) return `items[${i}].qty must be an integer`;
+    if (!isNumber(item.price)) return `items[${i}].price must be a number`;
+    if (!isText(item.title)) return `items[${i}].title must be a text`;
+  }
+  if (!Array.isArray(raw.payments)) return 'payments must be a list';
+  for (const [i, payment] of raw.payments.entries()) {
+    if (!isObject(payment)) return `payments[${i}] must be an object`;
+    if (!isText(payment.method, 32) || payment.method.length === 0) return `payments[${i}].method must be a text`;
+    if (!isNumber(payment.amount)) return `payments[${i}].amount must be a number`;
+    const ref = payment.reference;
+    if (ref !== undefined && ref !== null && !isText(ref)) return `payments[${i}].reference must be a text or null`;
+  }
+  return {
+    offline_uuid: uuid,
+    pos_shift_id: (shift ?? null) as string | number | null,
+    total_amount: raw.total_amount,
+    tax_amount: (raw.tax_amount as number | undefined) ?? 0,
+    discount_amount: (raw.discount_amount as number | undefined) ?? 0,
+    receipt_number: raw.receipt_number,
+    timestamp: raw.timestamp as number,
+    status: (raw.status as string | undefined) ?? 'completed',
+    items: raw.items as UploadItem[],
+    payments: (raw.payments as Record<string, unknown>[]).map((p) => ({
+      method: p.method as string,
+      amount: p.amount as number,
+      reference: (p.reference as string | undefined) ?? null,
+    })),
+  };
+}
+
+interface OrderRow {
+  id: number;
+  offline_uuid: string;
+  receipt_number: string;
+  cashier_user_id: number;
+  shift_id: number | null;
+  shift_ref: string | null;
+  total_amount: number;
+  tax_amount: number;
+  discount_amount: number;
+  status: string;
+  created_ts: number;
+  shift_uuid: string | null;
+}
+
+export function registerOrders(app: FastifyInstance, db: BackOfficeDb): void {
+  const existing = db.prepare('SELECT 1 FROM orders WHERE business_id = ? AND offline_uuid = ?');
+  const insertOrder = db.prepare(
+    `INSERT INTO orders (business_id, offline_uuid, receipt_number, cashier_user_id, shift_id, shift_ref,
+       total_amount, tax_amount, discount_amount, status, created_ts, received_at)
+     VALUES (@business_id, @offline_uuid, @receipt_number, @cashier_user_id, @shift_id, @shift_ref,
+       @total_amount, @tax_amount, @discount_amount, @status, @created_ts, @received_at)`,
+  );
+  const insertItem = db.prepare(
+    'INSERT INTO order_items (order_id, product_id, quantity, price, product_name) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertPayment = db.prepare(
+    'INSERT INTO order_payments (id, order_id, seq, payment_method, amount, reference) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const lowerStock = db.prepare(
+    'UPDATE products SET stock = stock - ?, changed_at = ? WHERE id = ? AND business_id = ?',
+  );
+
+  const store = db.transaction((businessId: number, userId: number, order: UploadOrder) => {
+    if (existing.get(businessId, order.offline_uuid)) return;
+    const shift = resolveShiftRef(db, businessId, order.pos_shift_id);
+    const orderId = Number(
+      insertOrder.run({
+        business_id: businessId,
+        offline_uuid: order.offline_uuid,
+        receipt_number: order.receipt_number,
+        cashier_user_id: userId,
+        shift_id: shift.shiftId,
+        shift_ref: shift.ref,
+        total_amount: order.total_amount,
+        tax_amount: order.tax_amount,
+        discount_amount: order.discount_amount,
+        status: order.status,
+        created_ts: order.timestamp,
+        received_at: Date.now(),
+      }).lastInsertRowid,
+    );
+    const position = order.items.length > 0 ? nextSyncPosition(db) : 0;
+    for (const item of order.items) {
+      insertItem.run(orderId, item.id, item.qty, item.price, item.title);
+      // Products of other shops or long gone are recorded on the line but not touched.
+      lowerStock.run(item.qty, position, item.id, businessId);
+    }
+    order.payments.forEach((p, seq) => insertPayment.run(randomUUID(), orderId, seq, p.method, p.amount, p.reference));
+  });
+
+  app.post<{ Body: { orders: unknown[] } }>(
+    '/sync',
+    {
+      bodyLimit: UPLOAD_BODY_LIMIT,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['orders'],
+          properties: { orders: { type: 'array' } },
+        },
+      },
+    },
+    async (request) => {
+      const businessId = request.businessId!;
+      const processed: string[] = [];
+      const failed: { index: number; offline_uuid?: string; reason: string }[] = [];
+      // One outer transaction keeps a day's backlog fast; each order still lands or fails on its own.
+      db.transaction(() => {
+        request.body.orders.forEach((raw, index) => {
+          const order = checkOrder(raw);
+          if (typeof order === 'string') {
+            const uuid = isObject(raw) && typeof raw.offline_uuid === 'string' ? raw.offline_uuid : undefined;
+            failed.push({ index, ...(uuid ? { offline_uuid: uuid } : {}), reason: order });
+            return;
+          }
+          store(businessId, request.authUser!.id, order);
+          processed.push(order.offline_uuid);
+        });
+      })();
+      return { message: `Synced ${processed.length} orders`, processed_uuids: processed, failed };
+    },
+  );
+
+  const ordersInRange = db.prepare(
+    `SELECT o.*, s.offline_uuid AS shift_uuid FROM orders o LEFT JOIN shifts s ON s.id = o.shift_id
+     WHERE o.business_id = ? AND o.created_ts >= ? AND o.created_ts < ? ORDER BY o.created_ts, o.id`,
+  );
+  const itemsOf = db.prepare(
+    'SELECT product_id, product_name, quantity, price FROM order_items WHERE order_id = ? ORDER BY id',
+  );
+  const paymentsOf = db.prepare(
+    'SELECT id, payment_method, amount, reference FROM order_payments WHERE order_id = ? ORDER BY seq',
+  );
+
+  app.get<{ Querystring: DateRangeQuery }>('/orders', { schema: { querystring: DATE_RANGE_SCHEMA } }, async (request, reply) => {
+    const range = dateRange(request.query);
+    if (!range) return reply.code(422).send({ message: 'start_date and end_date must be dates (YYYY-MM-DD).' });
+    const rows = ordersInRange.all(
+      request.businessId!,
+      Math.floor(range.startMs / 1000),
+      Math.floor(range.endMs / 1000),
+    ) as OrderRow[];
+    return {
+      data: rows.map((row) => ({
+        id: row.id,
+        offline_uuid: row.offline_uuid,
+        receipt_number: row.receipt_number,
+        cashier_user_id: row.cashier_user_id,
+        user_id: row.cashier_user_id,
+        ...shiftRefJson(row.shift_id === null ? undefined : { id: row.shift_id, offline_uuid: row.shift_uuid }, row.shift_ref),
+        total_amount: row.total_amount,
+        tax_amount: row.tax_amount,
+        discount_amount: row.discount_amount,
+        status: row.status,
+        created_at: localIso(row.created_ts * 1000),
+        items: itemsOf.all(row.id),
+        payments: paymentsOf.all(row.id),
+      })),
+    };
+  });
+}
+
+export interface DateRangeQuery {
+  start_date?: string;
+  end_date?: string;
+}
+
+export const DATE_RANGE_SCHEMA = {
+  type: 'object',
+  properties: {
+    start_date: { type: 'string', maxLength: 10 },
+    end_date: { type: 'string', maxLength: 10 },
+  },
+} as const;
+
+/** Both ends inclusive, as local days; an end before the start gives an empty range. */
+export function dateRange(query: DateRangeQuery): { startDay: string; endDay: string; startMs: number; endMs: number } | null {
+  const startDay = query.start_date ?? localDay(Date.now());
+  const endDay = query.end_date ?? startDay;
+  const startMs = dayStart(startDay);
+  const endMs = nextDayStart(endDay);
+  if (startMs === null || endMs === null) return null;
+  return { startDay, endDay, startMs, endMs: Math.max(startMs, endMs) };
+}

@@ -1,0 +1,207 @@
+/**
+ * Shifts and expenses.
+ * POST /pos/{b}/shifts/open {opening_balance, offline_uuid}: 201 {data: shift} for a new shift, 200 {data: shift}
+ *   when that "offline_uuid" is already known (nothing is opened twice). A cashier may hold several open shifts;
+ *   the newest one is the current one.
+ * POST /pos/{b}/shifts/{s}/close {actual_closing_balance}: 200 {data: shift, analytics}; "closing_balance" is the
+ *   expected cash at close. Closing a closed shift changes nothing and answers 200. 404 for a shift not of this shop.
+ * GET /pos/{b}/shifts/current: 200 {shift, analytics} for the caller's newest open shift, 404 when there is none.
+ *   A shift is {id, offline_uuid, business_id, cashier_user_id, opening_balance, closing_balance,
+ *   actual_closing_balance, opened_at, closed_at, status}, times in local ISO form without a zone.
+ *   Analytics: "expected_cash" (opening + cash sales - cash expenses), "cash_sales", "mobile_money_sales",
+ *   "card_sales", "bank_sales", "other_sales", "total_sales", "order_count", "expenses" (cash paid out),
+ *   "total_expenses" (all methods), "opening_balance".
+ * POST /pos/{b}/expenses (the terminal's expense form): 201 {data: expense}, 200 for a known "offline_uuid".
+ * GET /pos/{b}/expenses?start_date=&end_date=: {data: [expense...]} by the day of "expense_date".
+ *   An expense is {id, offline_uuid, shift_id, pos_shift_id, amount, reason, category, payment_method,
+ *   expense_date, created_at, user_id, sync_status: "synced"}.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { BackOfficeDb } from '../db';
+import { isIsoDateTime, localIso } from '../dates';
+import { linkShiftRefs, resolveShiftRef, shiftAnalytics, shiftJson, shiftRefJson, type ShiftRow } from '../ledger';
+import { DATE_RANGE_SCHEMA, dateRange, type DateRangeQuery } from './order-routes';
+
+const UUID_SCHEMA = { type: 'string', minLength: 1, maxLength: 100 } as const;
+
+export function registerShifts(app: FastifyInstance, db: BackOfficeDb): void {
+  const byUuid = db.prepare('SELECT * FROM shifts WHERE business_id = ? AND offline_uuid = ?');
+  const byId = db.prepare('SELECT * FROM shifts WHERE business_id = ? AND id = ?');
+  const insert = db.prepare(
+    `INSERT INTO shifts (business_id, offline_uuid, cashier_user_id, opening_balance, opened_at, status)
+     VALUES (?, ?, ?, ?, ?, 'open')`,
+  );
+  const close = db.prepare(
+    `UPDATE shifts SET status = 'closed', closing_balance = ?, actual_closing_balance = ?, closed_at = ? WHERE id = ?`,
+  );
+  const current = db.prepare(
+    `SELECT * FROM shifts WHERE business_id = ? AND cashier_user_id = ? AND status = 'open'
+     ORDER BY opened_at DESC, id DESC LIMIT 1`,
+  );
+
+  app.post<{ Body: { opening_balance: number; offline_uuid: string } }>(
+    '/shifts/open',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['opening_balance', 'offline_uuid'],
+          properties: { opening_balance: { type: 'number' }, offline_uuid: UUID_SCHEMA },
+        },
+      },
+    },
+    async (request, reply) => {
+      const businessId = request.businessId!;
+      const { opening_balance, offline_uuid } = request.body;
+      const result = db.transaction(() => {
+        const known = byUuid.get(businessId, offline_uuid) as ShiftRow | undefined;
+        if (known) return { row: known, created: false };
+        const id = Number(insert.run(businessId, offline_uuid, request.authUser!.id, opening_balance, Date.now()).lastInsertRowid);
+        linkShiftRefs(db, businessId, id, offline_uuid);
+        return { row: byId.get(businessId, id) as ShiftRow, created: true };
+      })();
+      return reply.code(result.created ? 201 : 200).send({ message: 'Shift opened', data: shiftJson(result.row) });
+    },
+  );
+
+  app.post<{ Params: { shiftId: string }; Body: { actual_closing_balance: number } }>(
+    '/shifts/:shiftId/close',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['actual_closing_balance'],
+          properties: { actual_closing_balance: { type: 'number' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const businessId = request.businessId!;
+      const raw = request.params.shiftId;
+      const found = /^\d{1,15}$/.test(raw) ? (byId.get(businessId, Number(raw)) as ShiftRow | undefined) : undefined;
+      if (!found) return reply.code(404).send({ message: 'Shift not found.' });
+      const row = db.transaction(() => {
+        if (found.status !== 'open') return found;
+        const expected = shiftAnalytics(db, found).expected_cash;
+        close.run(expected, request.body.actual_closing_balance, Date.now(), found.id);
+        return byId.get(businessId, found.id) as ShiftRow;
+      })();
+      return { message: 'Shift closed', data: shiftJson(row), analytics: shiftAnalytics(db, row) };
+    },
+  );
+
+  app.get('/shifts/current', async (request, reply) => {
+    const row = current.get(request.businessId!, request.authUser!.id) as ShiftRow | undefined;
+    if (!row) return reply.code(404).send({ message: 'No active shift.', shift: null, analytics: null });
+    return { shift: shiftJson(row), analytics: shiftAnalytics(db, row) };
+  });
+}
+
+interface ExpenseBody {
+  offline_uuid: string;
+  pos_shift_id?: string | number | null;
+  amount: number;
+  reason?: string;
+  category?: string;
+  payment_method?: string;
+  expense_date?: string;
+}
+
+interface ExpenseRow {
+  id: number;
+  offline_uuid: string;
+  user_id: number;
+  shift_id: number | null;
+  shift_ref: string | null;
+  amount: number;
+  reason: string;
+  category: string;
+  payment_method: string;
+  expense_date: string;
+  shift_uuid: string | null;
+}
+
+function expenseJson(row: ExpenseRow) {
+  return {
+    id: row.id,
+    offline_uuid: row.offline_uuid,
+    ...shiftRefJson(row.shift_id === null ? undefined : { id: row.shift_id, offline_uuid: row.shift_uuid }, row.shift_ref),
+    amount: row.amount,
+    reason: row.reason,
+    category: row.category,
+    payment_method: row.payment_method,
+    expense_date: row.expense_date,
+    created_at: row.expense_date,
+    user_id: row.user_id,
+    sync_status: 'synced',
+  };
+}
+
+export function registerExpenses(app: FastifyInstance, db: BackOfficeDb): void {
+  const select = `SELECT e.*, s.offline_uuid AS shift_uuid FROM expenses e LEFT JOIN shifts s ON s.id = e.shift_id`;
+  const byUuid = db.prepare(`${select} WHERE e.business_id = ? AND e.offline_uuid = ?`);
+  const inRange = db.prepare(
+    `${select} WHERE e.business_id = ? AND substr(e.expense_date, 1, 10) BETWEEN ? AND ? ORDER BY e.expense_date, e.id`,
+  );
+  const insert = db.prepare(
+    `INSERT INTO expenses (business_id, offline_uuid, user_id, shift_id, shift_ref, amount, reason, category,
+       payment_method, expense_date, received_at)
+     VALUES (@business_id, @offline_uuid, @user_id, @shift_id, @shift_ref, @amount, @reason, @category,
+       @payment_method, @expense_date, @received_at)`,
+  );
+
+  app.post<{ Body: ExpenseBody }>(
+    '/expenses',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['offline_uuid', 'amount'],
+          properties: {
+            offline_uuid: UUID_SCHEMA,
+            pos_shift_id: { anyOf: [{ type: 'string', maxLength: 100 }, { type: 'integer' }, { type: 'null' }] },
+            amount: { type: 'number' },
+            reason: { type: 'string', maxLength: 1000 },
+            category: { type: 'string', maxLength: 100 },
+            payment_method: { type: 'string', maxLength: 32 },
+            expense_date: { type: 'string', maxLength: 40 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const businessId = request.businessId!;
+      const body = request.body;
+      if (body.expense_date !== undefined && !isIsoDateTime(body.expense_date)) {
+        return reply.code(422).send({ message: 'expense_date must be an ISO-8601 date-time.' });
+      }
+      const result = db.transaction(() => {
+        const known = byUuid.get(businessId, body.offline_uuid) as ExpenseRow | undefined;
+        if (known) return { row: known, created: false };
+        const shift = resolveShiftRef(db, businessId, body.pos_shift_id);
+        insert.run({
+          business_id: businessId,
+          offline_uuid: body.offline_uuid,
+          user_id: request.authUser!.id,
+          shift_id: shift.shiftId,
+          shift_ref: shift.ref,
+          amount: body.amount,
+          reason: body.reason ?? '',
+          category: body.category ?? 'other',
+          payment_method: body.payment_method ?? 'cash',
+          expense_date: body.expense_date ?? localIso(Date.now()),
+          received_at: Date.now(),
+        });
+        return { row: byUuid.get(businessId, body.offline_uuid) as ExpenseRow, created: true };
+      })();
+      return reply.code(result.created ? 201 : 200).send({ message: 'Expense recorded', data: expenseJson(result.row) });
+    },
+  );
+
+  app.get<{ Querystring: DateRangeQuery }>('/expenses', { schema: { querystring: DATE_RANGE_SCHEMA } }, async (request, reply) => {
+    const range = dateRange(request.query);
+    if (!range) return reply.code(422).send({ message: 'start_date and end_date must be dates (YYYY-MM-DD).' });
+    const rows = inRange.all(request.businessId!, range.startDay, range.endDay) as ExpenseRow[];
+    return { data: rows.map(expenseJson) };
+  });
+}

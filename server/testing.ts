@@ -1,0 +1,66 @@
+import { createBackOffice, API_PREFIX, ROUTES, type BackOffice, type BackOfficeOptions } from './app';
+import type { Fault, FaultPlan, RouteKey } from './faults';
+import { SEED_IDS, type AccountKind, type DemoAccounts } from './seed';
+import type { BackOfficeDb } from './db';
+import type { CatalogueAdmin } from './catalogue';
+
+export { ROUTES, SEED_IDS };
+export type { Fault, RouteKey, AccountKind };
+
+export interface StartOptions extends Omit<BackOfficeOptions, 'dataDir' | 'faults'> {
+  faults?: Record<RouteKey, Fault>;
+  /** Defaults to a throwaway in-memory database. */
+  dataDir?: string;
+}
+
+export interface RunningBackOffice {
+  baseUrl: string;
+  apiBaseUrl: string;
+  db: BackOfficeDb;
+  faults: FaultPlan;
+  catalogue: CatalogueAdmin;
+  accounts: DemoAccounts;
+  backOffice: BackOffice;
+  /** The owner has both seeded shops; the cashier only the main one. */
+  shops: { main: number; second: number };
+  userIds: { owner: number; cashier: number };
+  /** Signs in over HTTP and returns the access token. */
+  login(kind: AccountKind): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The demo back office on 127.0.0.1 and a free port, seeded, for tests. */
+export async function startBackOffice(options: StartOptions = {}): Promise<RunningBackOffice> {
+  const backOffice = await createBackOffice({ ...options, dataDir: options.dataDir ?? ':memory:' });
+  let address: string;
+  try {
+    address = await backOffice.app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (error) {
+    await backOffice.close();
+    throw error;
+  }
+  const apiBaseUrl = `${address}${API_PREFIX}`;
+  return {
+    baseUrl: address,
+    apiBaseUrl,
+    db: backOffice.db,
+    faults: backOffice.faults,
+    catalogue: backOffice.catalogue,
+    accounts: backOffice.accounts,
+    backOffice,
+    shops: { main: SEED_IDS.mainShopId, second: SEED_IDS.secondShopId },
+    userIds: { owner: SEED_IDS.ownerUserId, cashier: SEED_IDS.cashierUserId },
+    async login(kind) {
+      const account = backOffice.accounts[kind];
+      const response = await fetch(`${apiBaseUrl}/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ login: account.login, password: account.password }).toString(),
+      });
+      if (response.status !== 200) throw new Error(`Sign-in failed with ${response.status}`);
+      const body = (await response.json()) as { data: { token: { access_token: string } } };
+      return body.data.token.access_token;
+    },
+    close: () => backOffice.close(),
+  };
+}
