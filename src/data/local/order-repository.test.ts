@@ -1,0 +1,206 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../../core/utils/date-time';
+import { PosOrder, PosOrderItem, PosOrderPayment } from '../models/order';
+import { Product } from '../models/product';
+import type { SqlDatabase } from '../../platform/sqlite/contract';
+import { DatabaseHelper } from './database-helper';
+import { OrderRepository } from './order-repository';
+import { ProductRepository } from './product-repository';
+
+let db: SqlDatabase;
+let orders: OrderRepository;
+let products: ProductRepository;
+
+beforeEach(async () => {
+  const helper = new DatabaseHelper(`test-${crypto.randomUUID()}.db`);
+  db = await helper.database;
+  orders = new OrderRepository(helper);
+  products = new ProductRepository(helper);
+  await products.insertProducts([
+    new Product({ id: 1, name: 'Soap', basePrice: 1500, quantity: 2, syncedAt: 1 }),
+    new Product({ id: 2, name: 'Milk', basePrice: 2000, quantity: 10, syncedAt: 1 }),
+  ]);
+});
+
+type Line = [productId: number, quantity: number, price?: number];
+
+function sale(
+  lines: Line[],
+  options: { id?: string; cashier?: number; at?: DateTime; status?: string; payments?: [string, number][] } = {},
+): PosOrder {
+  const id = options.id ?? crypto.randomUUID();
+  const createdAt = options.at ?? DateTime.local(2025, 3, 5, 10, 30);
+  const items = lines.map(
+    ([productId, quantity, price = 1000]) =>
+      new PosOrderItem({ orderId: id, productId, quantity, price, productName: `P${productId}`, maxStock: 5 }),
+  );
+  const total = items.reduce((sum, item) => sum + item.price * item.quantity, 0);
+  const payments = (options.payments ?? [['cash', total]]).map(
+    ([method, amount]) => new PosOrderPayment({ orderId: id, method, amount, createdAt }),
+  );
+  return new PosOrder({
+    id,
+    receiptNumber: '20250305-1030',
+    cashierUserId: options.cashier ?? 7,
+    shiftId: 'shift-1',
+    totalAmount: total,
+    paymentMethod: PosOrder.paymentMethodFor(payments),
+    status: options.status,
+    createdAt,
+    items,
+    payments,
+  });
+}
+
+async function stock(): Promise<Record<number, number>> {
+  const rows = await db.query('SELECT id, quantity FROM products ORDER BY id');
+  return Object.fromEntries(rows.map((row) => [Number(row.id), Number(row.quantity)]));
+}
+
+async function tableCounts() {
+  const count = async (table: string) => Number((await db.query(`SELECT COUNT(*) n FROM ${table}`))[0].n);
+  return {
+    orders: await count('pos_orders'),
+    items: await count('pos_order_items'),
+    payments: await count('pos_order_payments'),
+  };
+}
+
+describe('createOrder', () => {
+  it('stores the order with its lines and payments, read back whole', async () => {
+    const order = sale([[1, 1, 1500], [2, 2, 1999.5]], { payments: [['cash', 2000], ['card', 3499]] });
+    await orders.createOrder(order);
+    expect(await orders.getOrdersPendingSync()).toEqual([order]);
+  });
+
+  it.each([
+    { lines: [[1, 3]] as Line[], after: { 1: -1, 2: 10 }, why: 'stock may go below 0' },
+    { lines: [[2, 2, 2000], [2, 3, 1800]] as Line[], after: { 1: 2, 2: 5 }, why: 'two lines of one product add up' },
+    { lines: [[99, 4], [1, 1]] as Line[], after: { 1: 1, 2: 10 }, why: 'an unknown product changes nothing' },
+  ])('lowers stock line by line: $why', async ({ lines, after }) => {
+    await orders.createOrder(sale(lines));
+    expect(await stock()).toEqual(after);
+    expect((await tableCounts()).items).toBe(lines.length);
+  });
+
+  it('fails on a stored order id and changes nothing, stock included', async () => {
+    const first = sale([[2, 1]], { id: 'order-1' });
+    await orders.createOrder(first);
+    const before = { stock: await stock(), counts: await tableCounts() };
+
+    await expect(orders.createOrder(sale([[1, 1], [2, 4]], { id: 'order-1' }))).rejects.toThrow(/UNIQUE/);
+    expect({ stock: await stock(), counts: await tableCounts() }).toEqual(before);
+    expect(await orders.getOrdersPendingSync()).toEqual([first]);
+  });
+
+  it('rolls back the order, its lines and stock when a payment fails last', async () => {
+    const first = sale([[2, 1]]);
+    await orders.createOrder(first);
+    const before = { stock: await stock(), counts: await tableCounts() };
+
+    const second = sale([[1, 1], [2, 1]]);
+    const clashing = second.copyWith({ payments: [first.payments[0].copyWith({ orderId: second.id })] });
+    await expect(orders.createOrder(clashing)).rejects.toThrow(/UNIQUE/);
+    expect({ stock: await stock(), counts: await tableCounts() }).toEqual(before);
+  });
+});
+
+describe('pending sales', () => {
+  it('lists only pending orders until they are marked synced', async () => {
+    const pending = sale([[2, 1]]);
+    await orders.createOrder(pending);
+    await orders.createOrder(sale([[2, 1]], { status: 'synced' }));
+
+    expect(await orders.getOrdersPendingSync()).toEqual([pending]);
+    expect(await orders.hasPendingOrders()).toBe(true);
+
+    await orders.markOrderAsSynced('not-stored');
+    expect(await orders.hasPendingOrders()).toBe(true);
+
+    await orders.markOrderAsSynced(pending.id);
+    expect(await orders.getOrdersPendingSync()).toEqual([]);
+    expect(await orders.hasPendingOrders()).toBe(false);
+  });
+
+  it('has none in an empty database', async () => {
+    expect(await orders.hasPendingOrders()).toBe(false);
+  });
+});
+
+describe('getDailySalesForUser', () => {
+  it("gives the cashier's sales whose date text starts with the day, newest first", async () => {
+    const day = (hour: number, minute = 0) => DateTime.local(2025, 3, 5, hour, minute);
+    const morning = sale([[2, 1]], { at: day(9, 15) });
+    const evening = sale([[2, 1]], { at: day(18, 40) });
+    // A downloaded sale keeps its UTC text and is matched by its UTC date.
+    const utc = sale([[2, 1]], { at: DateTime.utc(2025, 3, 5, 23, 30), status: 'synced' });
+    const others = [
+      sale([[2, 1]], { at: DateTime.local(2025, 3, 4, 23, 59) }),
+      sale([[2, 1]], { at: DateTime.local(2025, 3, 15, 9) }),
+      sale([[2, 1]], { at: DateTime.local(2024, 3, 5, 9) }),
+      sale([[2, 1]], { at: day(12), cashier: 8 }),
+    ];
+    for (const order of [morning, utc, ...others, evening]) await orders.createOrder(order);
+
+    const found = await orders.getDailySalesForUser(7, day(12));
+    expect(found.map((order) => order.createdAt.toIsoString())).toEqual([
+      '2025-03-05T23:30:00.000Z',
+      '2025-03-05T18:40:00.000',
+      '2025-03-05T09:15:00.000',
+    ]);
+    expect(found[1]).toEqual(evening);
+    expect(await orders.getDailySalesForUser(9, day(12))).toEqual([]);
+  });
+});
+
+describe('syncDownOrder', () => {
+  it("replaces the stored order, its lines and payments with the server's copy, leaving stock alone", async () => {
+    const local = sale([[1, 1], [2, 1], [2, 2, 900]], { id: 'order-1' });
+    await orders.createOrder(local);
+    const other = sale([[2, 1]]);
+    await orders.createOrder(other);
+    const stockBefore = await stock();
+
+    const server = sale([[2, 4, 1200], [1, 1, 1500]], { id: 'order-1', status: 'synced' }).copyWith({
+      receiptNumber: 'SRV-9',
+      cashierUserId: 12,
+      shiftId: '44',
+    });
+    // A payment id that another order holds moves to this one.
+    const moved = other.payments[0].copyWith({ orderId: 'order-1', amount: 6300 });
+    const merged = server.copyWith({ payments: [moved] });
+    await orders.syncDownOrder(merged);
+
+    const stored = await db.query('SELECT * FROM pos_orders WHERE id = ?', ['order-1']);
+    expect(stored).toHaveLength(1);
+    const all = await orders.getOrdersPendingSync();
+    expect(all.map((order) => order.id)).toEqual([other.id]);
+    expect(all[0].payments).toEqual([]);
+    const reloaded = await orders.getDailySalesForUser(12, DateTime.local(2025, 3, 5));
+    expect(reloaded).toEqual([merged]);
+    expect(await stock()).toEqual(stockBefore);
+  });
+
+  it('stores an order not yet on the device', async () => {
+    const server = sale([[2, 1]], { status: 'synced' });
+    await orders.syncDownOrder(server);
+    expect(await orders.getDailySalesForUser(7, DateTime.local(2025, 3, 5))).toEqual([server]);
+  });
+
+  it('fails as a whole and keeps the local copy', async () => {
+    const local = sale([[1, 1], [2, 1]], { id: 'order-1' });
+    await orders.createOrder(local);
+    const broken = new PosOrderItem({
+      orderId: 'order-1',
+      productId: 2,
+      quantity: 1,
+      price: 10,
+      productName: null as unknown as string,
+      maxStock: 0,
+    });
+    await expect(
+      orders.syncDownOrder(local.copyWith({ status: 'synced', items: [local.items[0], broken] })),
+    ).rejects.toThrow(/NOT NULL/);
+    expect(await orders.getOrdersPendingSync()).toEqual([local]);
+  });
+});
