@@ -1,12 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { fixedClock, setClock } from '../../platform/clock';
 import { DateTime, DateTimeFormatError, dateKeyOf, isOnDate, todayDateKey } from './date-time';
 
 // A zone away from UTC (UTC+3, no daylight saving) so local and UTC readings differ.
+// Set before the case tables below are built, since some of them make local times.
 const previousTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Africa/Kampala';
-});
+process.env.TZ = 'Africa/Kampala';
 afterAll(() => {
   if (previousTz === undefined) delete process.env.TZ;
   else process.env.TZ = previousTz;

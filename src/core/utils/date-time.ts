@@ -52,7 +52,8 @@ export class DateTime {
     const carry = Math.floor(us / MICROS_PER_MS);
     const whole = ms + carry;
     const micro = us - carry * MICROS_PER_MS;
-    if (!Number.isInteger(whole) || Math.abs(whole) > MAX_MS) throw new RangeError(`Date-time out of range: ${ms}`);
+    if (!Number.isInteger(whole) || Math.abs(whole) > MAX_MS)
+      throw new RangeError(`Date-time out of range: ${ms}`);
     return new DateTime(whole, micro, isUtc);
   }
 
@@ -127,7 +128,10 @@ export class DateTime {
     }
   }
 
-  private static fromFields(utc: boolean, ...[year, month, day, hour, minute, second, ms, us]: FieldList): DateTime {
+  private static fromFields(
+    utc: boolean,
+    ...[year, month, day, hour, minute, second, ms, us]: FieldList
+  ): DateTime {
     // Set the year separately: the Date constructors map years 0-99 to 1900-1999.
     const date = new Date(0);
     if (utc) {
@@ -195,7 +199,8 @@ export class DateTime {
   toIsoString(): string {
     const year = this.year;
     const sign = year < 0 ? '-' : '';
-    const yearText = Math.abs(year) <= 9999 ? sign + pad(Math.abs(year), 4) : (sign || '+') + pad(Math.abs(year), 6);
+    const yearText =
+      Math.abs(year) <= 9999 ? sign + pad(Math.abs(year), 4) : (sign || '+') + pad(Math.abs(year), 6);
     const micro = this.microsecond;
     return (
       `${yearText}-${pad(this.month, 2)}-${pad(this.day, 2)}` +
@@ -217,12 +222,16 @@ export class DateTime {
 
   /** Same instant, whatever the UTC flag. */
   isAtSameMomentAs(other: DateTime): boolean {
-    return this.millisecondsSinceEpoch === other.millisecondsSinceEpoch && this.microsecond === other.microsecond;
+    return (
+      this.millisecondsSinceEpoch === other.millisecondsSinceEpoch && this.microsecond === other.microsecond
+    );
   }
 
   /** Negative, zero or positive as this instant is before, at or after the other. */
   compareTo(other: DateTime): number {
-    return Math.sign(this.millisecondsSinceEpoch - other.millisecondsSinceEpoch || this.microsecond - other.microsecond);
+    return Math.sign(
+      this.millisecondsSinceEpoch - other.millisecondsSinceEpoch || this.microsecond - other.microsecond,
+    );
   }
 
   toString(): string {

@@ -9,7 +9,8 @@ export interface JsonObject {
 }
 
 /** What we write: plain JS numbers (and lossless numbers passed through) stay JSON numbers. */
-export type JsonOut = null | boolean | number | string | LosslessNumber | JsonOut[] | { [key: string]: JsonOut };
+export type JsonOut =
+  null | boolean | number | string | LosslessNumber | JsonOut[] | { [key: string]: JsonOut };
 export type JsonOutObject = { [key: string]: JsonOut };
 
 /** Either a server JSON object or a local SQLite row; readers below accept both. */
@@ -64,7 +65,8 @@ export function valueAsText(value: unknown): string | undefined {
   if (value === null || value === undefined) return undefined;
   if (typeof value === 'string') return value;
   if (isLosslessNumber(value)) return value.value;
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
+    return String(value);
   return stringifyJson(value);
 }
 

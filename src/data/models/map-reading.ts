@@ -1,5 +1,12 @@
 import { DateTime } from '../../core/utils/date-time';
-import { isJsonObject, JsonTypeError, readInteger, readNumber, readText, type MapLike } from '../../core/utils/json';
+import {
+  isJsonObject,
+  JsonTypeError,
+  readInteger,
+  readNumber,
+  readText,
+  type MapLike,
+} from '../../core/utils/json';
 
 /** A row or a server object; anything else is a type error. */
 export function asMap(value: unknown, what: string): MapLike {

@@ -56,7 +56,10 @@ export class PosOrderItem {
       quantity: requireInteger(map.quantity, 'quantity'),
       price: requireNumber(map.price, 'price'),
       productName: requireText(map.product_name, 'product_name'),
-      maxStock: map.max_stock === null || map.max_stock === undefined ? 0 : requireInteger(map.max_stock, 'max_stock'),
+      maxStock:
+        map.max_stock === null || map.max_stock === undefined
+          ? 0
+          : requireInteger(map.max_stock, 'max_stock'),
     });
   }
 
