@@ -3,8 +3,6 @@ import { DateTime } from '../../core/utils/date-time';
 import { Expense, Shift } from '../models/shift-expense';
 import { DatabaseHelper } from './database-helper';
 
-type Row = Record<string, SqlValue>;
-
 /** A shift's takings by payment method and its cash expenses, keys in this order. */
 export interface ShiftSummary {
   cash_sales: number;
@@ -29,7 +27,7 @@ export class ShiftRepository {
   /** Stores a new shift or overwrites a stored one with the same id (e.g. the server's copy). */
   async openShift(shift: Shift): Promise<void> {
     const db = await this._helper.database;
-    await db.insert('pos_shifts', shift.toMap() as unknown as Row, 'replace');
+    await db.insert('pos_shifts', shift.toMap(), 'replace');
   }
 
   async closeShift(shiftId: string, actualClosingBalance: number): Promise<void> {
@@ -87,7 +85,7 @@ export class ShiftRepository {
 
   async addExpense(expense: Expense): Promise<void> {
     const db = await this._helper.database;
-    await db.insert('pos_expenses', expense.toMap() as unknown as Row, 'replace');
+    await db.insert('pos_expenses', expense.toMap(), 'replace');
   }
 
   /** Expenses of the cashier's local shifts whose stored date text falls on the given day, newest first. */
