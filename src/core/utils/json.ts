@@ -56,8 +56,8 @@ export function isJsonInteger(value: unknown): boolean {
 }
 
 /** null and undefined both count as absent; everything else is returned as is. */
-export function present(value: unknown): unknown {
-  return value === null || value === undefined ? undefined : value;
+export function present<T>(value: T): Exclude<T, null> | undefined {
+  return value === null || value === undefined ? undefined : (value as Exclude<T, null>);
 }
 
 /** The value turned into its text (numbers as written in the source); absent gives undefined. */
