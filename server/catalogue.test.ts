@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiClient, startBackOffice, type RunningBackOffice } from './testing';
+import { generateProducts, isValidEan13, ean13CheckDigit } from './seed';
+
+interface Page {
+  updates: { id: number; price: number; stock: number; title: string }[];
+  active_ids?: number[];
+  next_cursor: string | null;
+  timestamp: number;
+}
+
+let bo: RunningBackOffice;
+let api: ReturnType<typeof apiClient>;
+beforeAll(async () => {
+  bo = await startBackOffice({ seedProducts: 120, pageSize: 50 });
+  api = apiClient(bo.apiBaseUrl, await bo.login('cashier'));
+});
+afterAll(() => bo.close());
+
+/** Follows the cursors the way the terminal does and returns every page. */
+async function pull(since?: number): Promise<Page[]> {
+  const pages: Page[] = [];
+  let cursor: string | null = null;
+  for (let i = 0; i < 50; i++) {
+    const query = new URLSearchParams();
+    if (since !== undefined) query.set('last_sync_timestamp', String(since));
+    if (cursor) query.set('cursor', cursor);
+    const answer = await api.get(`/pos/${bo.shops.main}/sync?${query}`);
+    expect(answer.status).toBe(200);
+    pages.push(answer.body);
+    cursor = answer.body.next_cursor;
+    if (!cursor) return pages;
+  }
+  throw new Error('pull did not end');
+}
+
+describe('catalogue pull', () => {
+  it('pages a full pull and lists every active product once', async () => {
+    const pages = await pull();
+    expect(pages).toHaveLength(3);
+    const ids = pages.flatMap((p) => p.updates.map((u) => u.id));
+    expect(new Set(ids).size).toBe(120);
+    expect(pages[0].active_ids).toEqual([...ids].sort((a, b) => a - b));
+    // Later pages leave "active_ids" out and repeat the pull's position.
+    expect(pages.slice(1).every((p) => p.active_ids === undefined)).toBe(true);
+    expect(new Set(pages.map((p) => p.timestamp)).size).toBe(1);
+    expect(pages.at(-1)!.next_cursor).toBeNull();
+  });
+
+  it('carries in an incremental pull only what changed, and moves the position on', async () => {
+    const [first] = await pull();
+    const since = first.timestamp;
+    expect((await pull(since))[0].updates).toEqual([]);
+
+    const [a, b, c] = first.updates;
+    bo.catalogue.update(a.id, { price: a.price + 500 });
+    bo.catalogue.update(b.id, { stock: 0 });
+    bo.catalogue.deactivate(c.id);
+
+    const pages = await pull(since);
+    expect(pages).toHaveLength(1);
+    const [page] = pages;
+    expect(page.updates.map((u) => [u.id, u.price, u.stock])).toEqual([
+      [a.id, a.price + 500, a.stock],
+      [b.id, b.price, 0],
+    ]);
+    expect(page.active_ids).not.toContain(c.id);
+    expect(page.active_ids).toHaveLength(119);
+    expect(page.timestamp).toBeGreaterThan(since);
+    expect((await pull(page.timestamp))[0].updates).toEqual([]);
+  });
+
+  it('does not lose a change made while a pull is between pages', async () => {
+    const first = await api.get(`/pos/${bo.shops.main}/sync`);
+    const last = first.body.active_ids.at(-1) as number;
+    bo.catalogue.update(last, { title: 'Changed mid-pull' });
+    // Finish the pull from its cursor, then pull from its position.
+    let cursor: string | null = first.body.next_cursor;
+    while (cursor) {
+      const next = await api.get(`/pos/${bo.shops.main}/sync?cursor=${encodeURIComponent(cursor)}`);
+      cursor = next.body.next_cursor;
+    }
+    const after = await pull(first.body.timestamp);
+    expect(after[0].updates.map((u) => [u.id, u.title])).toEqual([[last, 'Changed mid-pull']]);
+  });
+
+  it('brings back a product taken back into the catalogue', async () => {
+    const [{ timestamp, active_ids }] = await pull();
+    const id = active_ids![0];
+    bo.catalogue.deactivate(id);
+    const gone = await pull(timestamp);
+    expect(gone[0].active_ids).not.toContain(id);
+    bo.catalogue.update(id, { active: true });
+    const back = await pull(gone[0].timestamp);
+    expect(back[0].updates.map((u) => u.id)).toEqual([id]);
+    expect(back[0].active_ids).toContain(id);
+  });
+
+  it("keeps each shop's catalogue to itself", async () => {
+    const owner = apiClient(bo.apiBaseUrl, await bo.login('owner'));
+    const main = (await owner.get(`/pos/${bo.shops.main}/sync`)).body.active_ids as number[];
+    const second = (await owner.get(`/pos/${bo.shops.second}/sync`)).body.active_ids as number[];
+    expect(second).toHaveLength(120);
+    expect(main.filter((id) => second.includes(id))).toEqual([]);
+  });
+
+  it.each([
+    ['a cursor that was not issued', 'cursor=bm90LWEtY3Vyc29y'],
+    ['a fractional position', 'last_sync_timestamp=12.5'],
+    ['a negative position', 'last_sync_timestamp=-4'],
+    ['a position given twice', 'last_sync_timestamp=1&last_sync_timestamp=2'],
+  ])('answers 422 for %s', async (_label, query) => {
+    const answer = await api.get(`/pos/${bo.shops.main}/sync?${query}`);
+    expect(answer.status).toBe(422);
+    expect(answer.body.message).toEqual(expect.any(String));
+  });
+});
+
+describe('seeded catalogue', () => {
+  const products = generateProducts(12, 0, 400);
+
+  it('computes EAN-13 check digits', () => {
+    expect(ean13CheckDigit('400638133393')).toBe(1);
+    expect(ean13CheckDigit('590123412345')).toBe(7);
+    expect(isValidEan13('4006381333931')).toBe(true);
+    expect(isValidEan13('4006381333932')).toBe(false);
+  });
+
+  it('gives realistic, valid and distinct products, the same on every run', () => {
+    expect(generateProducts(12, 0, 400)).toEqual(products);
+    expect(products.every((p) => isValidEan13(p.barcode))).toBe(true);
+    expect(new Set(products.map((p) => p.barcode)).size).toBe(400);
+    expect(new Set(products.map((p) => p.sku)).size).toBe(400);
+    expect(new Set(products.map((p) => p.title)).size).toBe(400);
+    expect(products.every((p) => p.price >= 500 && p.price <= 250_000 && p.cost_price < p.price)).toBe(true);
+    const outOfStock = products.filter((p) => p.stock === 0).length;
+    const pinned = products.filter((p) => p.quick_access === 1).length;
+    const pictured = products.filter((p) => p.image_url !== null).length;
+    for (const share of [outOfStock, pinned, pictured]) expect(share).toBeGreaterThan(5);
+    expect(new Set(products.map((p) => p.category)).size).toBeGreaterThan(5);
+  });
+
+  it('serves the pictures it names', async () => {
+    const [page] = await pull();
+    const pictured = await bo.db.prepare('SELECT image_url FROM products WHERE image_url IS NOT NULL LIMIT 1').pluck().get();
+    const picture = await fetch(`${bo.baseUrl}${pictured}`);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    expect(await picture.text()).toMatch(/^<svg /);
+    expect(page.updates.length).toBeGreaterThan(0);
+    expect((await fetch(`${bo.apiBaseUrl}/images/products/999999.svg`)).status).toBe(404);
+  });
+});

@@ -1,0 +1,184 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiClient, startBackOffice, type RunningBackOffice } from './testing';
+import { localDay } from './dates';
+
+let bo: RunningBackOffice;
+let api: ReturnType<typeof apiClient>;
+let shop: number;
+let products: { id: number; price: number; stock: number }[];
+
+beforeAll(async () => {
+  bo = await startBackOffice({ seedProducts: 30 });
+  api = apiClient(bo.apiBaseUrl, await bo.login('cashier'));
+  shop = bo.shops.main;
+  products = bo.catalogue.list(shop).filter((p) => p.stock > 5);
+});
+afterAll(() => bo.close());
+
+const stockOf = (id: number) => bo.catalogue.get(id)!.stock;
+
+/** An order as the terminal uploads it. */
+function order(overrides: Record<string, unknown> = {}, when = Date.now()) {
+  const [a, b] = products;
+  return {
+    offline_uuid: randomUUID(),
+    pos_shift_id: null,
+    total_amount: a.price * 2 + b.price,
+    tax_amount: 0.0,
+    discount_amount: 0.0,
+    receipt_number: '20250307-1405',
+    timestamp: Math.floor(when / 1000),
+    status: 'completed',
+    items: [
+      { id: a.id, qty: 2, price: a.price, title: 'First' },
+      { id: b.id, qty: 1, price: b.price, title: 'Second' },
+    ],
+    payments: [
+      { method: 'cash', amount: a.price * 2, reference: null },
+      { method: 'mobile_money', amount: b.price, reference: 'MM-771' },
+    ],
+    ...overrides,
+  };
+}
+
+describe('order upload', () => {
+  it('stores a resent order once and lowers stock once', async () => {
+    const sale = order();
+    const [a, b] = products;
+    const before = [stockOf(a.id), stockOf(b.id)];
+    for (let i = 0; i < 2; i++) {
+      const answer = await api.post(`/pos/${shop}/sync`, { orders: [sale] });
+      expect(answer.status).toBe(200);
+      expect(answer.body.processed_uuids).toEqual([sale.offline_uuid]);
+    }
+    // The same order twice inside one request is one sale too.
+    await api.post(`/pos/${shop}/sync`, { orders: [sale, sale] });
+    const copies = bo.db.prepare('SELECT COUNT(*) FROM orders WHERE offline_uuid = ?').pluck().get(sale.offline_uuid);
+    expect(copies).toBe(1);
+    expect([stockOf(a.id), stockOf(b.id)]).toEqual([before[0] - 2, before[1] - 1]);
+  });
+
+  it('lets stock go below zero and moves sold products into the next incremental pull', async () => {
+    const start = (await api.get(`/pos/${shop}/sync`)).body.timestamp as number;
+    const product = products[2];
+    const sale = order({ items: [{ id: product.id, qty: product.stock + 3, price: product.price, title: 'Many' }] });
+    await api.post(`/pos/${shop}/sync`, { orders: [sale] });
+    expect(stockOf(product.id)).toBe(-3);
+    const pulled = await api.get(`/pos/${shop}/sync?last_sync_timestamp=${start}`);
+    expect(pulled.body.updates.map((u: { id: number; stock: number }) => [u.id, u.stock])).toEqual([[product.id, -3]]);
+  });
+
+  it("records lines of unknown or other shops' products without touching any stock", async () => {
+    const foreign = bo.catalogue.list(bo.shops.second)[0];
+    const sale = order({
+      items: [
+        { id: foreign.id, qty: 1, price: 100, title: 'Foreign' },
+        { id: 424242, qty: 1, price: 100, title: 'Gone' },
+      ],
+    });
+    const answer = await api.post(`/pos/${shop}/sync`, { orders: [sale] });
+    expect(answer.body.processed_uuids).toEqual([sale.offline_uuid]);
+    expect(stockOf(foreign.id)).toBe(foreign.stock);
+  });
+
+  it('takes the good orders of a batch and names the ones that do not fit', async () => {
+    const good = [order(), order()];
+    const bad = [
+      order({ total_amount: '1000' }),
+      order({ items: [{ id: 'x', qty: 1, price: 1, title: 't' }] }),
+      order({ timestamp: 1.5 }),
+      { receipt_number: 'no uuid' },
+      'not an object',
+    ];
+    const answer = await api.post(`/pos/${shop}/sync`, { orders: [good[0], ...bad, good[1]] });
+    expect(answer.status).toBe(200);
+    expect(answer.body.processed_uuids).toEqual(good.map((o) => o.offline_uuid));
+    expect(answer.body.failed.map((f: { index: number }) => f.index)).toEqual([1, 2, 3, 4, 5]);
+    expect(answer.body.failed[0]).toMatchObject({ offline_uuid: bad[0].offline_uuid, reason: expect.stringContaining('total_amount') });
+    const stored = bo.db.prepare('SELECT COUNT(*) FROM orders WHERE offline_uuid = ?').pluck();
+    expect(stored.get((bad[0] as { offline_uuid: string }).offline_uuid)).toBe(0);
+  });
+
+  it.each([
+    ['no "orders"', { sales: [] }, 422],
+    ['"orders" that is not a list', { orders: {} }, 422],
+    ['a list instead of an object', [], 422],
+    ['text that is not JSON', '{"orders": [', 400],
+  ])('turns away a body with %s', async (_label, body, status) => {
+    const answer = await api.post(`/pos/${shop}/sync`, typeof body === 'string' ? body : body);
+    expect(answer.status).toBe(status);
+    expect(answer.body.message).toEqual(expect.any(String));
+  });
+
+  it('answers an empty upload with an empty list', async () => {
+    const answer = await api.post(`/pos/${shop}/sync`, { orders: [] });
+    expect(answer.body).toMatchObject({ processed_uuids: [], failed: [] });
+  });
+});
+
+describe("today's orders", () => {
+  it('gives back the uploaded orders of the day in the download form', async () => {
+    const opened = await api.post(`/pos/${shop}/shifts/open`, { opening_balance: 0, offline_uuid: randomUUID() });
+    const sale = order({ pos_shift_id: String(opened.body.data.id) });
+    const yesterday = order({}, Date.now() - 86_400_000);
+    await api.post(`/pos/${shop}/sync`, { orders: [sale, yesterday] });
+
+    const today = localDay(Date.now());
+    const answer = await api.get(`/pos/${shop}/orders?start_date=${today}&end_date=${today}`);
+    expect(answer.status).toBe(200);
+    const found = answer.body.data.find((o: { offline_uuid: string }) => o.offline_uuid === sale.offline_uuid);
+    expect(answer.body.data.some((o: { offline_uuid: string }) => o.offline_uuid === yesterday.offline_uuid)).toBe(false);
+    expect(found).toMatchObject({
+      receipt_number: sale.receipt_number,
+      cashier_user_id: bo.userIds.cashier,
+      shift_id: opened.body.data.offline_uuid,
+      pos_shift_id: opened.body.data.id,
+      total_amount: sale.total_amount,
+      status: 'completed',
+      items: sale.items.map((i) => ({ product_id: i.id, product_name: i.title, quantity: i.qty, price: i.price })),
+      payments: sale.payments.map((p) => ({ payment_method: p.method, amount: p.amount, reference: p.reference })),
+    });
+    // Local ISO time without a zone, the second the sale was made.
+    expect(found.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+    expect(found.created_at.slice(0, 10)).toBe(today);
+    expect(Math.floor(new Date(found.created_at).getTime() / 1000)).toBe(sale.timestamp);
+    // Payment ids are stable across downloads and distinct.
+    const again = await api.get(`/pos/${shop}/orders?start_date=${today}&end_date=${today}`);
+    const ids = (o: { payments: { id: string }[] }) => o.payments.map((p) => p.id);
+    const foundAgain = again.body.data.find((o: { offline_uuid: string }) => o.offline_uuid === sale.offline_uuid);
+    expect(ids(foundAgain)).toEqual(ids(found));
+    expect(new Set(ids(found)).size).toBe(2);
+
+    const back = localDay(Date.now() - 86_400_000);
+    const earlier = await api.get(`/pos/${shop}/orders?start_date=${back}&end_date=${back}`);
+    expect(earlier.body.data.map((o: { offline_uuid: string }) => o.offline_uuid)).toEqual([yesterday.offline_uuid]);
+  });
+
+  it("keeps an order's shift when the shift reaches the server after it", async () => {
+    const shiftUuid = randomUUID();
+    const sale = order({ pos_shift_id: shiftUuid });
+    await api.post(`/pos/${shop}/sync`, { orders: [sale] });
+    const opened = await api.post(`/pos/${shop}/shifts/open`, { opening_balance: 1000, offline_uuid: shiftUuid });
+    const today = localDay(Date.now());
+    const list = await api.get(`/pos/${shop}/orders?start_date=${today}&end_date=${today}`);
+    const found = list.body.data.find((o: { offline_uuid: string }) => o.offline_uuid === sale.offline_uuid);
+    expect(found).toMatchObject({ shift_id: shiftUuid, pos_shift_id: opened.body.data.id });
+  });
+
+  it('leaves out the shift keys of an order sold outside any shift', async () => {
+    const sale = order({ pos_shift_id: null });
+    await api.post(`/pos/${shop}/sync`, { orders: [sale] });
+    const list = await api.get(`/pos/${shop}/orders`);
+    const found = list.body.data.find((o: { offline_uuid: string }) => o.offline_uuid === sale.offline_uuid);
+    expect(found).not.toHaveProperty('shift_id');
+    expect(found).not.toHaveProperty('pos_shift_id');
+  });
+
+  it.each([['start_date=2025-02-30'], ['start_date=07-03-2025'], ['end_date=2025-3-7']])(
+    'answers 422 for the dates %s',
+    async (query) => {
+      expect((await api.get(`/pos/${shop}/orders?${query}`)).status).toBe(422);
+    },
+  );
+});
