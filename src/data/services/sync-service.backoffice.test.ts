@@ -1,0 +1,177 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackOffice, ROUTES, type RunningBackOffice } from '../../../server/testing';
+import { SyncService } from './sync-service';
+import { freshTerminal, openLocalShift, orderStatuses, recordExpense, saveSale, type Terminal } from './testing/fixtures';
+
+let bo: RunningBackOffice;
+let token: string;
+let shop: number;
+let terminal: Terminal;
+let service: SyncService;
+
+beforeAll(async () => {
+  bo = await startBackOffice({ seedProducts: 25, pageSize: 10 });
+  token = await bo.login('cashier');
+  shop = bo.shops.main;
+});
+afterAll(async () => {
+  await bo.close();
+});
+beforeEach(async () => {
+  terminal = await freshTerminal();
+  service = new SyncService({ baseUrl: bo.apiBaseUrl });
+  bo.faults.clear();
+  bo.faults.resetCounts();
+});
+afterEach(() => terminal.restoreLog());
+
+const localIds = async () =>
+  (await terminal.db.query('SELECT id FROM products ORDER BY id')).map((row) => Number(row.id));
+const pullUrls = () => bo.faults.requests(ROUTES.cataloguePull).map((r) => new URL(r.url, 'http://x').searchParams);
+
+describe('catalogue pull', () => {
+  it('pulls in full, then incrementally with pruning, then recovers in full when behind', async () => {
+    const active = () => bo.catalogue.list(shop).map((p) => p.id);
+
+    await service.syncProducts(shop, token);
+    expect(await localIds()).toEqual(active());
+    const firstPull = pullUrls();
+    expect(firstPull).toHaveLength(3);
+    expect(firstPull[0].has('last_sync_timestamp')).toBe(false);
+    expect(firstPull[0].has('cursor')).toBe(false);
+    expect(firstPull[1].get('cursor')).toBeTruthy();
+    const stored = await terminal.prefs.getInt(`last_sync_timestamp_${shop}`);
+    expect(stored).toBeGreaterThan(0);
+    expect(terminal.logs).toContain(`Product sync completed successfully for business ${shop}`);
+    expect(bo.faults.count(ROUTES.todayOrders)).toBe(1);
+    expect(bo.faults.count(ROUTES.todayExpenses)).toBe(1);
+
+    // The back office changes one product and takes another off the shelf.
+    const [changed, removed] = active();
+    bo.catalogue.update(changed, { title: 'Renamed', price: 999, stock: 3 });
+    bo.catalogue.deactivate(removed);
+    bo.faults.resetCounts();
+    terminal.logs.length = 0;
+
+    await service.syncProducts(shop, token);
+    const incremental = pullUrls();
+    expect(incremental).toHaveLength(1);
+    expect(incremental[0].get('last_sync_timestamp')).toBe(String(stored));
+    expect(terminal.logs).toContain(`Sync: Inserted/Updated 1 products`);
+    expect(terminal.logs).toContain(`Sync: Pruning completed. Server Active count: ${active().length}`);
+    expect(await localIds()).toEqual(active());
+    const [row] = await terminal.db.query('SELECT name, base_price, quantity FROM products WHERE id = ?', [changed]);
+    expect(row).toEqual({ name: 'Renamed', base_price: 999, quantity: 3 });
+
+    // The local copy lost rows behind the sync position's back: the next pull repairs it.
+    await terminal.db.execute('DELETE FROM products WHERE id IN (SELECT id FROM products LIMIT 5)');
+    bo.faults.resetCounts();
+    terminal.logs.length = 0;
+    await service.syncProducts(shop, token);
+    expect(terminal.logs).toContain(
+      `Sync Warning: Local count (${active().length - 5}) is lower than server active count (${active().length}). Triggering automatic full recovery sync...`,
+    );
+    const recovery = pullUrls();
+    expect(recovery.map((q) => q.has('last_sync_timestamp'))).toEqual([true, false, false, false]);
+    expect(await localIds()).toEqual(active());
+  });
+
+  it('keeps the old position when a page fails halfway, and skips the download', async () => {
+    bo.faults.set(`GET /api/v1/pos/${shop}/sync`, { status: 500, body: { message: 'down' } });
+    await service.syncProducts(shop, token);
+    expect(terminal.logs.some((l) => l.startsWith('Product sync failed: Exception: Failed to pull sync: 500 - '))).toBe(true);
+    expect(await terminal.prefs.getInt(`last_sync_timestamp_${shop}`)).toBeUndefined();
+    expect(bo.faults.count(ROUTES.todayOrders)).toBe(0);
+  });
+
+  it('forgets the position on clearSyncState', async () => {
+    await service.syncProducts(shop, token);
+    await service.clearSyncState(shop);
+    expect(await terminal.prefs.getInt(`last_sync_timestamp_${shop}`)).toBeUndefined();
+    expect(terminal.logs).toContain(`Cleared sync state for business ${shop}`);
+  });
+});
+
+describe('upload run', () => {
+  it('sends shifts, expenses, orders, then downloads today, and the server keeps one of each', async () => {
+    const productId = bo.catalogue.list(shop)[0].id;
+    const shift = await openLocalShift(terminal, { businessId: shop });
+    const expense = await recordExpense(terminal, shift.id);
+    const sales = [await saveSale(terminal, { shiftId: shift.id, productId }), await saveSale(terminal, { productId })];
+    await terminal.shifts.closeShift(shift.id, 48_000);
+
+    await service.syncOfflineData(shop, token);
+
+    const routes = bo.faults.requests().map((r) => r.route);
+    expect(routes).toEqual([
+      ROUTES.shiftOpen,
+      ROUTES.shiftClose,
+      ROUTES.expenseUpload,
+      ROUTES.orderUpload,
+      ROUTES.todayOrders,
+      ROUTES.todayExpenses,
+    ]);
+    const serverShift = bo.db.prepare('SELECT id, status, actual_closing_balance FROM shifts WHERE offline_uuid = ?').get(shift.id) as {
+      id: number;
+      status: string;
+      actual_closing_balance: number;
+    };
+    expect(serverShift).toMatchObject({ status: 'closed', actual_closing_balance: 48_000 });
+    const local = await terminal.shifts.getShiftById(shift.id);
+    expect(local).toMatchObject({ serverId: serverShift.id, syncStatus: 'synced', status: 'closed' });
+
+    const upload = bo.faults.requests(ROUTES.orderUpload)[0].body as { orders: { offline_uuid: string; pos_shift_id: unknown }[] };
+    expect(upload.orders.find((o) => o.offline_uuid === sales[0].id)?.pos_shift_id).toBe(String(serverShift.id));
+    expect(upload.orders.find((o) => o.offline_uuid === sales[1].id)?.pos_shift_id).toBeNull();
+    const expenseUpload = bo.faults.requests(ROUTES.expenseUpload)[0].body as { pos_shift_id: unknown };
+    expect(expenseUpload.pos_shift_id).toBe(String(serverShift.id));
+
+    expect(Object.values(await orderStatuses(terminal))).toEqual(['synced', 'synced']);
+    expect((await terminal.shifts.getExpensesPendingSync()).length).toBe(0);
+    expect(terminal.logs).toContain('Successfully synced 2 orders');
+
+    // The download brought the server's form of each sale back under the same id.
+    const [merged] = await terminal.db.query('SELECT payment_method, status FROM pos_orders WHERE id = ?', [sales[0].id]);
+    expect(merged).toEqual({ payment_method: 'split', status: 'synced' });
+    const [storedExpense] = await terminal.db.query('SELECT server_id FROM pos_expenses WHERE id = ?', [expense.id]);
+    expect(storedExpense.server_id).not.toBeNull();
+
+    // A second run has nothing to send.
+    bo.faults.resetCounts();
+    await service.syncOfflineData(shop, token);
+    expect(bo.faults.requests().map((r) => r.route)).toEqual([ROUTES.todayOrders, ROUTES.todayExpenses]);
+    const count = (table: string, key: string, ids: string[]) =>
+      (bo.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${key} IN (${ids.map(() => '?').join(',')})`).get(...ids) as { n: number }).n;
+    expect(count('orders', 'offline_uuid', sales.map((s) => s.id))).toBe(2);
+    expect(count('shifts', 'offline_uuid', [shift.id])).toBe(1);
+    expect(count('expenses', 'offline_uuid', [expense.id])).toBe(1);
+  });
+
+  it('serialises runs of separate instances so nothing goes up twice at once', async () => {
+    await saveSale(terminal);
+    await saveSale(terminal);
+    const other = new SyncService({ baseUrl: bo.apiBaseUrl });
+    await Promise.all([service.syncOfflineData(shop, token), other.syncOfflineData(shop, token)]);
+    const uploads = bo.faults.requests(ROUTES.orderUpload);
+    expect(uploads).toHaveLength(1);
+  });
+});
+
+describe('current shift', () => {
+  it('answers the server shift, an empty object when none, and nothing on failure', async () => {
+    const other = await bo.login('owner');
+    expect(await service.fetchCurrentShiftFromServer(shop, other)).toEqual({});
+
+    const shift = await openLocalShift(terminal, { businessId: shop });
+    await service.syncOfflineData(shop, other);
+    const answer = await service.fetchCurrentShiftFromServer(shop, other);
+    expect(answer?.shift).toMatchObject({ offline_uuid: shift.id, status: 'open' });
+    expect(answer?.analytics).toBeTruthy();
+
+    bo.faults.set(ROUTES.shiftCurrent, { status: 503 });
+    expect(await service.fetchCurrentShiftFromServer(shop, other)).toBeUndefined();
+    bo.faults.set(ROUTES.shiftCurrent, { malformed: true });
+    expect(await service.fetchCurrentShiftFromServer(shop, other)).toBeUndefined();
+    expect(terminal.logs.some((l) => l.startsWith('Failed to fetch shift from server: '))).toBe(true);
+  });
+});
