@@ -1,10 +1,289 @@
-import { Box, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Chip,
+  CircularProgress,
+  Divider,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+  useMediaQuery,
+} from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AnalyticsIcon from '@mui/icons-material/Analytics';
+import LockIcon from '@mui/icons-material/Lock';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { format } from 'date-fns';
+import { useHolder, useReader } from '../../../app/react/registry-context';
+import { useNavigator } from '../../../app/react/navigation';
+import { errorText } from '../../../core/utils/debug-log';
+import { formatAmount } from '../../../core/utils/money';
+import { asDecimal } from '../../../core/utils/json';
+import { AuthProvider } from '../../auth/providers/auth-provider';
+import { ShiftProvider } from '../providers/shift-provider';
+import { cashDifference, cashSalesAndExpenses, expectedCash, type DifferenceKind } from '../shift-figures';
+import { useTransientMessage, type MessageTone } from '../../pos/widgets/transient-message';
+import { shiftNotices } from '../shift-notices';
 
-/** Stand-in until this screen is built. */
-export function ShiftManagementScreen(_props: { embedded?: boolean }) {
+export const SHIFT_REFRESH_INTERVAL_MS = 30_000;
+
+const differenceColours: Record<DifferenceKind, string> = {
+  Overage: '#2196F3',
+  Shortage: '#F44336',
+  Balanced: '',
+};
+
+function SummaryRow({
+  label,
+  value,
+  negative = false,
+  compact = false,
+}: {
+  label: string;
+  value: string;
+  negative?: boolean;
+  compact?: boolean;
+}) {
   return (
-    <Box sx={{ p: 3 }}>
-      <Typography variant="h6">Shift Management</Typography>
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', py: compact ? 0.5 : 0.75, gap: 2 }}>
+      <Typography noWrap sx={{ color: 'text.secondary', fontSize: compact ? 13 : 15, minWidth: 0 }}>
+        {label}
+      </Typography>
+      <Typography sx={{ fontWeight: 600, fontSize: compact ? 13 : 15, color: negative ? '#F44336' : '#212121', whiteSpace: 'nowrap' }}>
+        {'UGX ' + value}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Opens the cashier's shift with a float, or shows its takings and closes it against a counted amount. */
+export function ShiftManagementScreen({ embedded = false }: { embedded?: boolean }) {
+  const theme = useTheme();
+  const compact = useMediaQuery('(max-width: 599.98px)');
+  const shifts = useHolder(ShiftProvider);
+  const auth = useReader(AuthProvider);
+  const navigator = useNavigator();
+  const [messageNode, showMessage] = useTransientMessage();
+  const [amountText, setAmountText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+
+  const refreshAnalytics = useCallback(() => {
+    if (!mounted.current) return;
+    const businessId = auth.businessId;
+    const token = auth.accessToken;
+    if (businessId !== undefined && token) void shifts.refreshCurrentShift(businessId, token);
+  }, [auth, shifts]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const first = setTimeout(refreshAnalytics, 0);
+    const timer = setInterval(refreshAnalytics, SHIFT_REFRESH_INTERVAL_MS);
+    // A screen closed on success hands its message to the shift screen left showing.
+    const unsubscribe = shiftNotices.listen((text, tone) => showMessage(text, { tone, durationMs: 4000 }));
+    return () => {
+      mounted.current = false;
+      clearTimeout(first);
+      clearInterval(timer);
+      unsubscribe();
+    };
+  }, [refreshAnalytics, showMessage]);
+
+  const shift = shifts.currentShift;
+  const figures = { shift, analytics: shifts.analytics, localSummary: shifts.localSummary };
+  const expected = expectedCash(figures);
+
+  const readAmount = () => asDecimal(amountText) ?? 0;
+
+  const openShift = async () => {
+    const amount = readAmount();
+    setBusy(true);
+    try {
+      await shifts.openShift(auth.userId ?? 1, auth.businessId, auth.accessToken, amount);
+      if (mounted.current && !embedded) navigator.pop();
+    } catch (error) {
+      if (mounted.current) showMessage('Error: ' + errorText(error), { tone: 'error' });
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const closeShift = async () => {
+    const counted = readAmount();
+    setBusy(true);
+    try {
+      await shifts.closeShift(auth.businessId, auth.accessToken, counted);
+      if (mounted.current) {
+        const notice: [string, MessageTone] = ['Shift closed successfully.', 'success'];
+        if (!embedded) {
+          navigator.pop();
+          shiftNotices.post(...notice);
+        } else {
+          showMessage(notice[0], { tone: notice[1], durationMs: 4000 });
+        }
+        setAmountText('');
+      }
+    } catch (error) {
+      if (mounted.current) showMessage('Error: ' + errorText(error), { tone: 'error' });
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  if (shifts.isLoading) {
+    return (
+      <Box sx={{ height: '100%', minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading shift" />
+      </Box>
+    );
+  }
+
+  const open = shift !== undefined;
+  const diff = open && amountText !== '' ? cashDifference(amountText, expected) : undefined;
+  const diffColour = diff ? differenceColours[diff.kind] || theme.palette.primary.main : '';
+  const pad = compact ? 1.5 : 2.5;
+
+  const summaryCard = () => {
+    if (!shifts.localSummary && !shifts.analytics) {
+      return (
+        <Card variant="outlined" sx={{ mb: 2 }}>
+          <CardContent sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+            <CircularProgress aria-label="Loading summary" />
+          </CardContent>
+        </Card>
+      );
+    }
+    const { cashSales, expenses } = cashSalesAndExpenses(figures);
+    return (
+      <Card variant="outlined" sx={{ mb: 2, borderRadius: 3 }} aria-label="Shift Analytics">
+        <CardContent sx={{ p: pad }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1.5 }}>
+            <AnalyticsIcon color="primary" />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 700, fontSize: compact ? 15 : 17 }}>Shift Analytics</Typography>
+              {shifts.lastUpdated && (
+                <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+                  {'Updated ' + format(shifts.lastUpdated.toDate(), 'HH:mm:ss')}
+                </Typography>
+              )}
+            </Box>
+            {shift && <Chip size="small" label={format(shift.openedAt.toDate(), 'HH:mm a')} />}
+          </Box>
+          <SummaryRow label="Opening Float" value={formatAmount(shift?.openingBalance ?? 0)} compact={compact} />
+          <SummaryRow label="Cash Sales" value={formatAmount(cashSales)} compact={compact} />
+          <SummaryRow label="Expenses" value={'- ' + formatAmount(expenses)} negative compact={compact} />
+          <Divider sx={{ my: 1 }} />
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pt: 0.5 }}>
+            <Typography sx={{ fontWeight: 800, fontSize: compact ? 14 : 16 }}>EXPECTED CASH</Typography>
+            <Typography
+              data-testid="expected-cash"
+              sx={{ fontWeight: 800, fontSize: compact ? 17 : 20, color: 'primary.main', whiteSpace: 'nowrap' }}
+            >
+              {'UGX ' + formatAmount(expected)}
+            </Typography>
+          </Box>
+        </CardContent>
+      </Card>
+    );
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          {!embedded && (
+            <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            {open ? 'Shift Summary' : 'Open New Shift'}
+          </Typography>
+          {open && (
+            <Tooltip title="Refresh Totals">
+              <IconButton aria-label="Refresh Totals" onClick={refreshAnalytics}>
+                <RefreshIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box sx={{ maxWidth: 600, mx: 'auto', p: compact ? 1.5 : 3 }}>
+          {open && summaryCard()}
+          <Card variant="outlined" sx={{ borderRadius: 3 }}>
+            <CardContent sx={{ p: pad }}>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+                {open ? <LockOpenIcon color="primary" /> : <PointOfSaleIcon color="primary" />}
+                <Typography component="h2" sx={{ fontWeight: 700, fontSize: compact ? 16 : 19 }}>
+                  {open ? 'Reconcile & Close' : 'Start Your Shift'}
+                </Typography>
+              </Box>
+              <Typography sx={{ mt: 0.75, color: 'text.secondary', fontSize: compact ? 13 : 14 }}>
+                {open ? 'Count the total cash in your drawer before closing.' : 'Enter the opening cash float in your drawer.'}
+              </Typography>
+              <Divider sx={{ my: compact ? 1.5 : 2 }} />
+              <TextField
+                fullWidth
+                label={open ? 'Actual Cash Count' : 'Opening Float'}
+                helperText={open ? 'Compare with expected cash above.' : 'Initial cash amount at start of shift.'}
+                value={amountText}
+                onChange={(event) => setAmountText(event.target.value)}
+                size={compact ? 'small' : 'medium'}
+                slotProps={{
+                  input: { startAdornment: <InputAdornment position="start">UGX </InputAdornment> },
+                  htmlInput: { inputMode: 'decimal' },
+                }}
+              />
+              {diff && (
+                <Box
+                  role="status"
+                  aria-label="Cash difference"
+                  sx={{
+                    mt: 2,
+                    p: compact ? 1.25 : 1.75,
+                    borderRadius: 2,
+                    bgcolor: alpha(diffColour, 0.08),
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'space-between',
+                  }}
+                >
+                  <Typography sx={{ color: diffColour, fontWeight: 700 }}>{diff.kind}</Typography>
+                  <Typography sx={{ color: diffColour, fontWeight: 700 }}>
+                    {'UGX ' + formatAmount(diff.kind === 'Balanced' ? 0 : diff.amount)}
+                  </Typography>
+                </Box>
+              )}
+              <Button
+                fullWidth
+                variant="contained"
+                size="large"
+                disabled={busy}
+                color={open ? 'error' : 'primary'}
+                startIcon={busy ? undefined : open ? <LockIcon /> : <PlayArrowIcon />}
+                onClick={open ? closeShift : openShift}
+                aria-label={busy ? (open ? 'Closing shift' : 'Opening shift') : undefined}
+                sx={{ mt: 2.5, py: compact ? 1.1 : 1.5, borderRadius: 2 }}
+              >
+                {busy ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : open ? 'Close Shift' : 'Open Shift'}
+              </Button>
+            </CardContent>
+          </Card>
+        </Box>
+      </Box>
+      {messageNode}
     </Box>
   );
 }

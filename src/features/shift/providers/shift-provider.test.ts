@@ -1,0 +1,255 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackOffice, ROUTES, type RunningBackOffice, type Fault } from '../../../../server/testing';
+import { DatabaseHelper } from '../../../data/local/database-helper';
+import { ShiftRepository } from '../../../data/local/shift-repository';
+import { Shift } from '../../../data/models/shift-expense';
+import { PosOrder, PosOrderPayment } from '../../../data/models/order';
+import { OrderRepository } from '../../../data/local/order-repository';
+import { DateTime } from '../../../core/utils/date-time';
+import { setDebugLogSink } from '../../../core/utils/debug-log';
+import { HttpClient } from '../../../platform/http/http-client';
+import { registerPreferences } from '../../../platform/preferences/contract';
+import { createPreferences } from '../../../platform/preferences';
+import { SyncService } from '../../../data/services/sync-service';
+import { ShiftProvider } from './shift-provider';
+
+let server: RunningBackOffice;
+let token: string;
+let businessId: number;
+let cashierId: number;
+
+beforeAll(async () => {
+  server = await startBackOffice({ seedProducts: 5 });
+  token = await server.login('cashier');
+  businessId = server.shops.main;
+  cashierId = server.userIds.cashier;
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+let repository: ShiftRepository;
+let provider: ShiftProvider;
+let logLines: string[];
+let restoreLog: () => void;
+
+function serverShifts(): { id: number; offline_uuid: string | null; status: string; actual_closing_balance: number }[] {
+  return server.db
+    .prepare('SELECT id, offline_uuid, status, actual_closing_balance FROM shifts WHERE business_id = ? ORDER BY id')
+    .all(businessId) as never;
+}
+
+function closeAllServerShifts(): void {
+  server.db.prepare("UPDATE shifts SET status = 'closed' WHERE status = 'open'").run();
+}
+
+async function rows(): Promise<Record<string, unknown>[]> {
+  return (await DatabaseHelper.instance.database).query('SELECT * FROM pos_shifts ORDER BY opened_at');
+}
+
+async function cashSale(shiftId: string, amount: number): Promise<void> {
+  const id = crypto.randomUUID();
+  await new OrderRepository().createOrder(
+    new PosOrder({
+      id,
+      receiptNumber: PosOrder.generateReceiptNumber(),
+      cashierUserId: cashierId,
+      shiftId,
+      totalAmount: amount,
+      paymentMethod: 'cash',
+      createdAt: DateTime.now(),
+      items: [],
+      payments: [new PosOrderPayment({ method: 'cash', orderId: id, amount })],
+    }),
+  );
+}
+
+beforeEach(() => {
+  DatabaseHelper.useInstance(new DatabaseHelper('test-' + crypto.randomUUID() + '.db'));
+  registerPreferences(createPreferences());
+  closeAllServerShifts();
+  server.faults.clear();
+  server.faults.resetCounts();
+  logLines = [];
+  restoreLog = setDebugLogSink((line) => logLines.push(line));
+  repository = new ShiftRepository();
+  const http = new HttpClient({ baseUrl: server.apiBaseUrl, timeoutMs: 2000 });
+  provider = new ShiftProvider({ repository, syncService: new SyncService({ http }) });
+});
+
+afterEach(() => {
+  restoreLog();
+  server.faults.clear();
+});
+
+describe('ShiftProvider without a server', () => {
+  it.each([
+    ['no business id', undefined, 'token'],
+    ['no token', 1, undefined],
+  ])('opening with %s stores the shift locally, makes it current and summarises it', async (_name, business, tok) => {
+    await provider.openShift(cashierId, business, tok, 50000);
+    expect(provider.currentShift?.openingBalance).toBe(50000);
+    expect(provider.localSummary).toEqual({
+      cash_sales: 0,
+      mobile_money_sales: 0,
+      card_sales: 0,
+      bank_sales: 0,
+      expenses: 0,
+    });
+    expect(await rows()).toHaveLength(1);
+    expect(server.faults.requests()).toHaveLength(0);
+  });
+
+  it('adding an expense with no open shift stores nothing and raises nothing', async () => {
+    await expect(provider.addExpense('Fuel', businessId, 'transport', 'cash', token, 2000)).resolves.toBeUndefined();
+    expect(await (await DatabaseHelper.instance.database).query('SELECT * FROM pos_expenses')).toHaveLength(0);
+  });
+
+  it('follows sales and cash expenses in the local summary', async () => {
+    await provider.openShift(cashierId, undefined, undefined, 50000);
+    await cashSale(provider.currentShift!.id, 120000);
+    await provider.addExpense('Fuel', undefined, 'transport', 'cash', undefined, 20000);
+    await provider.addExpense('Card fee', undefined, 'fees', 'card', undefined, 700);
+    expect(provider.localSummary?.cash_sales).toBe(120000);
+    expect(provider.localSummary?.expenses).toBe(20000);
+  });
+});
+
+describe('ShiftProvider reconciliation with the back office', () => {
+  it('opening uploads the shift; the server copy replaces the local row, synced with its server id', async () => {
+    await provider.openShift(cashierId, businessId, token, 30000);
+    await provider.reconciliation;
+    const local = await rows();
+    expect(local).toHaveLength(1);
+    const [remote] = serverShifts().filter((s) => s.status === 'open');
+    expect(remote.offline_uuid).toBe(local[0].id);
+    expect(local[0]).toMatchObject({ server_id: remote.id, sync_status: 'synced', status: 'open' });
+    expect(provider.currentShift?.id).toBe(local[0].id);
+    expect(provider.currentShift?.serverId).toBe(remote.id);
+    expect(provider.analytics).toBeDefined();
+    expect(provider.lastUpdated).toBeDefined();
+  });
+
+  it('closes a ghost shift when the server has no current shift (404)', async () => {
+    const ghost = new Shift({ businessId, cashierUserId: cashierId, openingBalance: 1000 });
+    await repository.openShift(ghost);
+    await provider.checkActiveShift(cashierId, businessId, token);
+    expect(provider.currentShift?.id).toBe(ghost.id);
+    await provider.reconciliation;
+    expect(provider.currentShift).toBeUndefined();
+    expect(provider.analytics).toBeUndefined();
+    expect(provider.localSummary).toBeUndefined();
+    const [row] = await rows();
+    expect(row).toMatchObject({ status: 'closed', actual_closing_balance: 0, sync_status: 'pending_sync' });
+    expect(logLines).toContain("Server reports no active shift. Closing 'ghost' local shift.");
+  });
+
+  it.each<[string, Fault]>([
+    ['a dropped connection', { drop: true }],
+    ['status 500', { status: 500 }],
+    ['status 401', { status: 401 }],
+    ['a 200 body cut short', { status: 200, body: '{"shift": {"id": 4' }],
+    ['a 200 body that is a list', { status: 200, body: [1] }],
+  ])('keeps the local shift and its summary when the current-shift call meets %s', async (_name, fault) => {
+    const local = new Shift({ businessId, cashierUserId: cashierId, openingBalance: 1000 });
+    await repository.openShift(local);
+    await cashSale(local.id, 4000);
+    server.faults.set(ROUTES.shiftCurrent, fault);
+    await provider.checkActiveShift(cashierId, businessId, token);
+    await provider.reconciliation;
+    expect(provider.currentShift?.id).toBe(local.id);
+    expect(provider.localSummary?.cash_sales).toBe(4000);
+    expect((await rows())[0]).toMatchObject({ status: 'open', sync_status: 'pending_sync' });
+    expect(server.faults.count(ROUTES.shiftCurrent)).toBe(1);
+  });
+
+  it('adopts a shift opened elsewhere under its server id as text, leaving another local open shift open', async () => {
+    const mine = new Shift({ businessId, cashierUserId: cashierId, openingBalance: 1000 });
+    await repository.openShift(mine);
+    server.faults.set(ROUTES.shiftCurrent, {
+      status: 200,
+      body: {
+        shift: { id: 9077, opening_balance: '25000', opened_at: '2026-03-14T08:00:00.000', status: 'open' },
+        analytics: { expected_cash: '25000', cash_sales: 0 },
+      },
+    });
+    await provider.checkActiveShift(cashierId, businessId, token);
+    await provider.reconciliation;
+    expect(provider.currentShift).toMatchObject({
+      id: '9077',
+      serverId: 9077,
+      openingBalance: 25000,
+      cashierUserId: cashierId,
+      businessId,
+      syncStatus: 'synced',
+    });
+    expect(provider.analytics?.expected_cash).toBe('25000');
+    const byId = Object.fromEntries((await rows()).map((r) => [r.id, r.status]));
+    expect(byId).toEqual({ [mine.id]: 'open', '9077': 'open' });
+  });
+
+  it('logs and keeps its state when the server shift cannot be read', async () => {
+    const local = new Shift({ businessId, cashierUserId: cashierId, openingBalance: 1000 });
+    await repository.openShift(local);
+    server.faults.set(ROUTES.shiftCurrent, { status: 200, body: { shift: { id: 'x1', opened_at: 12 }, analytics: {} } });
+    await provider.checkActiveShift(cashierId, businessId, token);
+    await provider.reconciliation;
+    expect(provider.currentShift?.id).toBe(local.id);
+    expect(logLines.some((l) => l.startsWith('Error syncing shift in background: '))).toBe(true);
+  });
+
+  it('closing uploads the counted cash and closes the server shift', async () => {
+    await provider.openShift(cashierId, businessId, token, 30000);
+    await provider.reconciliation;
+    await provider.closeShift(businessId, token, 29500);
+    expect(provider.currentShift).toBeUndefined();
+    const remote = serverShifts().at(-1)!;
+    expect(remote).toMatchObject({ status: 'closed', actual_closing_balance: 29500 });
+    expect((await rows())[0]).toMatchObject({ status: 'closed', sync_status: 'synced' });
+  });
+
+  it('opening while the server is down keeps the shift open locally until the server answers', async () => {
+    server.faults.set(ROUTES.shiftOpen, { status: 503 });
+    server.faults.set(ROUTES.shiftCurrent, { status: 503 });
+    await provider.openShift(cashierId, businessId, token, 10000);
+    await provider.reconciliation;
+    expect(provider.currentShift?.openingBalance).toBe(10000);
+    expect((await rows())[0]).toMatchObject({ status: 'open', sync_status: 'pending_sync', server_id: null });
+
+    server.faults.clear();
+    // The next upload run takes it up.
+    await new SyncService({ http: new HttpClient({ baseUrl: server.apiBaseUrl }) }).syncOfflineData(businessId, token);
+    await provider.checkActiveShift(cashierId, businessId, token);
+    await provider.reconciliation;
+    expect(provider.currentShift?.serverId).toBe(serverShifts().at(-1)!.id);
+  });
+});
+
+describe('ShiftProvider.refreshCurrentShift', () => {
+  it('takes the analytics without touching the current shift', async () => {
+    await provider.openShift(cashierId, businessId, token, 30000);
+    await provider.reconciliation;
+    const before = provider.currentShift;
+    server.faults.set(ROUTES.shiftCurrent, { status: 200, body: { shift: null, analytics: { expected_cash: 41000 } } });
+    await provider.refreshCurrentShift(businessId, token);
+    expect(provider.currentShift).toBe(before);
+    expect(String(provider.analytics?.expected_cash)).toBe('41000');
+  });
+
+  it.each<[string, Fault, 'kept' | 'cleared']>([
+    ['a 404 clears the analytics', { status: 404, body: { message: 'No active shift.' } }, 'cleared'],
+    ['a 500 keeps them', { status: 500 }, 'kept'],
+    ['analytics that are not an object keep them', { status: 200, body: { analytics: [1, 2] } }, 'kept'],
+  ])('%s', async (_name, fault, outcome) => {
+    await provider.openShift(cashierId, businessId, token, 30000);
+    await provider.reconciliation;
+    const before = provider.analytics;
+    expect(before).toBeDefined();
+    server.faults.set(ROUTES.shiftCurrent, fault);
+    await provider.refreshCurrentShift(businessId, token);
+    if (outcome === 'cleared') expect(provider.analytics).toBeUndefined();
+    else expect(provider.analytics).toBe(before);
+    expect(provider.currentShift).toBeDefined();
+  });
+});
