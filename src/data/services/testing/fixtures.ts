@@ -20,6 +20,7 @@ export interface Terminal {
 
 /** A fresh device: its own database file, an empty preferences store, captured debug lines. */
 export async function freshTerminal(): Promise<Terminal> {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- not a hook, a test seam
   DatabaseHelper.useInstance(new DatabaseHelper(`test-${crypto.randomUUID()}.db`));
   const prefs = createPreferences();
   registerPreferences(prefs);
