@@ -8,7 +8,11 @@ beforeAll(async () => {
 afterAll(() => bo.close());
 
 function signIn(body: string, contentType = 'application/x-www-form-urlencoded') {
-  return fetch(`${bo.apiBaseUrl}/auth/login`, { method: 'POST', headers: { 'content-type': contentType }, body });
+  return fetch(`${bo.apiBaseUrl}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': contentType },
+    body,
+  });
 }
 
 describe('sign-in', () => {
@@ -37,7 +41,10 @@ describe('sign-in', () => {
   });
 
   it('takes only a form, not JSON', async () => {
-    const response = await signIn(JSON.stringify({ login: 'owner@mavesk.test', password: 'owner1234' }), 'application/json');
+    const response = await signIn(
+      JSON.stringify({ login: 'owner@mavesk.test', password: 'owner1234' }),
+      'application/json',
+    );
     expect(response.status).toBe(415);
   });
 
@@ -53,7 +60,8 @@ describe('sign-in', () => {
   it('gives every sign-in a new token, and each keeps working', async () => {
     const [a, b] = [await bo.login('cashier'), await bo.login('cashier')];
     expect(a).not.toBe(b);
-    for (const token of [a, b]) expect((await apiClient(bo.apiBaseUrl, token).get('/businesses')).status).toBe(200);
+    for (const token of [a, b])
+      expect((await apiClient(bo.apiBaseUrl, token).get('/businesses')).status).toBe(200);
   });
 });
 
@@ -101,7 +109,10 @@ describe('access checks', () => {
   ])('answers 401 with %s', async (_label, headers: Record<string, string>) => {
     expect(await send('GET', '/businesses', undefined, headers)).toBe(401);
     for (const [method, path, body] of endpoints) {
-      expect(await send(method, path.replace('{b}', String(bo.shops.main)), body, headers), `${method} ${path}`).toBe(401);
+      expect(
+        await send(method, path.replace('{b}', String(bo.shops.main)), body, headers),
+        `${method} ${path}`,
+      ).toBe(401);
     }
     // The body is not even looked at before the token.
     expect(await send('POST', `/pos/${bo.shops.main}/sync`, 'not an order list', headers)).toBe(401);
@@ -111,7 +122,10 @@ describe('access checks', () => {
     const headers = { authorization: `Bearer ${await bo.login('cashier')}` };
     for (const shop of [bo.shops.second, 999]) {
       for (const [method, path, body] of endpoints) {
-        expect(await send(method, path.replace('{b}', String(shop)), body, headers), `${method} ${path}`).toBe(403);
+        expect(
+          await send(method, path.replace('{b}', String(shop)), body, headers),
+          `${method} ${path}`,
+        ).toBe(403);
       }
     }
     expect(await send('GET', '/pos/abc/sync', undefined, headers)).toBe(404);

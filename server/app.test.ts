@@ -61,7 +61,9 @@ describe('data folder', () => {
       const owner = apiClient(second.apiBaseUrl, token);
       expect((await owner.get('/businesses')).status).toBe(200);
       const cashier = apiClient(second.apiBaseUrl, await second.login('cashier'));
-      expect((await cashier.get(`/pos/${second.shops.main}/shifts/current`)).body.shift.offline_uuid).toBe('kept');
+      expect((await cashier.get(`/pos/${second.shops.main}/shifts/current`)).body.shift.offline_uuid).toBe(
+        'kept',
+      );
       const old = await fetch(`${second.apiBaseUrl}/auth/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -79,7 +81,10 @@ describe('settings', () => {
     const settings = readSettings({});
     expect(settings).toMatchObject({ port: 8080, dataDir: '.data', seedProducts: 300 });
     expect(settings.accounts.owner).toMatchObject({ login: 'owner@mavesk.test', password: 'owner1234' });
-    expect(settings.accounts.cashier).toMatchObject({ login: 'cashier@mavesk.test', password: 'cashier1234' });
+    expect(settings.accounts.cashier).toMatchObject({
+      login: 'cashier@mavesk.test',
+      password: 'cashier1234',
+    });
     expect(settings.passwordsFromEnv).toEqual({ owner: false, cashier: false });
   });
 

@@ -3,7 +3,14 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { openDatabase, type BackOfficeDb } from './db';
-import { applyAccounts, DEFAULT_ACCOUNTS, DEFAULT_SEED_PRODUCTS, seedIfEmpty, type DemoAccount, type DemoAccounts } from './seed';
+import {
+  applyAccounts,
+  DEFAULT_ACCOUNTS,
+  DEFAULT_SEED_PRODUCTS,
+  seedIfEmpty,
+  type DemoAccount,
+  type DemoAccounts,
+} from './seed';
 import { FaultPlan, type Fault, type RouteKey } from './faults';
 import { CatalogueAdmin } from './catalogue';
 import { bearerCheck, membershipCheck } from './access';
@@ -116,7 +123,12 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   const serveTerminal = staticDir !== undefined && existsSync(staticDir);
   if (serveTerminal) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];

@@ -142,7 +142,10 @@ describe('seeded catalogue', () => {
 
   it('serves the pictures it names', async () => {
     const [page] = await pull();
-    const pictured = await bo.db.prepare('SELECT image_url FROM products WHERE image_url IS NOT NULL LIMIT 1').pluck().get();
+    const pictured = await bo.db
+      .prepare('SELECT image_url FROM products WHERE image_url IS NOT NULL LIMIT 1')
+      .pluck()
+      .get();
     const picture = await fetch(`${bo.baseUrl}${pictured}`);
     expect(picture.status).toBe(200);
     expect(picture.headers.get('content-type')).toMatch(/^image\/svg\+xml/);

@@ -58,7 +58,9 @@ export class CatalogueAdmin {
 
   list(businessId: number, { activeOnly = true } = {}): ProductRow[] {
     return this._db
-      .prepare(`SELECT * FROM products WHERE business_id = ? ${activeOnly ? 'AND active = 1' : ''} ORDER BY id`)
+      .prepare(
+        `SELECT * FROM products WHERE business_id = ? ${activeOnly ? 'AND active = 1' : ''} ORDER BY id`,
+      )
       .all(businessId) as ProductRow[];
   }
 
@@ -91,7 +93,10 @@ export class CatalogueAdmin {
     return this.update(id, { active: false });
   }
 
-  add(businessId: number, product: Omit<ProductPatch, 'active'> & { id?: number; title: string; price: number }): ProductRow {
+  add(
+    businessId: number,
+    product: Omit<ProductPatch, 'active'> & { id?: number; title: string; price: number },
+  ): ProductRow {
     return this._db.transaction(() => {
       const changedAt = nextSyncPosition(this._db);
       const result = this._db

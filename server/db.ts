@@ -141,16 +141,18 @@ export function openDatabase(dataDir: string): BackOfficeDb {
  * position and an incremental pull never misses one.
  */
 export function nextSyncPosition(db: BackOfficeDb): number {
-  const row = db.prepare("SELECT value FROM meta WHERE key = 'sync_clock'").get() as { value: string } | undefined;
+  const row = db.prepare("SELECT value FROM meta WHERE key = 'sync_clock'").get() as
+    { value: string } | undefined;
   const last = row ? Number(row.value) : 0;
   const next = Math.max(Date.now(), last + 1);
-  db.prepare("INSERT INTO meta (key, value) VALUES ('sync_clock', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
-    String(next),
-  );
+  db.prepare(
+    "INSERT INTO meta (key, value) VALUES ('sync_clock', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+  ).run(String(next));
   return next;
 }
 
 export function currentSyncPosition(db: BackOfficeDb): number {
-  const row = db.prepare("SELECT value FROM meta WHERE key = 'sync_clock'").get() as { value: string } | undefined;
+  const row = db.prepare("SELECT value FROM meta WHERE key = 'sync_clock'").get() as
+    { value: string } | undefined;
   return row ? Number(row.value) : 0;
 }

@@ -79,11 +79,14 @@ describe('fault plan', () => {
   });
 
   it('closes promptly while a delayed request is waiting', async () => {
-    const other = await startBackOffice({ seedProducts: 1, faults: { [ROUTES.businesses]: { delayMs: 30_000 } } });
+    const other = await startBackOffice({
+      seedProducts: 1,
+      faults: { [ROUTES.businesses]: { delayMs: 30_000 } },
+    });
     const token = await other.login('cashier');
-    const pending = fetch(`${other.apiBaseUrl}/businesses`, { headers: { authorization: `Bearer ${token}` } }).catch(
-      (error: Error) => error,
-    );
+    const pending = fetch(`${other.apiBaseUrl}/businesses`, {
+      headers: { authorization: `Bearer ${token}` },
+    }).catch((error: Error) => error);
     await new Promise((r) => setTimeout(r, 50));
     // Without releasing the delay this would outlast the test's time limit.
     await other.close();

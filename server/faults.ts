@@ -112,7 +112,12 @@ export class FaultPlan {
     });
     app.addHook('onSend', async (request, reply, payload) => {
       if (!(request as FaultedRequest)[MALFORMED]) return payload;
-      const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '{"data":';
+      const text =
+        typeof payload === 'string'
+          ? payload
+          : Buffer.isBuffer(payload)
+            ? payload.toString('utf8')
+            : '{"data":';
       reply.removeHeader('content-length');
       return text.slice(0, Math.max(1, Math.floor(text.length / 2)));
     });

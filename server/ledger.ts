@@ -27,36 +27,35 @@ export function resolveShiftRef(
   if (ref === null || ref === undefined || ref === '') return { shiftId: null, ref: null };
   const text = String(ref);
   if (/^\d{1,15}$/.test(text)) {
-    const byId = db.prepare('SELECT id FROM shifts WHERE business_id = ? AND id = ?').get(businessId, Number(text)) as
-      | { id: number }
-      | undefined;
+    const byId = db
+      .prepare('SELECT id FROM shifts WHERE business_id = ? AND id = ?')
+      .get(businessId, Number(text)) as { id: number } | undefined;
     if (byId) return { shiftId: byId.id, ref: text };
   }
-  const byUuid = db.prepare('SELECT id FROM shifts WHERE business_id = ? AND offline_uuid = ?').get(businessId, text) as
-    | { id: number }
-    | undefined;
+  const byUuid = db
+    .prepare('SELECT id FROM shifts WHERE business_id = ? AND offline_uuid = ?')
+    .get(businessId, text) as { id: number } | undefined;
   return { shiftId: byUuid?.id ?? null, ref: text };
 }
 
 /** Orders and expenses that arrived before their shift was opened here now join it. */
 export function linkShiftRefs(db: BackOfficeDb, businessId: number, shiftId: number, uuid: string): void {
-  db.prepare('UPDATE orders SET shift_id = ? WHERE business_id = ? AND shift_id IS NULL AND shift_ref = ?').run(
-    shiftId,
-    businessId,
-    uuid,
-  );
-  db.prepare('UPDATE expenses SET shift_id = ? WHERE business_id = ? AND shift_id IS NULL AND shift_ref = ?').run(
-    shiftId,
-    businessId,
-    uuid,
-  );
+  db.prepare(
+    'UPDATE orders SET shift_id = ? WHERE business_id = ? AND shift_id IS NULL AND shift_ref = ?',
+  ).run(shiftId, businessId, uuid);
+  db.prepare(
+    'UPDATE expenses SET shift_id = ? WHERE business_id = ? AND shift_id IS NULL AND shift_ref = ?',
+  ).run(shiftId, businessId, uuid);
 }
 
 /**
  * How a downloaded order or expense names its shift: the terminal's UUID when the shift came from a
  * terminal (so it joins the terminal's own shift row), else the server id; "pos_shift_id" carries the server id.
  */
-export function shiftRefJson(shift: { id: number; offline_uuid: string | null } | undefined, ref: string | null) {
+export function shiftRefJson(
+  shift: { id: number; offline_uuid: string | null } | undefined,
+  ref: string | null,
+) {
   if (shift) return { shift_id: shift.offline_uuid ?? String(shift.id), pos_shift_id: shift.id };
   return ref ? { shift_id: ref } : {};
 }
@@ -99,9 +98,9 @@ export function shiftAnalytics(db: BackOfficeDb, shift: ShiftRow): ShiftAnalytic
        WHERE o.shift_id = ? GROUP BY lower(p.payment_method)`,
     )
     .all(shift.id) as { method: string; total: number }[];
-  const orders = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(total_amount), 0) AS total FROM orders WHERE shift_id = ?').get(
-    shift.id,
-  ) as { n: number; total: number };
+  const orders = db
+    .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(total_amount), 0) AS total FROM orders WHERE shift_id = ?')
+    .get(shift.id) as { n: number; total: number };
   const expenses = db
     .prepare(
       `SELECT COALESCE(SUM(CASE WHEN lower(payment_method) = 'cash' THEN amount ELSE 0 END), 0) AS cash,

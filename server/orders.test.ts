@@ -54,7 +54,10 @@ describe('order upload', () => {
     }
     // The same order twice inside one request is one sale too.
     await api.post(`/pos/${shop}/sync`, { orders: [sale, sale] });
-    const copies = bo.db.prepare('SELECT COUNT(*) FROM orders WHERE offline_uuid = ?').pluck().get(sale.offline_uuid);
+    const copies = bo.db
+      .prepare('SELECT COUNT(*) FROM orders WHERE offline_uuid = ?')
+      .pluck()
+      .get(sale.offline_uuid);
     expect(copies).toBe(1);
     expect([stockOf(a.id), stockOf(b.id)]).toEqual([before[0] - 2, before[1] - 1]);
   });
@@ -62,11 +65,15 @@ describe('order upload', () => {
   it('lets stock go below zero and moves sold products into the next incremental pull', async () => {
     const start = (await api.get(`/pos/${shop}/sync`)).body.timestamp as number;
     const product = products[2];
-    const sale = order({ items: [{ id: product.id, qty: product.stock + 3, price: product.price, title: 'Many' }] });
+    const sale = order({
+      items: [{ id: product.id, qty: product.stock + 3, price: product.price, title: 'Many' }],
+    });
     await api.post(`/pos/${shop}/sync`, { orders: [sale] });
     expect(stockOf(product.id)).toBe(-3);
     const pulled = await api.get(`/pos/${shop}/sync?last_sync_timestamp=${start}`);
-    expect(pulled.body.updates.map((u: { id: number; stock: number }) => [u.id, u.stock])).toEqual([[product.id, -3]]);
+    expect(pulled.body.updates.map((u: { id: number; stock: number }) => [u.id, u.stock])).toEqual([
+      [product.id, -3],
+    ]);
   });
 
   it("records lines of unknown or other shops' products without touching any stock", async () => {
@@ -84,8 +91,9 @@ describe('order upload', () => {
 
   it('takes the good orders of a batch and names the ones that do not fit', async () => {
     const good = [order(), order()];
+    const textTotal = order({ total_amount: '1000' });
     const bad = [
-      order({ total_amount: '1000' }),
+      textTotal,
       order({ items: [{ id: 'x', qty: 1, price: 1, title: 't' }] }),
       order({ timestamp: 1.5 }),
       { receipt_number: 'no uuid' },
@@ -95,9 +103,12 @@ describe('order upload', () => {
     expect(answer.status).toBe(200);
     expect(answer.body.processed_uuids).toEqual(good.map((o) => o.offline_uuid));
     expect(answer.body.failed.map((f: { index: number }) => f.index)).toEqual([1, 2, 3, 4, 5]);
-    expect(answer.body.failed[0]).toMatchObject({ offline_uuid: bad[0].offline_uuid, reason: expect.stringContaining('total_amount') });
+    expect(answer.body.failed[0]).toMatchObject({
+      offline_uuid: textTotal.offline_uuid,
+      reason: expect.stringContaining('total_amount'),
+    });
     const stored = bo.db.prepare('SELECT COUNT(*) FROM orders WHERE offline_uuid = ?').pluck();
-    expect(stored.get((bad[0] as { offline_uuid: string }).offline_uuid)).toBe(0);
+    expect(stored.get(textTotal.offline_uuid)).toBe(0);
   });
 
   it.each([
@@ -119,7 +130,10 @@ describe('order upload', () => {
 
 describe("today's orders", () => {
   it('gives back the uploaded orders of the day in the download form', async () => {
-    const opened = await api.post(`/pos/${shop}/shifts/open`, { opening_balance: 0, offline_uuid: randomUUID() });
+    const opened = await api.post(`/pos/${shop}/shifts/open`, {
+      opening_balance: 0,
+      offline_uuid: randomUUID(),
+    });
     const sale = order({ pos_shift_id: String(opened.body.data.id) });
     const yesterday = order({}, Date.now() - 86_400_000);
     await api.post(`/pos/${shop}/sync`, { orders: [sale, yesterday] });
@@ -127,8 +141,12 @@ describe("today's orders", () => {
     const today = localDay(Date.now());
     const answer = await api.get(`/pos/${shop}/orders?start_date=${today}&end_date=${today}`);
     expect(answer.status).toBe(200);
-    const found = answer.body.data.find((o: { offline_uuid: string }) => o.offline_uuid === sale.offline_uuid);
-    expect(answer.body.data.some((o: { offline_uuid: string }) => o.offline_uuid === yesterday.offline_uuid)).toBe(false);
+    const found = answer.body.data.find(
+      (o: { offline_uuid: string }) => o.offline_uuid === sale.offline_uuid,
+    );
+    expect(
+      answer.body.data.some((o: { offline_uuid: string }) => o.offline_uuid === yesterday.offline_uuid),
+    ).toBe(false);
     expect(found).toMatchObject({
       receipt_number: sale.receipt_number,
       cashier_user_id: bo.userIds.cashier,
@@ -136,8 +154,17 @@ describe("today's orders", () => {
       pos_shift_id: opened.body.data.id,
       total_amount: sale.total_amount,
       status: 'completed',
-      items: sale.items.map((i) => ({ product_id: i.id, product_name: i.title, quantity: i.qty, price: i.price })),
-      payments: sale.payments.map((p) => ({ payment_method: p.method, amount: p.amount, reference: p.reference })),
+      items: sale.items.map((i) => ({
+        product_id: i.id,
+        product_name: i.title,
+        quantity: i.qty,
+        price: i.price,
+      })),
+      payments: sale.payments.map((p) => ({
+        payment_method: p.method,
+        amount: p.amount,
+        reference: p.reference,
+      })),
     });
     // Local ISO time without a zone, the second the sale was made.
     expect(found.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
@@ -146,20 +173,27 @@ describe("today's orders", () => {
     // Payment ids are stable across downloads and distinct.
     const again = await api.get(`/pos/${shop}/orders?start_date=${today}&end_date=${today}`);
     const ids = (o: { payments: { id: string }[] }) => o.payments.map((p) => p.id);
-    const foundAgain = again.body.data.find((o: { offline_uuid: string }) => o.offline_uuid === sale.offline_uuid);
+    const foundAgain = again.body.data.find(
+      (o: { offline_uuid: string }) => o.offline_uuid === sale.offline_uuid,
+    );
     expect(ids(foundAgain)).toEqual(ids(found));
     expect(new Set(ids(found)).size).toBe(2);
 
     const back = localDay(Date.now() - 86_400_000);
     const earlier = await api.get(`/pos/${shop}/orders?start_date=${back}&end_date=${back}`);
-    expect(earlier.body.data.map((o: { offline_uuid: string }) => o.offline_uuid)).toEqual([yesterday.offline_uuid]);
+    expect(earlier.body.data.map((o: { offline_uuid: string }) => o.offline_uuid)).toEqual([
+      yesterday.offline_uuid,
+    ]);
   });
 
   it("keeps an order's shift when the shift reaches the server after it", async () => {
     const shiftUuid = randomUUID();
     const sale = order({ pos_shift_id: shiftUuid });
     await api.post(`/pos/${shop}/sync`, { orders: [sale] });
-    const opened = await api.post(`/pos/${shop}/shifts/open`, { opening_balance: 1000, offline_uuid: shiftUuid });
+    const opened = await api.post(`/pos/${shop}/shifts/open`, {
+      opening_balance: 1000,
+      offline_uuid: shiftUuid,
+    });
     const today = localDay(Date.now());
     const list = await api.get(`/pos/${shop}/orders?start_date=${today}&end_date=${today}`);
     const found = list.body.data.find((o: { offline_uuid: string }) => o.offline_uuid === sale.offline_uuid);

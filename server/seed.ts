@@ -66,7 +66,16 @@ const TEMPLATES: Template[] = [
   {
     category: 'Beverages',
     code: 'BEV',
-    items: ['Rwenzori Water', 'Coca-Cola', 'Fanta Orange', 'Mirinda Fruity', 'Minute Maid Mango', 'Novida', 'Splash Juice', 'Riham Cola'],
+    items: [
+      'Rwenzori Water',
+      'Coca-Cola',
+      'Fanta Orange',
+      'Mirinda Fruity',
+      'Minute Maid Mango',
+      'Novida',
+      'Splash Juice',
+      'Riham Cola',
+    ],
     sizes: ['300ml', '500ml', '1L', '1.5L', '2L'],
     min: 500,
     max: 8_000,
@@ -90,7 +99,16 @@ const TEMPLATES: Template[] = [
   {
     category: 'Grains & Flour',
     code: 'GRN',
-    items: ['Kakira Sugar', 'Kinyara Sugar', 'Maganjo Maize Flour', 'Tilda Rice', 'Super Rice', 'Posho', 'Beans Nambale', 'Wheat Flour Azam'],
+    items: [
+      'Kakira Sugar',
+      'Kinyara Sugar',
+      'Maganjo Maize Flour',
+      'Tilda Rice',
+      'Super Rice',
+      'Posho',
+      'Beans Nambale',
+      'Wheat Flour Azam',
+    ],
     sizes: ['500g', '1kg', '2kg', '5kg', '10kg', '25kg'],
     min: 2_000,
     max: 180_000,
@@ -106,7 +124,15 @@ const TEMPLATES: Template[] = [
   {
     category: 'Snacks',
     code: 'SNK',
-    items: ['Pringles', 'Nice Biscuits', 'Marie Biscuits', 'Cadbury Dairy Milk', 'Groundnuts Roasted', 'Banana Crisps', 'Chips Kabanana'],
+    items: [
+      'Pringles',
+      'Nice Biscuits',
+      'Marie Biscuits',
+      'Cadbury Dairy Milk',
+      'Groundnuts Roasted',
+      'Banana Crisps',
+      'Chips Kabanana',
+    ],
     sizes: ['50g', '100g', '150g', '200g'],
     min: 500,
     max: 15_000,
@@ -114,7 +140,16 @@ const TEMPLATES: Template[] = [
   {
     category: 'Household',
     code: 'HSE',
-    items: ['Omo Detergent', 'Nomi Detergent', 'Toss Powder', 'White Star Soap', 'Mukwano Bar Soap', 'Jik Bleach', 'Doom Insecticide', 'Matchbox Kasese'],
+    items: [
+      'Omo Detergent',
+      'Nomi Detergent',
+      'Toss Powder',
+      'White Star Soap',
+      'Mukwano Bar Soap',
+      'Jik Bleach',
+      'Doom Insecticide',
+      'Matchbox Kasese',
+    ],
     sizes: ['200g', '500g', '1kg', '750ml', 'Pack of 10'],
     min: 500,
     max: 60_000,
@@ -122,7 +157,15 @@ const TEMPLATES: Template[] = [
   {
     category: 'Personal Care',
     code: 'PER',
-    items: ['Colgate Toothpaste', 'Close Up', 'Vaseline Lotion', 'Nivea Roll-On', 'Geisha Soap', 'Always Pads', 'Movit Jelly'],
+    items: [
+      'Colgate Toothpaste',
+      'Close Up',
+      'Vaseline Lotion',
+      'Nivea Roll-On',
+      'Geisha Soap',
+      'Always Pads',
+      'Movit Jelly',
+    ],
     sizes: ['50ml', '100ml', '200ml', '400ml', 'Single'],
     min: 1_000,
     max: 45_000,
@@ -130,7 +173,14 @@ const TEMPLATES: Template[] = [
   {
     category: 'Stationery',
     code: 'STA',
-    items: ['Picfare Exercise Book', 'Bic Pen Blue', 'HB Pencil', 'Ruler 30cm', 'A4 Paper Ream', 'Manila Paper'],
+    items: [
+      'Picfare Exercise Book',
+      'Bic Pen Blue',
+      'HB Pencil',
+      'Ruler 30cm',
+      'A4 Paper Ream',
+      'Manila Paper',
+    ],
     sizes: ['Single', 'Pack of 5', 'Pack of 12', '96 pages', '200 pages'],
     min: 500,
     max: 38_000,
@@ -138,7 +188,15 @@ const TEMPLATES: Template[] = [
   {
     category: 'Fresh Produce',
     code: 'FRS',
-    items: ['Matooke Bunch', 'Irish Potatoes', 'Tomatoes', 'Onions Red', 'Sukuma Wiki', 'Pineapple', 'Avocado'],
+    items: [
+      'Matooke Bunch',
+      'Irish Potatoes',
+      'Tomatoes',
+      'Onions Red',
+      'Sukuma Wiki',
+      'Pineapple',
+      'Avocado',
+    ],
     sizes: ['1kg', '2kg', 'Heap', 'Each', 'Small Bag'],
     min: 500,
     max: 40_000,
@@ -271,7 +329,8 @@ export function seedIfEmpty(db: BackOfficeDb, productsPerShop: number): boolean 
     const changedAt = nextSyncPosition(db);
     SHOPS.forEach((shop, index) => {
       insertShop.run(shop);
-      for (const product of generateProducts(shop.id, index, count)) insertProduct.run({ ...product, changed_at: changedAt });
+      for (const product of generateProducts(shop.id, index, count))
+        insertProduct.run({ ...product, changed_at: changedAt });
     });
     insertMember.run(SEED_IDS.ownerUserId, SEED_IDS.mainShopId, 'owner');
     insertMember.run(SEED_IDS.ownerUserId, SEED_IDS.secondShopId, 'owner');

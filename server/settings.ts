@@ -18,11 +18,18 @@ function whole(text: string | undefined, fallback: number, min: number, max: num
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): BackOfficeSettings {
-  const pick = (value: string | undefined, fallback: string) => (value && value.length > 0 ? value : fallback);
+  const pick = (value: string | undefined, fallback: string) =>
+    value && value.length > 0 ? value : fallback;
   return {
     port: whole(env.PORT, 8080, 0, 65535, 'PORT'),
     dataDir: pick(env.MAVESK_DATA_DIR, '.data'),
-    seedProducts: whole(env.MAVESK_SEED_PRODUCTS, DEFAULT_SEED_PRODUCTS, 0, MAX_SEED_PRODUCTS, 'MAVESK_SEED_PRODUCTS'),
+    seedProducts: whole(
+      env.MAVESK_SEED_PRODUCTS,
+      DEFAULT_SEED_PRODUCTS,
+      0,
+      MAX_SEED_PRODUCTS,
+      'MAVESK_SEED_PRODUCTS',
+    ),
     accounts: {
       owner: {
         ...DEFAULT_ACCOUNTS.owner,

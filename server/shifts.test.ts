@@ -32,7 +32,12 @@ function sale(shiftRef: string | null, payments: [string, number][]) {
   };
 }
 
-function expense(shiftRef: string, amount: number, paymentMethod = 'cash', extra: Record<string, unknown> = {}) {
+function expense(
+  shiftRef: string,
+  amount: number,
+  paymentMethod = 'cash',
+  extra: Record<string, unknown> = {},
+) {
   return {
     offline_uuid: randomUUID(),
     pos_shift_id: shiftRef,
@@ -50,10 +55,18 @@ describe('shift open, current and close', () => {
     expect((await cashier.get(`/pos/${shop}/shifts/current`)).status).toBe(404);
 
     const uuid = randomUUID();
-    const opened = await cashier.post(`/pos/${shop}/shifts/open`, { opening_balance: 50_000, offline_uuid: uuid });
+    const opened = await cashier.post(`/pos/${shop}/shifts/open`, {
+      opening_balance: 50_000,
+      offline_uuid: uuid,
+    });
     expect(opened.status).toBe(201);
     const shift = opened.body.data;
-    expect(shift).toMatchObject({ offline_uuid: uuid, opening_balance: 50_000, status: 'open', closed_at: null });
+    expect(shift).toMatchObject({
+      offline_uuid: uuid,
+      opening_balance: 50_000,
+      status: 'open',
+      closed_at: null,
+    });
     expect(Number.isInteger(shift.id)).toBe(true);
     expect(shift.opened_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
 
@@ -61,7 +74,14 @@ describe('shift open, current and close', () => {
     // do not touch the drawer.
     const ref = String(shift.id);
     await cashier.post(`/pos/${shop}/sync`, {
-      orders: [sale(ref, [['cash', 100_000]]), sale(ref, [['cash', 20_000], ['mobile_money', 30_000]]), sale(ref, [['card', 5_000]])],
+      orders: [
+        sale(ref, [['cash', 100_000]]),
+        sale(ref, [
+          ['cash', 20_000],
+          ['mobile_money', 30_000],
+        ]),
+        sale(ref, [['card', 5_000]]),
+      ],
     });
     await cashier.post(`/pos/${shop}/expenses`, expense(ref, 20_000));
     await cashier.post(`/pos/${shop}/expenses`, expense(ref, 5_000, 'mobile_money'));
@@ -80,9 +100,15 @@ describe('shift open, current and close', () => {
       expected_cash: 150_000,
     });
 
-    const closed = await cashier.post(`/pos/${shop}/shifts/${shift.id}/close`, { actual_closing_balance: 148_000 });
+    const closed = await cashier.post(`/pos/${shop}/shifts/${shift.id}/close`, {
+      actual_closing_balance: 148_000,
+    });
     expect(closed.status).toBe(200);
-    expect(closed.body.data).toMatchObject({ status: 'closed', closing_balance: 150_000, actual_closing_balance: 148_000 });
+    expect(closed.body.data).toMatchObject({
+      status: 'closed',
+      closing_balance: 150_000,
+      actual_closing_balance: 148_000,
+    });
     expect(closed.body.data.closed_at).toEqual(expect.any(String));
     expect((await cashier.get(`/pos/${shop}/shifts/current`)).status).toBe(404);
 
@@ -98,7 +124,9 @@ describe('shift open, current and close', () => {
     const second = await cashier.post(`/pos/${shop}/shifts/open`, { ...body, opening_balance: 99 });
     expect([first.status, second.status]).toEqual([201, 200]);
     expect(second.body.data).toEqual(first.body.data);
-    expect(bo.db.prepare('SELECT COUNT(*) FROM shifts WHERE offline_uuid = ?').pluck().get(body.offline_uuid)).toBe(1);
+    expect(
+      bo.db.prepare('SELECT COUNT(*) FROM shifts WHERE offline_uuid = ?').pluck().get(body.offline_uuid),
+    ).toBe(1);
     await cashier.post(`/pos/${shop}/shifts/${first.body.data.id}/close`, { actual_closing_balance: 10_000 });
   });
 
@@ -109,23 +137,41 @@ describe('shift open, current and close', () => {
     await cashier.post(`/pos/${shop}/expenses`, expense(uuid, 2_000));
     await cashier.post(`/pos/${shop}/shifts/open`, { opening_balance: 1_000, offline_uuid: uuid });
     const current = await cashier.get(`/pos/${shop}/shifts/current`);
-    expect(current.body.analytics).toMatchObject({ cash_sales: 7_000, expenses: 2_000, expected_cash: 6_000 });
-    await cashier.post(`/pos/${shop}/shifts/${current.body.shift.id}/close`, { actual_closing_balance: 6_000 });
+    expect(current.body.analytics).toMatchObject({
+      cash_sales: 7_000,
+      expenses: 2_000,
+      expected_cash: 6_000,
+    });
+    await cashier.post(`/pos/${shop}/shifts/${current.body.shift.id}/close`, {
+      actual_closing_balance: 6_000,
+    });
   });
 
-  it("shows each user their own current shift, the newest one when several are open", async () => {
-    const older = await cashier.post(`/pos/${shop}/shifts/open`, { opening_balance: 1, offline_uuid: randomUUID() });
-    const newer = await cashier.post(`/pos/${shop}/shifts/open`, { opening_balance: 2, offline_uuid: randomUUID() });
+  it('shows each user their own current shift, the newest one when several are open', async () => {
+    const older = await cashier.post(`/pos/${shop}/shifts/open`, {
+      opening_balance: 1,
+      offline_uuid: randomUUID(),
+    });
+    const newer = await cashier.post(`/pos/${shop}/shifts/open`, {
+      opening_balance: 2,
+      offline_uuid: randomUUID(),
+    });
     expect((await cashier.get(`/pos/${shop}/shifts/current`)).body.shift.id).toBe(newer.body.data.id);
     expect((await owner.get(`/pos/${shop}/shifts/current`)).status).toBe(404);
-    for (const s of [older, newer]) await cashier.post(`/pos/${shop}/shifts/${s.body.data.id}/close`, { actual_closing_balance: 0 });
+    for (const s of [older, newer])
+      await cashier.post(`/pos/${shop}/shifts/${s.body.data.id}/close`, { actual_closing_balance: 0 });
   });
 
   it("answers 404 for closing a shift that is not this shop's", async () => {
-    const elsewhere = await owner.post(`/pos/${bo.shops.second}/shifts/open`, { opening_balance: 0, offline_uuid: randomUUID() });
+    const elsewhere = await owner.post(`/pos/${bo.shops.second}/shifts/open`, {
+      opening_balance: 0,
+      offline_uuid: randomUUID(),
+    });
     expect(elsewhere.status).toBe(201);
     for (const id of [String(elsewhere.body.data.id), '987654', 'abc']) {
-      expect((await owner.post(`/pos/${shop}/shifts/${id}/close`, { actual_closing_balance: 0 })).status).toBe(404);
+      expect(
+        (await owner.post(`/pos/${shop}/shifts/${id}/close`, { actual_closing_balance: 0 })).status,
+      ).toBe(404);
     }
     const still = await owner.get(`/pos/${bo.shops.second}/shifts/current`);
     expect(still.body.shift.status).toBe('open');
@@ -145,7 +191,10 @@ describe('shift open, current and close', () => {
 
 describe('expenses', () => {
   it('stores an expense once and gives it back in the day list', async () => {
-    const opened = await cashier.post(`/pos/${shop}/shifts/open`, { opening_balance: 0, offline_uuid: randomUUID() });
+    const opened = await cashier.post(`/pos/${shop}/shifts/open`, {
+      opening_balance: 0,
+      offline_uuid: randomUUID(),
+    });
     const body = expense(String(opened.body.data.id), 3_500);
     const first = await cashier.post(`/pos/${shop}/expenses`, body);
     const second = await cashier.post(`/pos/${shop}/expenses`, body);
@@ -155,7 +204,9 @@ describe('expenses', () => {
 
     const today = localDay(Date.now());
     const list = await cashier.get(`/pos/${shop}/expenses?start_date=${today}&end_date=${today}`);
-    const found = list.body.data.filter((e: { offline_uuid: string }) => e.offline_uuid === body.offline_uuid);
+    const found = list.body.data.filter(
+      (e: { offline_uuid: string }) => e.offline_uuid === body.offline_uuid,
+    );
     expect(found).toEqual([
       expect.objectContaining({
         id: first.body.data.id,

@@ -20,7 +20,9 @@ export function registerFormParser(app: FastifyInstance): void {
 
 export function registerSignIn(app: FastifyInstance, db: BackOfficeDb): void {
   const findUser = db.prepare('SELECT id, name, login, role, password_hash FROM users WHERE login = ?');
-  const storeToken = db.prepare('INSERT INTO access_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)');
+  const storeToken = db.prepare(
+    'INSERT INTO access_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+  );
 
   app.post<{ Body: { login: string; password: string } }>(
     '/auth/login',
@@ -28,7 +30,9 @@ export function registerSignIn(app: FastifyInstance, db: BackOfficeDb): void {
       preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
         const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
         if (type !== FORM_TYPE) {
-          return reply.code(415).send({ message: 'Sign-in takes an application/x-www-form-urlencoded form.' });
+          return reply
+            .code(415)
+            .send({ message: 'Sign-in takes an application/x-www-form-urlencoded form.' });
         }
       },
       schema: {
@@ -45,8 +49,7 @@ export function registerSignIn(app: FastifyInstance, db: BackOfficeDb): void {
     async (request, reply) => {
       const login = request.body.login.trim().toLowerCase();
       const user = findUser.get(login) as
-        | { id: number; name: string; login: string; role: string; password_hash: string }
-        | undefined;
+        { id: number; name: string; login: string; role: string; password_hash: string } | undefined;
       if (!verifyPassword(request.body.password, user?.password_hash) || !user) {
         return reply.code(401).send({ message: 'Invalid credentials.' });
       }

@@ -35,7 +35,9 @@ export function registerCatalogue(app: FastifyInstance, db: BackOfficeDb, pageSi
        AND changed_at <= @position AND (@since IS NULL OR changed_at > @since)
      ORDER BY id LIMIT @limit`,
   );
-  const activeIds = db.prepare('SELECT id FROM products WHERE business_id = ? AND active = 1 ORDER BY id').pluck();
+  const activeIds = db
+    .prepare('SELECT id FROM products WHERE business_id = ? AND active = 1 ORDER BY id')
+    .pluck();
 
   app.get<{ Querystring: PullQuery }>(
     '/sync',
@@ -52,7 +54,8 @@ export function registerCatalogue(app: FastifyInstance, db: BackOfficeDb, pageSi
     },
     async (request, reply) => {
       const businessId = request.businessId!;
-      const since = request.query.last_sync_timestamp === undefined ? null : Number(request.query.last_sync_timestamp);
+      const since =
+        request.query.last_sync_timestamp === undefined ? null : Number(request.query.last_sync_timestamp);
       let position = currentSyncPosition(db);
       let afterId = 0;
       if (request.query.cursor !== undefined) {
@@ -60,7 +63,13 @@ export function registerCatalogue(app: FastifyInstance, db: BackOfficeDb, pageSi
         if (!decoded) return reply.code(422).send({ message: 'The cursor is not valid.' });
         ({ position, afterId } = decoded);
       }
-      const rows = page.all({ business: businessId, afterId, position, since, limit: pageSize + 1 }) as ProductRow[];
+      const rows = page.all({
+        business: businessId,
+        afterId,
+        position,
+        since,
+        limit: pageSize + 1,
+      }) as ProductRow[];
       const more = rows.length > pageSize;
       if (more) rows.length = pageSize;
       return {
@@ -83,7 +92,9 @@ export function registerImages(app: FastifyInstance, db: BackOfficeDb): void {
   const find = db.prepare('SELECT id, title, category FROM products WHERE id = ? AND image_url IS NOT NULL');
   app.get<{ Params: { file: string } }>('/images/products/:file', async (request, reply) => {
     const m = /^(\d{1,15})\.svg$/.exec(request.params.file);
-    const product = m ? (find.get(Number(m[1])) as { id: number; title: string; category: string } | undefined) : undefined;
+    const product = m
+      ? (find.get(Number(m[1])) as { id: number; title: string; category: string } | undefined)
+      : undefined;
     if (!product) return reply.code(404).send({ message: 'Image not found.' });
     const initials = product.title
       .split(/\s+/)

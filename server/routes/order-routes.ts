@@ -50,7 +50,8 @@ interface UploadOrder {
   payments: UploadPayment[];
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isText = (v: unknown, max = 500): v is string => typeof v === 'string' && v.length <= max;
 
@@ -65,7 +66,8 @@ export function checkOrder(raw: unknown): UploadOrder | string {
     if (raw[key] !== undefined && raw[key] !== null && !isNumber(raw[key])) return `${key} must be a number`;
   }
   if (!Number.isSafeInteger(raw.timestamp)) return 'timestamp must be whole seconds since the epoch';
-  if (raw.status !== undefined && raw.status !== null && !isText(raw.status, 32)) return 'status must be a text';
+  if (raw.status !== undefined && raw.status !== null && !isText(raw.status, 32))
+    return 'status must be a text';
   const shift = raw.pos_shift_id;
   if (shift !== undefined && shift !== null && !isText(shift, 100) && !Number.isSafeInteger(shift)) {
     return 'pos_shift_id must be a text, an integer or null';
@@ -81,10 +83,12 @@ export function checkOrder(raw: unknown): UploadOrder | string {
   if (!Array.isArray(raw.payments)) return 'payments must be a list';
   for (const [i, payment] of raw.payments.entries()) {
     if (!isObject(payment)) return `payments[${i}] must be an object`;
-    if (!isText(payment.method, 32) || payment.method.length === 0) return `payments[${i}].method must be a text`;
+    if (!isText(payment.method, 32) || payment.method.length === 0)
+      return `payments[${i}].method must be a text`;
     if (!isNumber(payment.amount)) return `payments[${i}].amount must be a number`;
     const ref = payment.reference;
-    if (ref !== undefined && ref !== null && !isText(ref)) return `payments[${i}].reference must be a text or null`;
+    if (ref !== undefined && ref !== null && !isText(ref))
+      return `payments[${i}].reference must be a text or null`;
   }
   return {
     offline_uuid: uuid,
@@ -162,7 +166,9 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb): void {
       // Products of other shops or long gone are recorded on the line but not touched.
       lowerStock.run(item.qty, position, item.id, businessId);
     }
-    order.payments.forEach((p, seq) => insertPayment.run(randomUUID(), orderId, seq, p.method, p.amount, p.reference));
+    order.payments.forEach((p, seq) =>
+      insertPayment.run(randomUUID(), orderId, seq, p.method, p.amount, p.reference),
+    );
   });
 
   app.post<{ Body: { orders: unknown[] } }>(
@@ -209,32 +215,40 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb): void {
     'SELECT id, payment_method, amount, reference FROM order_payments WHERE order_id = ? ORDER BY seq',
   );
 
-  app.get<{ Querystring: DateRangeQuery }>('/orders', { schema: { querystring: DATE_RANGE_SCHEMA } }, async (request, reply) => {
-    const range = dateRange(request.query);
-    if (!range) return reply.code(422).send({ message: 'start_date and end_date must be dates (YYYY-MM-DD).' });
-    const rows = ordersInRange.all(
-      request.businessId!,
-      Math.floor(range.startMs / 1000),
-      Math.floor(range.endMs / 1000),
-    ) as OrderRow[];
-    return {
-      data: rows.map((row) => ({
-        id: row.id,
-        offline_uuid: row.offline_uuid,
-        receipt_number: row.receipt_number,
-        cashier_user_id: row.cashier_user_id,
-        user_id: row.cashier_user_id,
-        ...shiftRefJson(row.shift_id === null ? undefined : { id: row.shift_id, offline_uuid: row.shift_uuid }, row.shift_ref),
-        total_amount: row.total_amount,
-        tax_amount: row.tax_amount,
-        discount_amount: row.discount_amount,
-        status: row.status,
-        created_at: localIso(row.created_ts * 1000),
-        items: itemsOf.all(row.id),
-        payments: paymentsOf.all(row.id),
-      })),
-    };
-  });
+  app.get<{ Querystring: DateRangeQuery }>(
+    '/orders',
+    { schema: { querystring: DATE_RANGE_SCHEMA } },
+    async (request, reply) => {
+      const range = dateRange(request.query);
+      if (!range)
+        return reply.code(422).send({ message: 'start_date and end_date must be dates (YYYY-MM-DD).' });
+      const rows = ordersInRange.all(
+        request.businessId!,
+        Math.floor(range.startMs / 1000),
+        Math.floor(range.endMs / 1000),
+      ) as OrderRow[];
+      return {
+        data: rows.map((row) => ({
+          id: row.id,
+          offline_uuid: row.offline_uuid,
+          receipt_number: row.receipt_number,
+          cashier_user_id: row.cashier_user_id,
+          user_id: row.cashier_user_id,
+          ...shiftRefJson(
+            row.shift_id === null ? undefined : { id: row.shift_id, offline_uuid: row.shift_uuid },
+            row.shift_ref,
+          ),
+          total_amount: row.total_amount,
+          tax_amount: row.tax_amount,
+          discount_amount: row.discount_amount,
+          status: row.status,
+          created_at: localIso(row.created_ts * 1000),
+          items: itemsOf.all(row.id),
+          payments: paymentsOf.all(row.id),
+        })),
+      };
+    },
+  );
 }
 
 export interface DateRangeQuery {
@@ -251,7 +265,9 @@ export const DATE_RANGE_SCHEMA = {
 } as const;
 
 /** Both ends inclusive, as local days; an end before the start gives an empty range. */
-export function dateRange(query: DateRangeQuery): { startDay: string; endDay: string; startMs: number; endMs: number } | null {
+export function dateRange(
+  query: DateRangeQuery,
+): { startDay: string; endDay: string; startMs: number; endMs: number } | null {
   const startDay = query.start_date ?? localDay(Date.now());
   const endDay = query.end_date ?? startDay;
   const startMs = dayStart(startDay);

@@ -19,7 +19,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackOfficeDb } from '../db';
 import { isIsoDateTime, localIso } from '../dates';
-import { linkShiftRefs, resolveShiftRef, shiftAnalytics, shiftJson, shiftRefJson, type ShiftRow } from '../ledger';
+import {
+  linkShiftRefs,
+  resolveShiftRef,
+  shiftAnalytics,
+  shiftJson,
+  shiftRefJson,
+  type ShiftRow,
+} from '../ledger';
 import { DATE_RANGE_SCHEMA, dateRange, type DateRangeQuery } from './order-routes';
 
 const UUID_SCHEMA = { type: 'string', minLength: 1, maxLength: 100 } as const;
@@ -56,11 +63,16 @@ export function registerShifts(app: FastifyInstance, db: BackOfficeDb): void {
       const result = db.transaction(() => {
         const known = byUuid.get(businessId, offline_uuid) as ShiftRow | undefined;
         if (known) return { row: known, created: false };
-        const id = Number(insert.run(businessId, offline_uuid, request.authUser!.id, opening_balance, Date.now()).lastInsertRowid);
+        const id = Number(
+          insert.run(businessId, offline_uuid, request.authUser!.id, opening_balance, Date.now())
+            .lastInsertRowid,
+        );
         linkShiftRefs(db, businessId, id, offline_uuid);
         return { row: byId.get(businessId, id) as ShiftRow, created: true };
       })();
-      return reply.code(result.created ? 201 : 200).send({ message: 'Shift opened', data: shiftJson(result.row) });
+      return reply
+        .code(result.created ? 201 : 200)
+        .send({ message: 'Shift opened', data: shiftJson(result.row) });
     },
   );
 
@@ -78,7 +90,9 @@ export function registerShifts(app: FastifyInstance, db: BackOfficeDb): void {
     async (request, reply) => {
       const businessId = request.businessId!;
       const raw = request.params.shiftId;
-      const found = /^\d{1,15}$/.test(raw) ? (byId.get(businessId, Number(raw)) as ShiftRow | undefined) : undefined;
+      const found = /^\d{1,15}$/.test(raw)
+        ? (byId.get(businessId, Number(raw)) as ShiftRow | undefined)
+        : undefined;
       if (!found) return reply.code(404).send({ message: 'Shift not found.' });
       const row = db.transaction(() => {
         if (found.status !== 'open') return found;
@@ -125,7 +139,10 @@ function expenseJson(row: ExpenseRow) {
   return {
     id: row.id,
     offline_uuid: row.offline_uuid,
-    ...shiftRefJson(row.shift_id === null ? undefined : { id: row.shift_id, offline_uuid: row.shift_uuid }, row.shift_ref),
+    ...shiftRefJson(
+      row.shift_id === null ? undefined : { id: row.shift_id, offline_uuid: row.shift_uuid },
+      row.shift_ref,
+    ),
     amount: row.amount,
     reason: row.reason,
     category: row.category,
@@ -159,7 +176,9 @@ export function registerExpenses(app: FastifyInstance, db: BackOfficeDb): void {
           required: ['offline_uuid', 'amount'],
           properties: {
             offline_uuid: UUID_SCHEMA,
-            pos_shift_id: { anyOf: [{ type: 'string', maxLength: 100 }, { type: 'integer' }, { type: 'null' }] },
+            pos_shift_id: {
+              anyOf: [{ type: 'string', maxLength: 100 }, { type: 'integer' }, { type: 'null' }],
+            },
             amount: { type: 'number' },
             reason: { type: 'string', maxLength: 1000 },
             category: { type: 'string', maxLength: 100 },
@@ -194,14 +213,21 @@ export function registerExpenses(app: FastifyInstance, db: BackOfficeDb): void {
         });
         return { row: byUuid.get(businessId, body.offline_uuid) as ExpenseRow, created: true };
       })();
-      return reply.code(result.created ? 201 : 200).send({ message: 'Expense recorded', data: expenseJson(result.row) });
+      return reply
+        .code(result.created ? 201 : 200)
+        .send({ message: 'Expense recorded', data: expenseJson(result.row) });
     },
   );
 
-  app.get<{ Querystring: DateRangeQuery }>('/expenses', { schema: { querystring: DATE_RANGE_SCHEMA } }, async (request, reply) => {
-    const range = dateRange(request.query);
-    if (!range) return reply.code(422).send({ message: 'start_date and end_date must be dates (YYYY-MM-DD).' });
-    const rows = inRange.all(request.businessId!, range.startDay, range.endDay) as ExpenseRow[];
-    return { data: rows.map(expenseJson) };
-  });
+  app.get<{ Querystring: DateRangeQuery }>(
+    '/expenses',
+    { schema: { querystring: DATE_RANGE_SCHEMA } },
+    async (request, reply) => {
+      const range = dateRange(request.query);
+      if (!range)
+        return reply.code(422).send({ message: 'start_date and end_date must be dates (YYYY-MM-DD).' });
+      const rows = inRange.all(request.businessId!, range.startDay, range.endDay) as ExpenseRow[];
+      return { data: rows.map(expenseJson) };
+    },
+  );
 }
