@@ -1,10 +1,204 @@
-import { Box, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  IconButton,
+  InputAdornment,
+  MenuItem,
+  Paper,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import LockIcon from '@mui/icons-material/Lock';
+import SaveIcon from '@mui/icons-material/Save';
+import { useHolder, useReader } from '../../../app/react/registry-context';
+import { useNavigator } from '../../../app/react/navigation';
+import { asDecimal } from '../../../core/utils/json';
+import { errorText } from '../../../core/utils/debug-log';
+import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
+import { ShiftProvider } from '../../shift/providers/shift-provider';
+import { useTransientMessage } from '../../pos/widgets/transient-message';
 
-/** Stand-in until this screen is built. */
-export function ExpenseManagerScreen() {
+export const expenseCategories = [
+  'general',
+  'transport',
+  'utilities',
+  'supplies',
+  'maintenance',
+  'meals',
+  'wages',
+] as const;
+export const expensePaymentMethods = ['cash', 'mobile_money', 'bank', 'card'] as const;
+
+const DEFAULT_CATEGORY = 'general';
+const DEFAULT_METHOD = 'cash';
+
+function ShiftRequired() {
   return (
-    <Box sx={{ p: 3 }}>
-      <Typography variant="h6">Expenses</Typography>
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      <LockIcon sx={{ fontSize: 72, color: 'grey.400' }} />
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20 }}>
+        Shift Required
+      </Typography>
+      <Typography sx={{ color: 'grey.600' }}>You must open a shift before adding expenses.</Typography>
+    </Box>
+  );
+}
+
+/** Records money paid out of the till against the open shift. */
+export function ExpenseManagerScreen() {
+  const shift = useHolder(ShiftProvider);
+  const auth = useReader(AuthProvider);
+  const navigator = useNavigator();
+  const [message, showMessage] = useTransientMessage();
+  const [amount, setAmount] = useState('');
+  const [reason, setReason] = useState('');
+  const [category, setCategory] = useState<string>(DEFAULT_CATEGORY);
+  const [paymentMethod, setPaymentMethod] = useState<string>(DEFAULT_METHOD);
+  const [saving, setSaving] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const addExpense = async () => {
+    if (amount === '' || reason === '') {
+      showMessage('Please fill in all fields.', { durationMs: 4000 });
+      return;
+    }
+    const value = asDecimal(amount);
+    if (value === undefined || !(value > 0)) return;
+    setSaving(true);
+    try {
+      const businessId = businessIdOf(auth.businessProfile);
+      await shift.addExpense(reason, businessId, category, paymentMethod, auth.accessToken, value);
+      if (shown.current) {
+        showMessage('Expense recorded successfully!', { tone: 'success', durationMs: 4000 });
+        setAmount('');
+        setReason('');
+        setCategory(DEFAULT_CATEGORY);
+        setPaymentMethod(DEFAULT_METHOD);
+      }
+    } catch (error) {
+      if (shown.current) showMessage('Error: ' + errorText(error), { tone: 'error' });
+    }
+    if (shown.current) setSaving(false);
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" sx={{ borderBottom: '1px solid #E0E0E0' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Add Cash Expense
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {shift.currentShift ? (
+        <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+          <Paper
+            component="form"
+            aria-label="Record Expense"
+            elevation={2}
+            onSubmit={(event) => {
+              event.preventDefault();
+              if (!saving) void addExpense();
+            }}
+            sx={{ maxWidth: 500, mx: 'auto', p: 3, borderRadius: 4, display: 'flex', flexDirection: 'column', gap: 2 }}
+          >
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+              <AccountBalanceWalletIcon color="primary" sx={{ fontSize: 32 }} />
+              <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20 }}>
+                Record Expense
+              </Typography>
+            </Box>
+            <Typography sx={{ color: 'grey.600', fontSize: 14 }}>
+              Enter the details of the cash taken from the drawer.
+            </Typography>
+            <Divider />
+            <TextField
+              label="Reason"
+              placeholder="e.g. Transport, Water, Cleaning"
+              value={reason}
+              onChange={(event) => setReason(event.target.value)}
+              fullWidth
+            />
+            <TextField
+              label="Amount"
+              value={amount}
+              onChange={(event) => setAmount(event.target.value)}
+              fullWidth
+              slotProps={{
+                htmlInput: { inputMode: 'decimal' },
+                input: { startAdornment: <InputAdornment position="start">UGX </InputAdornment> },
+              }}
+            />
+            <TextField
+              select
+              label="Category"
+              value={category}
+              onChange={(event) => setCategory(event.target.value)}
+              fullWidth
+            >
+              {expenseCategories.map((value) => (
+                <MenuItem key={value} value={value}>
+                  {value.toUpperCase()}
+                </MenuItem>
+              ))}
+            </TextField>
+            <TextField
+              select
+              label="Payment Method"
+              value={paymentMethod}
+              onChange={(event) => setPaymentMethod(event.target.value)}
+              fullWidth
+            >
+              {expensePaymentMethods.map((value) => (
+                <MenuItem key={value} value={value}>
+                  {value.toUpperCase()}
+                </MenuItem>
+              ))}
+            </TextField>
+            <Button
+              type="submit"
+              variant="contained"
+              fullWidth
+              disabled={saving}
+              aria-label="Save Expense"
+              startIcon={saving ? undefined : <SaveIcon />}
+              sx={{ height: 56, borderRadius: 2, fontSize: 16 }}
+            >
+              {saving ? <CircularProgress size={24} color="inherit" aria-label="Saving" /> : 'Save Expense'}
+            </Button>
+          </Paper>
+        </Box>
+      ) : (
+        <ShiftRequired />
+      )}
+      {message}
     </Box>
   );
 }

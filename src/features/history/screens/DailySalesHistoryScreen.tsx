@@ -1,10 +1,377 @@
-import { Box, Typography } from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  CircularProgress,
+  Divider,
+  Drawer,
+  IconButton,
+  InputBase,
+  Paper,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import MoneyOffIcon from '@mui/icons-material/MoneyOff';
+import PrintIcon from '@mui/icons-material/Print';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
+import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { useHolder, useReader } from '../../../app/react/registry-context';
+import { useNavigator } from '../../../app/react/navigation';
+import { formatMoney } from '../../../core/utils/money';
+import { useElementWidth } from '../../../core/utils/responsive-layout';
+import type { PosOrder } from '../../../data/models/order';
+import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
+import { PrinterProvider } from '../../pos/providers/printer-provider';
+import { useTransientMessage, type ShowMessage } from '../../pos/widgets/transient-message';
+import { HistoryProvider } from '../providers/history-provider';
+import { filterReceipts, formatClock, formatLongDateTime, formatShortTime, statusBadgeText } from './history-view';
 
-/** Stand-in until this screen is built. */
-export function DailySalesHistoryScreen() {
+export const LIVE_REFRESH_INTERVAL_MS = 30_000;
+const WIDE_ABOVE = 900;
+const GREEN = '#2E7D32';
+const ORANGE = '#EF6C00';
+const LIGHT_GREY = '#E0E0E0';
+
+function SummaryCard({ title, value, icon: Icon, colour }: { title: string; value: string; icon: SvgIconComponent; colour: string }) {
   return (
-    <Box sx={{ p: 3 }}>
-      <Typography variant="h6">Receipts</Typography>
+    <Paper
+      role="group"
+      aria-label={title}
+      elevation={0}
+      sx={{
+        width: 180,
+        flexShrink: 0,
+        p: 2,
+        borderRadius: 4,
+        bgcolor: '#FFFFFF',
+        boxShadow: '0 4px 12px rgba(0,0,0,0.06)',
+      }}
+    >
+      <Icon sx={{ fontSize: 20, color: colour }} />
+      <Typography sx={{ mt: 1, color: 'grey.600', fontSize: 12 }}>{title}</Typography>
+      <Typography sx={{ fontSize: 16, fontWeight: 700 }} noWrap>
+        {value}
+      </Typography>
+    </Paper>
+  );
+}
+
+function SyncChip({ synced }: { synced: boolean }) {
+  const colour = synced ? GREEN : ORANGE;
+  const Icon = synced ? CloudDoneIcon : CloudUploadIcon;
+  return (
+    <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color: colour }}>
+      <Icon sx={{ fontSize: 14 }} />
+      <Typography sx={{ fontSize: 11, fontWeight: 600, color: colour }}>{synced ? 'Synced' : 'Pending'}</Typography>
+    </Box>
+  );
+}
+
+function ReceiptListItem({ order, selected, onTap }: { order: PosOrder; selected: boolean; onTap: () => void }) {
+  const theme = useTheme();
+  return (
+    <Card
+      elevation={selected ? 4 : 0}
+      aria-current={selected ? 'true' : undefined}
+      sx={{
+        mb: 1.5,
+        borderRadius: 3,
+        border: selected ? `2px solid ${theme.palette.primary.main}` : `1px solid ${LIGHT_GREY}`,
+        flexShrink: 0,
+      }}
+    >
+      <CardActionArea onClick={onTap} aria-label={`Receipt #${order.receiptNumber}`} sx={{ px: 2, py: 1.5 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700 }} noWrap>
+              #{order.receiptNumber}
+            </Typography>
+            <Typography sx={{ color: 'grey.600', fontSize: 12 }} noWrap>
+              {formatShortTime(order.createdAt)} • {order.paymentMethod.toUpperCase()}
+            </Typography>
+          </Box>
+          <Box sx={{ textAlign: 'right' }}>
+            <Typography sx={{ fontWeight: 700 }}>{formatMoney(order.totalAmount)}</Typography>
+            <SyncChip synced={order.status === 'synced'} />
+          </Box>
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function StatusBadge({ status }: { status: string }) {
+  const colour = status === 'synced' ? GREEN : ORANGE;
+  return (
+    <Box
+      data-testid="status-badge"
+      sx={{ px: 1.25, py: 0.5, borderRadius: 2, bgcolor: alpha(colour, 0.12), color: colour, fontSize: 12, fontWeight: 700 }}
+    >
+      {statusBadgeText(status)}
+    </Box>
+  );
+}
+
+function ReceiptDetailsView({ order, showMessage }: { order: PosOrder; showMessage: ShowMessage }) {
+  const printer = useReader(PrinterProvider);
+  const auth = useReader(AuthProvider);
+  const [printing, setPrinting] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const reprint = async () => {
+    setPrinting(true);
+    let printed = false;
+    try {
+      printed = await printer.printReceipt(order, auth.businessProfile);
+    } catch {
+      printed = false;
+    }
+    if (!shown.current) return;
+    setPrinting(false);
+    if (printed) showMessage('Receipt printed successfully', { tone: 'success' });
+    else showMessage('Printing failed. Check printer connection.', { tone: 'error' });
+  };
+
+  return (
+    <Box role="region" aria-label="Receipt details" sx={{ height: '100%', overflowY: 'auto', p: 3 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+        <Typography sx={{ fontSize: 12, color: 'grey.600', fontWeight: 700, letterSpacing: 1.5 }}>
+          RECEIPT DETAILS
+        </Typography>
+        <StatusBadge status={order.status} />
+      </Box>
+      <Typography component="h2" sx={{ mt: 1.5, fontSize: 24, fontWeight: 700 }}>
+        #{order.receiptNumber}
+      </Typography>
+      <Typography sx={{ color: 'grey.600' }}>{formatLongDateTime(order.createdAt)}</Typography>
+      <Divider sx={{ my: 2 }} />
+      <Typography sx={{ fontSize: 12, color: 'grey.600', fontWeight: 700, letterSpacing: 1.5, mb: 1 }}>ITEMS</Typography>
+      <Box component="ul" aria-label="Items" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+        {order.items.map((item, index) => (
+          <Box component="li" key={index} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, py: 1 }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography>{item.productName}</Typography>
+              <Typography sx={{ fontSize: 12, color: 'grey.600' }}>
+                {item.quantity} x {formatMoney(item.price)}
+              </Typography>
+            </Box>
+            <Typography sx={{ fontWeight: 700 }}>{formatMoney(item.price * item.quantity)}</Typography>
+          </Box>
+        ))}
+      </Box>
+      <Divider sx={{ my: 2 }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+        <Typography sx={{ fontWeight: 700 }}>TOTAL AMOUNT</Typography>
+        <Typography data-testid="total-amount" sx={{ fontSize: 20, fontWeight: 700, color: 'primary.main' }}>
+          {formatMoney(order.totalAmount)}
+        </Typography>
+      </Box>
+      <Button
+        variant="contained"
+        fullWidth
+        startIcon={<PrintIcon />}
+        disabled={printing}
+        onClick={() => void reprint()}
+        sx={{ mt: 3, py: 1.5, borderRadius: 2 }}
+      >
+        REPRINT RECEIPT
+      </Button>
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+      {children}
+    </Box>
+  );
+}
+
+/** Today's receipts with the day's totals; kept live while open. */
+export function DailySalesHistoryScreen() {
+  const history = useHolder(HistoryProvider);
+  const auth = useReader(AuthProvider);
+  const navigator = useNavigator();
+  const theme = useTheme();
+  const [message, showMessage] = useTransientMessage();
+  const [bodyRef, bodyWidth] = useElementWidth<HTMLDivElement>();
+  const [search, setSearch] = useState('');
+  const [selectedOrder, setSelectedOrder] = useState<PosOrder | undefined>();
+  const [sheetOrder, setSheetOrder] = useState<PosOrder | undefined>();
+  const shown = useRef(true);
+
+  const refreshLiveHistory = () => {
+    if (!shown.current) return;
+    const businessId = businessIdOf(auth.businessProfile);
+    const token = auth.accessToken;
+    if (businessId === undefined || !token) return;
+    void history.refreshHistory(auth.userId ?? 1, businessId, token);
+  };
+  // The interval keeps the first closure; the ref lets it see the current session each tick.
+  const refreshRef = useRef(refreshLiveHistory);
+  refreshRef.current = refreshLiveHistory;
+
+  useEffect(() => {
+    shown.current = true;
+    void history.loadTodaySales(auth.userId ?? 1);
+    const timer = setInterval(() => refreshRef.current(), LIVE_REFRESH_INTERVAL_MS);
+    return () => {
+      shown.current = false;
+      clearInterval(timer);
+    };
+  }, [history, auth]);
+
+  const receipts = filterReceipts(history.todayOrders, search);
+  const selectionShown = selectedOrder !== undefined && receipts.some((order) => order.id === selectedOrder.id);
+  const needsSelection = !history.isLoading && receipts.length > 0 && !selectionShown;
+  const firstShown = receipts[0];
+
+  useEffect(() => {
+    if (needsSelection && firstShown) setSelectedOrder(firstShown);
+  }, [needsSelection, firstShown]);
+
+  const wide = bodyWidth > WIDE_ABOVE;
+  // Show the latest copy of the selected receipt, so a refresh's new status reaches the details pane.
+  const selectedNow = selectedOrder && (history.todayOrders.find((order) => order.id === selectedOrder.id) ?? selectedOrder);
+  const sheetNow = sheetOrder && (history.todayOrders.find((order) => order.id === sheetOrder.id) ?? sheetOrder);
+  const pendingCount = history.todayOrders.filter((order) => order.status === 'pending_sync').length;
+
+  const tap = (order: PosOrder) => {
+    setSelectedOrder(order);
+    if (!wide) setSheetOrder(order);
+  };
+
+  const mainColumn = (
+    <Box sx={{ flex: wide ? 2 : 1, minWidth: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 1.5 }}>
+      <Box sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', pb: 1, flexShrink: 0 }}>
+        <SummaryCard
+          title="Total Sales"
+          value={formatMoney(history.totalSales)}
+          icon={AccountBalanceWalletIcon}
+          colour={theme.palette.primary.main}
+        />
+        <SummaryCard title="Total Expenses" value={formatMoney(history.totalExpenses)} icon={MoneyOffIcon} colour="#FF5252" />
+        <SummaryCard title="Total Orders" value={String(history.todayOrders.length)} icon={ShoppingBagIcon} colour="#2196F3" />
+        <SummaryCard title="Pending Sync" value={String(pendingCount)} icon={CloudUploadIcon} colour="#FF9800" />
+      </Box>
+      {history.lastRefreshedAt && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: 'grey.600', flexShrink: 0 }}>
+          <CloudDoneIcon sx={{ fontSize: 14 }} />
+          <Typography sx={{ fontSize: 12 }}>Live Update: {formatClock(history.lastRefreshedAt)}</Typography>
+        </Box>
+      )}
+      <Paper elevation={0} sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1, borderRadius: 3, flexShrink: 0 }}>
+        <SearchIcon sx={{ color: 'grey.500' }} />
+        <InputBase
+          fullWidth
+          placeholder="Search receipt #..."
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+          inputProps={{ 'aria-label': 'Search receipt #...' }}
+        />
+      </Paper>
+      <Box role="list" aria-label="Receipts" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        {receipts.length === 0 ? (
+          <Centred>
+            <ReceiptLongIcon sx={{ fontSize: 64, color: 'grey.400' }} />
+            <Typography sx={{ color: 'grey.600' }}>No receipts found today</Typography>
+          </Centred>
+        ) : (
+          receipts.map((order) => (
+            <Box role="listitem" key={order.id}>
+              <ReceiptListItem order={order} selected={order.id === selectedOrder?.id} onTap={() => tap(order)} />
+            </Box>
+          ))
+        )}
+      </Box>
+    </Box>
+  );
+
+  let body: ReactNode;
+  if (history.isLoading && history.todayOrders.length === 0) {
+    body = (
+      <Centred>
+        <CircularProgress aria-label="Loading receipts" />
+      </Centred>
+    );
+  } else if (wide) {
+    body = (
+      <>
+        {mainColumn}
+        <Box sx={{ width: '1px', bgcolor: LIGHT_GREY, flexShrink: 0 }} />
+        <Box sx={{ flex: 3, minWidth: 0, display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+          {selectedNow ? (
+            <ReceiptDetailsView key={selectedNow.id} order={selectedNow} showMessage={showMessage} />
+          ) : (
+            <Centred>
+              <Typography sx={{ color: 'grey.600' }}>Select a receipt to view details</Typography>
+            </Centred>
+          )}
+        </Box>
+      </>
+    );
+  } else {
+    body = mainColumn;
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'background.default', color: '#1A1A1A' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            Today&apos;s Receipts
+          </Typography>
+          <Tooltip title="Refresh History">
+            <IconButton aria-label="Refresh History" onClick={refreshLiveHistory}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box ref={bodyRef} sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        {body}
+      </Box>
+      <Drawer
+        anchor="bottom"
+        open={sheetOrder !== undefined && !wide}
+        onClose={() => setSheetOrder(undefined)}
+        slotProps={{
+          paper: {
+            'aria-label': 'Receipt sheet',
+            sx: { height: '85%', borderTopLeftRadius: 20, borderTopRightRadius: 20, bgcolor: '#FFFFFF' },
+          } as object,
+        }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1.5 }}>
+          <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.400' }} />
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          {sheetNow && <ReceiptDetailsView key={sheetNow.id} order={sheetNow} showMessage={showMessage} />}
+        </Box>
+      </Drawer>
+      {message}
     </Box>
   );
 }

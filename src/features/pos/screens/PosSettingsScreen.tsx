@@ -1,10 +1,238 @@
-import { Box, Typography } from '@mui/material';
+import { useEffect, useRef, type ReactNode } from 'react';
+import {
+  AppBar,
+  Box,
+  ButtonBase,
+  IconButton,
+  Switch,
+  ToggleButton,
+  ToggleButtonGroup,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloudSyncIcon from '@mui/icons-material/CloudSync';
+import EditIcon from '@mui/icons-material/Edit';
+import ImageIcon from '@mui/icons-material/Image';
+import LockIcon from '@mui/icons-material/Lock';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import PrintIcon from '@mui/icons-material/Print';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { useHolder, useReader } from '../../../app/react/registry-context';
+import { screen, useNavigator } from '../../../app/react/navigation';
+import { useElementWidth } from '../../../core/utils/responsive-layout';
+import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
+import { PosSettingsProvider, PriceMode } from '../providers/pos-settings-provider';
+import { ProductProvider } from '../providers/product-provider';
+import { useTransientMessage } from '../widgets/transient-message';
+import { PrinterSettingsScreen } from './PrinterSettingsScreen';
 
-/** Stand-in until this screen is built. */
-export function PosSettingsScreen() {
+const COMPACT_BELOW = 600;
+const BORDER_GREY = '#E0E0E0';
+
+function IconBox({ icon: Icon, colour, compact }: { icon: SvgIconComponent; colour: string; compact: boolean }) {
   return (
-    <Box sx={{ p: 3 }}>
-      <Typography variant="h6">Settings</Typography>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: compact ? 0.75 : 1,
+        borderRadius: 2,
+        bgcolor: alpha(colour, 0.1),
+        flexShrink: 0,
+      }}
+    >
+      <Icon sx={{ color: colour, fontSize: compact ? 20 : 22 }} />
+    </Box>
+  );
+}
+
+function SettingsSection({ title, compact, children }: { title: string; compact: boolean; children: ReactNode }) {
+  return (
+    <Box component="section" aria-label={title}>
+      <Typography
+        component="h2"
+        sx={{
+          fontSize: compact ? 11 : 12,
+          fontWeight: 700,
+          color: 'grey.600',
+          letterSpacing: 1.2,
+          textTransform: 'uppercase',
+          ml: 0.5,
+          mb: 1,
+        }}
+      >
+        {title}
+      </Typography>
+      <Box sx={{ bgcolor: '#FFFFFF', borderRadius: 3, border: `1px solid ${BORDER_GREY}`, overflow: 'hidden' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+function TileText({ title, subtitle, compact }: { title: string; subtitle: string; compact: boolean }) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+      <Typography sx={{ fontWeight: 600, fontSize: compact ? 13 : 14 }}>{title}</Typography>
+      <Typography sx={{ color: 'grey.600', fontSize: compact ? 11 : 12 }}>{subtitle}</Typography>
+    </Box>
+  );
+}
+
+function SettingsTile(props: {
+  icon: SvgIconComponent;
+  colour: string;
+  title: string;
+  subtitle: string;
+  trailing: ReactNode;
+  onTap: () => void;
+  compact: boolean;
+}) {
+  const { compact } = props;
+  return (
+    <ButtonBase
+      onClick={props.onTap}
+      sx={{ width: '100%', display: 'flex', gap: compact ? 1.5 : 2, px: 2, py: compact ? 1.25 : 1.5 }}
+    >
+      <IconBox icon={props.icon} colour={props.colour} compact={compact} />
+      <TileText title={props.title} subtitle={props.subtitle} compact={compact} />
+      {props.trailing}
+    </ButtonBase>
+  );
+}
+
+/** The terminal's preferences: printer, pictures, price entry and a full catalogue re-download. */
+export function PosSettingsScreen() {
+  const settings = useHolder(PosSettingsProvider);
+  const auth = useReader(AuthProvider);
+  const products = useReader(ProductProvider);
+  const navigator = useNavigator();
+  const theme = useTheme();
+  const [rootRef, width] = useElementWidth<HTMLDivElement>();
+  const [message, showMessage] = useTransientMessage();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const compact = width < COMPACT_BELOW;
+  const primary = theme.palette.primary.main;
+  const manual = settings.priceMode === PriceMode.manual;
+
+  const forceResync = async () => {
+    const businessId = businessIdOf(auth.businessProfile);
+    const token = auth.accessToken;
+    if (businessId === undefined || !token) return;
+    showMessage('Starting full resync...', { durationMs: 4000 });
+    await products.syncAndLoadProducts(businessId, token, true);
+    if (shown.current) showMessage('Full resync complete!', { tone: 'success', durationMs: 4000 });
+  };
+
+  return (
+    <Box ref={rootRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" sx={{ borderBottom: `1px solid ${BORDER_GREY}` }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ fontWeight: 700, fontSize: compact ? 16 : 18, flex: 1 }}>
+            Settings
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box
+          sx={{
+            maxWidth: 700,
+            mx: 'auto',
+            p: compact ? 2 : 2.5,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: compact ? 1.5 : 2,
+          }}
+        >
+          <SettingsSection title="Hardware" compact={compact}>
+            <SettingsTile
+              icon={PrintIcon}
+              colour={primary}
+              title="Thermal Printer"
+              subtitle="USB, Bluetooth or Ethernet"
+              trailing={<ChevronRightIcon sx={{ color: 'grey.500' }} />}
+              onTap={() => void navigator.push(screen(PrinterSettingsScreen))}
+              compact={compact}
+            />
+          </SettingsSection>
+
+          <SettingsSection title="Display" compact={compact}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: compact ? 1.5 : 2, px: 2, py: compact ? 1.25 : 1.5 }}>
+              <IconBox icon={ImageIcon} colour={theme.palette.secondary.main} compact={compact} />
+              <TileText title="Product Images" subtitle="Show images in the grid" compact={compact} />
+              <Switch
+                checked={settings.showImages}
+                onChange={() => settings.toggleShowImages()}
+                slotProps={{ input: { 'aria-label': 'Product Images' } }}
+              />
+            </Box>
+          </SettingsSection>
+
+          <SettingsSection title="Pricing" compact={compact}>
+            <Box sx={{ px: 2, py: compact ? 1.25 : 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: compact ? 1.5 : 2 }}>
+                <IconBox icon={PaymentsIcon} colour={primary} compact={compact} />
+                <TileText
+                  title="Price Input Mode"
+                  subtitle={manual ? 'Manually enter price on selection' : 'Using predefined product prices'}
+                  compact={compact}
+                />
+              </Box>
+              <ToggleButtonGroup
+                exclusive
+                fullWidth
+                size={compact ? 'small' : 'medium'}
+                color="primary"
+                aria-label="Price Input Mode"
+                value={settings.priceMode}
+                onChange={(_event, mode: PriceMode | null) => {
+                  // Choosing the selected segment again reports null; the mode stays as it is.
+                  if (mode !== null) settings.setPriceMode(mode);
+                }}
+              >
+                <ToggleButton value={PriceMode.fixed} sx={{ gap: 1, textTransform: 'none', fontWeight: 600 }}>
+                  <LockIcon fontSize="small" /> Fixed
+                </ToggleButton>
+                <ToggleButton value={PriceMode.manual} sx={{ gap: 1, textTransform: 'none', fontWeight: 600 }}>
+                  <EditIcon fontSize="small" /> Manual
+                </ToggleButton>
+              </ToggleButtonGroup>
+            </Box>
+          </SettingsSection>
+
+          <SettingsSection title="Data" compact={compact}>
+            <SettingsTile
+              icon={CloudSyncIcon}
+              colour={theme.palette.secondary.main}
+              title="Force Full Resync"
+              subtitle="Re-download all products"
+              trailing={<RefreshIcon sx={{ color: 'grey.500' }} />}
+              onTap={() => void forceResync()}
+              compact={compact}
+            />
+          </SettingsSection>
+
+          <Typography sx={{ mt: compact ? 1.5 : 2, mb: 2, textAlign: 'center', fontSize: 12, color: 'grey.600' }}>
+            Mavesk Terminal v1.0.0
+          </Typography>
+        </Box>
+      </Box>
+      {message}
     </Box>
   );
 }

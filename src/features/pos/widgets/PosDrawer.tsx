@@ -1,6 +1,208 @@
-import { Drawer } from '@mui/material';
+import { useState } from 'react';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  Drawer,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from '@mui/material';
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import AssignmentIcon from '@mui/icons-material/Assignment';
+import GridViewIcon from '@mui/icons-material/GridView';
+import HistoryIcon from '@mui/icons-material/History';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LogoutIcon from '@mui/icons-material/Logout';
+import SettingsIcon from '@mui/icons-material/Settings';
+import SyncLockIcon from '@mui/icons-material/SyncLock';
+import SyncProblemIcon from '@mui/icons-material/SyncProblem';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { useHolder } from '../../../app/react/registry-context';
+import { screen, useNavigator, type ScreenRef } from '../../../app/react/navigation';
+import { debugLog, errorText } from '../../../core/utils/debug-log';
+import { OrderRepository } from '../../../data/local/order-repository';
+import { AuthProvider } from '../../auth/providers/auth-provider';
+import { LoginScreen } from '../../auth/screens/LoginScreen';
+import { ExpenseManagerScreen } from '../../expense/screens/ExpenseManagerScreen';
+import { DailySalesHistoryScreen } from '../../history/screens/DailySalesHistoryScreen';
+import { ShiftManagementScreen } from '../../shift/screens/ShiftManagementScreen';
+import { SyncProvider } from '../providers/sync-provider';
+import { drawerHeader, pendingSalesNotice } from './drawer-header';
+import { AboutScreen } from '../screens/AboutScreen';
+import { PosSettingsScreen } from '../screens/PosSettingsScreen';
 
-/** Stand-in until the drawer is built: the selling screen's side drawer. */
+const GREEN = '#2E7D32';
+const ORANGE = '#EF6C00';
+const RED = '#D32F2F';
+
+function SyncRow() {
+  const sync = useHolder(SyncProvider);
+  const pending = sync.hasPendingSync;
+  const colour = pending ? ORANGE : GREEN;
+  const Icon = pending ? SyncProblemIcon : SyncLockIcon;
+  return (
+    <ListItem
+      aria-label="Sync Status"
+      secondaryAction={sync.isSyncing ? <CircularProgress size={16} aria-label="Syncing" /> : undefined}
+    >
+      <ListItemIcon>
+        <Icon sx={{ color: colour }} />
+      </ListItemIcon>
+      <ListItemText
+        primary="Sync Status"
+        secondary={pending ? 'Pending: Sales' : 'Synced'}
+        slotProps={{ secondary: { sx: { color: colour, fontWeight: 600 } } }}
+      />
+    </ListItem>
+  );
+}
+
+/** The selling screen's side drawer. */
 export function PosDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
-  return <Drawer open={open} onClose={onClose} />;
+  const auth = useHolder(AuthProvider);
+  const navigator = useNavigator();
+  const [confirming, setConfirming] = useState(false);
+  const [pendingCount, setPendingCount] = useState(0);
+
+  const header = drawerHeader(auth.businessProfile, auth.userName);
+  const showContact = header.contactLine !== '' && header.contactLine !== header.userName;
+
+  const openOnTop = (target: ScreenRef) => {
+    onClose();
+    void navigator.push(target);
+  };
+
+  const entries: { title: string; icon: SvgIconComponent; action: () => void }[] = [
+    { title: 'New Sale', icon: GridViewIcon, action: onClose },
+    { title: 'Receipts', icon: HistoryIcon, action: () => openOnTop(screen(DailySalesHistoryScreen)) },
+    { title: 'Expenses', icon: AccountBalanceWalletIcon, action: () => openOnTop(screen(ExpenseManagerScreen)) },
+    {
+      title: 'Shift Management',
+      icon: AssignmentIcon,
+      action: () => openOnTop(screen(ShiftManagementScreen, { embedded: false })),
+    },
+    { title: 'Settings', icon: SettingsIcon, action: () => openOnTop(screen(PosSettingsScreen)) },
+    { title: 'About Mavesk', icon: InfoOutlinedIcon, action: () => openOnTop(screen(AboutScreen)) },
+  ];
+
+  const confirmLogout = () => {
+    setPendingCount(0);
+    setConfirming(true);
+    // The count is a courtesy: the dialog opens at once and gains the line when it is known.
+    new OrderRepository()
+      .getOrdersPendingSync()
+      .then((orders) => setPendingCount(orders.length))
+      .catch((error: unknown) => debugLog('Error counting pending sales: ' + errorText(error)));
+  };
+
+  const logout = async () => {
+    setConfirming(false);
+    onClose();
+    await auth.logout();
+    navigator.resetTo(screen(LoginScreen));
+  };
+
+  const notice = pendingSalesNotice(pendingCount);
+
+  return (
+    <>
+      <Drawer open={open} onClose={onClose} slotProps={{ paper: { sx: { width: 304, maxWidth: '85vw' } } }}>
+        <Box component="nav" aria-label="Main menu" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+          <Box
+            sx={{
+              bgcolor: 'primary.main',
+              color: '#FFFFFF',
+              px: 2,
+              pt: 5,
+              pb: 2.5,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1.5,
+            }}
+          >
+            <Box
+              aria-hidden
+              data-testid="shop-initial"
+              sx={{
+                width: 48,
+                height: 48,
+                borderRadius: '50%',
+                bgcolor: '#FFFFFF',
+                color: 'primary.main',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                fontWeight: 700,
+                fontSize: 22,
+                flexShrink: 0,
+              }}
+            >
+              {header.initial}
+            </Box>
+            <Box sx={{ minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 700, fontSize: 16 }} noWrap>
+                {header.shopName}
+              </Typography>
+              {header.userName !== '' && (
+                <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)' }} noWrap>
+                  {header.userName}
+                </Typography>
+              )}
+              {showContact && (
+                <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }} noWrap>
+                  {header.contactLine}
+                </Typography>
+              )}
+            </Box>
+          </Box>
+          <List>
+            {entries.map(({ title, icon: Icon, action }) => (
+              <ListItemButton key={title} onClick={action}>
+                <ListItemIcon>
+                  <Icon />
+                </ListItemIcon>
+                <ListItemText primary={title} />
+              </ListItemButton>
+            ))}
+          </List>
+          <Box sx={{ flex: 1 }} />
+          <Divider />
+          <SyncRow />
+          <Divider />
+          <ListItemButton onClick={confirmLogout} sx={{ color: RED }}>
+            <ListItemIcon>
+              <LogoutIcon sx={{ color: RED }} />
+            </ListItemIcon>
+            <ListItemText primary="Logout" />
+          </ListItemButton>
+          <Box sx={{ height: 16 }} />
+        </Box>
+      </Drawer>
+      <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby="logout-title">
+        <DialogTitle id="logout-title">Logout</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Are you sure you want to sign out?</DialogContentText>
+          {notice && (
+            <DialogContentText sx={{ mt: 1.5, color: ORANGE, fontWeight: 600 }}>{notice}</DialogContentText>
+          )}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConfirming(false)}>Cancel</Button>
+          <Button onClick={() => void logout()} sx={{ color: RED }}>
+            Logout
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
 }
