@@ -20,6 +20,7 @@ import { registerOrders } from './routes/order-routes';
 import { registerExpenses, registerShifts } from './routes/shift-routes';
 
 export const API_PREFIX = '/api/v1';
+export const DEFAULT_PAGE_SIZE = 500;
 
 /** Route keys of the fault plan, one per endpoint. */
 export const ROUTES = {
@@ -44,7 +45,7 @@ export interface BackOfficeOptions {
   /** The built terminal, served at "/" with index.html for unknown non-API paths. */
   staticDir?: string;
   faults?: Record<RouteKey, Fault> | FaultPlan;
-  /** Products per catalogue page. */
+  /** Products per catalogue page (default 500). */
   pageSize?: number;
   logger?: FastifyServerOptions['logger'];
   /** Mounts further routes (for example the print bridge under /bridge/) on the same server. */
@@ -106,7 +107,7 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
         await secured.register(
           async (pos) => {
             pos.addHook('onRequest', requireMember);
-            registerCatalogue(pos, db, Math.max(1, options.pageSize ?? 250));
+            registerCatalogue(pos, db, Math.max(1, options.pageSize ?? DEFAULT_PAGE_SIZE));
             registerOrders(pos, db);
             registerShifts(pos, db);
             registerExpenses(pos, db);

@@ -187,7 +187,7 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb): void {
       const businessId = request.businessId!;
       const processed: string[] = [];
       const failed: { index: number; offline_uuid?: string; reason: string }[] = [];
-      // One outer transaction keeps a day's backlog fast; each order still lands or fails on its own.
+      // One outer transaction keeps a day's backlog fast; each order is still checked on its own.
       db.transaction(() => {
         request.body.orders.forEach((raw, index) => {
           const order = checkOrder(raw);
