@@ -1,7 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackOffice, ROUTES, type RunningBackOffice } from '../../../server/testing';
 import { SyncService } from './sync-service';
-import { freshTerminal, openLocalShift, orderStatuses, recordExpense, saveSale, type Terminal } from './testing/fixtures';
+import {
+  freshTerminal,
+  openLocalShift,
+  orderStatuses,
+  recordExpense,
+  saveSale,
+  type Terminal,
+} from './testing/fixtures';
 
 let bo: RunningBackOffice;
 let token: string;
@@ -27,7 +34,8 @@ afterEach(() => terminal.restoreLog());
 
 const localIds = async () =>
   (await terminal.db.query('SELECT id FROM products ORDER BY id')).map((row) => Number(row.id));
-const pullUrls = () => bo.faults.requests(ROUTES.cataloguePull).map((r) => new URL(r.url, 'http://x').searchParams);
+const pullUrls = () =>
+  bo.faults.requests(ROUTES.cataloguePull).map((r) => new URL(r.url, 'http://x').searchParams);
 
 describe('catalogue pull', () => {
   it('pulls in full, then incrementally with pruning, then recovers in full when behind', async () => {
@@ -60,7 +68,9 @@ describe('catalogue pull', () => {
     expect(terminal.logs).toContain(`Sync: Inserted/Updated 1 products`);
     expect(terminal.logs).toContain(`Sync: Pruning completed. Server Active count: ${active().length}`);
     expect(await localIds()).toEqual(active());
-    const [row] = await terminal.db.query('SELECT name, base_price, quantity FROM products WHERE id = ?', [changed]);
+    const [row] = await terminal.db.query('SELECT name, base_price, quantity FROM products WHERE id = ?', [
+      changed,
+    ]);
     expect(row).toEqual({ name: 'Renamed', base_price: 999, quantity: 3 });
 
     // The local copy lost rows behind the sync position's back: the next pull repairs it.
@@ -79,7 +89,9 @@ describe('catalogue pull', () => {
   it('keeps the old position when a page fails halfway, and skips the download', async () => {
     bo.faults.set(`GET /api/v1/pos/${shop}/sync`, { status: 500, body: { message: 'down' } });
     await service.syncProducts(shop, token);
-    expect(terminal.logs.some((l) => l.startsWith('Product sync failed: Exception: Failed to pull sync: 500 - '))).toBe(true);
+    expect(
+      terminal.logs.some((l) => l.startsWith('Product sync failed: Exception: Failed to pull sync: 500 - ')),
+    ).toBe(true);
     expect(await terminal.prefs.getInt(`last_sync_timestamp_${shop}`)).toBeUndefined();
     expect(bo.faults.count(ROUTES.todayOrders)).toBe(0);
   });
@@ -97,7 +109,10 @@ describe('upload run', () => {
     const productId = bo.catalogue.list(shop)[0].id;
     const shift = await openLocalShift(terminal, { businessId: shop });
     const expense = await recordExpense(terminal, shift.id);
-    const sales = [await saveSale(terminal, { shiftId: shift.id, productId }), await saveSale(terminal, { productId })];
+    const sales = [
+      await saveSale(terminal, { shiftId: shift.id, productId }),
+      await saveSale(terminal, { productId }),
+    ];
     await terminal.shifts.closeShift(shift.id, 48_000);
 
     await service.syncOfflineData(shop, token);
@@ -111,7 +126,9 @@ describe('upload run', () => {
       ROUTES.todayOrders,
       ROUTES.todayExpenses,
     ]);
-    const serverShift = bo.db.prepare('SELECT id, status, actual_closing_balance FROM shifts WHERE offline_uuid = ?').get(shift.id) as {
+    const serverShift = bo.db
+      .prepare('SELECT id, status, actual_closing_balance FROM shifts WHERE offline_uuid = ?')
+      .get(shift.id) as {
       id: number;
       status: string;
       actual_closing_balance: number;
@@ -120,8 +137,12 @@ describe('upload run', () => {
     const local = await terminal.shifts.getShiftById(shift.id);
     expect(local).toMatchObject({ serverId: serverShift.id, syncStatus: 'synced', status: 'closed' });
 
-    const upload = bo.faults.requests(ROUTES.orderUpload)[0].body as { orders: { offline_uuid: string; pos_shift_id: unknown }[] };
-    expect(upload.orders.find((o) => o.offline_uuid === sales[0].id)?.pos_shift_id).toBe(String(serverShift.id));
+    const upload = bo.faults.requests(ROUTES.orderUpload)[0].body as {
+      orders: { offline_uuid: string; pos_shift_id: unknown }[];
+    };
+    expect(upload.orders.find((o) => o.offline_uuid === sales[0].id)?.pos_shift_id).toBe(
+      String(serverShift.id),
+    );
     expect(upload.orders.find((o) => o.offline_uuid === sales[1].id)?.pos_shift_id).toBeNull();
     const expenseUpload = bo.faults.requests(ROUTES.expenseUpload)[0].body as { pos_shift_id: unknown };
     expect(expenseUpload.pos_shift_id).toBe(String(serverShift.id));
@@ -131,9 +152,13 @@ describe('upload run', () => {
     expect(terminal.logs).toContain('Successfully synced 2 orders');
 
     // The download brought the server's form of each sale back under the same id.
-    const [merged] = await terminal.db.query('SELECT payment_method, status FROM pos_orders WHERE id = ?', [sales[0].id]);
+    const [merged] = await terminal.db.query('SELECT payment_method, status FROM pos_orders WHERE id = ?', [
+      sales[0].id,
+    ]);
     expect(merged).toEqual({ payment_method: 'split', status: 'synced' });
-    const [storedExpense] = await terminal.db.query('SELECT server_id FROM pos_expenses WHERE id = ?', [expense.id]);
+    const [storedExpense] = await terminal.db.query('SELECT server_id FROM pos_expenses WHERE id = ?', [
+      expense.id,
+    ]);
     expect(storedExpense.server_id).not.toBeNull();
 
     // A second run has nothing to send.
@@ -141,8 +166,18 @@ describe('upload run', () => {
     await service.syncOfflineData(shop, token);
     expect(bo.faults.requests().map((r) => r.route)).toEqual([ROUTES.todayOrders, ROUTES.todayExpenses]);
     const count = (table: string, key: string, ids: string[]) =>
-      (bo.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${key} IN (${ids.map(() => '?').join(',')})`).get(...ids) as { n: number }).n;
-    expect(count('orders', 'offline_uuid', sales.map((s) => s.id))).toBe(2);
+      (
+        bo.db
+          .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${key} IN (${ids.map(() => '?').join(',')})`)
+          .get(...ids) as { n: number }
+      ).n;
+    expect(
+      count(
+        'orders',
+        'offline_uuid',
+        sales.map((s) => s.id),
+      ),
+    ).toBe(2);
     expect(count('shifts', 'offline_uuid', [shift.id])).toBe(1);
     expect(count('expenses', 'offline_uuid', [expense.id])).toBe(1);
   });

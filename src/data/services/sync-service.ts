@@ -182,7 +182,11 @@ export class SyncService {
     });
   }
 
-  private async _uploadOrders(businessId: number, accessToken: string, pending: readonly PosOrder[]): Promise<void> {
+  private async _uploadOrders(
+    businessId: number,
+    accessToken: string,
+    pending: readonly PosOrder[],
+  ): Promise<void> {
     const orders = [];
     for (const order of pending) {
       let shiftText: string | undefined;
@@ -395,7 +399,11 @@ function firstPresent(map: JsonObject, ...keys: string[]): { key: string; value:
  * A server order in its local form, or undefined when it carries nothing to key it by: a fresh id
  * on every download would pile up copies of the same sale. Throws when the record is malformed.
  */
-export function downloadedOrder(record: JsonValue, openShift: Shift | undefined, downloadedAt: DateTime): PosOrder | undefined {
+export function downloadedOrder(
+  record: JsonValue,
+  openShift: Shift | undefined,
+  downloadedAt: DateTime,
+): PosOrder | undefined {
   const map = asObject(record, 'order');
   const idSource = firstPresent(map, 'offline_uuid', 'receipt_number');
   if (!idSource) return undefined;
@@ -408,7 +416,10 @@ export function downloadedOrder(record: JsonValue, openShift: Shift | undefined,
   let shiftId: string | null = null;
   if (shiftSource) {
     shiftId = valueAsText(shiftSource.value) ?? null;
-  } else if (openShift && createdAt.microsecondsSinceEpoch > openShift.openedAt.microsecondsSinceEpoch - SHIFT_GRACE_US) {
+  } else if (
+    openShift &&
+    createdAt.microsecondsSinceEpoch > openShift.openedAt.microsecondsSinceEpoch - SHIFT_GRACE_US
+  ) {
     shiftId = String(openShift.serverId);
   }
 

@@ -1,4 +1,11 @@
-import { generateSealingKey, seal, unseal, type CredentialStore, type CredentialStoreFactory, type Sealed } from './contract';
+import {
+  generateSealingKey,
+  seal,
+  unseal,
+  type CredentialStore,
+  type CredentialStoreFactory,
+  type Sealed,
+} from './contract';
 
 /** Node keeps secrets in memory, sealed the same way as in the browser. */
 export const createCredentialStore = ((): CredentialStore => {

@@ -1,4 +1,11 @@
-import { generateSealingKey, seal, unseal, type CredentialStore, type CredentialStoreFactory, type Sealed } from './contract';
+import {
+  generateSealingKey,
+  seal,
+  unseal,
+  type CredentialStore,
+  type CredentialStoreFactory,
+  type Sealed,
+} from './contract';
 
 const DB_NAME = 'mavesk-credentials';
 const KEYS = 'keys';
@@ -21,7 +28,12 @@ function openDatabase(): Promise<IDBDatabase> {
   return request(open);
 }
 
-async function inStore<T>(db: IDBDatabase, store: string, mode: IDBTransactionMode, run: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+async function inStore<T>(
+  db: IDBDatabase,
+  store: string,
+  mode: IDBTransactionMode,
+  run: (s: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
   const tx = db.transaction(store, mode);
   const result = await request(run(tx.objectStore(store)));
   await new Promise<void>((resolve, reject) => {
@@ -40,10 +52,11 @@ async function inStore<T>(db: IDBDatabase, store: string, mode: IDBTransactionMo
 export const createCredentialStore = ((): CredentialStore => {
   let db: Promise<IDBDatabase> | undefined;
   let key: Promise<CryptoKey> | undefined;
-  const database = () => (db ??= openDatabase().catch((error) => {
-    db = undefined;
-    throw error;
-  }));
+  const database = () =>
+    (db ??= openDatabase().catch((error) => {
+      db = undefined;
+      throw error;
+    }));
   const sealingKey = () =>
     (key ??= (async () => {
       const handle = await database();

@@ -86,7 +86,9 @@ describe('network failures', () => {
 
   it('never quotes a token that is not a valid header value', async () => {
     const http = new HttpClient({ baseUrl: server.baseUrl });
-    const error = await http.send({ method: 'GET', path: '/x', bearerToken: 'se\ncret' }).catch((e: unknown) => e);
+    const error = await http
+      .send({ method: 'GET', path: '/x', bearerToken: 'se\ncret' })
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpNetworkError);
     expect(String((error as Error).message)).not.toContain('cret');
     expect(server.requests).toHaveLength(0);

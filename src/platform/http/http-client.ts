@@ -81,7 +81,8 @@ export class HttpClient {
     }
     if (request.bearerToken !== undefined) {
       // The runtime's own error for a bad header value quotes the value; never let a token reach a log.
-      if (!/^[\x21-\x7e]*$/.test(request.bearerToken)) throw new HttpNetworkError('The access token is not a valid header value');
+      if (!/^[\x21-\x7e]*$/.test(request.bearerToken))
+        throw new HttpNetworkError('The access token is not a valid header value');
       headers['Authorization'] = `Bearer ${request.bearerToken}`;
     }
     if (request.acceptJson) headers['Accept'] = 'application/json';
@@ -124,7 +125,16 @@ export function resolveBaseUrl(base: string): string {
   return new URL(base, origin).toString();
 }
 
-const latin1Labels = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1', 'cp819', 'ibm819']);
+const latin1Labels = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'latin1',
+  'latin-1',
+  'l1',
+  'iso_8859-1',
+  'cp819',
+  'ibm819',
+]);
 
 /** Decodes by the Content-Type's charset; an unknown charset is a RangeError of the decoder. */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {

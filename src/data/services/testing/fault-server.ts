@@ -64,11 +64,16 @@ export async function startFaultServer(): Promise<FaultServer> {
           }
           if (res.destroyed) return;
           const headers: Record<string, string> = {};
-          const contentType = reply.contentType === undefined ? 'application/json; charset=utf-8' : reply.contentType;
+          const contentType =
+            reply.contentType === undefined ? 'application/json; charset=utf-8' : reply.contentType;
           if (contentType !== null) headers['Content-Type'] = contentType;
           const payload =
             reply.bytes ??
-            (reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body));
+            (reply.body === undefined
+              ? ''
+              : typeof reply.body === 'string'
+                ? reply.body
+                : JSON.stringify(reply.body));
           res.writeHead(reply.status ?? 200, headers);
           res.end(payload);
         },

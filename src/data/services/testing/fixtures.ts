@@ -39,7 +39,13 @@ export async function freshTerminal(): Promise<Terminal> {
 /** A sale of one line paid in cash, saved as the checkout would save it. */
 export async function saveSale(
   terminal: Terminal,
-  init: { shiftId?: string | null; productId?: number; quantity?: number; price?: number; cashierUserId?: number } = {},
+  init: {
+    shiftId?: string | null;
+    productId?: number;
+    quantity?: number;
+    price?: number;
+    cashierUserId?: number;
+  } = {},
 ): Promise<PosOrder> {
   const id = crypto.randomUUID();
   const quantity = init.quantity ?? 1;
@@ -53,7 +59,14 @@ export async function saveSale(
     paymentMethod: 'cash',
     createdAt: DateTime.now(),
     items: [
-      new PosOrderItem({ orderId: id, productId: init.productId ?? 1, quantity, price, productName: 'Item', maxStock: 10 }),
+      new PosOrderItem({
+        orderId: id,
+        productId: init.productId ?? 1,
+        quantity,
+        price,
+        productName: 'Item',
+        maxStock: 10,
+      }),
     ],
     payments: [new PosOrderPayment({ orderId: id, method: 'cash', amount: quantity * price })],
   });
@@ -63,7 +76,14 @@ export async function saveSale(
 
 export async function openLocalShift(
   terminal: Terminal,
-  init: { businessId: number; cashierUserId?: number; openingBalance?: number; openedAt?: DateTime; serverId?: number; status?: string },
+  init: {
+    businessId: number;
+    cashierUserId?: number;
+    openingBalance?: number;
+    openedAt?: DateTime;
+    serverId?: number;
+    status?: string;
+  },
 ): Promise<Shift> {
   const shift = new Shift({
     businessId: init.businessId,
@@ -78,7 +98,13 @@ export async function openLocalShift(
 }
 
 export async function recordExpense(terminal: Terminal, shiftId: string, amount = 2000): Promise<Expense> {
-  const expense = new Expense({ category: 'supplies', paymentMethod: 'cash', reason: 'Bags', shiftId, amount });
+  const expense = new Expense({
+    category: 'supplies',
+    paymentMethod: 'cash',
+    reason: 'Bags',
+    shiftId,
+    amount,
+  });
   await terminal.shifts.addExpense(expense);
   return expense;
 }

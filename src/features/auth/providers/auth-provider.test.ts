@@ -14,7 +14,11 @@ let prefs: Preferences;
 let vault: CredentialStore;
 
 function provider(): AuthProvider {
-  return new AuthProvider({ http: new HttpClient({ baseUrl: server.baseUrl }), preferences: prefs, credentials: vault });
+  return new AuthProvider({
+    http: new HttpClient({ baseUrl: server.baseUrl }),
+    preferences: prefs,
+    credentials: vault,
+  });
 }
 
 const goodLogin = {
@@ -41,7 +45,12 @@ describe('login', () => {
     auth.addListener(() => notified++);
     await auth.login('amina@shop', 'p@ss word&=');
 
-    expect(auth).toMatchObject({ isAuthenticated: true, userId: 42, userName: 'Amina', accessToken: 'tok-123' });
+    expect(auth).toMatchObject({
+      isAuthenticated: true,
+      userId: 42,
+      userName: 'Amina',
+      accessToken: 'tok-123',
+    });
     expect(notified).toBe(1);
     expect(await vault.read('access_token')).toBe('tok-123');
     expect(await prefs.getInt('user_id')).toBe(42);
@@ -50,11 +59,16 @@ describe('login', () => {
     const sent = server.requests[0];
     expect(sent.headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
     expect(sent.headers.authorization).toBeUndefined();
-    expect(Object.fromEntries(new URLSearchParams(sent.body))).toEqual({ login: 'amina@shop', password: 'p@ss word&=' });
+    expect(Object.fromEntries(new URLSearchParams(sent.body))).toEqual({
+      login: 'amina@shop',
+      password: 'p@ss word&=',
+    });
   });
 
   it('takes a numeric token as its decimal text', async () => {
-    server.on('POST /auth/login', { body: '{"data":{"user":{"id":7,"name":"B"},"token":{"access_token":12345678901234567890}}}' });
+    server.on('POST /auth/login', {
+      body: '{"data":{"user":{"id":7,"name":"B"},"token":{"access_token":12345678901234567890}}}',
+    });
     const auth = provider();
     await auth.login('b', 'c');
     expect(auth.accessToken).toBe('12345678901234567890');
@@ -64,10 +78,22 @@ describe('login', () => {
     ['401', { status: 401, body: { message: 'no' } }, 'Invalid credentials'],
     ['422', { status: 422, body: {} }, 'Invalid credentials'],
     ['500', { status: 500, body: 'boom', contentType: 'text/plain' }, 'Server error: 500'],
-    ['string user id', { body: { data: { user: { id: '42', name: 'A' }, token: { access_token: 't' } } } }, 'Invalid response format'],
+    [
+      'string user id',
+      { body: { data: { user: { id: '42', name: 'A' }, token: { access_token: 't' } } } },
+      'Invalid response format',
+    ],
     ['missing data', { body: { token: { access_token: 't' } } }, 'Invalid response format'],
-    ['user not an object', { body: { data: { user: 'A', token: { access_token: 't' } } } }, 'Invalid response format'],
-    ['numeric name', { body: { data: { user: { id: 1, name: 5 }, token: { access_token: 't' } } } }, 'Invalid response format'],
+    [
+      'user not an object',
+      { body: { data: { user: 'A', token: { access_token: 't' } } } },
+      'Invalid response format',
+    ],
+    [
+      'numeric name',
+      { body: { data: { user: { id: 1, name: 5 }, token: { access_token: 't' } } } },
+      'Invalid response format',
+    ],
     ['a list', { body: [goodLogin] }, 'Invalid response format'],
   ])('fails on %s and stores nothing', async (_name, reply, message) => {
     server.on('POST /auth/login', reply);
@@ -119,7 +145,9 @@ describe('shop list', () => {
     expect(server.requests[0].headers.authorization).toBe('Bearer tok');
     expect(businessIdOf(auth.businessProfile)).toBe(12);
     expect(auth.isAuthenticated).toBe(true);
-    expect(await prefs.getString('business_profile')).toBe('{"id":12,"name":"Shop 12","business_type":"retail"}');
+    expect(await prefs.getString('business_profile')).toBe(
+      '{"id":12,"name":"Shop 12","business_type":"retail"}',
+    );
   });
 
   it('treats a single object as a list of one', async () => {
@@ -208,7 +236,12 @@ describe('restoring and ending the session', () => {
     await auth.login('a', 'b');
     await auth.checkAndFetchBusinesses();
     await auth.logout();
-    expect(auth).toMatchObject({ isAuthenticated: false, accessToken: undefined, userId: undefined, businessProfile: undefined });
+    expect(auth).toMatchObject({
+      isAuthenticated: false,
+      accessToken: undefined,
+      userId: undefined,
+      businessProfile: undefined,
+    });
     expect(await vault.read('access_token')).toBeUndefined();
     expect(await prefs.getString('business_profile')).toBeUndefined();
     expect(await prefs.getInt('last_sync_timestamp_12')).toBe(99);

@@ -11,7 +11,11 @@ import {
   type JsonObject,
 } from '../../../core/utils/json';
 import { createCredentialStore } from '../../../platform/credentials';
-import { registerCredentials, registeredCredentials, type CredentialStore } from '../../../platform/credentials/contract';
+import {
+  registerCredentials,
+  registeredCredentials,
+  type CredentialStore,
+} from '../../../platform/credentials/contract';
 import { preferences, type Preferences } from '../../../platform/preferences/contract';
 import { HttpClient } from '../../../platform/http/http-client';
 
