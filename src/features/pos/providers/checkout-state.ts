@@ -1,7 +1,16 @@
 import { ChangeNotifier } from '../../../app/change-notifier';
+import { errorText } from '../../../core/utils/debug-log';
+import { OrderRepository } from '../../../data/local/order-repository';
+import type { AuthProvider } from '../../auth/providers/auth-provider';
+import type { ShiftProvider } from '../../shift/providers/shift-provider';
+import type { CartProvider } from './cart-provider';
+import type { PrinterProvider } from './printer-provider';
+import type { ProductProvider } from './product-provider';
+import type { SyncProvider } from './sync-provider';
+import { businessIdOf } from '../../auth/providers/auth-provider';
 import { asDecimal } from '../../../core/utils/json';
 import { DateTime } from '../../../core/utils/date-time';
-import { PosOrderPayment } from '../../../data/models/order';
+import { PosOrder, PosOrderItem, PosOrderPayment } from '../../../data/models/order';
 
 export type PaymentMethod = 'cash' | 'mobile_money' | 'card';
 
@@ -22,6 +31,7 @@ export function parseAmount(text: string): number {
  */
 export class CheckoutState extends ChangeNotifier {
   selectedMethod: PaymentMethod = 'cash';
+  processing = false;
   amountText: string;
   remaining: number;
   change = 0;
@@ -49,6 +59,11 @@ export class CheckoutState extends ChangeNotifier {
   /** The order's method: the only tender's, else "split" (also with no tender at all). */
   get orderPaymentMethod(): string {
     return this._payments.length === 1 ? this._payments[0].method : 'split';
+  }
+
+  setProcessing(value: boolean): void {
+    this.processing = value;
+    this.notifyListeners();
   }
 
   selectMethod(method: PaymentMethod): void {
@@ -88,5 +103,107 @@ export class CheckoutState extends ChangeNotifier {
     this.amountText = wholeAmountText(this.remaining);
     if (this.remaining > 0) this.change = 0;
     this.notifyListeners();
+  }
+}
+
+export interface SaleInput {
+  cashierUserId: number;
+  shiftId: string | null;
+  totalAmount: number;
+  lines: Iterable<PosOrderItem>;
+  tenders: readonly PosOrderPayment[];
+}
+
+/** The sale to save: new lines and tenders carrying a new order id, in cart and tender order. */
+export function buildOrder(input: SaleInput): PosOrder {
+  const receiptNumber = PosOrder.generateReceiptNumber();
+  const orderId = crypto.randomUUID();
+  const items = [...input.lines].map(
+    (line) =>
+      new PosOrderItem({
+        orderId,
+        productId: line.productId,
+        quantity: line.quantity,
+        price: line.price,
+        productName: line.productName,
+        maxStock: line.maxStock,
+      }),
+  );
+  const payments = input.tenders.map(
+    (tender) =>
+      new PosOrderPayment({
+        method: tender.method,
+        orderId,
+        amount: tender.amount,
+        reference: tender.reference,
+        createdAt: tender.createdAt,
+      }),
+  );
+  return new PosOrder({
+    id: orderId,
+    receiptNumber,
+    cashierUserId: input.cashierUserId,
+    shiftId: input.shiftId,
+    totalAmount: input.totalAmount,
+    paymentMethod: PosOrder.paymentMethodFor(payments),
+    status: 'pending_sync',
+    createdAt: DateTime.now(),
+    items,
+    payments,
+  });
+}
+
+export interface CheckoutContext {
+  state: CheckoutState;
+  auth: Pick<AuthProvider, 'userId' | 'businessProfile' | 'accessToken'>;
+  cart: Pick<CartProvider, 'items' | 'totalAmount' | 'clearCart'>;
+  shift: Pick<ShiftProvider, 'currentShift' | 'updateLocalSummary'>;
+  sync: Pick<SyncProvider, 'setHasPendingSync' | 'syncOfflineData'>;
+  products: Pick<ProductProvider, 'loadProducts'>;
+  printer: Pick<PrinterProvider, 'autoPrint' | 'printReceipt'>;
+  orderRepository?: OrderRepository;
+  /** False once the checkout has been closed. */
+  isShown(): boolean;
+  showSuccess(order: PosOrder): void;
+  showMessage(text: string, tone: 'error' | 'plain', durationMs: number): void;
+}
+
+/**
+ * Completes the sale. The sale is saved before anything else, so a failure later never loses it;
+ * the processing flag is set synchronously, so a second press while one runs saves nothing.
+ */
+export async function processPayment(ctx: CheckoutContext): Promise<PosOrder | undefined> {
+  const { state, cart } = ctx;
+  if (state.processing || cart.items.size === 0) return undefined;
+  if (state.remaining > 0) {
+    ctx.showMessage('Please complete the full payment first', 'plain', 4000);
+    return undefined;
+  }
+  state.setProcessing(true);
+  try {
+    const profile = ctx.auth.businessProfile;
+    const token = ctx.auth.accessToken;
+    const order = buildOrder({
+      cashierUserId: ctx.auth.userId ?? 1,
+      shiftId: ctx.shift.currentShift?.id ?? null,
+      totalAmount: cart.totalAmount,
+      lines: cart.items.values(),
+      tenders: state.payments,
+    });
+    await (ctx.orderRepository ?? new OrderRepository()).createOrder(order);
+    await ctx.shift.updateLocalSummary();
+    if (!ctx.isShown()) return order;
+    ctx.sync.setHasPendingSync();
+    void ctx.products.loadProducts();
+    if (profile && token) void ctx.sync.syncOfflineData(businessIdOf(profile) ?? 1, token);
+    if (ctx.printer.autoPrint) await ctx.printer.printReceipt(order, profile, state.change);
+    ctx.showSuccess(order);
+    cart.clearCart();
+    return order;
+  } catch (error) {
+    if (ctx.isShown()) ctx.showMessage('Error processing payment: ' + errorText(error), 'error', 4000);
+    return undefined;
+  } finally {
+    if (ctx.isShown()) state.setProcessing(false);
   }
 }

@@ -1,10 +1,401 @@
-import { Box, Typography } from '@mui/material';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogContent,
+  Divider,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Toolbar,
+  Typography,
+  useMediaQuery,
+} from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CloseIcon from '@mui/icons-material/Close';
+import CreditCardIcon from '@mui/icons-material/CreditCard';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
+import PrintIcon from '@mui/icons-material/Print';
+import { useHolder, useReader } from '../../../app/react/registry-context';
+import { useNavigator } from '../../../app/react/navigation';
+import { formatAmount } from '../../../core/utils/money';
+import type { PosOrder } from '../../../data/models/order';
+import { AuthProvider } from '../../auth/providers/auth-provider';
+import { ShiftProvider } from '../../shift/providers/shift-provider';
+import { CartProvider } from '../providers/cart-provider';
+import { CheckoutState, processPayment, type PaymentMethod } from '../providers/checkout-state';
+import { PrinterProvider } from '../providers/printer-provider';
+import { ProductProvider } from '../providers/product-provider';
+import { SyncProvider } from '../providers/sync-provider';
+import { useTransientMessage } from '../widgets/transient-message';
 
-/** Stand-in until this screen is built. */
-export function CheckoutScreen() {
+const ORANGE = '#FB8C00';
+
+const methodIcons: Record<string, ReactNode> = {
+  cash: <PaymentsIcon />,
+  mobile_money: <PhoneAndroidIcon />,
+  card: <CreditCardIcon />,
+};
+
+const money = (amount: number) => 'UGX ' + formatAmount(amount);
+
+function SummaryRow({ label, amount }: { label: string; amount: number }) {
   return (
-    <Box sx={{ p: 3 }}>
-      <Typography variant="h6">Checkout</Typography>
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5 }}>
+      <Typography sx={{ color: 'text.secondary' }}>{label}</Typography>
+      <Typography sx={{ fontWeight: 600 }}>{money(amount)}</Typography>
+    </Box>
+  );
+}
+
+function PaymentMethodButton({
+  label,
+  icon,
+  selected,
+  wide,
+  onClick,
+}: {
+  label: string;
+  icon: ReactNode;
+  selected: boolean;
+  wide: boolean;
+  onClick: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <Button
+      aria-pressed={selected}
+      onClick={onClick}
+      variant="outlined"
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        py: wide ? 1.5 : 1,
+        flexDirection: wide ? 'column' : 'row',
+        gap: wide ? 0.5 : 1,
+        borderRadius: 2,
+        borderWidth: selected ? 2 : 1,
+        borderColor: selected ? 'primary.main' : 'divider',
+        bgcolor: selected ? alpha(theme.palette.primary.main, 0.1) : 'background.paper',
+        color: selected ? 'primary.main' : 'text.secondary',
+        textTransform: 'none',
+      }}
+    >
+      {icon}
+      <span>{label}</span>
+    </Button>
+  );
+}
+
+/** Takes the tenders for the cart and completes the sale; nothing here waits for the network. */
+export function CheckoutScreen() {
+  const theme = useTheme();
+  const wide = useMediaQuery('(min-width: 900.5px)');
+  const navigator = useNavigator();
+  const cart = useHolder(CartProvider);
+  const auth = useReader(AuthProvider);
+  const shift = useReader(ShiftProvider);
+  const sync = useReader(SyncProvider);
+  const products = useReader(ProductProvider);
+  const printer = useReader(PrinterProvider);
+  const [messageNode, showMessage] = useTransientMessage();
+  // The total is taken once, when the screen opens.
+  const [state] = useState(() => new CheckoutState(cart.totalAmount));
+  useSyncExternalStore(
+    (onChange) => state.addListener(onChange),
+    () => state.version,
+  );
+  const [completed, setCompleted] = useState<PosOrder | null>(null);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const completeOrder = () =>
+    void processPayment({
+      state,
+      auth,
+      cart,
+      shift,
+      sync,
+      products,
+      printer,
+      isShown: () => shown.current,
+      showSuccess: (order) => setCompleted(order),
+      showMessage: (text, tone, durationMs) => showMessage(text, { tone, durationMs }),
+    });
+
+  const reprint = (order: PosOrder) => {
+    void printer.printReceipt(order, auth.businessProfile, state.change);
+    showMessage('Reprinting receipt...', { durationMs: 2000 });
+  };
+
+  const done = () => {
+    while (navigator.canPop) navigator.pop();
+  };
+
+  const lines = [...cart.items.entries()];
+  const paid = state.remaining <= 0;
+  const canComplete = !state.processing && paid;
+
+  const completeButton = (
+    <Button
+      fullWidth
+      variant="contained"
+      size="large"
+      disabled={!canComplete}
+      onClick={completeOrder}
+      aria-label={state.processing ? 'Completing order' : 'Complete Order'}
+      sx={{ py: 1.6, borderRadius: 2, fontSize: 16 }}
+    >
+      {state.processing ? <CircularProgress size={24} sx={{ color: '#FFFFFF' }} /> : 'Complete Order'}
+    </Button>
+  );
+
+  const orderSummary = (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, height: wide ? '100%' : 'auto', p: wide ? 3 : 2 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1.5 }}>
+        Order Summary
+      </Typography>
+      <Box component="ul" aria-label="Order lines" sx={{ listStyle: 'none', m: 0, p: 0, flex: wide ? 1 : 'none', overflowY: wide ? 'auto' : 'visible', minHeight: 0 }}>
+        {lines.map(([key, line], index) => (
+          <Box component="li" key={key}>
+            {index > 0 && <Divider />}
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.25 }}>
+              <Box
+                sx={{
+                  minWidth: 36,
+                  px: 0.75,
+                  py: 0.5,
+                  borderRadius: 1.5,
+                  textAlign: 'center',
+                  fontWeight: 700,
+                  fontSize: 13,
+                  bgcolor: alpha(theme.palette.primary.main, 0.12),
+                  color: 'primary.main',
+                }}
+              >
+                {line.quantity + 'x'}
+              </Box>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography noWrap sx={{ fontWeight: 600 }}>
+                  {line.productName}
+                </Typography>
+                <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{formatAmount(line.price)}</Typography>
+              </Box>
+              <Typography sx={{ fontWeight: 700 }}>{formatAmount(line.price * line.quantity)}</Typography>
+            </Box>
+          </Box>
+        ))}
+      </Box>
+      <Box sx={{ mt: 2 }}>
+        <SummaryRow label="Subtotal" amount={cart.totalAmount} />
+        <SummaryRow label="Tax (0%)" amount={0} />
+        <Divider sx={{ my: 1 }} />
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 17 }}>Total Amount</Typography>
+          <Typography data-testid="order-total" sx={{ fontWeight: 800, fontSize: 22, color: 'primary.main' }}>
+            {formatAmount(cart.totalAmount)}
+          </Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+
+  const statusColour = paid ? theme.palette.primary.main : ORANGE;
+  const paymentPanel = (
+    <Box sx={{ p: wide ? 3 : 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
+        Payment Details
+      </Typography>
+      <Box
+        role="status"
+        aria-label="Payment status"
+        sx={{
+          p: 2,
+          borderRadius: 2,
+          textAlign: 'center',
+          border: `1px solid ${alpha(statusColour, 0.4)}`,
+          bgcolor: alpha(statusColour, 0.1),
+          color: statusColour,
+        }}
+      >
+        <Typography sx={{ fontWeight: 700, fontSize: 13, letterSpacing: 1 }}>
+          {paid ? 'PAYMENT COMPLETE' : 'REMAINING'}
+        </Typography>
+        <Typography sx={{ fontWeight: 800, fontSize: 26 }}>{money(Math.max(state.remaining, 0))}</Typography>
+      </Box>
+      <Box>
+        <Typography sx={{ fontWeight: 600, mb: 1 }}>Payment Method</Typography>
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          {(
+            [
+              ['Cash', 'cash'],
+              ['Mobile', 'mobile_money'],
+              ['Card', 'card'],
+            ] as [string, PaymentMethod][]
+          ).map(([label, method]) => (
+            <PaymentMethodButton
+              key={method}
+              label={label}
+              icon={methodIcons[method]}
+              selected={state.selectedMethod === method}
+              wide={wide}
+              onClick={() => state.selectMethod(method)}
+            />
+          ))}
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'stretch' }}>
+        <TextField
+          placeholder="Amount"
+          value={state.amountText}
+          onChange={(event) => state.setAmountText(event.target.value)}
+          sx={{ flex: 2 }}
+          slotProps={{
+            input: { startAdornment: <InputAdornment position="start">UGX </InputAdornment> },
+            htmlInput: { inputMode: 'numeric', 'aria-label': 'Amount' },
+          }}
+        />
+        <Button
+          variant="contained"
+          disabled={!state.canAddPayment}
+          onClick={() => state.addPayment()}
+          sx={{ flex: 1, borderRadius: 2 }}
+        >
+          {wide ? 'Add Payment' : 'Add'}
+        </Button>
+      </Box>
+      <Box>
+        <Typography sx={{ fontWeight: 600, mb: 1 }}>Recorded Payments</Typography>
+        {state.payments.length === 0 ? (
+          <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>No payments added yet</Typography>
+        ) : (
+          <Box component="ul" aria-label="Recorded payments" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {state.payments.map((payment, index) => {
+              const methodText = payment.method.replaceAll('_', ' ').toUpperCase();
+              return (
+                <Box
+                  component="li"
+                  key={payment.id}
+                  sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1, borderRadius: 2, bgcolor: '#F5F5F5' }}
+                >
+                  <Box sx={{ color: 'primary.main', display: 'flex' }}>{methodIcons[payment.method]}</Box>
+                  <Typography sx={{ flex: 1, fontWeight: 600, fontSize: 14 }}>{methodText}</Typography>
+                  <Typography sx={{ fontWeight: 700 }}>{money(payment.amount)}</Typography>
+                  <IconButton
+                    size="small"
+                    aria-label={`Remove ${methodText} payment`}
+                    onClick={() => state.removePayment(index)}
+                    sx={{ color: '#F44336' }}
+                  >
+                    <CloseIcon fontSize="small" />
+                  </IconButton>
+                </Box>
+              );
+            })}
+          </Box>
+        )}
+      </Box>
+      {state.change > 0 && (
+        <Box
+          role="status"
+          aria-label="Change to return"
+          sx={{ p: 2, borderRadius: 2, bgcolor: alpha('#2196F3', 0.1), color: '#1565C0', display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}
+        >
+          <Typography sx={{ fontWeight: 700, fontSize: 13, letterSpacing: 1 }}>CHANGE TO RETURN</Typography>
+          <Typography sx={{ fontWeight: 800, fontSize: 20 }}>{money(state.change)}</Typography>
+        </Box>
+      )}
+      {wide && <Box sx={{ mt: 1 }}>{completeButton}</Box>}
+    </Box>
+  );
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Complete Transaction
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {wide ? (
+        <Box sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
+          <Box sx={{ flex: 4, minWidth: 0, bgcolor: 'background.paper' }}>{orderSummary}</Box>
+          <Divider orientation="vertical" flexItem />
+          <Box sx={{ flex: 5, minWidth: 0, overflowY: 'auto' }}>{paymentPanel}</Box>
+        </Box>
+      ) : (
+        <>
+          <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+            <Box sx={{ bgcolor: 'background.paper' }}>{orderSummary}</Box>
+            <Divider />
+            {paymentPanel}
+          </Box>
+          <Box sx={{ p: 2, bgcolor: 'background.paper', borderTop: 1, borderColor: 'divider' }}>{completeButton}</Box>
+        </>
+      )}
+      <Dialog
+        open={completed !== null}
+        disableEscapeKeyDown
+        onClose={() => undefined}
+        aria-labelledby="checkout-success-title"
+        slotProps={{ paper: { sx: { mx: wide ? '100px' : '24px', borderRadius: 4, width: '100%', maxWidth: 440 } } }}
+      >
+        {completed && (
+          <DialogContent sx={{ textAlign: 'center', p: 3 }}>
+            <CheckCircleIcon sx={{ fontSize: 72, color: '#4CAF50' }} />
+            <Typography id="checkout-success-title" component="h2" sx={{ fontWeight: 800, fontSize: 22, mt: 1 }}>
+              Transaction Complete
+            </Typography>
+            <Typography data-testid="receipt-number" sx={{ color: 'text.secondary', mt: 0.5 }}>
+              {'#' + completed.receiptNumber}
+            </Typography>
+            <Box sx={{ mt: 2.5, p: 2, borderRadius: 2, bgcolor: '#F5F5F5', textAlign: 'left' }}>
+              <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+                <Typography sx={{ color: 'text.secondary' }}>Total</Typography>
+                <Typography data-testid="success-total" sx={{ fontWeight: 700 }}>
+                  {money(completed.totalAmount)}
+                </Typography>
+              </Box>
+              {state.change > 0 && (
+                <>
+                  <Divider sx={{ my: 1 }} />
+                  <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+                    <Typography sx={{ color: 'text.secondary' }}>Change</Typography>
+                    <Typography data-testid="success-change" sx={{ fontWeight: 700, color: 'primary.main' }}>
+                      {money(state.change)}
+                    </Typography>
+                  </Box>
+                </>
+              )}
+            </Box>
+            <Box sx={{ display: 'flex', gap: 1.5, mt: 3 }}>
+              <Button fullWidth variant="outlined" startIcon={<PrintIcon />} onClick={() => reprint(completed)} sx={{ py: 1.2, borderRadius: 2 }}>
+                Reprint
+              </Button>
+              <Button fullWidth variant="contained" onClick={done} sx={{ py: 1.2, borderRadius: 2 }}>
+                Done
+              </Button>
+            </Box>
+          </DialogContent>
+        )}
+      </Dialog>
+      {messageNode}
     </Box>
   );
 }
