@@ -1,14 +1,181 @@
-import { Box, CircularProgress, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { Box, Button, CircularProgress, Dialog, DialogContent, Typography, useMediaQuery } from '@mui/material';
+import StorefrontIcon from '@mui/icons-material/Storefront';
+import { alpha } from '@mui/material/styles';
+import { useReader } from '../../../app/react/registry-context';
+import { fade, screen, useNavigator } from '../../../app/react/navigation';
+import { errorText } from '../../../core/utils/debug-log';
+import { DatabaseHelper } from '../../../data/local/database-helper';
+import { AuthProvider } from '../providers/auth-provider';
+import { PosHomeScreen } from '../../pos/screens/SellingScreen';
+import { LoginScreen } from './LoginScreen';
+import { ShopSelectionScreen } from './ShopSelectionScreen';
 
-/** Shown at start while the session is restored. */
+const START_DELAY_MS = 1500;
+const ANIMATION_MS = 900;
+// The fade and the scale both run over the first 60 % of the controller.
+const ACTIVE_MS = ANIMATION_MS * 0.6;
+const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';
+const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+// Running a curve backwards in time is the mirrored curve.
+const EASE_OUT_REVERSED = 'cubic-bezier(0.42, 0, 1, 1)';
+const EASE_OUT_CUBIC_REVERSED = 'cubic-bezier(0.645, 0, 0.785, 0.39)';
+const OTHER_TAB = 'already open in another tab';
+
+type Phase = 'start' | 'in' | 'out';
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Shown at start while the session is restored; routes on and never comes back. */
 export function SplashScreen() {
+  const auth = useReader(AuthProvider);
+  const navigator = useNavigator();
+  const narrow = useMediaQuery('(max-width: 399.98px)');
+  const [phase, setPhase] = useState<Phase>('start');
+  const [noShop, setNoShop] = useState(false);
+  const [blocked, setBlocked] = useState<string | null>(null);
+
+  useEffect(() => {
+    // Per run of the effect, so a remount (strict mode) never lets an earlier run route too.
+    const shown = { current: true };
+    const frame = requestAnimationFrame(() => setPhase('in'));
+    const go = (target: ReturnType<typeof screen>) => navigator.replace(target, fade(400));
+
+    const checkAuthentication = async () => {
+      // The database is opened alongside the wait, so a second tab learns at once that it cannot sell here.
+      const database = DatabaseHelper.instance.database.then(
+        () => null,
+        (error: unknown) => errorText(error),
+      );
+      await wait(START_DELAY_MS);
+      if (!shown.current) return;
+      await auth.initAuth();
+      if (!shown.current) return;
+      const databaseError = await database;
+      if (!shown.current) return;
+      if (databaseError?.includes(OTHER_TAB)) {
+        setBlocked(databaseError.split('Exception: ').join(''));
+        return;
+      }
+      setPhase('out');
+      await wait(ANIMATION_MS);
+      if (!shown.current) return;
+      if (!auth.isAuthenticated) {
+        go(screen(LoginScreen));
+        return;
+      }
+      if (auth.businessProfile) {
+        go(screen(PosHomeScreen));
+        return;
+      }
+      try {
+        const businesses = await auth.checkAndFetchBusinesses();
+        if (!shown.current) return;
+        go(businesses.length > 0 ? screen(ShopSelectionScreen, { businesses }) : screen(PosHomeScreen));
+      } catch (error) {
+        if (!shown.current) return;
+        const message = errorText(error).split('Exception: ').join('');
+        if (message.includes('shop') || message.includes('business')) {
+          await auth.logout();
+          if (shown.current) setNoShop(true);
+        } else {
+          go(screen(LoginScreen));
+        }
+      }
+    };
+    void checkAuthentication();
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [auth, navigator]);
+
+  const visible = phase === 'in';
+  const transition =
+    phase === 'out'
+      ? `opacity ${ACTIVE_MS}ms ${EASE_OUT_REVERSED} ${ANIMATION_MS - ACTIVE_MS}ms, transform ${ACTIVE_MS}ms ${EASE_OUT_CUBIC_REVERSED} ${ANIMATION_MS - ACTIVE_MS}ms`
+      : `opacity ${ACTIVE_MS}ms ${EASE_OUT}, transform ${ACTIVE_MS}ms ${EASE_OUT_CUBIC}`;
+
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3 }}>
-      <Box component="img" src="assets/logo.png" alt="Mavesk" sx={{ width: 120, height: 120 }} />
-      <Typography variant="h5" sx={{ fontWeight: 700 }}>
-        Mavesk Terminal
-      </Typography>
-      <CircularProgress aria-label="Loading" />
+    <Box sx={{ height: '100%', bgcolor: '#FFFFFF' }}>
+      <Box
+        data-testid="splash-content"
+        sx={{
+          height: '100%',
+          mx: narrow ? '24px' : '40px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          opacity: visible ? 1 : 0,
+          transform: `scale(${visible ? 1 : 0.85})`,
+          transition,
+        }}
+      >
+        <Box sx={{ flex: 3 }} />
+        <Box
+          component="img"
+          src="assets/logo.png"
+          alt="Mavesk"
+          sx={{ width: narrow ? 180 : 220, height: 'auto', objectFit: 'contain' }}
+        />
+        <Box sx={{ flex: 2 }} />
+        {blocked ? (
+          <Typography role="alert" sx={{ textAlign: 'center', fontWeight: 600, color: 'error.main', maxWidth: 420 }}>
+            {blocked}
+          </Typography>
+        ) : (
+          <CircularProgress
+            aria-label="Loading"
+            size={22}
+            thickness={(2 / 22) * 44}
+            sx={{ color: (theme) => alpha(theme.palette.primary.main, 0.4) }}
+          />
+        )}
+        <Box sx={{ height: 20 }} />
+        <Typography variant="caption" sx={{ color: 'grey.600' }}>
+          v1.0.0
+        </Typography>
+        <Box sx={{ height: narrow ? 32 : 48 }} />
+      </Box>
+      <NoShopDialog
+        open={noShop}
+        onBack={() => {
+          setNoShop(false);
+          navigator.replace(screen(LoginScreen), fade(400));
+        }}
+      />
     </Box>
+  );
+}
+
+function NoShopDialog({ open, onBack }: { open: boolean; onBack: () => void }) {
+  return (
+    <Dialog open={open} disableEscapeKeyDown aria-labelledby="no-shop-title" slotProps={{ paper: { sx: { borderRadius: 4 } } }}>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2, p: 3 }}>
+        <Box
+          sx={{
+            width: 72,
+            height: 72,
+            borderRadius: '50%',
+            bgcolor: alpha('#FF9800', 0.15),
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <StorefrontIcon sx={{ fontSize: 36, color: '#FF9800' }} />
+        </Box>
+        <Typography id="no-shop-title" variant="h6" sx={{ fontWeight: 800 }}>
+          No Shop Found
+        </Typography>
+        <Typography sx={{ color: 'grey.600', fontSize: 14 }}>
+          Your account does not have a shop assigned yet. Please create a shop in the Mavesk app first, then sign in
+          here to start selling.
+        </Typography>
+        <Button fullWidth variant="contained" onClick={onBack} sx={{ mt: 1, py: 1.25, borderRadius: 2 }}>
+          Back to Login
+        </Button>
+      </DialogContent>
+    </Dialog>
   );
 }

@@ -1,0 +1,213 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography, useMediaQuery } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import VisibilityIcon from '@mui/icons-material/VisibilityOutlined';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOffOutlined';
+import { useReader } from '../../../app/react/registry-context';
+import { fade, screen, useNavigator } from '../../../app/react/navigation';
+import { errorText } from '../../../core/utils/debug-log';
+import { useTransientMessage, withoutExceptionPrefix } from '../../pos/widgets/transient-message';
+import { AuthProvider } from '../providers/auth-provider';
+import { SplashScreen } from './SplashScreen';
+
+/** Both fields share one look. */
+function inputSx(narrow: boolean) {
+  return {
+    '& .MuiOutlinedInput-root': {
+      bgcolor: '#FAFAFA',
+      borderRadius: '10px',
+      fontSize: narrow ? 14 : 15,
+      '& fieldset': { borderColor: '#E0E0E0', borderWidth: 1 },
+      '&:hover fieldset': { borderColor: '#E0E0E0' },
+      '&.Mui-focused fieldset': { borderColor: 'primary.main', borderWidth: 1.5 },
+    },
+    '& .MuiOutlinedInput-input': { py: narrow ? '12px' : '14px', px: 0 },
+    '& .MuiInputBase-root': { px: '14px' },
+  };
+}
+
+const iconSx = { fontSize: 20, color: '#BDBDBD' };
+
+function FieldLabel({ htmlFor, narrow, children }: { htmlFor: string; narrow: boolean; children: ReactNode }) {
+  return (
+    <Typography
+      component="label"
+      htmlFor={htmlFor}
+      sx={{ display: 'block', mb: '6px', color: '#424242', fontWeight: 600, fontSize: narrow ? 12 : 13 }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+/** Sign-in with an e-mail address or phone number and a password. */
+export function LoginScreen() {
+  const auth = useReader(AuthProvider);
+  const navigator = useNavigator();
+  const narrow = useMediaQuery('(max-width: 399.98px)');
+  const wide = useMediaQuery('(min-width: 600px)');
+  const [login, setLogin] = useState('');
+  const [password, setPassword] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [messageNode, showMessage] = useTransientMessage();
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const submit = async () => {
+    if (isLoading) return;
+    if (login === '' || password === '') {
+      showMessage('Please enter both email/phone and password', { durationMs: 4000 });
+      return;
+    }
+    setIsLoading(true);
+    try {
+      await auth.login(login.trim(), password);
+      if (shown.current) navigator.replace(screen(SplashScreen), fade(300));
+    } catch (error) {
+      if (shown.current) showMessage(withoutExceptionPrefix(errorText(error)), { tone: 'error' });
+    } finally {
+      if (shown.current) setIsLoading(false);
+    }
+  };
+
+  const gap = (small: number, large: number) => <Box sx={{ height: narrow ? small : large }} />;
+
+  return (
+    <Box sx={{ height: '100%', bgcolor: '#FFFFFF', overflowY: 'auto' }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void submit();
+        }}
+        sx={{
+          minHeight: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          maxWidth: 420,
+          mx: 'auto',
+          py: '24px',
+          px: wide ? '60px' : narrow ? '24px' : '32px',
+          boxSizing: 'content-box',
+        }}
+      >
+        <Box
+          component="img"
+          src="assets/logo.png"
+          alt="Mavesk"
+          sx={{ width: narrow ? 140 : 170, height: 'auto', objectFit: 'contain', alignSelf: 'center' }}
+        />
+        {gap(20, 28)}
+        <Typography component="h1" sx={{ textAlign: 'center', fontWeight: 800, fontSize: narrow ? 22 : 26, color: '#1A1A1A' }}>
+          Welcome back
+        </Typography>
+        <Box sx={{ height: 6 }} />
+        <Typography sx={{ textAlign: 'center', color: 'grey.600', fontSize: narrow ? 12 : 13 }}>
+          Use your Mavesk account linked to a shop
+        </Typography>
+        {gap(28, 36)}
+        <FieldLabel htmlFor="login-field" narrow={narrow}>
+          Email or Phone
+        </FieldLabel>
+        <TextField
+          id="login-field"
+          type="text"
+          autoComplete="username"
+          placeholder="cashier@example.com"
+          value={login}
+          onChange={(event) => setLogin(event.target.value)}
+          onKeyDown={(event) => {
+            // Enter here moves on to the password rather than signing in.
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              document.getElementById('password-field')?.focus();
+            }
+          }}
+          sx={inputSx(narrow)}
+          slotProps={{
+            htmlInput: { inputMode: 'email', enterKeyHint: 'next' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PersonOutlineIcon sx={iconSx} />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {gap(16, 20)}
+        <FieldLabel htmlFor="password-field" narrow={narrow}>
+          Password
+        </FieldLabel>
+        <TextField
+          id="password-field"
+          type={obscurePassword ? 'password' : 'text'}
+          autoComplete="current-password"
+          placeholder="••••••••"
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          sx={inputSx(narrow)}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'done' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LockOutlinedIcon sx={iconSx} />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    edge="end"
+                    aria-label={obscurePassword ? 'Show password' : 'Hide password'}
+                    onClick={() => setObscurePassword((value) => !value)}
+                  >
+                    {obscurePassword ? <VisibilityOffIcon sx={iconSx} /> : <VisibilityIcon sx={iconSx} />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {gap(28, 36)}
+        <Button
+          type="submit"
+          variant="contained"
+          disableElevation
+          disabled={isLoading}
+          sx={{
+            height: narrow ? 48 : 52,
+            borderRadius: '10px',
+            textTransform: 'none',
+            fontWeight: 700,
+            fontSize: 15,
+            '&.Mui-disabled': { bgcolor: (theme) => alpha(theme.palette.primary.main, 0.6), color: '#FFFFFF' },
+          }}
+        >
+          {isLoading ? (
+            <>
+              <CircularProgress size={18} thickness={5} sx={{ color: '#FFFFFF', mr: 1.5 }} />
+              Signing in...
+            </>
+          ) : (
+            'Sign In'
+          )}
+        </Button>
+        {gap(24, 32)}
+        <Typography sx={{ textAlign: 'center', color: '#BDBDBD', fontSize: 11 }}>Powered by Mavesk</Typography>
+      </Box>
+      {messageNode}
+    </Box>
+  );
+}

@@ -1,0 +1,110 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseHelper } from '../../../data/local/database-helper';
+import { ProductRepository } from '../../../data/local/product-repository';
+import { Product } from '../../../data/models/product';
+import { ProductProvider, type CatalogueSync } from './product-provider';
+
+const products = [
+  new Product({ id: 5, name: 'Sugar 1kg', basePrice: 5200, quantity: 8, barcode: '6001234500011', syncedAt: 1 }),
+  new Product({ id: 9, name: 'Salt 500g', basePrice: 1000, quantity: 0, sku: 'SALT-500', syncedAt: 1 }),
+  new Product({ id: 3, name: 'Bread', basePrice: 4000, quantity: 3, posQuickAccess: true, syncedAt: 1 }),
+];
+
+/** A server client that records what it was asked and can write products or fail. */
+class ScriptedSync implements CatalogueSync {
+  calls: string[] = [];
+  constructor(
+    private readonly onSync: () => Promise<void> = async () => {},
+    private readonly observe: () => string = () => '',
+  ) {}
+  async syncProducts(businessId: number, token: string) {
+    this.calls.push(`sync ${businessId} ${token} ${this.observe()}`);
+    await this.onSync();
+  }
+  async clearSyncState(businessId: number) {
+    this.calls.push(`clear ${businessId}`);
+  }
+}
+
+let repository: ProductRepository;
+beforeEach(async () => {
+  repository = new ProductRepository(new DatabaseHelper(`products-${crypto.randomUUID()}.db`));
+  await repository.insertProducts(products);
+});
+
+const names = (provider: ProductProvider) => provider.products.map((product) => product.name);
+
+/** Records loading/error at each notification. */
+function trace(provider: ProductProvider): string[] {
+  const seen: string[] = [];
+  provider.addListener(() => seen.push(`${provider.isLoading ? 'loading' : 'idle'}${provider.error ? ' error' : ''}`));
+  return seen;
+}
+
+describe('ProductProvider.loadProducts', () => {
+  it('lists the repository order, narrows by search, and notifies around the load', async () => {
+    const provider = new ProductProvider(repository, new ScriptedSync());
+    const seen = trace(provider);
+    await provider.loadProducts();
+    expect(names(provider)).toEqual(['Bread', 'Salt 500g', 'Sugar 1kg']);
+    await provider.loadProducts('SALT-');
+    expect(names(provider)).toEqual(['Salt 500g']);
+    expect(seen).toEqual(['loading', 'idle', 'loading', 'idle']);
+  });
+
+  it('keeps the previous list and reports the error when the database fails', async () => {
+    let fail = false;
+    const flaky = {
+      getProducts: (search?: string | null) => (fail ? Promise.reject(new Error('disk I/O error')) : repository.getProducts(search)),
+      getProductByBarcodeOrSku: (code: string) => repository.getProductByBarcodeOrSku(code),
+    };
+    const provider = new ProductProvider(flaky, new ScriptedSync());
+    await provider.loadProducts();
+    fail = true;
+    await provider.loadProducts('Sug');
+    expect(names(provider)).toHaveLength(3);
+    expect([provider.isLoading, provider.error]).toEqual([false, 'Exception: disk I/O error']);
+    fail = false;
+    await provider.loadProducts();
+    expect(provider.error).toBeUndefined();
+  });
+
+  it('looks codes up without touching its list', async () => {
+    const provider = new ProductProvider(repository, new ScriptedSync());
+    let notified = 0;
+    provider.addListener(() => notified++);
+    expect((await provider.getProductByBarcodeOrSku('6001234500011'))?.id).toBe(5);
+    expect(await provider.getProductByBarcodeOrSku('nothing')).toBeNull();
+    expect([notified, provider.products.length]).toEqual([0, 0]);
+  });
+});
+
+describe('ProductProvider.syncAndLoadProducts', () => {
+  it('shows the local list with loading off before the pull, then reloads what the pull wrote', async () => {
+    const seen: { provider?: ProductProvider } = {};
+    const sync = new ScriptedSync(
+      () => repository.insertProducts([new Product({ id: 11, name: 'Apples', basePrice: 300, quantity: 40, syncedAt: 1 })]),
+      () => `${seen.provider!.isLoading ? 'loading' : 'idle'} ${seen.provider!.products.length}`,
+    );
+    const provider = (seen.provider = new ProductProvider(repository, sync));
+    await provider.syncAndLoadProducts(12, 'tok');
+    expect(sync.calls).toEqual(['sync 12 tok idle 3']);
+    expect(names(provider)).toEqual(['Bread', 'Apples', 'Salt 500g', 'Sugar 1kg']);
+  });
+
+  it('forgets the shop\'s sync time first on a forced full pull', async () => {
+    const sync = new ScriptedSync();
+    await new ProductProvider(repository, sync).syncAndLoadProducts(27, 'tok', true);
+    expect(sync.calls).toEqual(['clear 27', 'sync 27 tok ']);
+  });
+
+  it('keeps the list and records the error when the pull step fails', async () => {
+    const sync = new ScriptedSync(() => Promise.reject(new Error('offline')));
+    const provider = new ProductProvider(repository, sync);
+    const seen = trace(provider);
+    await provider.syncAndLoadProducts(12, 'tok');
+    expect(names(provider)).toHaveLength(3);
+    expect(provider.error).toBe('Exception: offline');
+    expect(seen).toEqual(['loading', 'loading', 'idle', 'idle', 'idle error']);
+  });
+});

@@ -1,0 +1,344 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  AppBar,
+  Badge,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  IconButton,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import MenuIcon from '@mui/icons-material/Menu';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import HistoryIcon from '@mui/icons-material/History';
+import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import LogoutIcon from '@mui/icons-material/Logout';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import { useHolder, useReader } from '../../../app/react/registry-context';
+import { screen, useNavigator } from '../../../app/react/navigation';
+import { errorText } from '../../../core/utils/debug-log';
+import { ResponsiveLayout } from '../../../core/utils/responsive-layout';
+import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
+import { LoginScreen } from '../../auth/screens/LoginScreen';
+import { DailySalesHistoryScreen } from '../../history/screens/DailySalesHistoryScreen';
+import { ExpenseManagerScreen } from '../../expense/screens/ExpenseManagerScreen';
+import { ShiftProvider } from '../../shift/providers/shift-provider';
+import { ShiftManagementScreen } from '../../shift/screens/ShiftManagementScreen';
+import { CartProvider } from '../providers/cart-provider';
+import { ProductProvider } from '../providers/product-provider';
+import { SyncProvider } from '../providers/sync-provider';
+import { CartBottomSheet } from '../widgets/CartBottomSheet';
+import { CartSidePanel } from '../widgets/CartSidePanel';
+import { PosDrawer } from '../widgets/PosDrawer';
+import { ProductGrid } from '../widgets/ProductGrid';
+import { useTransientMessage } from '../widgets/transient-message';
+
+/** The main screen: selling while a shift is open, the shift screen in its place otherwise. */
+export function PosHomeScreen() {
+  const auth = useReader(AuthProvider);
+  const shift = useHolder(ShiftProvider);
+  const products = useReader(ProductProvider);
+  const sync = useReader(SyncProvider);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      initSync();
+      checkShiftStatus();
+    });
+    const initSync = () => {
+      const businessId = businessIdOf(auth.businessProfile);
+      if (!auth.isAuthenticated || !auth.businessProfile || businessId === undefined) return;
+      void products.syncAndLoadProducts(businessId, auth.accessToken ?? '');
+      void sync.checkSyncStatus();
+    };
+    const checkShiftStatus = () => {
+      if (!auth.isAuthenticated || auth.userId === undefined) return;
+      void shift.checkActiveShift(auth.userId, businessIdOf(auth.businessProfile), auth.accessToken);
+    };
+    return () => cancelAnimationFrame(frame);
+  }, [auth, shift, products, sync]);
+
+  if (shift.isLoading || shift.currentShift) {
+    return <ResponsiveLayout mobile={<MobilePosLayout />} tablet={<TabletPosLayout />} />;
+  }
+  return <ShiftManagementScreen embedded />;
+}
+
+/** The name the root and the tests know this screen by. */
+export const SellingScreen = PosHomeScreen;
+
+function useShown() {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+function MenuButton({ onOpen }: { onOpen: () => void }) {
+  return (
+    <IconButton edge="start" aria-label="Open navigation menu" onClick={onOpen} sx={{ mr: 1 }}>
+      <MenuIcon />
+    </IconButton>
+  );
+}
+
+function SyncStatusButton() {
+  const sync = useHolder(SyncProvider);
+  const auth = useReader(AuthProvider);
+  const products = useReader(ProductProvider);
+  const shift = useReader(ShiftProvider);
+  const shown = useShown();
+  const [messageNode, showMessage] = useTransientMessage();
+  const label = sync.hasPendingSync ? 'Pending: Sales' : 'Synced';
+
+  const manualSync = async () => {
+    const businessId = businessIdOf(auth.businessProfile);
+    const token = auth.accessToken;
+    if (businessId === undefined || !token) return;
+    try {
+      await sync.syncOfflineData(businessId, token);
+      if (!shown.current) return;
+      await products.syncAndLoadProducts(businessId, token);
+      if (!shown.current) return;
+      if (auth.userId !== undefined) await shift.checkActiveShift(auth.userId, businessId, token);
+      if (!shown.current) return;
+      if (sync.syncError === undefined) showMessage('Sync completed successfully', { tone: 'success', durationMs: 2000 });
+      else showMessage('Sync failed: ' + sync.syncError, { tone: 'error' });
+    } catch (error) {
+      if (shown.current) showMessage('Sync Error: ' + errorText(error), { tone: 'error' });
+    }
+  };
+
+  return (
+    <>
+      <Tooltip title={label}>
+        <span>
+          <IconButton aria-label={label} disabled={sync.isSyncing} onClick={() => void manualSync()}>
+            {sync.isSyncing ? (
+              <CircularProgress size={20} thickness={5} sx={{ color: 'grey.500' }} />
+            ) : sync.hasPendingSync ? (
+              <CloudUploadIcon sx={{ color: '#FB8C00' }} />
+            ) : (
+              <CloudDoneIcon sx={{ color: '#43A047' }} />
+            )}
+          </IconButton>
+        </span>
+      </Tooltip>
+      {messageNode}
+    </>
+  );
+}
+
+function ConfirmDialog({
+  open,
+  title,
+  text,
+  action,
+  onCancel,
+  onConfirm,
+}: {
+  open: boolean;
+  title: string;
+  text: string;
+  action: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  const id = `confirm-${action.toLowerCase()}-title`;
+  return (
+    <Dialog open={open} onClose={onCancel} aria-labelledby={id}>
+      <DialogTitle id={id}>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>Cancel</Button>
+        <Button color="error" onClick={onConfirm}>
+          {action}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function Layout({ appBar, children, drawerOpen, onCloseDrawer }: { appBar: ReactNode; children: ReactNode; drawerOpen: boolean; onCloseDrawer: () => void }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ borderBottom: '1px solid', borderColor: 'grey.200' }}>
+        {appBar}
+      </AppBar>
+      {children}
+      <PosDrawer open={drawerOpen} onClose={onCloseDrawer} />
+    </Box>
+  );
+}
+
+function MobilePosLayout() {
+  const navigator = useNavigator();
+  const cart = useHolder(CartProvider);
+  const sync = useHolder(SyncProvider);
+  const products = useHolder(ProductProvider);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [clearOpen, setClearOpen] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const status = sync.isSyncing ? 'Syncing Data...' : products.isLoading ? 'Syncing Products...' : null;
+
+  return (
+    <Box ref={rootRef} sx={{ height: '100%' }}>
+      <Layout
+        drawerOpen={drawerOpen}
+        onCloseDrawer={() => setDrawerOpen(false)}
+        appBar={
+          <Toolbar>
+            <MenuButton onOpen={() => setDrawerOpen(true)} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography variant="h6" component="h1" noWrap>
+                New Sale
+              </Typography>
+              {status && (
+                <Typography role="status" sx={{ fontSize: 11, color: 'grey.600', lineHeight: 1.2 }}>
+                  {status}
+                </Typography>
+              )}
+            </Box>
+            <Tooltip title="Close Shift">
+              <IconButton aria-label="Close Shift" onClick={() => void navigator.push(screen(ShiftManagementScreen, { embedded: false }))}>
+                <LockOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+            <SyncStatusButton />
+          </Toolbar>
+        }
+      >
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          <ProductGrid />
+        </Box>
+        {cart.itemCount > 0 && (
+          <Box
+            component="nav"
+            aria-label="Cart summary"
+            sx={{ bgcolor: 'primary.main', color: '#FFFFFF', px: 2, py: 1.25, display: 'flex', alignItems: 'center', gap: 1.5 }}
+          >
+            <Badge badgeContent={cart.itemCount} max={999} color="secondary" aria-label={`${cart.itemCount} items`} sx={{ '& .MuiBadge-badge': { fontWeight: 700 } }}>
+              <Box sx={{ width: 8 }} />
+            </Badge>
+            <Typography sx={{ fontWeight: 600, ml: 1 }}>Items</Typography>
+            <IconButton aria-label="Clear cart" onClick={() => setClearOpen(true)} sx={{ color: '#FFFFFF' }}>
+              <DeleteOutlineIcon />
+            </IconButton>
+            <Box sx={{ flex: 1 }} />
+            <Button
+              variant="contained"
+              disableElevation
+              endIcon={<ArrowForwardIcon />}
+              onClick={() => setSheetOpen(true)}
+              sx={{ bgcolor: '#FFFFFF', color: 'primary.main', textTransform: 'none', fontWeight: 700, borderRadius: '10px', '&:hover': { bgcolor: '#F1F1F1' } }}
+            >
+              Checkout
+            </Button>
+          </Box>
+        )}
+      </Layout>
+      <ConfirmDialog
+        open={clearOpen}
+        title="Clear Cart?"
+        text="Remove all items from the current cart?"
+        action="Clear"
+        onCancel={() => setClearOpen(false)}
+        onConfirm={() => {
+          cart.clearCart();
+          setClearOpen(false);
+        }}
+      />
+      <CartBottomSheet open={sheetOpen} onClose={() => setSheetOpen(false)} container={rootRef.current} />
+    </Box>
+  );
+}
+
+function ActionButton({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
+  return (
+    <Button color="primary" startIcon={icon} onClick={onClick} sx={{ textTransform: 'none', fontWeight: 600, '& .MuiButton-startIcon svg': { fontSize: 20 } }}>
+      {label}
+    </Button>
+  );
+}
+
+function TabletPosLayout() {
+  const navigator = useNavigator();
+  const auth = useHolder(AuthProvider);
+  const products = useHolder(ProductProvider);
+  const shown = useShown();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [logoutOpen, setLogoutOpen] = useState(false);
+  const name = auth.businessProfile?.name;
+  const title = name === undefined || name === null ? 'Mavesk Terminal' : String(name);
+
+  const logout = async () => {
+    setLogoutOpen(false);
+    await auth.logout();
+    if (shown.current) navigator.resetTo(screen(LoginScreen));
+  };
+
+  return (
+    <>
+      <Layout
+        drawerOpen={drawerOpen}
+        onCloseDrawer={() => setDrawerOpen(false)}
+        appBar={
+          <Toolbar>
+            <MenuButton onOpen={() => setDrawerOpen(true)} />
+            <Typography variant="h6" component="h1" noWrap>
+              {title}
+            </Typography>
+            {products.isLoading && <CircularProgress size={16} thickness={5} aria-label="Loading products" sx={{ ml: 1.5 }} />}
+            <Box sx={{ flex: 1 }} />
+            <ActionButton icon={<LockOutlinedIcon />} label="Close Shift" onClick={() => void navigator.push(screen(ShiftManagementScreen, { embedded: false }))} />
+            <ActionButton icon={<HistoryIcon />} label="Receipts" onClick={() => void navigator.push(screen(DailySalesHistoryScreen))} />
+            <ActionButton icon={<AccountBalanceWalletOutlinedIcon />} label="Expenses" onClick={() => void navigator.push(screen(ExpenseManagerScreen))} />
+            <SyncStatusButton />
+            <Divider orientation="vertical" flexItem sx={{ mx: 1, my: 1.5 }} />
+            <Tooltip title="Logout">
+              <IconButton aria-label="Logout" onClick={() => setLogoutOpen(true)}>
+                <LogoutIcon />
+              </IconButton>
+            </Tooltip>
+          </Toolbar>
+        }
+      >
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <ProductGrid />
+          </Box>
+          <Box sx={{ width: '1px', bgcolor: 'grey.300' }} />
+          <Box component="aside" aria-label="Cart" sx={{ width: 380, flexShrink: 0 }}>
+            <CartSidePanel />
+          </Box>
+        </Box>
+      </Layout>
+      <ConfirmDialog
+        open={logoutOpen}
+        title="Logout"
+        text="Are you sure you want to sign out?"
+        action="Logout"
+        onCancel={() => setLogoutOpen(false)}
+        onConfirm={() => void logout()}
+      />
+    </>
+  );
+}

@@ -1,0 +1,447 @@
+import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { Box, Button, ButtonBase, Chip, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import SearchIcon from '@mui/icons-material/Search';
+import ClearIcon from '@mui/icons-material/Clear';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import CheckIcon from '@mui/icons-material/Check';
+import { useHolder, useReader } from '../../../app/react/registry-context';
+import { debugLog, errorText } from '../../../core/utils/debug-log';
+import { formatMoney } from '../../../core/utils/money';
+import { useElementWidth } from '../../../core/utils/responsive-layout';
+import type { Product } from '../../../data/models/product';
+import { clock } from '../../../platform/clock';
+import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
+import { CartProvider } from '../providers/cart-provider';
+import { PosSettingsProvider, PriceMode } from '../providers/pos-settings-provider';
+import { ProductProvider } from '../providers/product-provider';
+import { useProductSelectionDialog } from './ProductSelectionDialog';
+import { useTransientMessage } from './transient-message';
+
+export const STOCK_FILTERS = ['In Stock', 'Out of Stock', 'All'] as const;
+export type StockFilter = (typeof STOCK_FILTERS)[number];
+
+/** A repeat of the last accepted code is ignored for this long. */
+const SCAN_REPEAT_MS = 500;
+const INSET = 12;
+const GAP = 8;
+const TILE_STEP = 188;
+
+export function filterByStock(products: readonly Product[], filter: StockFilter): readonly Product[] {
+  if (filter === 'All') return products;
+  return products.filter((product) => (filter === 'In Stock' ? product.quantity > 0 : product.quantity === 0));
+}
+
+/** Columns and tile size for a grid of the given outer width. */
+export function gridGeometry(width: number): { columns: number; tile: number } {
+  const inner = Math.max(0, width - 2 * INSET);
+  const columns = Math.max(1, Math.ceil(inner / TILE_STEP));
+  return { columns, tile: (inner - GAP * (columns - 1)) / columns };
+}
+
+function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || target.closest('input, textarea, select, [contenteditable="true"]') !== null;
+}
+
+/** The product-picking half of the selling screen: search and scan field, stock filter, tiles. */
+export function ProductGrid() {
+  const products = useHolder(ProductProvider);
+  const settings = useHolder(PosSettingsProvider);
+  const cart = useReader(CartProvider);
+  const [search, setSearch] = useState('');
+  const [filter, setFilter] = useState<StockFilter>('In Stock');
+  const fieldRef = useRef<HTMLInputElement>(null);
+  const panelRef = useRef<HTMLDivElement>(null);
+  const lastScan = useRef<{ at: number; code: string } | null>(null);
+  const shown = useRef(true);
+  const [messageNode, showMessage] = useTransientMessage();
+  const [dialogNode, askPriceAndQuantity] = useProductSelectionDialog();
+
+  const focusField = useCallback(() => fieldRef.current?.focus({ preventScroll: true }), []);
+
+  useEffect(() => {
+    shown.current = true;
+    const frame = requestAnimationFrame(() => {
+      if (shown.current) focusField();
+    });
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [focusField]);
+
+  // A touch anywhere else hands the focus back, so a scanner's keystrokes always land in the field;
+  // other fields and dialogs keep theirs, or the cart could not be edited.
+  useEffect(() => {
+    const onPointerDown = (event: PointerEvent) => {
+      const target = event.target;
+      if (target === fieldRef.current || isEditable(target)) return;
+      if (target instanceof HTMLElement && target.closest('[role="dialog"], [role="presentation"]')) return;
+      const panel = panelRef.current;
+      if (!panel || panel.closest('[inert]') || panel.offsetParent === null) return;
+      setTimeout(() => {
+        if (shown.current && !isEditable(document.activeElement)) focusField();
+      }, 0);
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    return () => document.removeEventListener('pointerdown', onPointerDown, true);
+  }, [focusField]);
+
+  const changeSearch = (text: string) => {
+    setSearch(text);
+    void products.loadProducts(text);
+  };
+
+  const finishScan = (code: string) => {
+    lastScan.current = { at: clock.nowMs(), code };
+    setSearch('');
+    void products.loadProducts();
+    focusField();
+  };
+
+  const handleBarcodeScan = async (submitted: string) => {
+    const code = submitted.trim();
+    if (!code) return;
+    const last = lastScan.current;
+    if (last && last.code === code && Math.trunc(clock.nowMs() - last.at) < SCAN_REPEAT_MS) return;
+    try {
+      const product = await products.getProductByBarcodeOrSku(code);
+      if (!product || !shown.current) return;
+      if (settings.priceMode === PriceMode.fixed) {
+        if (cart.addItem(product, 1)) finishScan(code);
+        return;
+      }
+      const result = await askPriceAndQuantity(product);
+      if (!shown.current) return;
+      if (result) {
+        if (cart.addItem(product, result.quantity, result.price)) finishScan(code);
+      } else {
+        setSearch('');
+        focusField();
+      }
+    } catch (error) {
+      debugLog('Error during barcode scan: ' + errorText(error));
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'NumLock' || event.key === 'Clear') {
+      event.preventDefault();
+      event.stopPropagation();
+      return;
+    }
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      void handleBarcodeScan(event.currentTarget.value);
+    }
+  };
+
+  const tapProduct = useCallback(
+    async (product: Product) => {
+      if (product.quantity <= 0) {
+        showMessage('Item is out of stock!', { tone: 'error', durationMs: 4000 });
+        return;
+      }
+      let added: boolean;
+      if (settings.priceMode === PriceMode.fixed) {
+        added = cart.addItem(product, 1);
+      } else {
+        const result = await askPriceAndQuantity(product);
+        if (!result || !shown.current) return;
+        added = cart.addItem(product, result.quantity, result.price);
+      }
+      if (!added) showMessage('Cannot add more. Inventory limit reached!', { tone: 'warning', durationMs: 4000 });
+    },
+    [settings, cart, askPriceAndQuantity, showMessage],
+  );
+
+  const filtered = filterByStock(products.products, filter);
+
+  return (
+    <Box ref={panelRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Box sx={{ px: '12px', pt: '12px', pb: '8px' }}>
+        <TextField
+          fullWidth
+          size="small"
+          placeholder="Search products..."
+          value={search}
+          onChange={(event) => changeSearch(event.target.value)}
+          onKeyDown={onKeyDown}
+          inputRef={fieldRef}
+          autoComplete="off"
+          sx={{ '& .MuiOutlinedInput-root': { bgcolor: '#FFFFFF', borderRadius: '12px' } }}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search products...', enterKeyHint: 'search', spellCheck: false },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon sx={{ color: 'grey.500' }} />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  {search ? (
+                    <IconButton
+                      size="small"
+                      aria-label="Clear search"
+                      onClick={() => {
+                        setSearch('');
+                        void products.loadProducts();
+                        focusField();
+                      }}
+                    >
+                      <ClearIcon fontSize="small" />
+                    </IconButton>
+                  ) : (
+                    <QrCodeScannerIcon aria-hidden sx={{ color: 'grey.500' }} />
+                  )}
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      <Box role="group" aria-label="Stock filter" sx={{ height: 36, px: '12px', display: 'flex', gap: 1, overflowX: 'auto', flexShrink: 0 }}>
+        {STOCK_FILTERS.map((name) => {
+          const selected = filter === name;
+          return (
+            <Chip
+              key={name}
+              label={name}
+              clickable
+              aria-pressed={selected}
+              color={selected ? 'primary' : 'default'}
+              variant={selected ? 'filled' : 'outlined'}
+              icon={selected ? <CheckIcon /> : undefined}
+              onClick={() => setFilter(name)}
+              sx={{ fontWeight: selected ? 700 : 500, bgcolor: selected ? undefined : '#FFFFFF' }}
+            />
+          );
+        })}
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <GridArea
+          provider={products}
+          list={filtered}
+          showImages={settings.showImages}
+          onTap={tapProduct}
+        />
+      </Box>
+      {messageNode}
+      {dialogNode}
+    </Box>
+  );
+}
+
+function GridArea({
+  provider,
+  list,
+  showImages,
+  onTap,
+}: {
+  provider: ProductProvider;
+  list: readonly Product[];
+  showImages: boolean;
+  onTap: (product: Product) => void;
+}) {
+  if (provider.isLoading && list.length === 0) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading products" />
+      </Box>
+    );
+  }
+  if (provider.error && list.length === 0) return <ErrorState provider={provider} error={provider.error} />;
+  if (list.length === 0) return <EmptyState provider={provider} />;
+  return <TileGrid list={list} showImages={showImages} onTap={onTap} />;
+}
+
+/** Only the rows in view (and a few around them) are built. */
+function TileGrid({ list, showImages, onTap }: { list: readonly Product[]; showImages: boolean; onTap: (product: Product) => void }) {
+  const [ref, width] = useElementWidth<HTMLDivElement>();
+  const [scroll, setScroll] = useState({ top: 0, height: 800 });
+  const { columns, tile } = gridGeometry(width);
+  const rowStep = tile + GAP;
+  const rows = Math.ceil(list.length / columns);
+  const overscan = 2;
+  const firstRow = Math.max(0, Math.floor((scroll.top - INSET) / rowStep) - overscan);
+  const lastRow = Math.min(rows - 1, Math.ceil((scroll.top + scroll.height) / rowStep) + overscan);
+
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setScroll({ top: element.scrollTop, height: element.clientHeight });
+  }, [ref, width]);
+
+  const tiles = [];
+  for (let row = firstRow; row <= lastRow; row++) {
+    for (let column = 0; column < columns; column++) {
+      const index = row * columns + column;
+      if (index >= list.length) break;
+      const product = list[index];
+      tiles.push(
+        <Box
+          key={product.id}
+          role="listitem"
+          sx={{ position: 'absolute', top: INSET + row * rowStep, left: INSET + column * (tile + GAP), width: tile, height: tile }}
+        >
+          <ProductGridItem product={product} showImages={showImages} onTap={onTap} />
+        </Box>,
+      );
+    }
+  }
+
+  return (
+    <Box
+      ref={ref}
+      onScroll={(event) => setScroll({ top: event.currentTarget.scrollTop, height: event.currentTarget.clientHeight })}
+      sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
+    >
+      <Box role="list" aria-label="Products" sx={{ position: 'relative', height: rows * rowStep - GAP + 2 * INSET }}>
+        {tiles}
+      </Box>
+    </Box>
+  );
+}
+
+const colorBlock = 'linear-gradient(to bottom right, #BDBDBD, rgba(189, 189, 189, 0.8))';
+
+const ProductGridItem = memo(function ProductGridItem({
+  product,
+  showImages,
+  onTap,
+}: {
+  product: Product;
+  showImages: boolean;
+  onTap: (product: Product) => void;
+}) {
+  const [imageFailed, setImageFailed] = useState(false);
+  const outOfStock = product.quantity <= 0;
+  const withImage = showImages && !!product.imageUrl && !imageFailed;
+  const price = formatMoney(product.basePrice);
+  const textColour = outOfStock ? 'grey.600' : withImage ? '#000000' : '#212121';
+  return (
+    <ButtonBase
+      onClick={() => onTap(product)}
+      aria-label={`${product.name}, ${price}, ${outOfStock ? 'out of stock' : `${product.quantity} in stock`}`}
+      sx={{ width: '100%', height: '100%', borderRadius: '12px', overflow: 'hidden', position: 'relative', display: 'block', bgcolor: '#FFFFFF', boxShadow: 1 }}
+    >
+      <Box sx={{ position: 'absolute', inset: 0, opacity: outOfStock ? 0.4 : 1 }}>
+        {withImage ? (
+          <Box
+            component="img"
+            src={product.imageUrl!}
+            alt=""
+            loading="lazy"
+            onError={() => setImageFailed(true)}
+            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        ) : (
+          <Box sx={{ width: '100%', height: '100%', background: colorBlock }} />
+        )}
+      </Box>
+      {withImage ? (
+        <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, bgcolor: 'rgba(255,255,255,0.95)', px: 1, py: 0.5, textAlign: 'left' }}>
+          <Typography noWrap sx={{ fontSize: 13, fontWeight: 600, color: textColour }}>
+            {product.name}
+          </Typography>
+          <Typography sx={{ fontSize: 12, fontWeight: 700, color: outOfStock ? 'grey.600' : 'primary.dark' }}>{price}</Typography>
+        </Box>
+      ) : (
+        <Box sx={{ position: 'absolute', inset: 0, p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 0.5 }}>
+          <Typography
+            sx={{
+              fontSize: 14,
+              fontWeight: 600,
+              color: textColour,
+              display: '-webkit-box',
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              wordBreak: 'break-word',
+            }}
+          >
+            {product.name}
+          </Typography>
+          <Typography sx={{ fontSize: 13, fontWeight: 700, color: outOfStock ? 'grey.600' : '#1B5E20' }}>{price}</Typography>
+        </Box>
+      )}
+      {outOfStock && (
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            top: '50%',
+            left: '50%',
+            transform: 'translate(-50%, -50%) rotate(-15deg)',
+            bgcolor: '#D32F2F',
+            color: '#FFFFFF',
+            px: 1,
+            py: 0.25,
+            borderRadius: '4px',
+            fontSize: 11,
+            fontWeight: 800,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          OUT OF STOCK
+        </Box>
+      )}
+      <Box
+        data-testid="stock-badge"
+        sx={{
+          position: 'absolute',
+          top: 6,
+          right: 6,
+          minWidth: 22,
+          px: 0.75,
+          height: 20,
+          borderRadius: '10px',
+          bgcolor: outOfStock ? '#9E9E9E' : '#2E7D32',
+          color: '#FFFFFF',
+          fontSize: 11,
+          fontWeight: 700,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {String(product.quantity)}
+      </Box>
+    </ButtonBase>
+  );
+});
+
+function EmptyState({ provider }: { provider: ProductProvider }) {
+  const auth = useReader(AuthProvider);
+  const forceFullSync = () => {
+    const businessId = businessIdOf(auth.businessProfile);
+    if (businessId === undefined || !auth.accessToken) return;
+    void provider.syncAndLoadProducts(businessId, auth.accessToken, true);
+  };
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 1, p: 3 }}>
+      <Inventory2OutlinedIcon sx={{ fontSize: 80, color: 'grey.400' }} />
+      <Typography sx={{ fontWeight: 700, fontSize: 18 }}>No products found</Typography>
+      <Typography sx={{ color: 'grey.600', fontSize: 14 }}>Try clearing search or perform a full sync.</Typography>
+      <Button variant="outlined" onClick={forceFullSync} sx={{ mt: 2, textTransform: 'none' }}>
+        Force Full Synchronization
+      </Button>
+    </Box>
+  );
+}
+
+function ErrorState({ provider, error }: { provider: ProductProvider; error: string }) {
+  return (
+    <Box role="alert" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 1, p: 3 }}>
+      <CloudOffIcon sx={{ fontSize: 72, color: 'grey.400' }} />
+      <Typography sx={{ fontWeight: 700, fontSize: 18 }}>Failed to load products</Typography>
+      <Typography sx={{ color: 'grey.600', fontSize: 14, maxWidth: 420 }}>{error}</Typography>
+      <Button variant="contained" disableElevation onClick={() => void provider.loadProducts()} sx={{ mt: 2, textTransform: 'none' }}>
+        Retry Synchronizing
+      </Button>
+    </Box>
+  );
+}
