@@ -1,3 +1,11 @@
+/**
+ * Test entry to the demo back office:
+ *   const bo = await startBackOffice({ seedProducts: 20, pageSize: 10 });
+ *   const token = await bo.login('cashier');            // cashier: shop bo.shops.main only; owner: both shops
+ *   bo.faults.set(ROUTES.orderUpload, { status: 500, times: 1 });
+ *   bo.catalogue.update(productId, { price: 1500 });    // shows up in the next incremental pull
+ *   await bo.close();
+ */
 import { createBackOffice, API_PREFIX, ROUTES, type BackOffice, type BackOfficeOptions } from './app';
 import type { Fault, FaultPlan, RouteKey } from './faults';
 import { SEED_IDS, type AccountKind, type DemoAccounts } from './seed';
