@@ -1,7 +1,26 @@
 import { ChangeNotifier } from '../../../app/change-notifier';
+import { settings } from '../../../core/settings';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
-import type { PosOrder } from '../../../data/models/order';
+import { createCredentialStore } from '../../../platform/credentials';
+import { registerCredentials, registeredCredentials, type CredentialStore } from '../../../platform/credentials/contract';
 import { preferences, type Preferences } from '../../../platform/preferences/contract';
+import { loadReceiptFonts } from '../../../platform/print-service/font-assets';
+import { buildPdfReceipt, type ReceiptFonts } from '../../../platform/print-service/pdf-receipt';
+import {
+  receiptJobName,
+  type BusinessProfile,
+  type ReceiptOrder,
+  type ReceiptSettings,
+} from '../../../platform/print-service/receipt-data';
+import { buildReceiptBytes } from '../../../platform/print-service/thermal-receipt';
+import {
+  createPrinterPlugin,
+  printerDescriptor,
+  type PrinterDescriptor,
+  type PrinterPluginOptions,
+  type ThermalPrinterPlugin,
+} from '../../../platform/printers';
+import { printInDialog, type PrintDocument } from './printer-provider-print-dialog';
 
 export enum PrinterConnectionType {
   none = 0,
@@ -11,23 +30,95 @@ export enum PrinterConnectionType {
   system = 4,
 }
 
-export interface PrinterProviderOptions {
-  preferences?: Preferences;
+export const PRINTER_TYPE_KEY = 'printer_type';
+export const PRINTER_ADDRESS_KEY = 'printer_address';
+export const PRINTER_NAME_KEY = 'printer_name';
+export const PRINTER_AUTO_PRINT_KEY = 'printer_auto_print';
+/** Where the print bridge is when it is not the server that serves the terminal. */
+export const PRINTER_BRIDGE_URL_KEY = 'printer_bridge_url';
+/** The bridge pairing code is a secret: it lives in the credential store, never in preferences. */
+export const PRINTER_BRIDGE_TOKEN_KEY = 'printer_bridge_token';
+/** Same-origin answer of a server that hosts the bridge and pairs the terminals it serves. */
+export const BRIDGE_PAIRING_PATH = '/bridge-pairing.json';
+
+const NETWORK_PORT = '9100';
+const CONNECT_SETTLE_MS = 500;
+
+const BLUETOOTH_PRINTER_HINTS = ['print', 'pos', '58', '80', 'pt', 'mpt', 'thermal', 'bt', 'qs', 'xp'];
+const BLUETOOTH_NOT_PRINTERS = ['iphone', 'macbook', 'ipad', 'tv'];
+
+/** Bluetooth devices that look like receipt printers, or failing that everything but phones, laptops and TVs. */
+export function filterBluetoothPrinters(devices: readonly PrinterDescriptor[]): PrinterDescriptor[] {
+  const printers = devices.filter((d) => {
+    const name = d.name.toLowerCase();
+    return name !== '' && name !== 'unknown' && BLUETOOTH_PRINTER_HINTS.some((hint) => name.includes(hint));
+  });
+  if (printers.length > 0 || devices.length === 0) return printers;
+  return devices.filter((d) => {
+    const name = d.name.toLowerCase();
+    return name !== '' && !BLUETOOTH_NOT_PRINTERS.some((word) => name.includes(word));
+  });
 }
 
-/** The receipt printer settings and connection. */
+export interface PrinterProviderOptions {
+  preferences?: Preferences;
+  credentials?: CredentialStore;
+  /** Builds the one plug-in of the run; given the live bridge address and token. */
+  createPlugin?: (options: PrinterPluginOptions) => ThermalPrinterPlugin;
+  /** The system print service: shows the dialog for a PDF and settles when it closes. */
+  printDocument?: PrintDocument;
+  loadFonts?: () => Promise<ReceiptFonts>;
+  receiptSettings?: ReceiptSettings;
+  /** The pause between connecting and writing. */
+  delay?: (ms: number) => Promise<void>;
+  /** The bridge address used until the cashier sets another. */
+  defaultBridgeUrl?: string;
+  fetch?: typeof fetch;
+}
+
+/** The receipt printer: its saved settings, scanning, the print target and printing. */
 export class PrinterProvider extends ChangeNotifier {
   connectionType: PrinterConnectionType = PrinterConnectionType.none;
   savedAddress: string | undefined;
   savedName: string | undefined;
   autoPrint = true;
+  isScanning = false;
+  discoveredPrinters: PrinterDescriptor[] = [];
+  selectedPrinter: PrinterDescriptor | undefined;
+  /** Base address of the print bridge that reaches network printers. */
+  bridgeUrl: string;
+  /** Whether a pairing code for the bridge is stored. */
+  bridgePaired = false;
 
   private readonly _preferences: Preferences | undefined;
+  private readonly _credentials: CredentialStore | undefined;
+  private readonly _printDocument: PrintDocument;
+  private readonly _loadFonts: () => Promise<ReceiptFonts>;
+  private readonly _receiptSettings: ReceiptSettings;
+  private readonly _delay: (ms: number) => Promise<void>;
+  private readonly _defaultBridgeUrl: string;
+  private readonly _fetch: typeof fetch | undefined;
+  private readonly _plugin: ThermalPrinterPlugin;
   private readonly _settingsLoaded: Promise<void>;
 
   constructor(options: PrinterProviderOptions = {}) {
     super();
     this._preferences = options.preferences;
+    this._credentials = options.credentials;
+    this._printDocument = options.printDocument ?? printInDialog;
+    this._loadFonts = options.loadFonts ?? loadReceiptFonts;
+    this._receiptSettings = options.receiptSettings ?? {
+      verifyBaseUrl: settings.verifyBaseUrl,
+      receiptWebLine: settings.receiptWebLine,
+    };
+    this._delay = options.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this._defaultBridgeUrl = options.defaultBridgeUrl ?? settings.printBridgeUrl;
+    this._fetch = options.fetch;
+    this.bridgeUrl = this._defaultBridgeUrl;
+    // The plug-in reads the address at every call, so a new bridge address needs no new plug-in.
+    const pluginOptions = { bridgeToken: () => this._bridgeToken() } as PrinterPluginOptions;
+    Object.defineProperty(pluginOptions, 'bridgeUrl', { enumerable: true, get: () => this.bridgeUrl });
+    this._plugin = (options.createPlugin ?? createPrinterPlugin)(pluginOptions);
     this._settingsLoaded = this._loadSettings();
   }
 
@@ -38,36 +129,251 @@ export class PrinterProvider extends ChangeNotifier {
 
   get hasSavedPrinter(): boolean {
     if (this.connectionType === PrinterConnectionType.none) return false;
-    if (this.savedAddress) return true;
+    if (this.savedAddress !== undefined && this.savedAddress !== '') return true;
     return this.connectionType === PrinterConnectionType.system;
+  }
+
+  /** The bridge address as the cashier set it, or the built-in one. */
+  get usesDefaultBridge(): boolean {
+    return this.bridgeUrl === this._defaultBridgeUrl;
+  }
+
+  getDeviceAddress(printer: PrinterDescriptor): string {
+    if (printer.address !== '') return printer.address;
+    if (printer.bluetoothAddress !== '') return printer.bluetoothAddress;
+    if (printer.usbAddress !== '') return printer.usbAddress;
+    return '';
+  }
+
+  async selectPrinter(type: PrinterConnectionType, address: string, name: string): Promise<void> {
+    this.connectionType = type;
+    this.savedAddress = address;
+    this.savedName = name;
+    // A device picked earlier must not keep receiving receipts once another printer is configured.
+    if (this.selectedPrinter && !this._matchesSaved(this.selectedPrinter)) this.selectedPrinter = undefined;
+    this.notifyListeners();
+    const prefs = this._prefs;
+    await prefs.setInt(PRINTER_TYPE_KEY, type);
+    await prefs.setString(PRINTER_ADDRESS_KEY, address);
+    await prefs.setString(PRINTER_NAME_KEY, name);
+  }
+
+  selectDevice(printer: PrinterDescriptor): void {
+    this.selectedPrinter = printer;
+    this.savedName = printer.name;
+    this.savedAddress =
+      this.connectionType === PrinterConnectionType.ethernet
+        ? printer.address
+        : this.connectionType === PrinterConnectionType.bluetooth
+          ? printer.bluetoothAddress
+          : printer.usbAddress;
+    this.notifyListeners();
+  }
+
+  async startScan(): Promise<void> {
+    if (this.isScanning) return;
+    const type = this.connectionType;
+    if (type === PrinterConnectionType.bluetooth) this._requestBluetoothPermissions();
+    this.isScanning = true;
+    this.discoveredPrinters = [];
+    this.notifyListeners();
+    try {
+      if (type === PrinterConnectionType.bluetooth) {
+        this.discoveredPrinters = filterBluetoothPrinters(await this._plugin.listPrinters('bluetooth'));
+      } else if (type === PrinterConnectionType.usb) {
+        this.discoveredPrinters = await this._plugin.listPrinters('usb');
+      } else if (type === PrinterConnectionType.ethernet) {
+        this.discoveredPrinters = await this._plugin.discoverNetworkPrinters();
+      }
+    } catch (error) {
+      debugLog('Scan error: ' + errorText(error));
+    }
+    this.isScanning = false;
+    this.notifyListeners();
+  }
+
+  stopScan(): void {
+    this.isScanning = false;
+    this.notifyListeners();
+  }
+
+  async setAutoPrint(value: boolean): Promise<void> {
+    this.autoPrint = value;
+    this.notifyListeners();
+    await this._prefs.setBool(PRINTER_AUTO_PRINT_KEY, value);
+  }
+
+  /**
+   * Sets where the print bridge is and, when a code is given, pairs with it. An empty address returns
+   * to the bridge of the server that serves the terminal; an empty code keeps the stored one.
+   */
+  async setBridge(url: string, pairingCode: string): Promise<void> {
+    this.bridgeUrl = url.trim() === '' ? this._defaultBridgeUrl : url.trim();
+    if (pairingCode !== '') this.bridgePaired = true;
+    this.notifyListeners();
+    if (this.usesDefaultBridge) await this._prefs.remove(PRINTER_BRIDGE_URL_KEY);
+    else await this._prefs.setString(PRINTER_BRIDGE_URL_KEY, this.bridgeUrl);
+    if (pairingCode !== '') await this._vault.write(PRINTER_BRIDGE_TOKEN_KEY, pairingCode);
+  }
+
+  /** The receipt bytes for the thermal printer, with the time of printing; exposed for the preview. */
+  receiptBytes(order: ReceiptOrder, businessProfile?: BusinessProfile | null, change?: number | null): Uint8Array {
+    return buildReceiptBytes({ order, profile: businessProfile, change, ...this._receiptSettings });
+  }
+
+  /** True when the receipt reached the printer (thermal) or the print dialog closed (system). */
+  async printReceipt(
+    order: ReceiptOrder,
+    businessProfile?: BusinessProfile | null,
+    change?: number | null,
+  ): Promise<boolean> {
+    await this._settingsLoaded;
+    if (this.connectionType === PrinterConnectionType.none) {
+      debugLog('printReceipt: Skipping - No printer configured.');
+      return false;
+    }
+    if (this.connectionType === PrinterConnectionType.system) {
+      return this._printSystemReceipt(order, businessProfile, change);
+    }
+    if (this.savedAddress === undefined && this.selectedPrinter === undefined) {
+      debugLog('printReceipt: Error - No printer selected or saved.');
+      return false;
+    }
+    try {
+      const bytes = this.receiptBytes(order, businessProfile, change);
+      const target = this._printTarget();
+      if (!(await this._plugin.connect(target))) return false;
+      await this._delay(CONNECT_SETTLE_MS);
+      await this._plugin.writeBytes(bytes, target);
+      return true;
+    } catch (error) {
+      debugLog('Print error: ' + errorText(error));
+      return false;
+    }
+  }
+
+  async _printSystemReceipt(
+    order: ReceiptOrder,
+    businessProfile?: BusinessProfile | null,
+    change?: number | null,
+  ): Promise<boolean> {
+    try {
+      const fonts = await this._loadFonts();
+      const pdf = await buildPdfReceipt({ order, profile: businessProfile, change, fonts, ...this._receiptSettings });
+      await this._printDocument(pdf, receiptJobName(order));
+      return true;
+    } catch (error) {
+      debugLog('System Print error: ' + errorText(error));
+      return false;
+    }
+  }
+
+  /** The device receipts go to: the selected one, or one built from the saved settings for this print. */
+  _printTarget(): PrinterDescriptor {
+    if (this.selectedPrinter) return this.selectedPrinter;
+    const address = this.savedAddress ?? '';
+    switch (this.connectionType) {
+      case PrinterConnectionType.ethernet:
+        return printerDescriptor({ kind: 'network', name: this.savedName ?? 'Network Printer', address, port: NETWORK_PORT });
+      case PrinterConnectionType.bluetooth:
+        return printerDescriptor({
+          kind: 'bluetooth',
+          name: this.savedName ?? 'Bluetooth Printer',
+          bluetoothAddress: address,
+          port: NETWORK_PORT,
+        });
+      default:
+        return printerDescriptor({ kind: 'usb', name: this.savedName ?? 'USB Printer', usbAddress: address, port: NETWORK_PORT });
+    }
+  }
+
+  private get _prefs(): Preferences {
+    return this._preferences ?? preferences();
+  }
+
+  private get _vault(): CredentialStore {
+    if (this._credentials) return this._credentials;
+    let store = registeredCredentials();
+    if (!store) {
+      store = createCredentialStore();
+      registerCredentials(store);
+    }
+    return store;
+  }
+
+  private _matchesSaved(printer: PrinterDescriptor): boolean {
+    const kind =
+      this.connectionType === PrinterConnectionType.ethernet
+        ? 'network'
+        : this.connectionType === PrinterConnectionType.bluetooth
+          ? 'bluetooth'
+          : this.connectionType === PrinterConnectionType.usb
+            ? 'usb'
+            : undefined;
+    return printer.kind === kind && this.getDeviceAddress(printer) === this.savedAddress;
+  }
+
+  // Browsers ask for device access in their own chooser when the scan opens it; nothing to request first.
+  private _requestBluetoothPermissions(): void {
+    debugLog('Printer: Bluetooth access is granted through the browser device chooser');
+  }
+
+  private async _bridgeToken(): Promise<string | undefined> {
+    const stored = await this._vault.read(PRINTER_BRIDGE_TOKEN_KEY).catch(() => undefined);
+    if (stored) return stored;
+    if (!this.usesDefaultBridge || typeof location === 'undefined') return undefined;
+    return this._fetchPairing(new URL(BRIDGE_PAIRING_PATH, location.origin).href);
+  }
+
+  /** A server that hosts the bridge may hand its pairing code to the terminals it serves. */
+  private async _fetchPairing(url: string): Promise<string | undefined> {
+    try {
+      const response = await (this._fetch ?? fetch)(url, { signal: AbortSignal.timeout(5000) });
+      if (!response.ok) return undefined;
+      const body = (await response.json()) as { token?: unknown };
+      return typeof body.token === 'string' && body.token !== '' ? body.token : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   private async _loadSettings(): Promise<void> {
     try {
-      const prefs = this._preferences ?? preferences();
-      const type = (await prefs.getInt('printer_type')) ?? 0;
-      this.connectionType = type >= 0 && type <= 4 ? (type as PrinterConnectionType) : PrinterConnectionType.none;
-      this.savedAddress = await prefs.getString('printer_address');
-      this.savedName = await prefs.getString('printer_name');
-      this.autoPrint = (await prefs.getBool('printer_auto_print')) ?? true;
+      const prefs = this._prefs;
+      const type = (await prefs.getInt(PRINTER_TYPE_KEY)) ?? 0;
+      this.connectionType =
+        type >= 0 && type <= 4 ? (type as PrinterConnectionType) : PrinterConnectionType.none;
+      this.savedAddress = await prefs.getString(PRINTER_ADDRESS_KEY);
+      this.savedName = await prefs.getString(PRINTER_NAME_KEY);
+      this.autoPrint = (await prefs.getBool(PRINTER_AUTO_PRINT_KEY)) ?? true;
       if (this.connectionType === PrinterConnectionType.system && this.savedName === undefined) {
         this.savedName = 'System Print';
       }
+      if (this.savedAddress !== undefined && this.savedAddress !== '') {
+        this.selectedPrinter = this._savedDescriptor(this.savedAddress);
+      }
+      this.bridgeUrl = (await prefs.getString(PRINTER_BRIDGE_URL_KEY)) || this._defaultBridgeUrl;
     } catch (error) {
       debugLog('Printer settings load failed: ' + errorText(error));
+    }
+    try {
+      this.bridgePaired = (await this._vault.read(PRINTER_BRIDGE_TOKEN_KEY)) !== undefined;
+    } catch {
+      this.bridgePaired = false;
     }
     this.notifyListeners();
   }
 
-  /** True when a receipt was sent; with no printer configured nothing is sent and the result is false. */
-  async printReceipt(
-    _order: PosOrder,
-    _businessProfile: Readonly<Record<string, unknown>> | undefined,
-    _change: number,
-  ): Promise<boolean> {
-    await this._settingsLoaded;
-    if (this.connectionType === PrinterConnectionType.none) return false;
-    // Receipt output for the configured printer kinds comes with the printing engine.
-    return false;
+  private _savedDescriptor(address: string): PrinterDescriptor {
+    const type = this.connectionType;
+    return printerDescriptor({
+      kind:
+        type === PrinterConnectionType.bluetooth ? 'bluetooth' : type === PrinterConnectionType.usb ? 'usb' : 'network',
+      name: this.savedName ?? 'Saved Printer',
+      address: type === PrinterConnectionType.ethernet ? address : '',
+      port: NETWORK_PORT,
+      bluetoothAddress: type === PrinterConnectionType.bluetooth ? address : '',
+      usbAddress: type === PrinterConnectionType.usb ? address : '',
+    });
   }
 }
