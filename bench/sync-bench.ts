@@ -1,0 +1,124 @@
+import { performance } from 'node:perf_hooks';
+import { startBackOffice } from '../server/testing';
+import { DateTime } from '../src/core/utils/date-time';
+import { setDebugLogSink } from '../src/core/utils/debug-log';
+import { DatabaseHelper } from '../src/data/local/database-helper';
+import { OrderRepository } from '../src/data/local/order-repository';
+import { PosOrder, PosOrderItem, PosOrderPayment } from '../src/data/models/order';
+import { SyncService } from '../src/data/services/sync-service';
+import { createPreferences } from '../src/platform/preferences/index.node';
+import { registerPreferences } from '../src/platform/preferences/contract';
+import { median, type BenchResult, type BenchSuite } from './harness';
+
+const CATALOGUE = 20_000;
+const PENDING_ORDERS = 2_000;
+const RUNS = 5;
+const BUDGET_MS = 120_000;
+
+function freshDevice(): void {
+  DatabaseHelper.useInstance(new DatabaseHelper(`bench-${crypto.randomUUID()}.db`));
+  registerPreferences(createPreferences());
+}
+
+/** Times `timed` after an untimed `setup`, bounded in runs and total time. */
+async function timedRuns(setup: () => Promise<void>, timed: () => Promise<void>): Promise<{ medianMs: number; runs: number }> {
+  const times: number[] = [];
+  const started = performance.now();
+  while (times.length < RUNS && performance.now() - started < BUDGET_MS) {
+    await setup();
+    const t0 = performance.now();
+    await timed();
+    times.push(performance.now() - t0);
+  }
+  return { medianMs: median(times), runs: times.length };
+}
+
+async function pendingOrders(count: number, productIds: readonly number[]): Promise<void> {
+  const repository = new OrderRepository();
+  for (let i = 0; i < count; i++) {
+    const id = crypto.randomUUID();
+    const lines = [0, 1].map(
+      (k) =>
+        new PosOrderItem({
+          orderId: id,
+          productId: productIds[(i * 2 + k) % productIds.length],
+          quantity: 1 + k,
+          price: 1500,
+          productName: `Item ${k}`,
+          maxStock: 20,
+        }),
+    );
+    await repository.createOrder(
+      new PosOrder({
+        id,
+        receiptNumber: PosOrder.generateReceiptNumber(),
+        cashierUserId: 2,
+        totalAmount: 4500,
+        paymentMethod: 'cash',
+        createdAt: DateTime.now(),
+        items: lines,
+        payments: [new PosOrderPayment({ orderId: id, method: 'cash', amount: 4500 })],
+      }),
+    );
+  }
+}
+
+const suite: BenchSuite = {
+  name: 'sync',
+  async run() {
+    const restoreLog = setDebugLogSink(() => undefined);
+    const results: BenchResult[] = [];
+    try {
+      const catalogueOffice = await startBackOffice({ seedProducts: CATALOGUE });
+      try {
+        const token = await catalogueOffice.login('cashier');
+        const shop = catalogueOffice.shops.main;
+        let service!: SyncService;
+        const pull = await timedRuns(
+          async () => {
+            freshDevice();
+            await DatabaseHelper.instance.database;
+            service = new SyncService({ baseUrl: catalogueOffice.apiBaseUrl });
+          },
+          () => service.syncProducts(shop, token),
+        );
+        const db = await DatabaseHelper.instance.database;
+        const [row] = await db.query('SELECT COUNT(*) AS n FROM products');
+        if (Number(row.n) !== CATALOGUE) throw new Error(`pulled ${String(row.n)} products, expected ${CATALOGUE}`);
+        results.push({ label: `full catalogue pull, ${CATALOGUE} products (pages of 500)`, ...pull });
+      } finally {
+        await catalogueOffice.close();
+      }
+
+      // A fresh back office per run, so the day's download brings back only this run's orders.
+      let office: Awaited<ReturnType<typeof startBackOffice>> | undefined;
+      let token = '';
+      let service!: SyncService;
+      const upload = await timedRuns(
+        async () => {
+          await office?.close();
+          office = await startBackOffice({ seedProducts: 50 });
+          token = await office.login('cashier');
+          freshDevice();
+          await pendingOrders(
+            PENDING_ORDERS,
+            office.catalogue.list(office.shops.main).map((p) => p.id),
+          );
+          service = new SyncService({ baseUrl: office.apiBaseUrl });
+        },
+        async () => {
+          await service.syncOfflineData(office!.shops.main, token);
+        },
+      );
+      const pending = await new OrderRepository().hasPendingOrders();
+      await office?.close();
+      if (pending) throw new Error('orders were left pending after the upload run');
+      results.push({ label: `upload run, ${PENDING_ORDERS} pending orders in one request (with today's download)`, ...upload });
+    } finally {
+      restoreLog();
+    }
+    return results;
+  },
+};
+
+export default suite;
