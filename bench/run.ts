@@ -5,7 +5,10 @@ import { formatTable, type BenchSuite } from './harness';
 register('./node-variants.ts', import.meta.url);
 
 /** Each bench file default-exports a BenchSuite; add new files here to run them in turn. */
-const suites: Array<() => Promise<{ default: BenchSuite }>> = [() => import('./repositories-bench')];
+const suites: Array<() => Promise<{ default: BenchSuite }>> = [
+  () => import('./repositories-bench'),
+  () => import('./sync-bench'),
+];
 
 // `npm run bench -- <word>` runs only the suites whose name contains the word.
 const filter = process.argv[2]?.toLowerCase();
