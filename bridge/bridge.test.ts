@@ -1,0 +1,241 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DateTime } from '../src/core/utils/date-time';
+import { buildReceiptBytes } from '../src/platform/print-service/thermal-receipt';
+import { createPrinterPlugin, printerDescriptor } from '../src/platform/printers';
+import { isPrinterHostAllowed, parseScanRange } from './address-policy';
+import { createBridgeRoutes } from './routes';
+import { startUnresponsivePrinter, startVirtualPrinter, type VirtualPrinter } from './virtual-printer';
+
+const TOKEN = 'test-pairing-token';
+const TERMINAL = 'http://127.0.0.1:5173';
+// Loopback hosts of their own, so each can listen on port 9100.
+const PRINTER_HOST = '127.0.0.61';
+const SILENT_HOST = '127.0.0.72';
+const NOBODY_HOST = '127.0.0.73';
+
+let app: FastifyInstance;
+let base: string;
+let printer: VirtualPrinter;
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  printer = await startVirtualPrinter({ host: PRINTER_HOST });
+  app = Fastify();
+  await createBridgeRoutes(app, {
+    prefix: '/bridge',
+    token: TOKEN,
+    allowedOrigins: [TERMINAL],
+    scanHosts: parseScanRange('127.0.0.60-127.0.0.69'),
+    maxBodyBytes: 4096,
+    connectTimeoutMs: 700,
+    jobTimeoutMs: 2000,
+    probeTimeoutMs: 300,
+    log: (line) => logLines.push(line),
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/bridge`;
+});
+
+afterAll(async () => {
+  await app?.close();
+  await printer?.close();
+});
+
+const auth = { authorization: 'Bearer ' + TOKEN };
+const octets = { 'content-type': 'application/octet-stream' };
+const print = (query: string, body: Uint8Array, headers: Record<string, string> = auth) =>
+  fetch(`${base}/print?${query}`, {
+    method: 'POST',
+    headers: { ...octets, ...headers },
+    body: new Blob([body as Uint8Array<ArrayBuffer>]),
+  });
+
+describe('print bridge', () => {
+  it('forwards the bytes unchanged to the printer on port 9100', async () => {
+    const before = printer.jobs.length;
+    const bytes = Uint8Array.from({ length: 3000 }, (_, i) => (i * 31) & 0xff);
+    const response = await print(`host=${PRINTER_HOST}&port=9100`, bytes);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ ok: true, bytes: 3000 });
+    expect(await printer.waitForJob(before)).toEqual(bytes);
+    expect(logLines.at(-1)).toBe(`bridge: sent 3000 bytes to ${PRINTER_HOST}:9100`);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { authorization: 'Bearer nope' }],
+    ['an empty bearer', { authorization: 'Bearer ' }],
+    ['the token without the scheme', { authorization: TOKEN }],
+  ])('answers 401 to a call with %s', async (_case, headers) => {
+    const before = printer.jobs.length;
+    const response = await print(`host=${PRINTER_HOST}`, new Uint8Array([1, 2, 3]), headers);
+    expect(response.status).toBe(401);
+    const discover = await fetch(`${base}/discover`, { headers });
+    expect(discover.status).toBe(401);
+    expect(printer.jobs.length).toBe(before);
+  });
+
+  it.each([
+    ['a public address', 'host=8.8.8.8&port=9100'],
+    ['a host name', 'host=printer.example.com&port=9100'],
+    ['no host', 'port=9100'],
+    ['a port other than 9100', `host=${PRINTER_HOST}&port=22`],
+    ['an IPv4-mapped public address', 'host=::ffff:8.8.8.8'],
+  ])('refuses %s', async (_case, query) => {
+    const response = await print(query, new Uint8Array([1]));
+    expect(response.status).toBe(403);
+    expect((await fetch(`${base}/check?${query}`, { headers: auth })).status).toBe(403);
+  });
+
+  it('refuses a body over the limit and an empty one', async () => {
+    expect((await print(`host=${PRINTER_HOST}`, new Uint8Array(4097))).status).toBe(413);
+    expect((await print(`host=${PRINTER_HOST}`, new Uint8Array(0))).status).toBe(400);
+  });
+
+  it('answers a printer that never answers with a time-out, not a hang', async () => {
+    const silent = await startUnresponsivePrinter(SILENT_HOST);
+    try {
+      const started = Date.now();
+      const response = await print(`host=${SILENT_HOST}&port=9100`, new Uint8Array([27, 64]));
+      expect(response.status).toBe(504);
+      expect(Date.now() - started).toBeLessThan(5000);
+      const check = await fetch(`${base}/check?host=${SILENT_HOST}`, { headers: auth });
+      expect(await check.json()).toEqual({ ready: false });
+    } finally {
+      silent.close();
+    }
+  });
+
+  it('reports a refused connection as a failure', async () => {
+    const response = await print(`host=${NOBODY_HOST}&port=9100`, new Uint8Array([1]));
+    expect(response.status).toBe(502);
+    expect(await (await fetch(`${base}/check?host=${NOBODY_HOST}`, { headers: auth })).json()).toEqual({
+      ready: false,
+    });
+  });
+
+  it('discovers the virtual printer across its range', async () => {
+    const response = await fetch(`${base}/discover`, { headers: auth });
+    expect(await response.json()).toEqual({
+      printers: [{ name: `Network Printer ${PRINTER_HOST}`, host: PRINTER_HOST, port: 9100 }],
+    });
+  });
+
+  it.each([
+    ['the terminal origin', TERMINAL, 200, TERMINAL],
+    ['another origin', 'http://127.0.0.1:9999', 403, null],
+  ])('answers a cross-origin call from %s', async (_case, origin, status, allowOrigin) => {
+    const response = await fetch(`${base}/check?host=${PRINTER_HOST}`, { headers: { ...auth, origin } });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowOrigin);
+  });
+
+  it('lets the terminal preflight without the token and allows same-origin calls', async () => {
+    const preflight = await fetch(`${base}/print`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: TERMINAL,
+        'access-control-request-method': 'POST',
+        'access-control-request-private-network': 'true',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+    expect(preflight.headers.get('access-control-allow-private-network')).toBe('true');
+    const sameOrigin = await fetch(`${base}/check?host=${PRINTER_HOST}`, {
+      headers: { ...auth, origin: new URL(base).origin },
+    });
+    expect(sameOrigin.status).toBe(200);
+  });
+});
+
+describe('network printing through the plug-in', () => {
+  const plugin = () => createPrinterPlugin({ bridgeUrl: base, bridgeToken: () => TOKEN });
+
+  it('discovers, connects and prints a whole receipt', async () => {
+    const found = await plugin().discoverNetworkPrinters();
+    expect(found).toEqual([
+      printerDescriptor({
+        kind: 'network',
+        name: `Network Printer ${PRINTER_HOST}`,
+        address: PRINTER_HOST,
+        port: '9100',
+      }),
+    ]);
+    const bytes = buildReceiptBytes({
+      order: { id: 'id-1', receiptNumber: '20250101-0000', totalAmount: 1, items: [], payments: [] },
+      verifyBaseUrl: 'https://v.example.test/verify/',
+      receiptWebLine: 'W',
+      printedAt: DateTime.local(2025, 1, 1),
+    });
+    const before = printer.jobs.length;
+    const p = plugin();
+    expect(await p.connect(found[0])).toBe(true);
+    await p.writeBytes(bytes.subarray(0, 4000), found[0]);
+    expect(await printer.waitForJob(before)).toEqual(bytes.subarray(0, 4000));
+  });
+
+  it.each([
+    [
+      'the bridge is not paired',
+      () => createPrinterPlugin({ bridgeUrl: base, bridgeToken: () => null }),
+      PRINTER_HOST,
+      'not paired',
+    ],
+    [
+      'the printer refuses',
+      () => createPrinterPlugin({ bridgeUrl: base, bridgeToken: () => TOKEN }),
+      NOBODY_HOST,
+      'HTTP 502',
+    ],
+  ])('fails the print when %s', async (_case, make, host, message) => {
+    const target = printerDescriptor({
+      kind: 'network',
+      name: 'Network Printer',
+      address: host,
+      port: '9100',
+    });
+    const p = make();
+    expect(await p.connect(target)).toBe(false);
+    await expect(p.writeBytes(new Uint8Array([27, 64]), target)).rejects.toThrow(message);
+  });
+});
+
+describe('address policy', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.255.0.9', true],
+    ['10.1.2.3', true],
+    ['172.16.0.1', true],
+    ['172.31.255.254', true],
+    ['192.168.1.50', true],
+    ['::1', true],
+    ['172.32.0.1', false],
+    ['8.8.8.8', false],
+    ['169.254.1.1', false],
+    ['192.168.1.256', false],
+    ['localhost', false],
+    ['', false],
+  ])('%s allowed: %s', (host, allowed) => {
+    expect(isPrinterHostAllowed(host)).toBe(allowed);
+  });
+
+  it.each([
+    ['127.0.0.1-127.0.0.3', ['127.0.0.1', '127.0.0.2', '127.0.0.3']],
+    ['127.0.0.5-6, 127.0.0.9', ['127.0.0.5', '127.0.0.6', '127.0.0.9']],
+    ['127.0.0.0/30', ['127.0.0.1', '127.0.0.2']],
+    ['', []],
+  ])('reads the scan range %j', (text, hosts) => {
+    expect(parseScanRange(text)).toEqual(hosts);
+  });
+
+  it.each([
+    ['8.8.8.0/30', 'leaves the local network'],
+    ['192.168.0.0/16', 'more than 1024 hosts'],
+    ['127.0.0.9-127.0.0.1', 'Bad scan range'],
+    ['printer.local', 'Bad scan range'],
+  ])('refuses the scan range %j', (text, message) => {
+    expect(() => parseScanRange(text)).toThrow(message);
+  });
+});
