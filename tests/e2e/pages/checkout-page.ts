@@ -1,0 +1,121 @@
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { RunningBackOffice } from '../../../server/testing';
+import type { Viewport } from '../support/browser';
+import { PHONE } from '../support/browser';
+
+type Row = Record<string, unknown>;
+declare global {
+  interface Window {
+    __mavesk: { query(sql: string, params?: unknown[]): Promise<Row[]> };
+  }
+}
+
+/** Polls a condition a bounded number of times; the last failure is rethrown. */
+export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 10_000, stepMs = 100): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, stepMs));
+    }
+  }
+}
+
+export function localQuery(page: Page, sql: string, params: unknown[] = []): Promise<Row[]> {
+  return page.evaluate(([text, values]) => window.__mavesk.query(text as string, values as unknown[]), [sql, params] as const);
+}
+
+export interface SeedProduct {
+  id: number;
+  title: string;
+  price: number;
+  stock: number;
+}
+
+/** Two sellable products with stock and whole prices from the back office's seed. */
+export function twoProducts(server: RunningBackOffice): SeedProduct[] {
+  return server.db
+    .prepare(
+      `SELECT id, title, price, stock FROM products
+       WHERE business_id = ? AND active = 1 AND allow_pos = 1 AND stock >= 5 AND price >= 1000 AND price = CAST(price AS INTEGER)
+       ORDER BY id LIMIT 2`,
+    )
+    .all(server.shops.main) as SeedProduct[];
+}
+
+export function serverStock(server: RunningBackOffice, productId: number): number {
+  return (server.db.prepare('SELECT stock FROM products WHERE id = ?').get(productId) as { stock: number }).stock;
+}
+
+/** The cashier's steps from sign-in to the empty selling screen, with checkout and shift actions. */
+export class CheckoutPage {
+  constructor(
+    readonly page: Page,
+    readonly viewport: Viewport,
+  ) {}
+
+  get isPhone(): boolean {
+    return this.viewport.width === PHONE.width;
+  }
+
+  async signIn(baseUrl: string, login: string, password: string): Promise<void> {
+    await this.page.goto(baseUrl);
+    await this.page.getByLabel(/email|login|user/i).first().fill(login);
+    await this.page.getByLabel(/password/i).first().fill(password);
+    await this.page.getByRole('button', { name: 'Sign In' }).click();
+  }
+
+  async openShift(float: string): Promise<void> {
+    await this.page.getByRole('heading', { name: 'Open New Shift' }).waitFor();
+    await this.page.getByLabel('Opening Float').fill(float);
+    await this.page.getByRole('button', { name: 'Open Shift' }).click();
+    await this.page.getByRole('list', { name: 'Products' }).waitFor();
+  }
+
+  async addProduct(name: string): Promise<void> {
+    await this.page.getByRole('button', { name: new RegExp(`^${escape(name)}, `) }).click();
+  }
+
+  async proceedToCheckout(): Promise<void> {
+    if (this.isPhone) await this.page.getByRole('navigation', { name: 'Cart summary' }).getByRole('button', { name: 'Checkout' }).click();
+    await this.page.getByRole('button', { name: 'Proceed to Checkout' }).click();
+    await this.page.getByRole('heading', { name: 'Complete Transaction' }).waitFor();
+  }
+
+  async pay(method: 'Cash' | 'Mobile' | 'Card', amount: string): Promise<void> {
+    await this.page.getByRole('button', { name: method, exact: true }).click();
+    await this.page.getByRole('textbox', { name: 'Amount' }).fill(amount);
+    await this.page.getByRole('button', { name: this.isPhone ? 'Add' : 'Add Payment', exact: true }).click();
+  }
+
+  completeButton() {
+    return this.page.getByRole('button', { name: 'Complete Order' });
+  }
+
+  successDialog() {
+    return this.page.getByRole('dialog', { name: 'Transaction Complete' });
+  }
+
+  async paymentStatus(): Promise<string> {
+    return (await this.page.getByRole('status', { name: 'Payment status' }).innerText()).replace(/\s+/g, ' ').trim();
+  }
+
+  async latestLocalOrder(): Promise<Row> {
+    const [row] = await localQuery(this.page, 'SELECT * FROM pos_orders ORDER BY created_at DESC LIMIT 1');
+    expect(row).toBeDefined();
+    return row;
+  }
+
+  /** Opens the shift screen on top of the selling screen. */
+  async openCloseShift(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Close Shift' }).click();
+    await this.page.getByRole('heading', { name: 'Shift Summary' }).waitFor();
+  }
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

@@ -1,0 +1,70 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The selling screen: the grid with its search/scan field, the cart, the app bar. */
+export class SellingPage {
+  readonly search: Locator;
+  readonly products: Locator;
+  readonly cart: Locator;
+
+  constructor(readonly page: Page) {
+    this.search = page.getByRole('textbox', { name: 'Search products...' });
+    this.products = page.getByRole('list', { name: 'Products' });
+    this.cart = page.getByRole('list', { name: 'Cart lines' });
+  }
+
+  /** While no shift is open the selling screen shows the shift screen in its place. */
+  async openShiftIfAsked(float = '50000'): Promise<void> {
+    const start = this.page.getByRole('button', { name: 'Open Shift' });
+    await Promise.race([start.waitFor({ timeout: 20_000 }), this.search.waitFor({ timeout: 20_000 })]);
+    if (await start.isVisible()) {
+      await this.page.getByLabel('Opening Float').fill(float);
+      await start.click();
+    }
+    await this.search.waitFor({ timeout: 15_000 });
+  }
+
+  tile(name: string | RegExp): Locator {
+    return this.products.getByRole('button', { name: typeof name === 'string' ? new RegExp(`^${escape(name)},`) : name });
+  }
+
+  async filter(name: 'In Stock' | 'Out of Stock' | 'All'): Promise<void> {
+    await this.page.getByRole('button', { name, exact: true }).click();
+  }
+
+  /** A keyboard-emulating scanner: the code's keystrokes, then Enter, into whatever has focus. */
+  async scan(code: string): Promise<void> {
+    await this.page.keyboard.type(code, { delay: 5 });
+    await this.page.keyboard.press('Enter');
+  }
+
+  line(name: string): Locator {
+    return this.page.getByRole('listitem', { name, exact: true });
+  }
+
+  quantityOf(name: string): Locator {
+    return this.page.getByLabel(`Quantity of ${name}`, { exact: true });
+  }
+
+  priceOf(name: string): Locator {
+    return this.page.getByLabel(`Price of ${name}`, { exact: true });
+  }
+
+  message(text: string): Locator {
+    return this.page.getByRole('status').filter({ hasText: text });
+  }
+
+  /** Cart lines as "name x quantity @ price" from the cart holder itself. */
+  async cartLines(): Promise<string[]> {
+    return this.page.evaluate(() => {
+      const registry = (window as unknown as { __mavesk: { registry: { created: unknown[] } } }).__mavesk.registry;
+      const cart = registry.created.find((holder) => (holder as { items?: unknown }).items instanceof Map) as
+        | { items: Map<string, { productName: string; quantity: number; price: number }> }
+        | undefined;
+      return cart ? [...cart.items.values()].map((item) => `${item.productName} x ${item.quantity} @ ${item.price}`) : [];
+    });
+  }
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

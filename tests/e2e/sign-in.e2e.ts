@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, newTerminalContext, PHONE, saveScreenshot, TABLET, type Viewport } from './support/browser';
+import { startTerminalBackOffice, type RunningBackOffice } from './support/back-office';
+import { ROUTES } from '../../server/testing';
+import { LoginPage } from './pages/login-page';
+import { SellingPage } from './pages/selling-page';
+
+let browser: Browser;
+let bo: RunningBackOffice;
+
+beforeAll(async () => {
+  [bo, browser] = await Promise.all([startTerminalBackOffice(), launchChromium()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await bo?.close();
+});
+
+async function open(viewport: Viewport): Promise<Page> {
+  const context = await newTerminalContext(browser, viewport);
+  const page = await context.newPage();
+  await page.goto(bo.baseUrl);
+  return page;
+}
+
+/** Requests to the API, by path after "/api/v1". */
+function apiCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/v1/')) calls.push(`${request.method()} ${url.pathname.slice('/api/v1'.length)}`);
+  });
+  return calls;
+}
+
+describe.each([
+  ['phone', PHONE],
+  ['tablet', TABLET],
+] as const)('signing in on a %s', (size, viewport) => {
+  it('reaches the login screen from a cold start; a wrong password keeps the typed texts', async () => {
+    const page = await open(viewport);
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+    await page.getByText('Use your Mavesk account linked to a shop').waitFor();
+    await saveScreenshot(page, `login-${size}`);
+
+    await login.signInWith(`  ${bo.accounts.cashier.login}`, 'not-the-password');
+    await login.message('Invalid credentials').waitFor();
+    expect(await login.login.inputValue()).toBe(`  ${bo.accounts.cashier.login}`);
+    expect(await login.password.inputValue()).toBe('not-the-password');
+    expect(await login.signIn.isEnabled()).toBe(true);
+    await page.context().close();
+  });
+
+  it('takes the one-shop cashier straight to selling, and the session survives a reload without routing calls', async () => {
+    const page = await open(viewport);
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+    // Leading spaces are trimmed from the login before it is sent.
+    await login.signInWith(`  ${bo.accounts.cashier.login} `, bo.accounts.cashier.password);
+    const selling = new SellingPage(page);
+    await selling.openShiftIfAsked();
+    expect(await page.getByRole('heading', { name: 'Select a Branch' }).count()).toBe(0);
+
+    const calls = apiCalls(page);
+    await page.reload();
+    await selling.search.waitFor({ timeout: 15_000 });
+    expect(calls.filter((call) => call.includes('/auth/') || call.includes('/businesses'))).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('shops and sign-out', () => {
+  it('lets the two-shop owner pick a branch, with no way back to it', async () => {
+    const page = await open(PHONE);
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+    await login.signInWith(bo.accounts.owner.login, bo.accounts.owner.password);
+    await page.getByRole('heading', { name: 'Select a Branch' }).waitFor({ timeout: 15_000 });
+    await saveScreenshot(page, 'shop-selection-phone');
+    const entries = await page.evaluate(() => history.length);
+    const cards = page.getByRole('listitem');
+    expect(await cards.allInnerTexts()).toEqual([
+      expect.stringContaining('Mavesk Mini Mart'),
+      expect.stringContaining('Mavesk Corner Shop Entebbe'),
+    ]);
+    await page.getByRole('button', { name: /Mavesk Corner Shop Entebbe/ }).click();
+    const selling = new SellingPage(page);
+    await selling.openShiftIfAsked();
+    const stored = await page.evaluate(() => localStorage.getItem('mavesk.business_profile'));
+    expect(stored).toContain('Mavesk Corner Shop Entebbe');
+
+    // Nothing was pushed that a back action could return to.
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    expect(await page.evaluate(() => (history.state as { mavesk?: boolean } | null)?.mavesk ?? false)).toBe(false);
+    await page.context().close();
+  });
+
+  it('signs out from the tablet app bar back to the login screen', async () => {
+    const page = await open(TABLET);
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+    await login.signInWith(bo.accounts.cashier.login, bo.accounts.cashier.password);
+    await new SellingPage(page).openShiftIfAsked();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('dialog').getByText('Are you sure you want to sign out?').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+    await login.heading.waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('mavesk.business_profile'))).toBeNull();
+    await page.reload();
+    await login.waitUntilShown();
+    await page.context().close();
+  });
+
+  it('tells a cashier whose shop list fails that no shop was found, and signs them out', async () => {
+    const page = await open(PHONE);
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+    bo.faults.set(ROUTES.businesses, { status: 500 });
+    try {
+      await login.signInWith(bo.accounts.cashier.login, bo.accounts.cashier.password);
+      const dialog = page.getByRole('dialog', { name: 'No Shop Found' });
+      await dialog.waitFor({ timeout: 15_000 });
+      expect(await dialog.innerText()).not.toContain('500');
+      await dialog.getByRole('button', { name: 'Back to Login' }).click();
+      await login.heading.waitFor();
+    } finally {
+      bo.faults.clear();
+    }
+    await page.context().close();
+  });
+});
