@@ -35,11 +35,7 @@ export const DIVIDER = '-'.repeat(42);
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** Money with the pattern "#,##0": thousands grouped with ",", rounded to a whole number. */
-export function formatAmount(amount: number): string {
-  const whole = Math.round(Math.abs(amount));
-  const digits = String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return amount < 0 && whole !== 0 ? '-' + digits : digits;
-}
+export { formatAmount } from '../../core/utils/money';
 
 /** The values both receipt forms print, worked out once. */
 export interface ReceiptValues {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/utils/date-time';
+import { PosOrder, PosOrderItem, PosOrderPayment } from '../../data/models/order';
 import { fixedClock, setClock } from '../clock';
 import { EscPosGenerator } from './escpos/generator';
 import { eventsToText, interpretEscPos, type PrintEvent } from './escpos/interpreter';
@@ -190,6 +191,38 @@ describe('thermal receipt stream', () => {
     } finally {
       setClock(null);
     }
+  });
+});
+
+describe('saved sales', () => {
+  it('prints a saved PosOrder with the time of printing, not the time of sale', () => {
+    const order = new PosOrder({
+      id: ORDER_ID,
+      receiptNumber: '20240101-0800',
+      cashierUserId: 7,
+      totalAmount: 3000,
+      paymentMethod: 'card',
+      createdAt: DateTime.local(2024, 1, 1, 8, 0),
+      items: [
+        new PosOrderItem({
+          orderId: ORDER_ID,
+          productId: 1,
+          quantity: 3,
+          price: 1000,
+          productName: 'Pen',
+          maxStock: 9,
+        }),
+      ],
+      payments: [new PosOrderPayment({ orderId: ORDER_ID, method: 'card', amount: 3000 })],
+    });
+    const bytes = buildReceiptBytes({
+      order,
+      verifyBaseUrl: VERIFY,
+      receiptWebLine: 'W',
+      printedAt: DateTime.local(2025, 6, 1, 12, 30),
+    });
+    expect(rowTexts(bytes, 'DATE:')?.map((t) => t.trim())).toEqual(['DATE:', '2025-06-01 12:30']);
+    expect(rowTexts(bytes, 'PEN')?.map((t) => t.trim())).toEqual(['PEN', '3', '3,000']);
   });
 });
 
