@@ -16,12 +16,16 @@ const RUNS = 5;
 const BUDGET_MS = 120_000;
 
 function freshDevice(): void {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- not a hook, a test seam
   DatabaseHelper.useInstance(new DatabaseHelper(`bench-${crypto.randomUUID()}.db`));
   registerPreferences(createPreferences());
 }
 
 /** Times `timed` after an untimed `setup`, bounded in runs and total time. */
-async function timedRuns(setup: () => Promise<void>, timed: () => Promise<void>): Promise<{ medianMs: number; runs: number }> {
+async function timedRuns(
+  setup: () => Promise<void>,
+  timed: () => Promise<void>,
+): Promise<{ medianMs: number; runs: number }> {
   const times: number[] = [];
   const started = performance.now();
   while (times.length < RUNS && performance.now() - started < BUDGET_MS) {
@@ -84,7 +88,8 @@ const suite: BenchSuite = {
         );
         const db = await DatabaseHelper.instance.database;
         const [row] = await db.query('SELECT COUNT(*) AS n FROM products');
-        if (Number(row.n) !== CATALOGUE) throw new Error(`pulled ${String(row.n)} products, expected ${CATALOGUE}`);
+        if (Number(row.n) !== CATALOGUE)
+          throw new Error(`pulled ${String(row.n)} products, expected ${CATALOGUE}`);
         results.push({ label: `full catalogue pull, ${CATALOGUE} products (pages of 500)`, ...pull });
       } finally {
         await catalogueOffice.close();
@@ -113,7 +118,10 @@ const suite: BenchSuite = {
       const pending = await new OrderRepository().hasPendingOrders();
       await office?.close();
       if (pending) throw new Error('orders were left pending after the upload run');
-      results.push({ label: `upload run, ${PENDING_ORDERS} pending orders in one request (with today's download)`, ...upload });
+      results.push({
+        label: `upload run, ${PENDING_ORDERS} pending orders in one request (with today's download)`,
+        ...upload,
+      });
     } finally {
       restoreLog();
     }
