@@ -1,4 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../src/core/utils/date-time';
 import { buildReceiptBytes } from '../src/platform/print-service/thermal-receipt';
@@ -174,6 +177,9 @@ describe('network printing through the plug-in', () => {
     expect(await p.connect(found[0])).toBe(true);
     await p.writeBytes(bytes.subarray(0, 4000), found[0]);
     expect(await printer.waitForJob(before)).toEqual(bytes.subarray(0, 4000));
+    const png = join(mkdtempSync(join(tmpdir(), 'virtual-printer-')), 'job.png');
+    await printer.savePreview(before, png);
+    expect(readFileSync(png).subarray(1, 4).toString()).toBe('PNG');
   });
 
   it.each([

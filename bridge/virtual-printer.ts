@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, connect, type Server, type Socket } from 'node:net';
+import { renderReceiptPreview } from '../src/platform/print-service/receipt-preview';
+import { savePreviewPng } from '../src/platform/print-service/receipt-preview-png';
 
 /** A stand-in network printer on loopback that records the bytes of each connection as one job. */
 export interface VirtualPrinter {
@@ -9,6 +11,8 @@ export interface VirtualPrinter {
   readonly jobs: Uint8Array[];
   /** Resolves with job `index` (0-based) once it has arrived; rejects after `timeoutMs`. */
   waitForJob(index: number, timeoutMs?: number): Promise<Uint8Array>;
+  /** Writes what job `index` would look like on 58 mm paper as a PNG file. */
+  savePreview(index: number, path: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -67,6 +71,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
         check();
       });
     },
+    savePreview: (index, path) => savePreviewPng(renderReceiptPreview(jobs[index]), path),
     close: () =>
       new Promise<void>((resolve) => {
         sockets.forEach((s) => s.destroy());
