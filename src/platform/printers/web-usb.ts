@@ -43,7 +43,7 @@ const isPrinter = (d: UsbDeviceLike) =>
 /** Printer-class USB devices through WebUSB. */
 export class WebUsbTransport implements PrinterTransport {
   readonly kind = 'usb' as const;
-  private _choserShown = false;
+  private _chooserShown = false;
   private readonly _open = new Map<string, { device: UsbDeviceLike; endpoint: number }>();
 
   constructor(
@@ -58,8 +58,8 @@ export class WebUsbTransport implements PrinterTransport {
   async list({ chooser }: { chooser: boolean }): Promise<PrinterDescriptor[]> {
     let allowed = (await this._usb.getDevices()).filter(isPrinter);
     // The browser lists only devices the user has allowed; the first scan offers its chooser.
-    if (chooser && (!this._choserShown || allowed.length === 0)) {
-      this._choserShown = true;
+    if (chooser && (!this._chooserShown || allowed.length === 0)) {
+      this._chooserShown = true;
       try {
         await this._usb.requestDevice({ filters: [{ classCode: PRINTER_CLASS }] });
       } catch (error) {
