@@ -1,14 +1,25 @@
 import { resolve } from 'node:path';
 import { createBackOffice } from './app';
 import { readSettings } from './settings';
+import { bridgeOptionsFromEnv } from '../bridge/routes';
+import { mountDemoPrinting, startConsolePrinter } from './demo-printing';
 
 const settings = readSettings();
+// The demo hosts the print bridge and, unless MAVESK_VIRTUAL_PRINTER=0, a printer on 127.0.0.1:9100 that prints to this console.
+const fromEnv = bridgeOptionsFromEnv(process.env);
+const scanHosts = fromEnv.scanHosts?.length ? fromEnv.scanHosts : ['127.0.0.1'];
+const bridge = { ...fromEnv, scanHosts, log: (line: string) => console.log(line) };
+const virtualPrinter =
+  process.env.MAVESK_VIRTUAL_PRINTER === '0'
+    ? undefined
+    : await startConsolePrinter().catch((error: Error) => console.log(`Virtual printer not started: ${error.message}`));
 const backOffice = await createBackOffice({
   dataDir: settings.dataDir,
   seedProducts: settings.seedProducts,
   accounts: settings.accounts,
   staticDir: resolve('dist'),
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  extraRoutes: (app) => mountDemoPrinting(app, bridge),
 });
 
 const address = await backOffice.app.listen({ port: settings.port, host: '127.0.0.1' });
@@ -20,7 +31,11 @@ console.log(
     'Demo sign-ins:',
     `  owner, two shops:  ${settings.accounts.owner.login} / ${shown('owner')}`,
     `  cashier, one shop: ${settings.accounts.cashier.login} / ${shown('cashier')}`,
-  ].join('\n'),
+    `Print bridge at ${address}/bridge (terminals served here are paired automatically)`,
+    virtualPrinter ? 'Virtual printer on 127.0.0.1:9100: choose "Network / Ethernet (LAN)" with 127.0.0.1' : '',
+  ]
+    .filter(Boolean)
+    .join('\n'),
 );
 
 let stopping = false;
@@ -28,6 +43,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
+    void virtualPrinter?.close();
     backOffice.close().then(
       () => process.exit(0),
       () => process.exit(1),
