@@ -109,6 +109,19 @@ export class CheckoutPage {
     return row;
   }
 
+  /** Back on the selling screen with nothing in the cart. */
+  async expectEmptyCart(): Promise<void> {
+    if (this.isPhone) {
+      await eventually(async () => expect(await this.page.getByRole('navigation', { name: 'Cart summary' }).count()).toBe(0));
+      // The cart sheet the checkout was opened from may still be up, empty; close it as a cashier would.
+      const sheetClose = this.page.getByRole('dialog', { name: 'Cart' }).getByRole('button', { name: 'Close' });
+      if (await sheetClose.isVisible()) await sheetClose.click();
+      await this.page.getByRole('dialog', { name: 'Cart' }).waitFor({ state: 'hidden' });
+    } else {
+      await this.page.getByRole('button', { name: 'Cart is Empty' }).waitFor();
+    }
+  }
+
   /** Opens the shift screen on top of the selling screen. */
   async openCloseShift(): Promise<void> {
     await this.page.getByRole('button', { name: 'Close Shift' }).click();

@@ -20,7 +20,7 @@ interface Harness {
   shown: { value: boolean };
   successes: PosOrder[];
   messages: [string, string][];
-  printed: [PosOrder, number][];
+  printed: [unknown, number | null | undefined][];
 }
 
 async function harness(options: { autoPrint?: boolean; signedIn?: boolean } = {}): Promise<Harness> {

@@ -156,7 +156,7 @@ export function CheckoutScreen() {
       disabled={!canComplete}
       onClick={completeOrder}
       aria-label={state.processing ? 'Completing order' : 'Complete Order'}
-      sx={{ py: 1.6, borderRadius: 2, fontSize: 16 }}
+      sx={{ py: 1.6, borderRadius: 2, fontSize: 16, textTransform: 'none' }}
     >
       {state.processing ? <CircularProgress size={24} sx={{ color: '#FFFFFF' }} /> : 'Complete Order'}
     </Button>
@@ -271,7 +271,7 @@ export function CheckoutScreen() {
           variant="contained"
           disabled={!state.canAddPayment}
           onClick={() => state.addPayment()}
-          sx={{ flex: 1, borderRadius: 2 }}
+          sx={{ flex: 1, borderRadius: 2, textTransform: 'none' }}
         >
           {wide ? 'Add Payment' : 'Add'}
         </Button>
@@ -385,10 +385,10 @@ export function CheckoutScreen() {
               )}
             </Box>
             <Box sx={{ display: 'flex', gap: 1.5, mt: 3 }}>
-              <Button fullWidth variant="outlined" startIcon={<PrintIcon />} onClick={() => reprint(completed)} sx={{ py: 1.2, borderRadius: 2 }}>
+              <Button fullWidth variant="outlined" startIcon={<PrintIcon />} onClick={() => reprint(completed)} sx={{ py: 1.2, borderRadius: 2, textTransform: 'none' }}>
                 Reprint
               </Button>
-              <Button fullWidth variant="contained" onClick={done} sx={{ py: 1.2, borderRadius: 2 }}>
+              <Button fullWidth variant="contained" onClick={done} sx={{ py: 1.2, borderRadius: 2, textTransform: 'none' }}>
                 Done
               </Button>
             </Box>

@@ -275,7 +275,7 @@ export function ShiftManagementScreen({ embedded = false }: { embedded?: boolean
                 startIcon={busy ? undefined : open ? <LockIcon /> : <PlayArrowIcon />}
                 onClick={open ? closeShift : openShift}
                 aria-label={busy ? (open ? 'Closing shift' : 'Opening shift') : undefined}
-                sx={{ mt: 2.5, py: compact ? 1.1 : 1.5, borderRadius: 2 }}
+                sx={{ mt: 2.5, py: compact ? 1.1 : 1.5, borderRadius: 2, textTransform: 'none', fontSize: 16 }}
               >
                 {busy ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : open ? 'Close Shift' : 'Open Shift'}
               </Button>
