@@ -72,21 +72,30 @@ export function ProductGrid() {
     };
   }, [focusField]);
 
-  // A touch anywhere else hands the focus back, so a scanner's keystrokes always land in the field;
-  // other fields and dialogs keep theirs, or the cart could not be edited.
+  // A touch anywhere else leaves (or hands back) the focus in the field, so a scanner's keystrokes
+  // always land there; other fields and dialogs keep theirs, or the cart could not be edited.
   useEffect(() => {
-    const onPointerDown = (event: PointerEvent) => {
-      const target = event.target;
-      if (target === fieldRef.current || isEditable(target)) return;
-      if (target instanceof HTMLElement && target.closest('[role="dialog"], [role="presentation"]')) return;
+    const applies = (target: EventTarget | null) => {
+      if (target === fieldRef.current || isEditable(target)) return false;
+      if (target instanceof Element && target.closest('[role="dialog"], [role="presentation"]')) return false;
       const panel = panelRef.current;
-      if (!panel || panel.closest('[inert]') || panel.offsetParent === null) return;
+      return !!panel && !panel.closest('[inert]') && panel.offsetParent !== null;
+    };
+    const onMouseDown = (event: MouseEvent) => {
+      if (applies(event.target) && document.activeElement === fieldRef.current) event.preventDefault();
+    };
+    const onPointerDown = (event: PointerEvent) => {
+      if (!applies(event.target)) return;
       setTimeout(() => {
         if (shown.current && !isEditable(document.activeElement)) focusField();
       }, 0);
     };
+    document.addEventListener('mousedown', onMouseDown, true);
     document.addEventListener('pointerdown', onPointerDown, true);
-    return () => document.removeEventListener('pointerdown', onPointerDown, true);
+    return () => {
+      document.removeEventListener('mousedown', onMouseDown, true);
+      document.removeEventListener('pointerdown', onPointerDown, true);
+    };
   }, [focusField]);
 
   const changeSearch = (text: string) => {
@@ -105,7 +114,12 @@ export function ProductGrid() {
     const code = submitted.trim();
     if (!code) return;
     const last = lastScan.current;
-    if (last && last.code === code && Math.trunc(clock.nowMs() - last.at) < SCAN_REPEAT_MS) return;
+    if (last && last.code === code && Math.trunc(clock.nowMs() - last.at) < SCAN_REPEAT_MS) {
+      // A double read: left in the field it would run into the next scan's code.
+      setSearch('');
+      void products.loadProducts();
+      return;
+    }
     try {
       const product = await products.getProductByBarcodeOrSku(code);
       if (!product || !shown.current) return;
@@ -126,7 +140,7 @@ export function ProductGrid() {
     }
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'NumLock' || event.key === 'Clear') {
       event.preventDefault();
       event.stopPropagation();
@@ -134,7 +148,7 @@ export function ProductGrid() {
     }
     if (event.key === 'Enter') {
       event.preventDefault();
-      void handleBarcodeScan(event.currentTarget.value);
+      void handleBarcodeScan(fieldRef.current?.value ?? '');
     }
   };
 

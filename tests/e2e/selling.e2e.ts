@@ -1,0 +1,206 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, newTerminalContext, PHONE, saveScreenshot, TABLET, type Viewport } from './support/browser';
+import { startTerminalBackOffice, type RunningBackOffice } from './support/back-office';
+import { LoginPage } from './pages/login-page';
+import { SellingPage } from './pages/selling-page';
+
+let browser: Browser;
+let bo: RunningBackOffice;
+
+// A small fixture next to the seeded catalogue: one product per stock situation.
+const SOAP = { title: 'Aa Test Soap', price: 1500, stock: 3, barcode: 'TST-SOAP-1', quick_access: true };
+const TEA = { title: 'Aa Zero Stock Tea', price: 2000, stock: 0, barcode: 'TST-TEA-0', quick_access: true };
+const JUICE = { title: 'Aa Last Juice', price: 2500, stock: 1, barcode: 'TST-JUICE-1', quick_access: true };
+
+beforeAll(async () => {
+  [bo, browser] = await Promise.all([startTerminalBackOffice({ seedProducts: 30 }), launchChromium()]);
+  for (const product of [SOAP, TEA, JUICE]) bo.catalogue.add(bo.shops.main, product);
+});
+afterAll(async () => {
+  await browser?.close();
+  await bo?.close();
+});
+
+async function sellingPage(viewport: Viewport, { manualPrices = false } = {}): Promise<SellingPage> {
+  const context = await newTerminalContext(browser, viewport);
+  if (manualPrices) {
+    await context.addInitScript(() => localStorage.setItem('mavesk.pos_price_mode', JSON.stringify({ t: 'i', v: 1 })));
+  }
+  const page = await context.newPage();
+  await page.goto(bo.baseUrl);
+  const login = new LoginPage(page);
+  await login.waitUntilShown();
+  await login.signInWith(bo.accounts.cashier.login, bo.accounts.cashier.password);
+  const selling = new SellingPage(page);
+  await selling.openShiftIfAsked();
+  await selling.tile(SOAP.title).waitFor({ timeout: 20_000 });
+  return selling;
+}
+
+const close = (page: Page) => page.context().close();
+
+describe('the product grid', () => {
+  it('narrows the tiles as the cashier types and filters by stock', async () => {
+    const selling = await sellingPage(TABLET);
+    await saveScreenshot(selling.page, 'selling-tablet');
+    expect(await selling.products.getByRole('button').count()).toBeGreaterThan(3);
+    await selling.search.pressSequentially('Zero Stock', { delay: 20 });
+    await selling.filter('All');
+    await expect.poll(() => selling.products.getByRole('button').allInnerTexts()).toEqual([
+      expect.stringContaining('OUT OF STOCK'),
+    ]);
+    await selling.filter('In Stock');
+    await selling.page.getByText('No products found').waitFor();
+    await selling.page.getByRole('button', { name: 'Clear search' }).click();
+    await selling.tile(SOAP.title).waitFor();
+    expect(await selling.search.evaluate((field) => field === document.activeElement)).toBe(true);
+    await close(selling.page);
+  });
+
+  it('adds a scanned code once, and again only from 500 ms after the accepted scan', async () => {
+    const selling = await sellingPage(TABLET);
+    // A touch elsewhere hands the focus back to the field, so the scanner's keystrokes land there.
+    await selling.page.getByRole('heading', { name: 'Current Sale' }).click();
+    await selling.scan(SOAP.barcode);
+    await expect.poll(() => selling.cartLines()).toEqual([`${SOAP.title} x 1 @ 1500`]);
+    expect(await selling.search.inputValue()).toBe('');
+    await selling.scan(SOAP.barcode);
+    await selling.page.waitForTimeout(100);
+    expect(await selling.cartLines()).toEqual([`${SOAP.title} x 1 @ 1500`]);
+    expect(await selling.search.inputValue()).toBe('');
+    await selling.page.waitForTimeout(500);
+    await selling.scan(` ${SOAP.barcode} `);
+    await expect.poll(() => selling.cartLines()).toEqual([`${SOAP.title} x 2 @ 1500`]);
+    // A code that matches nothing stays in the field and adds nothing.
+    await selling.scan('NO-SUCH-CODE');
+    await selling.page.waitForTimeout(200);
+    expect(await selling.search.inputValue()).toBe('NO-SUCH-CODE');
+    expect(await selling.cartLines()).toEqual([`${SOAP.title} x 2 @ 1500`]);
+    await close(selling.page);
+  });
+
+  it('refuses an out-of-stock tile and a pick beyond the stock, each with its message', async () => {
+    const selling = await sellingPage(TABLET);
+    await selling.filter('Out of Stock');
+    await selling.tile(TEA.title).click();
+    await selling.message('Item is out of stock!').waitFor();
+    expect(await selling.message('Item is out of stock!').getAttribute('data-tone')).toBe('error');
+    await selling.filter('In Stock');
+    await selling.tile(JUICE.title).click();
+    await selling.tile(JUICE.title).click();
+    const limit = selling.message('Cannot add more. Inventory limit reached!');
+    await limit.waitFor();
+    expect(await limit.getAttribute('data-tone')).toBe('warning');
+    expect(await selling.cartLines()).toEqual([`${JUICE.title} x 1 @ 2500`]);
+    await close(selling.page);
+  });
+
+  it('asks for price and quantity in manual price mode, capping the quantity at what is available', async () => {
+    const selling = await sellingPage(TABLET, { manualPrices: true });
+    await selling.tile(SOAP.title).click();
+    const dialog = selling.page.getByRole('dialog');
+    await dialog.getByText('Inventory: 3 available').waitFor();
+    expect(await dialog.getByLabel('Unit Price').inputValue()).toBe('1500');
+    await dialog.getByLabel('Unit Price').fill('1200');
+    await dialog.getByLabel('Quantity').fill('999');
+    expect(await dialog.getByLabel('Quantity').inputValue()).toBe('3');
+    await dialog.getByRole('button', { name: 'ADD TO CART' }).click();
+    await expect.poll(() => selling.cartLines()).toEqual([`${SOAP.title} x 3 @ 1200`]);
+
+    // All stock is in the cart now: the dialog says so and the cart refuses the pick.
+    await selling.tile(SOAP.title).click();
+    await dialog.getByText('Inventory: 0 available').waitFor();
+    await dialog.getByLabel('Unit Price').fill('');
+    await dialog.getByRole('button', { name: 'ADD TO CART' }).click();
+    await selling.message('Cannot add more. Inventory limit reached!').waitFor();
+
+    // A cancelled scan empties the field.
+    await selling.scan(JUICE.barcode);
+    await dialog.getByRole('button', { name: 'CANCEL' }).click();
+    await expect.poll(() => selling.search.inputValue()).toBe('');
+    expect(await selling.cartLines()).toEqual([`${SOAP.title} x 3 @ 1200`]);
+    await close(selling.page);
+  });
+});
+
+describe('the cart panel', () => {
+  it('edits quantity and price within the line limits and keeps the typing on a line that moves', async () => {
+    const selling = await sellingPage(TABLET);
+    const page = selling.page;
+    expect(await page.getByRole('button', { name: 'Cart is Empty' }).isDisabled()).toBe(true);
+    await selling.tile(SOAP.title).click();
+    await selling.tile(JUICE.title).click();
+
+    await selling.quantityOf(SOAP.title).fill('50');
+    expect(await selling.quantityOf(SOAP.title).inputValue()).toBe('3');
+    await selling.message('Inventory limit reached!').waitFor();
+    await expect.poll(() => selling.cartLines()).toEqual([`${SOAP.title} x 3 @ 1500`, `${JUICE.title} x 1 @ 2500`]);
+
+    await selling.quantityOf(SOAP.title).fill('');
+    expect(await selling.cartLines()).toContain(`${SOAP.title} x 3 @ 1500`);
+
+    // The price edit moves the line to the end; the caret stays in its field as the cashier types on.
+    const price = selling.priceOf(SOAP.title);
+    await price.click();
+    await price.press('End');
+    await price.press('Backspace');
+    await page.keyboard.type('2');
+    await expect.poll(() => selling.cartLines()).toEqual([`${JUICE.title} x 1 @ 2500`, `${SOAP.title} x 3 @ 1502`]);
+    await page.keyboard.type('0');
+    await expect.poll(() => selling.cartLines()).toEqual([`${JUICE.title} x 1 @ 2500`, `${SOAP.title} x 3 @ 15020`]);
+    expect(await price.evaluate((field) => field === document.activeElement)).toBe(true);
+    expect(await price.inputValue()).toBe('15020');
+    expect(await page.getByTestId('cart-total').innerText()).toBe('UGX 47,560');
+
+    await selling.quantityOf(SOAP.title).fill('0');
+    await expect.poll(() => page.getByTestId('cart-total').innerText()).toBe('UGX 2,500');
+
+    await page.getByRole('button', { name: 'Clear', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    expect(await selling.cartLines()).toHaveLength(2);
+    await page.getByRole('button', { name: 'Clear', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Clear' }).click();
+    await page.getByText('Your cart is empty').waitFor();
+    await close(page);
+  });
+});
+
+describe('the phone layout', () => {
+  it('shows the bottom bar once the cart has a line and the cart in a sheet', async () => {
+    const selling = await sellingPage(PHONE);
+    const page = selling.page;
+    expect(await page.getByRole('navigation', { name: 'Cart summary' }).count()).toBe(0);
+    await selling.tile(SOAP.title).click();
+    await selling.tile(JUICE.title).click();
+    const bar = page.getByRole('navigation', { name: 'Cart summary' });
+    await bar.getByText('2', { exact: true }).waitFor();
+    await saveScreenshot(page, 'selling-phone');
+
+    await bar.getByRole('button', { name: 'Checkout' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Cart' });
+    await sheet.getByRole('button', { name: 'Proceed to Checkout' }).waitFor();
+    await page.waitForTimeout(400); // the slide-in
+    const height = await sheet.evaluate((element) => element.getBoundingClientRect().height / window.innerHeight);
+    expect(height).toBeCloseTo(0.9, 2);
+    await saveScreenshot(page, 'cart-sheet-phone');
+
+    // Dragged far down it stops at half the screen.
+    const handle = page.getByTestId('sheet-handle');
+    const box = (await handle.boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 40, box.y + 700, { steps: 5 });
+    await page.mouse.up();
+    const dragged = await sheet.evaluate((element) => element.getBoundingClientRect().height / window.innerHeight);
+    expect(dragged).toBeCloseTo(0.5, 2);
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+
+    await bar.getByRole('button', { name: 'Clear cart' }).click();
+    await page.getByRole('dialog').getByText('Remove all items from the current cart?').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Clear' }).click();
+    await bar.waitFor({ state: 'detached' });
+    await close(page);
+  });
+});
