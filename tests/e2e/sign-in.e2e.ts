@@ -45,6 +45,9 @@ describe.each([
     await page.getByText('Use your Mavesk account linked to a shop').waitFor();
     await saveScreenshot(page, `login-${size}`);
 
+    await login.signIn.click();
+    await login.message('Please enter both email/phone and password').waitFor();
+
     await login.signInWith(`  ${bo.accounts.cashier.login}`, 'not-the-password');
     await login.message('Invalid credentials').waitFor();
     expect(await login.login.inputValue()).toBe(`  ${bo.accounts.cashier.login}`);
@@ -130,4 +133,38 @@ describe('shops and sign-out', () => {
     }
     await page.context().close();
   });
+
+  it('keeps the session when the shop list is unreadable, and routes on once it reads', async () => {
+    const page = await open(TABLET);
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+    bo.faults.set(ROUTES.businesses, { malformed: true, times: 1 });
+    try {
+      await login.signInWith(bo.accounts.cashier.login, bo.accounts.cashier.password);
+      // The fresh splash fails to list the shops and shows the login screen again, still signed in.
+      await page.waitForFunction(() => !document.body.innerText.includes('Welcome back'), undefined, { timeout: 5_000 });
+      await login.waitUntilShown();
+    } finally {
+      bo.faults.clear();
+    }
+    await page.reload();
+    await new SellingPage(page).openShiftIfAsked();
+    await page.context().close();
+  });
+
+  it('tells a second tab that the terminal is open in another tab', async () => {
+    const context = await newTerminalContext(browser, PHONE);
+    const first = await context.newPage();
+    await first.goto(bo.baseUrl);
+    await new LoginPage(first).waitUntilShown();
+    const second = await context.newPage();
+    await second.goto(bo.baseUrl);
+    const alert = second.getByRole('alert');
+    await alert.waitFor({ timeout: 15_000 });
+    expect(await alert.innerText()).toContain('already open in another tab');
+    await saveScreenshot(second, 'second-tab-phone');
+    expect(await new LoginPage(first).heading.isVisible()).toBe(true);
+    await context.close();
+  });
 });
+
