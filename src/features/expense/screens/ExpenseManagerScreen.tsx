@@ -140,6 +140,7 @@ export function ExpenseManagerScreen() {
             </Typography>
             <Divider />
             <TextField
+              id="expense-reason"
               label="Reason"
               placeholder="e.g. Transport, Water, Cleaning"
               value={reason}
@@ -147,6 +148,7 @@ export function ExpenseManagerScreen() {
               fullWidth
             />
             <TextField
+              id="expense-amount"
               label="Amount"
               value={amount}
               onChange={(event) => setAmount(event.target.value)}
@@ -158,6 +160,7 @@ export function ExpenseManagerScreen() {
             />
             <TextField
               select
+              id="expense-category"
               label="Category"
               value={category}
               onChange={(event) => setCategory(event.target.value)}
@@ -171,6 +174,7 @@ export function ExpenseManagerScreen() {
             </TextField>
             <TextField
               select
+              id="expense-payment-method"
               label="Payment Method"
               value={paymentMethod}
               onChange={(event) => setPaymentMethod(event.target.value)}

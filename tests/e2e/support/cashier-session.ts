@@ -1,0 +1,69 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startBackOffice, type RunningBackOffice } from '../../../server/testing';
+import { newTerminalContext, saveScreenshot, type Viewport } from './browser';
+import { distDir } from './static-server';
+
+/** The demo back office serving the built terminal on a loopback port. */
+export function startTerminalBackOffice(seedProducts = 12): Promise<RunningBackOffice> {
+  return startBackOffice({ seedProducts, staticDir: distDir() });
+}
+
+export interface CashierSession {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A fresh device at the given size, signed in as the demo cashier (one shop, so straight to selling). */
+export async function signInAsCashier(browser: Browser, bo: RunningBackOffice, viewport: Viewport): Promise<CashierSession> {
+  const context = await newTerminalContext(browser, viewport);
+  const page = await context.newPage();
+  await page.goto(bo.baseUrl);
+  const account = bo.accounts.cashier;
+  await page.getByLabel('Email or Phone').fill(account.login);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.waitForFunction(() => (window as unknown as { __mavesk?: unknown }).__mavesk !== undefined);
+  return { context, page };
+}
+
+/**
+ * Opens the shift that the selling screen asks for first. A shift the server still holds open
+ * for the cashier (from an earlier session) comes back at sign-in instead: then this returns false.
+ */
+export async function openShift(page: Page, openingFloat: string): Promise<boolean> {
+  const menu = page.getByRole('button', { name: 'Open navigation menu' });
+  // The float is the shift screen's only amount field.
+  const float = page.locator('input[inputmode="decimal"]');
+  await menu.or(float).first().waitFor();
+  if (await menu.isVisible()) return false;
+  await float.fill(openingFloat);
+  await page.getByRole('button', { name: 'Open Shift' }).click();
+  await menu.waitFor();
+  return true;
+}
+
+type Devtools = {
+  query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  execute(sql: string, params?: unknown[]): Promise<unknown>;
+};
+
+/** Runs SQL on the terminal's own database in the page. */
+export function terminalQuery(page: Page, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    ([text, values]) => (window as unknown as { __mavesk: Devtools }).__mavesk.query(text as string, values as unknown[]),
+    [sql, params] as const,
+  );
+}
+
+export async function terminalExecute(page: Page, sql: string, params: unknown[] = []): Promise<void> {
+  await page.evaluate(
+    ([text, values]) => (window as unknown as { __mavesk: Devtools }).__mavesk.execute(text as string, values as unknown[]),
+    [sql, params] as const,
+  );
+}
+
+/** A screenshot once drawers, sheets and dialogs have finished sliding in. */
+export async function snap(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await saveScreenshot(page, name);
+}
