@@ -8,6 +8,8 @@ register('./node-variants.ts', import.meta.url);
 const suites: Array<() => Promise<{ default: BenchSuite }>> = [
   () => import('./repositories-bench'),
   () => import('./sync-bench'),
+  () => import('./checkout-bench'),
+  () => import('./ui-bench'),
 ];
 
 // `npm run bench -- <word>` runs only the suites whose name contains the word.
