@@ -22,8 +22,9 @@ afterAll(async () => {
   await bo?.close();
 });
 
-async function sellingPage(viewport: Viewport, { manualPrices = false } = {}): Promise<SellingPage> {
-  const context = await newTerminalContext(browser, viewport);
+async function sellingPage(viewport: { width: number; height: number }, { manualPrices = false } = {}): Promise<SellingPage> {
+  // Any size: the layout switch is tested at 599 and 600 units.
+  const context = await newTerminalContext(browser, viewport as Viewport);
   if (manualPrices) {
     await context.addInitScript(() => localStorage.setItem('mavesk.pos_price_mode', JSON.stringify({ t: 'i', v: 1 })));
   }
@@ -202,5 +203,48 @@ describe('the phone layout', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Clear' }).click();
     await bar.waitFor({ state: 'detached' });
     await close(page);
+  });
+});
+
+describe('the selling screen around the grid', () => {
+  it('switches layouts at 600 units with the cart kept', async () => {
+    const selling = await sellingPage({ width: 600, height: 800 });
+    const page = selling.page;
+    await page.getByRole('heading', { name: 'Mavesk Mini Mart' }).waitFor();
+    await selling.tile(SOAP.title).click();
+    await page.setViewportSize({ width: 599, height: 800 });
+    await page.getByRole('heading', { name: 'New Sale' }).waitFor();
+    await page.getByRole('navigation', { name: 'Cart summary' }).getByText('1', { exact: true }).waitFor();
+    await page.setViewportSize({ width: 600, height: 800 });
+    await selling.line(SOAP.title).waitFor();
+    await close(page);
+  });
+
+  it('reports a manual sync and asks for a full pull from the empty grid', async () => {
+    const selling = await sellingPage(TABLET);
+    const page = selling.page;
+    const syncButton = page.getByRole('button', { name: 'Synced' });
+    await syncButton.click();
+    const done = selling.message('Sync completed successfully');
+    await done.waitFor({ timeout: 15_000 });
+    expect(await done.getAttribute('data-tone')).toBe('success');
+
+    const pulls: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (request.method() === 'GET' && url.pathname === `/api/v1/pos/${bo.shops.main}/sync`) pulls.push(url.search);
+    });
+    await selling.search.fill('nothing is called like this');
+    await page.getByRole('button', { name: 'Force Full Synchronization' }).click();
+    await expect.poll(() => pulls.length).toBeGreaterThan(0);
+    expect(pulls[0]).not.toContain('last_sync_timestamp');
+    await close(page);
+  });
+
+  it('opens the shift screen over selling from "Close Shift"', async () => {
+    const selling = await sellingPage(PHONE);
+    await selling.page.getByRole('button', { name: 'Close Shift' }).click();
+    await selling.page.getByText('Shift Summary').first().waitFor();
+    await close(selling.page);
   });
 });

@@ -40,6 +40,9 @@ describe.each([
 ] as const)('signing in on a %s', (size, viewport) => {
   it('reaches the login screen from a cold start; a wrong password keeps the typed texts', async () => {
     const page = await open(viewport);
+    await page.getByRole('img', { name: 'Mavesk' }).waitFor();
+    await page.waitForTimeout(700);
+    await saveScreenshot(page, `splash-${size}`);
     const login = new LoginPage(page);
     await login.waitUntilShown();
     await page.getByText('Use your Mavesk account linked to a shop').waitFor();
