@@ -44,7 +44,12 @@ const close = (page: Page) => page.context().close();
 describe('the product grid', () => {
   it('narrows the tiles as the cashier types and filters by stock', async () => {
     const selling = await sellingPage(TABLET);
+    await selling.tile(SOAP.title).click();
+    await selling.tile(JUICE.title).click();
     await saveScreenshot(selling.page, 'selling-tablet');
+    await selling.page.getByRole('button', { name: 'Clear', exact: true }).click();
+    await selling.page.getByRole('dialog').getByRole('button', { name: 'Clear' }).click();
+    await selling.page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await selling.products.getByRole('button').count()).toBeGreaterThan(3);
     await selling.search.pressSequentially('Zero Stock', { delay: 20 });
     await selling.filter('All');
@@ -86,6 +91,7 @@ describe('the product grid', () => {
     await selling.filter('Out of Stock');
     await selling.tile(TEA.title).click();
     await selling.message('Item is out of stock!').waitFor();
+    await saveScreenshot(selling.page, 'out-of-stock-tablet');
     expect(await selling.message('Item is out of stock!').getAttribute('data-tone')).toBe('error');
     await selling.filter('In Stock');
     await selling.tile(JUICE.title).click();

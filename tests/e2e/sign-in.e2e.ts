@@ -46,6 +46,7 @@ describe.each([
     const login = new LoginPage(page);
     await login.waitUntilShown();
     await page.getByText('Use your Mavesk account linked to a shop').waitFor();
+    await page.waitForTimeout(450); // the 400 ms fade-in
     await saveScreenshot(page, `login-${size}`);
 
     await login.signIn.click();
