@@ -40,6 +40,11 @@ export function gridGeometry(width: number): { columns: number; tile: number } {
   return { columns, tile: (inner - GAP * (columns - 1)) / columns };
 }
 
+/** A repeat of the last accepted code read fewer than 500 whole milliseconds after it. */
+export function isRepeatScan(last: { at: number; code: string } | null, code: string, nowMs: number): boolean {
+  return !!last && last.code === code && Math.trunc(nowMs - last.at) < SCAN_REPEAT_MS;
+}
+
 function isEditable(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   return target.isContentEditable || target.closest('input, textarea, select, [contenteditable="true"]') !== null;
@@ -114,7 +119,7 @@ export function ProductGrid() {
     const code = submitted.trim();
     if (!code) return;
     const last = lastScan.current;
-    if (last && last.code === code && Math.trunc(clock.nowMs() - last.at) < SCAN_REPEAT_MS) {
+    if (isRepeatScan(last, code, clock.nowMs())) {
       // A double read: left in the field it would run into the next scan's code.
       setSearch('');
       void products.loadProducts();
