@@ -99,7 +99,12 @@ describe.each([
     await active.getByText('Network Printer').waitFor();
     await active.getByText(PRINTER_HOST).waitFor();
     await active.getByText('READY').waitFor();
+    await page.evaluate(() => document.querySelector('[aria-label="Active Configuration"]')?.scrollIntoView({ block: 'start' }));
     await saveScreenshot(page, `printer-settings-${size}`);
+    const preview = page.getByRole('img', { name: 'Test receipt preview' });
+    await preview.scrollIntoViewIfNeeded();
+    await preview.screenshot({ path: `${ARTIFACTS}/printer-test-receipt-preview-${size}.png` });
+    await page.evaluate(() => document.querySelector('[aria-label="Active Configuration"]')?.scrollIntoView({ block: 'start' }));
 
     const before = printer.jobs.length;
     await active.getByRole('button', { name: 'Test Print' }).click();
@@ -109,10 +114,6 @@ describe.each([
     expect(qrPayloads(job)).toEqual([VERIFY_BASE + 'test']);
     await settleJobs(before + 1);
 
-    const preview = page.getByRole('img', { name: 'Test receipt preview' });
-    await preview.scrollIntoViewIfNeeded();
-    await preview.screenshot({ path: `${ARTIFACTS}/printer-test-receipt-preview-${size}.png` });
-    if (size === 'tablet') await saveScreenshot(page, 'printer-settings-tablet-preview');
 
     // The choice survives a reload and is shown again.
     await page.reload();
@@ -129,6 +130,32 @@ describe.each([
 });
 
 describe('printing receipts', () => {
+  it('lists scanned devices, names the unnamed ones and marks the tapped one at once', async () => {
+    const page = await signedIn(PHONE);
+    await openPrinterSetup(page);
+    await chooseConnection(page, 'USB Connection');
+    // Headless Chromium has no USB devices: the scan result is handed to the holder as the plug-in would.
+    await page.evaluate(() => {
+      const registry = (window as unknown as { __mavesk: { registry: { created: unknown[] } } }).__mavesk.registry;
+      const holder = registry.created.find((h) => Array.isArray((h as { discoveredPrinters?: unknown }).discoveredPrinters)) as {
+        discoveredPrinters: unknown[];
+        stopScan(): void;
+      };
+      const device = { name: '', address: '', port: '', bluetoothAddress: '', usbAddress: '', kind: 'usb', connected: false };
+      holder.discoveredPrinters = [device, { ...device, name: 'XP-58', usbAddress: 'usb:0416:5011' }];
+      holder.stopScan();
+    });
+    const devices = group(page, 'Scanned Devices');
+    await devices.getByText('Printer Device').waitFor();
+    await devices.getByText('No Identifier').waitFor();
+    expect(await devices.getByLabel('Selected').count()).toBe(0);
+    await devices.getByRole('button', { name: /XP-58/ }).click();
+    await devices.getByRole('button', { name: /XP-58/ }).getByLabel('Selected').waitFor();
+    await group(page, 'Active Configuration').getByText('usb:0416:5011').waitFor();
+    await saveScreenshot(page, 'printer-settings-usb-devices-phone');
+    await page.context().close();
+  });
+
   it('reports a failed test print when nothing listens at the address', async () => {
     const page = await signedIn(PHONE);
     await openPrinterSetup(page);

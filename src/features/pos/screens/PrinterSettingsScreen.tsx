@@ -326,7 +326,8 @@ export function PrinterSettingsScreen() {
           ) : (
             printer.discoveredPrinters.map((device, index) => {
               const address = printer.getDeviceAddress(device);
-              const saved = printer.savedAddress === address;
+              // An empty address after a type change is no choice; it must not mark an address-less device.
+              const saved = address !== '' && printer.savedAddress === address;
               return (
                 <Box key={index}>
                   {index > 0 && <Divider />}
