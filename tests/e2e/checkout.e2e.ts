@@ -80,4 +80,47 @@ describe.each([
     ]);
     await eventually(async () => expect((await terminal.latestLocalOrder()).status).toBe('synced'));
   });
+
+  it('switches layout between 900 and 901 units, removes a tender, and reprints from the dialog', async () => {
+    // A fresh device would otherwise adopt the shift the previous test left open on the server.
+    server.db.prepare("UPDATE shifts SET status = 'closed' WHERE status = 'open'").run();
+    context = await newTerminalContext(browser, viewport);
+    const page = await context.newPage();
+    const terminal = new CheckoutPage(page, viewport);
+    const [product] = twoProducts(server);
+    await terminal.signIn(server.baseUrl, server.accounts.cashier.login, server.accounts.cashier.password);
+    await terminal.openShift('');
+    await terminal.addProduct(product.title);
+    await terminal.proceedToCheckout();
+
+    for (const [width, addLabel] of [
+      [901, 'Add Payment'],
+      [900, 'Add'],
+    ] as const) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.getByRole('button', { name: addLabel, exact: true }).waitFor();
+    }
+    await page.setViewportSize(viewport);
+    const wideNow = viewport.width > 900;
+
+    await page.getByRole('button', { name: 'Cash', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Amount' }).fill(String(product.price + 5000));
+    await page.getByRole('button', { name: wideNow ? 'Add Payment' : 'Add', exact: true }).click();
+    await expect(terminal.completeButton().isEnabled()).resolves.toBe(true);
+    await page.getByRole('button', { name: 'Remove CASH payment' }).click();
+    expect(await terminal.paymentStatus()).toBe('REMAINING UGX ' + product.price.toLocaleString('en-US'));
+    await expect(page.getByRole('status', { name: 'Change to return' }).count()).resolves.toBe(0);
+    await expect(terminal.completeButton().isDisabled()).resolves.toBe(true);
+    await expect(page.getByRole('textbox', { name: 'Amount' }).inputValue()).resolves.toBe(String(product.price));
+
+    await terminal.pay('Mobile', String(product.price));
+    await terminal.completeButton().click();
+    const dialog = terminal.successDialog();
+    await dialog.getByRole('button', { name: 'Reprint' }).click();
+    await page.getByText('Reprinting receipt...').waitFor();
+    expect(await dialog.isVisible()).toBe(true);
+    expect((await terminal.latestLocalOrder()).payment_method).toBe('mobile_money');
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await terminal.expectEmptyCart();
+  });
 });

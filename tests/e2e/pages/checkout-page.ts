@@ -103,8 +103,12 @@ export class CheckoutPage {
     return (await this.page.getByRole('status', { name: 'Payment status' }).innerText()).replace(/\s+/g, ' ').trim();
   }
 
+  /** The newest sale of this device's open shift (today's download may bring older sales of other shifts). */
   async latestLocalOrder(): Promise<Row> {
-    const [row] = await localQuery(this.page, 'SELECT * FROM pos_orders ORDER BY created_at DESC LIMIT 1');
+    const [row] = await localQuery(
+      this.page,
+      "SELECT * FROM pos_orders WHERE shift_id IN (SELECT id FROM pos_shifts WHERE status = 'open') ORDER BY created_at DESC, rowid DESC LIMIT 1",
+    );
     expect(row).toBeDefined();
     return row;
   }
