@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { RunningBackOffice } from '../../server/testing';
+import { launchChromium, PHONE, TABLET } from './support/browser';
+import { openShift, signInAsCashier, snap, startTerminalBackOffice, terminalQuery } from './support/cashier-session';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const menu = (page: Page) => page.getByRole('button', { name: 'Open navigation menu' });
+const message = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+async function fromDrawer(page: Page, entry: string, heading: string): Promise<void> {
+  await menu(page).click();
+  await page.getByRole('navigation', { name: 'Main menu' }).getByRole('button', { name: entry, exact: true }).click();
+  await page.getByRole('heading', { level: 1, name: heading, exact: true }).waitFor();
+}
+
+async function expectedCash(page: Page): Promise<string> {
+  await fromDrawer(page, 'Shift Management', 'Shift Summary');
+  const figure = page.getByTestId('expected-cash');
+  // The figure settles once the shift summary has been read.
+  await page.getByLabel('Loading summary').waitFor({ state: 'detached' });
+  const text = (await figure.innerText()).trim();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await menu(page).waitFor();
+  return text;
+}
+
+async function choose(page: Page, field: string, option: string): Promise<void> {
+  await page.getByRole('combobox', { name: field }).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+}
+
+const expenseCount = async (page: Page) => Number((await terminalQuery(page, 'SELECT COUNT(*) AS n FROM pos_expenses'))[0].n);
+
+describe.each([
+  ['phone', PHONE],
+  ['tablet', TABLET],
+] as const)('the expense screen on a %s', (size, viewport) => {
+  let bo: RunningBackOffice;
+  beforeAll(async () => {
+    // Each size gets its own shop state: the cashier's open shift lives on the server.
+    bo = await startTerminalBackOffice(6);
+  });
+  afterAll(async () => {
+    await bo?.close();
+  });
+
+  it('refuses incomplete or non-positive amounts, saves a cash expense that lowers the expected cash, then resets', async () => {
+    const { page, context } = await signInAsCashier(browser, bo, viewport);
+    await openShift(page, '50000');
+    expect(await expectedCash(page)).toBe('UGX 50,000');
+
+    await fromDrawer(page, 'Expenses', 'Add Cash Expense');
+    const reason = page.getByLabel('Reason');
+    const amount = page.getByLabel('Amount');
+    const save = page.getByRole('button', { name: 'Save Expense' });
+    await page.getByRole('heading', { name: 'Record Expense' }).waitFor();
+    expect(await page.getByRole('combobox', { name: 'Category' }).innerText()).toBe('GENERAL');
+    expect(await page.getByRole('combobox', { name: 'Payment Method' }).innerText()).toBe('CASH');
+    await snap(page, `expense-${size}`);
+
+    // Not numbers, zero and negatives are refused without a word.
+    for (const text of ['1,000', '0', '-50', 'abc']) {
+      await reason.fill('Transport');
+      await amount.fill(text);
+      await save.click();
+      await page.waitForTimeout(300);
+      expect(await page.getByRole('status').count(), text).toBe(0);
+      expect(await amount.inputValue()).toBe(text);
+    }
+    expect(await expenseCount(page)).toBe(0);
+
+    for (const [reasonText, amountText] of [
+      ['', ''],
+      ['Transport', ''],
+      ['', '2500'],
+    ]) {
+      await reason.fill(reasonText);
+      await amount.fill(amountText);
+      await save.click();
+      await message(page, 'Please fill in all fields.').waitFor();
+    }
+    expect(await expenseCount(page)).toBe(0);
+
+    // A reason of one space is a reason: texts are not trimmed.
+    await reason.fill(' ');
+    await amount.fill('2500');
+    await choose(page, 'Category', 'TRANSPORT');
+    await choose(page, 'Payment Method', 'CASH');
+    await save.click();
+    await message(page, 'Expense recorded successfully!').waitFor();
+    expect(await message(page, 'Expense recorded successfully!').getAttribute('data-tone')).toBe('success');
+    expect(await reason.inputValue()).toBe('');
+    expect(await amount.inputValue()).toBe('');
+
+    await reason.fill('Airtime');
+    await amount.fill('1000.5');
+    await choose(page, 'Category', 'UTILITIES');
+    await choose(page, 'Payment Method', 'MOBILE_MONEY');
+    await save.click();
+    await expect.poll(() => expenseCount(page)).toBe(2);
+    await expect.poll(() => page.getByRole('combobox', { name: 'Category' }).innerText()).toBe('GENERAL');
+    expect(await page.getByRole('combobox', { name: 'Payment Method' }).innerText()).toBe('CASH');
+    await snap(page, `expense-saved-${size}`);
+
+    const rows = await terminalQuery(
+      page,
+      `SELECT e.reason, e.amount, e.category, e.payment_method, e.shift_id = s.id AS in_open_shift
+       FROM pos_expenses e JOIN pos_shifts s ON s.status = 'open' ORDER BY e.created_at`,
+    );
+    expect(rows).toEqual([
+      { reason: ' ', amount: 2500, category: 'transport', payment_method: 'cash', in_open_shift: 1 },
+      { reason: 'Airtime', amount: 1000.5, category: 'utilities', payment_method: 'mobile_money', in_open_shift: 1 },
+    ]);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await menu(page).waitFor();
+    // Only the cash expense comes out of the drawer.
+    expect(await expectedCash(page)).toBe('UGX 47,500');
+    await context.close();
+  });
+
+  it('shows only the "Shift Required" notice once the shift is closed', async () => {
+    const { page, context } = await signInAsCashier(browser, bo, viewport);
+    await openShift(page, '10000');
+    await fromDrawer(page, 'Expenses', 'Add Cash Expense');
+    await page.getByRole('button', { name: 'Save Expense' }).waitFor();
+
+    // Closed elsewhere while this screen is shown (as another screen of the terminal would).
+    await page.evaluate(async () => {
+      type Holder = Record<string, unknown>;
+      const holders = (window as unknown as { __mavesk: { registry: { created: Holder[] } } }).__mavesk.registry.created;
+      const auth = holders.find((h) => 'accessToken' in h && typeof h.logout === 'function') as Holder;
+      const shift = holders.find((h) => 'currentShift' in h && typeof h.closeShift === 'function') as {
+        closeShift(businessId: unknown, token: unknown, counted: number): Promise<void>;
+      };
+      await shift.closeShift(auth.businessId, auth.accessToken, 10000);
+    });
+
+    await page.getByRole('heading', { name: 'Shift Required' }).waitFor();
+    await page.getByText('You must open a shift before adding expenses.').waitFor();
+    expect(await page.getByRole('button', { name: 'Save Expense' }).count()).toBe(0);
+    expect(await page.getByLabel('Amount').count()).toBe(0);
+    await snap(page, `expense-shift-required-${size}`);
+    await context.close();
+  });
+});
