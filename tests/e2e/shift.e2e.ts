@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { startBackOffice, type RunningBackOffice } from '../../server/testing';
+import { ROUTES, startBackOffice, type RunningBackOffice } from '../../server/testing';
 import { launchChromium, newTerminalContext, PHONE, saveScreenshot, TABLET } from './support/browser';
 import { distDir } from './support/static-server';
 import { CheckoutPage, eventually, twoProducts } from './pages/checkout-page';
@@ -75,5 +75,51 @@ describe.each([
         .get(server.shops.main);
       expect(row).toEqual({ status: 'closed', actual_closing_balance: expected - 2000 });
     });
+  });
+});
+
+describe('the shift screen refresh', () => {
+  let browser: Browser;
+  let server: RunningBackOffice;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    server = await startBackOffice({ seedProducts: 10, staticDir: distDir() });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('asks the server for the shift figures every 30 seconds while shown, and stops once closed', async () => {
+    context = await newTerminalContext(browser, TABLET);
+    const page = await context.newPage();
+    await page.clock.install();
+    const terminal = new CheckoutPage(page, TABLET);
+    await terminal.signIn(server.baseUrl, server.accounts.cashier.login, server.accounts.cashier.password);
+    await terminal.openShift('1000');
+    await terminal.openCloseShift();
+    const asked = () => server.faults.count(ROUTES.shiftCurrent);
+    await eventually(async () => expect(await page.getByLabel('Shift Analytics').innerText()).toContain('Updated '));
+
+    // Let the first-frame refresh and the reconciliation of the opening settle.
+    await page.waitForTimeout(1000);
+    const before = asked();
+    // The screen has been up for less than 30 s, so a minute holds exactly two refreshes.
+    await page.clock.runFor(60_000);
+    await eventually(() => expect(asked()).toBe(before + 2));
+    await page.waitForTimeout(300);
+    expect(asked()).toBe(before + 2);
+    await page.getByRole('button', { name: 'Refresh Totals' }).click();
+    await eventually(() => expect(asked()).toBe(before + 3));
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Shift Summary' }).waitFor({ state: 'detached' });
+    const afterClose = asked();
+    await page.clock.runFor(65_000);
+    await page.waitForTimeout(300);
+    expect(asked()).toBe(afterClose);
   });
 });
