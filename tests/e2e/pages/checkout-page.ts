@@ -5,11 +5,7 @@ import type { Viewport } from '../support/browser';
 import { PHONE } from '../support/browser';
 
 type Row = Record<string, unknown>;
-declare global {
-  interface Window {
-    __mavesk: { query(sql: string, params?: unknown[]): Promise<Row[]> };
-  }
-}
+type Devtools = { query(sql: string, params?: unknown[]): Promise<Row[]> };
 
 /** Polls a condition a bounded number of times; the last failure is rethrown. */
 export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 10_000, stepMs = 100): Promise<T> {
@@ -25,7 +21,10 @@ export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 10_
 }
 
 export function localQuery(page: Page, sql: string, params: unknown[] = []): Promise<Row[]> {
-  return page.evaluate(([text, values]) => window.__mavesk.query(text as string, values as unknown[]), [sql, params] as const);
+  return page.evaluate(
+    ([text, values]) => (window as unknown as { __mavesk: Devtools }).__mavesk.query(text as string, values as unknown[]),
+    [sql, params] as const,
+  );
 }
 
 export interface SeedProduct {
