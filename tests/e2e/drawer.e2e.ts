@@ -2,13 +2,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ROUTES, type RunningBackOffice } from '../../server/testing';
 import { launchChromium, PHONE, TABLET } from './support/browser';
-import { openShift, signInAsCashier, snap, startTerminalBackOffice, terminalExecute } from './support/cashier-session';
+import { openShift, signInAsCashier, snap, terminalExecute } from './support/cashier-session';
+import { startTerminalBackOffice } from './support/back-office';
 
 let bo: RunningBackOffice;
 let browser: Browser;
 
 beforeAll(async () => {
-  bo = await startTerminalBackOffice();
+  bo = await startTerminalBackOffice({ seedProducts: 12 });
   browser = await launchChromium();
 });
 afterEach(() => bo.faults.clear());

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningBackOffice } from '../../server/testing';
 import { launchChromium, PHONE, TABLET } from './support/browser';
-import { openShift, signInAsCashier, snap, startTerminalBackOffice, terminalQuery } from './support/cashier-session';
+import { openShift, signInAsCashier, snap, terminalQuery } from './support/cashier-session';
+import { startTerminalBackOffice } from './support/back-office';
 
 let browser: Browser;
 
@@ -47,7 +48,7 @@ describe.each([
   let bo: RunningBackOffice;
   beforeAll(async () => {
     // Each size gets its own shop state: the cashier's open shift lives on the server.
-    bo = await startTerminalBackOffice(6);
+    bo = await startTerminalBackOffice({ seedProducts: 6 });
   });
   afterAll(async () => {
     await bo?.close();

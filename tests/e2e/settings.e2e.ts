@@ -6,16 +6,16 @@ import {
   openShift,
   signInAsCashier,
   snap,
-  startTerminalBackOffice,
   terminalExecute,
   terminalQuery,
 } from './support/cashier-session';
+import { startTerminalBackOffice } from './support/back-office';
 
 let bo: RunningBackOffice;
 let browser: Browser;
 
 beforeAll(async () => {
-  bo = await startTerminalBackOffice(30);
+  bo = await startTerminalBackOffice({ seedProducts: 30 });
   browser = await launchChromium();
 });
 afterAll(async () => {

@@ -1,27 +1,30 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startBackOffice, type RunningBackOffice } from '../../../server/testing';
+import type { RunningBackOffice } from '../../../server/testing';
+import { LoginPage } from '../pages/login-page';
 import { newTerminalContext, saveScreenshot, type Viewport } from './browser';
-import { distDir } from './static-server';
-
-/** The demo back office serving the built terminal on a loopback port. */
-export function startTerminalBackOffice(seedProducts = 12): Promise<RunningBackOffice> {
-  return startBackOffice({ seedProducts, staticDir: distDir() });
-}
 
 export interface CashierSession {
   context: BrowserContext;
   page: Page;
 }
 
-/** A fresh device at the given size, signed in as the demo cashier (one shop, so straight to selling). */
-export async function signInAsCashier(browser: Browser, bo: RunningBackOffice, viewport: Viewport): Promise<CashierSession> {
+/**
+ * A fresh device at the given size, signed in as the demo cashier (one shop, so straight to selling).
+ * `beforeLoad` runs on the page before the terminal starts (e.g. to install a test clock).
+ */
+export async function signInAsCashier(
+  browser: Browser,
+  bo: RunningBackOffice,
+  viewport: Viewport,
+  beforeLoad?: (page: Page) => Promise<void>,
+): Promise<CashierSession> {
   const context = await newTerminalContext(browser, viewport);
   const page = await context.newPage();
+  await beforeLoad?.(page);
   await page.goto(bo.baseUrl);
-  const account = bo.accounts.cashier;
-  await page.getByLabel('Email or Phone').fill(account.login);
-  await page.getByLabel('Password', { exact: true }).fill(account.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  const login = new LoginPage(page);
+  await login.waitUntilShown();
+  await login.signInWith(bo.accounts.cashier.login, bo.accounts.cashier.password);
   await page.waitForFunction(() => (window as unknown as { __mavesk?: unknown }).__mavesk !== undefined);
   return { context, page };
 }

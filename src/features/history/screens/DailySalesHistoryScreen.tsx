@@ -198,6 +198,17 @@ function ReceiptDetailsView({ order, showMessage }: { order: PosOrder; showMessa
   );
 }
 
+/** The sheet is modal, so its messages live inside it where the cashier (and a screen reader) can see them. */
+function SheetDetails({ order }: { order: PosOrder }) {
+  const [message, showMessage] = useTransientMessage();
+  return (
+    <>
+      <ReceiptDetailsView order={order} showMessage={showMessage} />
+      {message}
+    </>
+  );
+}
+
 function Centred({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
@@ -368,7 +379,7 @@ export function DailySalesHistoryScreen() {
           <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.400' }} />
         </Box>
         <Box sx={{ flex: 1, minHeight: 0 }}>
-          {sheetNow && <ReceiptDetailsView key={sheetNow.id} order={sheetNow} showMessage={showMessage} />}
+          {sheetNow && <SheetDetails key={sheetNow.id} order={sheetNow} />}
         </Box>
       </Drawer>
       {message}
