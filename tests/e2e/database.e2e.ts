@@ -2,16 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newTerminalContext, TABLET } from './support/browser';
 import { startStaticServer } from './support/static-server';
-
-type Devtools = {
-  query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
-  execute(sql: string, params?: unknown[]): Promise<unknown>;
-};
-declare global {
-  interface Window {
-    __mavesk: Devtools;
-  }
-}
+import './support/devtools';
 
 async function opfsEntries(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
