@@ -207,6 +207,14 @@ describe.each([
     const qr = interpretEscPos(job).flatMap((event) => (event.type === 'qr' ? [event.text] : []));
     expect(qr).toEqual([VERIFY_BASE + String(order.id)]);
     await snap(page, `history-reprinted-${size}`);
+
+    if (!phone) {
+      // The details pane stands beside the list only above 900 units.
+      await page.setViewportSize({ width: 900, height: 800 });
+      await expect.poll(() => details.count()).toBe(0);
+      await page.setViewportSize({ width: 901, height: 800 });
+      await details.waitFor();
+    }
     await context.close();
   });
 });

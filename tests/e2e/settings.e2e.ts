@@ -106,6 +106,15 @@ describe.each([
     expect(pulls[0].url).not.toContain('last_sync_timestamp');
     await snap(page, `settings-resync-${size}`);
 
+    for (const [width, titleSize] of [
+      [599, '16px'],
+      [600, '18px'],
+    ] as const) {
+      await page.setViewportSize({ width, height: 800 });
+      await expect.poll(() => settingsHeading(page).evaluate((el) => getComputedStyle(el).fontSize)).toBe(titleSize);
+    }
+    await page.setViewportSize(viewport);
+
     // Put the device back the way the next test expects it.
     await imagesSwitch(page).click();
     await segment(page, 'Fixed').click();
