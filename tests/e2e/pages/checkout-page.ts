@@ -116,9 +116,7 @@ export class CheckoutPage {
   async expectEmptyCart(): Promise<void> {
     if (this.isPhone) {
       await eventually(async () => expect(await this.page.getByRole('navigation', { name: 'Cart summary' }).count()).toBe(0));
-      // The cart sheet the checkout was opened from may still be up, empty; close it as a cashier would.
-      const sheetClose = this.page.getByRole('dialog', { name: 'Cart' }).getByRole('button', { name: 'Close' });
-      if (await sheetClose.isVisible()) await sheetClose.click();
+      // The sheet the sale started from closes by itself once the cart is empty.
       await this.page.getByRole('dialog', { name: 'Cart' }).waitFor({ state: 'hidden' });
     } else {
       await this.page.getByRole('button', { name: 'Cart is Empty' }).waitFor();

@@ -197,6 +197,11 @@ function MobilePosLayout() {
   const [clearOpen, setClearOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
+  // A finished sale empties the cart; the sheet it was started from has nothing left to show.
+  const cartEmpty = cart.itemCount === 0;
+  useEffect(() => {
+    if (cartEmpty) setSheetOpen(false);
+  }, [cartEmpty]);
   const status = sync.isSyncing ? 'Syncing Data...' : products.isLoading ? 'Syncing Products...' : null;
 
   return (
