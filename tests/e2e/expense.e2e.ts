@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningBackOffice } from '../../server/testing';
 import { launchChromium, PHONE, TABLET } from './support/browser';
-import { openShift, signInAsCashier, snap, terminalQuery } from './support/cashier-session';
+import { openShift, signInAsCashier, snap, terminalExecute, terminalQuery } from './support/cashier-session';
 import { startTerminalBackOffice } from './support/back-office';
 
 let browser: Browser;
@@ -126,6 +126,22 @@ describe.each([
     await menu(page).waitFor();
     // Only the cash expense comes out of the drawer.
     expect(await expectedCash(page)).toBe('UGX 47,500');
+
+    // A save that fails says why and keeps what was typed.
+    await fromDrawer(page, 'Expenses', 'Add Cash Expense');
+    await terminalExecute(page, 'DROP TABLE pos_expenses');
+    await reason.fill('Water');
+    await amount.fill('300');
+    await choose(page, 'Category', 'SUPPLIES');
+    await save.click();
+    const failure = page.getByRole('status').filter({ hasText: /^Error: / });
+    await failure.waitFor();
+    expect(await failure.getAttribute('data-tone')).toBe('error');
+    expect(await failure.innerText()).toContain('pos_expenses');
+    expect(await reason.inputValue()).toBe('Water');
+    expect(await amount.inputValue()).toBe('300');
+    expect(await page.getByRole('combobox', { name: 'Category' }).innerText()).toBe('SUPPLIES');
+    expect(await save.isEnabled()).toBe(true);
     await context.close();
   });
 
