@@ -10,6 +10,7 @@ import { fade, screen, useNavigator } from '../../../app/react/navigation';
 import { errorText } from '../../../core/utils/debug-log';
 import { useTransientMessage, withoutExceptionPrefix } from '../../pos/widgets/transient-message';
 import { AuthProvider } from '../providers/auth-provider';
+import { requestPersistentStorage } from '../../../platform/storage/persistence';
 import { SplashScreen } from './SplashScreen';
 
 /** Both fields share one look. */
@@ -71,6 +72,7 @@ export function LoginScreen() {
     setIsLoading(true);
     try {
       await auth.login(login.trim(), password);
+      void requestPersistentStorage();
       if (shown.current) navigator.replace(screen(SplashScreen), fade(300));
     } catch (error) {
       if (shown.current) showMessage(withoutExceptionPrefix(errorText(error)), { tone: 'error' });
