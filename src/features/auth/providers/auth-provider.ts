@@ -10,12 +10,8 @@ import {
   valueAsText,
   type JsonObject,
 } from '../../../core/utils/json';
-import { createCredentialStore } from '../../../platform/credentials';
-import {
-  registerCredentials,
-  registeredCredentials,
-  type CredentialStore,
-} from '../../../platform/credentials/contract';
+import { sharedCredentials } from '../../../platform/credentials/shared';
+import type { CredentialStore } from '../../../platform/credentials/contract';
 import { preferences, type Preferences } from '../../../platform/preferences/contract';
 import { HttpClient } from '../../../platform/http/http-client';
 
@@ -68,13 +64,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private get vault(): CredentialStore {
-    if (this._credentials) return this._credentials;
-    let store = registeredCredentials();
-    if (!store) {
-      store = createCredentialStore();
-      registerCredentials(store);
-    }
-    return store;
+    return this._credentials ?? sharedCredentials();
   }
 
   async initAuth(): Promise<void> {

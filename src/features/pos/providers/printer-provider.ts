@@ -1,8 +1,8 @@
 import { ChangeNotifier } from '../../../app/change-notifier';
 import { settings } from '../../../core/settings';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
-import { createCredentialStore } from '../../../platform/credentials';
-import { registerCredentials, registeredCredentials, type CredentialStore } from '../../../platform/credentials/contract';
+import { sharedCredentials } from '../../../platform/credentials/shared';
+import type { CredentialStore } from '../../../platform/credentials/contract';
 import { preferences, type Preferences } from '../../../platform/preferences/contract';
 import { loadReceiptFonts } from '../../../platform/print-service/font-assets';
 import { buildPdfReceipt, type ReceiptFonts } from '../../../platform/print-service/pdf-receipt';
@@ -292,13 +292,7 @@ export class PrinterProvider extends ChangeNotifier {
   }
 
   private get _vault(): CredentialStore {
-    if (this._credentials) return this._credentials;
-    let store = registeredCredentials();
-    if (!store) {
-      store = createCredentialStore();
-      registerCredentials(store);
-    }
-    return store;
+    return this._credentials ?? sharedCredentials();
   }
 
   private _matchesSaved(printer: PrinterDescriptor): boolean {
