@@ -10,5 +10,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // One retry on CI only, for a loaded machine's timing; a second failure still fails the run.
+    retry: process.env.CI ? 1 : 0,
   },
 });

@@ -23,15 +23,15 @@ async function fromDrawer(page: Page, entry: string, heading: string): Promise<v
   await page.getByRole('heading', { level: 1, name: heading, exact: true }).waitFor();
 }
 
-async function expectedCash(page: Page): Promise<string> {
+/** Opens the shift screen and waits (bounded) for its expected-cash figure to read the given text. */
+async function expectExpectedCash(page: Page, text: string): Promise<void> {
   await fromDrawer(page, 'Shift Management', 'Shift Summary');
   const figure = page.getByTestId('expected-cash');
-  // The figure settles once the shift summary has been read.
   await page.getByLabel('Loading summary').waitFor({ state: 'detached' });
-  const text = (await figure.innerText()).trim();
+  // The screen refreshes the server's figures as it opens; they may land a moment later.
+  await expect.poll(async () => (await figure.innerText()).trim(), { timeout: 10_000 }).toBe(text);
   await page.getByRole('button', { name: 'Back' }).click();
   await menu(page).waitFor();
-  return text;
 }
 
 async function choose(page: Page, field: string, option: string): Promise<void> {
@@ -57,7 +57,7 @@ describe.each([
   it('refuses incomplete or non-positive amounts, saves a cash expense that lowers the expected cash, then resets', async () => {
     const { page, context } = await signInAsCashier(browser, bo, viewport);
     await openShift(page, '50000');
-    expect(await expectedCash(page)).toBe('UGX 50,000');
+    await expectExpectedCash(page, 'UGX 50,000');
 
     await fromDrawer(page, 'Expenses', 'Add Cash Expense');
     const reason = page.getByLabel('Reason');
@@ -125,7 +125,7 @@ describe.each([
     await page.getByRole('button', { name: 'Back' }).click();
     await menu(page).waitFor();
     // Only the cash expense comes out of the drawer.
-    expect(await expectedCash(page)).toBe('UGX 47,500');
+    await expectExpectedCash(page, 'UGX 47,500');
 
     // A save that fails says why and keeps what was typed.
     await fromDrawer(page, 'Expenses', 'Add Cash Expense');
