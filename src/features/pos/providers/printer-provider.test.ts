@@ -153,8 +153,8 @@ describe('loading the saved printer settings', () => {
     },
     {
       case: 'a type beyond the known ones',
-      stored: { printer_type: 9, printer_address: '10.0.0.9' },
-      expected: { type: T.none, address: '10.0.0.9', name: undefined, auto: true, selected: 'network', saved: false },
+      stored: { printer_type: 9, printer_address: '127.0.0.9' },
+      expected: { type: T.none, address: '127.0.0.9', name: undefined, auto: true, selected: 'network', saved: false },
     },
     {
       case: 'a Bluetooth printer with an empty address',
