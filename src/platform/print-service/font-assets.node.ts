@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { RECEIPT_FONT_ASSETS, type ReceiptFonts } from './pdf-receipt';
+import { RECEIPT_FONT_ASSETS, type ReceiptFonts } from './receipt-fonts';
 
 const publicDir = fileURLToPath(new URL('../../../public/', import.meta.url));
 

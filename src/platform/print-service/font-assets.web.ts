@@ -1,4 +1,4 @@
-import { RECEIPT_FONT_ASSETS, type ReceiptFonts } from './pdf-receipt';
+import { RECEIPT_FONT_ASSETS, type ReceiptFonts } from './receipt-fonts';
 
 async function fetchAsset(path: string): Promise<Uint8Array> {
   // Relative to the app's base, so it works under any mount path and from the service worker cache.

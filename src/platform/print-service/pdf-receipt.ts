@@ -1,6 +1,7 @@
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import QRCode from 'qrcode';
+import type { ReceiptFonts } from './receipt-fonts';
 import {
   formatAmount,
   methodLabel,
@@ -11,15 +12,7 @@ import {
 } from './receipt-data';
 
 /** TrueType bytes of the two Roboto faces the PDF receipt uses. */
-export interface ReceiptFonts {
-  regular: Uint8Array;
-  bold: Uint8Array;
-}
-
-export const RECEIPT_FONT_ASSETS = {
-  regular: 'assets/fonts/Roboto-Regular.ttf',
-  bold: 'assets/fonts/Roboto-Bold.ttf',
-} as const;
+export { RECEIPT_FONT_ASSETS, type ReceiptFonts } from './receipt-fonts';
 
 const POINTS_PER_MM = 72 / 25.4;
 const PAGE_WIDTH = 58 * POINTS_PER_MM;

@@ -5,7 +5,7 @@ import { sharedCredentials } from '../../../platform/credentials/shared';
 import type { CredentialStore } from '../../../platform/credentials/contract';
 import { preferences, type Preferences } from '../../../platform/preferences/contract';
 import { loadReceiptFonts } from '../../../platform/print-service/font-assets';
-import { buildPdfReceipt, type ReceiptFonts } from '../../../platform/print-service/pdf-receipt';
+import type { ReceiptFonts } from '../../../platform/print-service/receipt-fonts';
 import {
   receiptJobName,
   type BusinessProfile,
@@ -259,6 +259,8 @@ export class PrinterProvider extends ChangeNotifier {
   ): Promise<boolean> {
     try {
       const fonts = await this._loadFonts();
+      // The PDF builder is large and only the system printer needs it: load it on first use.
+      const { buildPdfReceipt } = await import('../../../platform/print-service/pdf-receipt');
       const pdf = await buildPdfReceipt({ order, profile: businessProfile, change, fonts, ...this._receiptSettings });
       await this._printDocument(pdf, receiptJobName(order));
       return true;
