@@ -179,7 +179,7 @@ export function PosDrawer({ open, onClose }: { open: boolean; onClose: () => voi
           <Divider />
           <SyncRow />
           <Divider />
-          <ListItemButton onClick={confirmLogout} sx={{ color: RED }}>
+          <ListItemButton onClick={confirmLogout} sx={{ color: RED, flexGrow: 0 }}>
             <ListItemIcon>
               <LogoutIcon sx={{ color: RED }} />
             </ListItemIcon>
