@@ -11,15 +11,19 @@ import { debugLog } from './core/utils/debug-log';
 import { createPreferences } from './platform/preferences';
 import { registerPreferences } from './platform/preferences/contract';
 import { registerPlatformServices } from './platform/services';
+import { checkSqliteSupport } from './platform/sqlite/support';
 import { MaveskTerminalApp } from './MaveskTerminalApp';
 import { exposeDevtools } from './app/devtools';
 
 // Each service is registered on its own: one failure is logged and start-up goes on.
-await registerPlatformServices([
-  ['documents directory', () => navigator.storage.getDirectory().then(() => undefined)],
-  ['preferences', () => registerPreferences(createPreferences())],
-  ['sqlite', () => import('./data/local/database-helper').then(() => undefined)],
-], debugLog);
+await registerPlatformServices(
+  [
+    ['documents directory', () => navigator.storage.getDirectory().then(() => undefined)],
+    ['preferences', () => registerPreferences(createPreferences())],
+    ['sqlite', checkSqliteSupport],
+  ],
+  debugLog,
+);
 
 const registry = createRegistry();
 exposeDevtools(registry);
