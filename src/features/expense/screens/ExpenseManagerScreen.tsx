@@ -1,29 +1,25 @@
 import { useEffect, useRef, useState } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
   Divider,
-  IconButton,
   InputAdornment,
   MenuItem,
   Paper,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LockIcon from '@mui/icons-material/Lock';
 import SaveIcon from '@mui/icons-material/Save';
 import { useHolder, useReader } from '../../../app/react/registry-context';
-import { useNavigator } from '../../../app/react/navigation';
 import { asDecimal } from '../../../core/utils/json';
 import { errorText } from '../../../core/utils/debug-log';
 import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
 import { ShiftProvider } from '../../shift/providers/shift-provider';
 import { useTransientMessage } from '../../pos/widgets/transient-message';
+import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 
 export const expenseCategories = [
   'general',
@@ -66,7 +62,6 @@ function ShiftRequired() {
 export function ExpenseManagerScreen() {
   const shift = useHolder(ShiftProvider);
   const auth = useReader(AuthProvider);
-  const navigator = useNavigator();
   const [message, showMessage] = useTransientMessage();
   const [amount, setAmount] = useState('');
   const [reason, setReason] = useState('');
@@ -107,16 +102,7 @@ export function ExpenseManagerScreen() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" sx={{ borderBottom: '1px solid #E0E0E0' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Add Cash Expense
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Add Cash Expense" sx={{ borderBottom: '1px solid #E0E0E0' }} />
       {shift.currentShift ? (
         <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
           <Paper

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -11,13 +10,11 @@ import {
   IconButton,
   InputBase,
   Paper,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import MoneyOffIcon from '@mui/icons-material/MoneyOff';
@@ -28,7 +25,6 @@ import SearchIcon from '@mui/icons-material/Search';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useHolder, useReader } from '../../../app/react/registry-context';
-import { useNavigator } from '../../../app/react/navigation';
 import { formatMoney } from '../../../core/utils/money';
 import { useElementWidth } from '../../../core/utils/responsive-layout';
 import type { PosOrder } from '../../../data/models/order';
@@ -37,6 +33,7 @@ import { PrinterProvider } from '../../pos/providers/printer-provider';
 import { useTransientMessage, type ShowMessage } from '../../pos/widgets/transient-message';
 import { HistoryProvider } from '../providers/history-provider';
 import { filterReceipts, formatClock, formatLongDateTime, formatShortTime, statusBadgeText } from './history-view';
+import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 
 export const LIVE_REFRESH_INTERVAL_MS = 30_000;
 const WIDE_ABOVE = 900;
@@ -221,7 +218,6 @@ function Centred({ children }: { children: ReactNode }) {
 export function DailySalesHistoryScreen() {
   const history = useHolder(HistoryProvider);
   const auth = useReader(AuthProvider);
-  const navigator = useNavigator();
   const theme = useTheme();
   const [message, showMessage] = useTransientMessage();
   const [bodyRef, bodyWidth] = useElementWidth<HTMLDivElement>();
@@ -346,21 +342,17 @@ export function DailySalesHistoryScreen() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: 'background.default', color: '#1A1A1A' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Today&apos;s Receipts
-          </Typography>
+      <ScreenAppBar
+        title="Today's Receipts"
+        sx={{ bgcolor: 'background.default', color: '#1A1A1A' }}
+        actions={
           <Tooltip title="Refresh History">
             <IconButton aria-label="Refresh History" onClick={refreshLiveHistory}>
               <RefreshIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box ref={bodyRef} sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {body}
       </Box>

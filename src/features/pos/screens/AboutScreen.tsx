@@ -1,9 +1,8 @@
 import type { ReactNode } from 'react';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useNavigator } from '../../../app/react/navigation';
+import { Box, Typography } from '@mui/material';
 import { clock } from '../../../platform/clock';
 import { useElementWidth } from '../../../core/utils/responsive-layout';
+import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 
 const COMPACT_BELOW = 400;
 
@@ -15,7 +14,6 @@ function Paragraph({ fontSize, children }: { fontSize: number; children: ReactNo
 
 /** A static page about the terminal. */
 export function AboutScreen() {
-  const navigator = useNavigator();
   const [rootRef, width] = useElementWidth<HTMLDivElement>();
   const compact = width < COMPACT_BELOW;
   const fontSize = compact ? 13 : 14;
@@ -23,16 +21,7 @@ export function AboutScreen() {
 
   return (
     <Box ref={rootRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            About
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="About" />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box
           sx={{

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
@@ -10,12 +9,10 @@ import {
   IconButton,
   InputAdornment,
   TextField,
-  Toolbar,
   Typography,
   useMediaQuery,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
 import CreditCardIcon from '@mui/icons-material/CreditCard';
@@ -34,6 +31,7 @@ import { PrinterProvider } from '../providers/printer-provider';
 import { ProductProvider } from '../providers/product-provider';
 import { SyncProvider } from '../providers/sync-provider';
 import { useTransientMessage } from '../widgets/transient-message';
+import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 
 const ORANGE = '#FB8C00';
 
@@ -323,16 +321,7 @@ export function CheckoutScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Complete Transaction
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Complete Transaction" />
       {wide ? (
         <Box sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
           <Box sx={{ flex: 4, minWidth: 0, bgcolor: 'background.paper' }}>{orderSummary}</Box>

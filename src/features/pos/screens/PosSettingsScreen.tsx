@@ -1,17 +1,13 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import {
-  AppBar,
   Box,
   ButtonBase,
-  IconButton,
   Switch,
   ToggleButton,
   ToggleButtonGroup,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudSyncIcon from '@mui/icons-material/CloudSync';
 import EditIcon from '@mui/icons-material/Edit';
@@ -29,6 +25,7 @@ import { PosSettingsProvider, PriceMode } from '../providers/pos-settings-provid
 import { ProductProvider } from '../providers/product-provider';
 import { useTransientMessage } from '../widgets/transient-message';
 import { PrinterSettingsScreen } from './PrinterSettingsScreen';
+import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 
 const COMPACT_BELOW = 600;
 const BORDER_GREY = '#E0E0E0';
@@ -138,16 +135,11 @@ export function PosSettingsScreen() {
 
   return (
     <Box ref={rootRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" sx={{ borderBottom: `1px solid ${BORDER_GREY}` }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontWeight: 700, fontSize: compact ? 16 : 18, flex: 1 }}>
-            Settings
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar
+        title="Settings"
+        titleStyle={{ fontWeight: 700, fontSize: compact ? 16 : 18 }}
+        sx={{ borderBottom: `1px solid ${BORDER_GREY}` }}
+      />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box
           sx={{

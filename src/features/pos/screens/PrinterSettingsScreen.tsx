@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   ButtonBase,
@@ -11,11 +10,9 @@ import {
   MenuItem,
   Switch,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -31,7 +28,6 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import UsbIcon from '@mui/icons-material/Usb';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useHolder, useReader } from '../../../app/react/registry-context';
-import { useNavigator } from '../../../app/react/navigation';
 import { DateTime } from '../../../core/utils/date-time';
 import { useElementWidth } from '../../../core/utils/responsive-layout';
 import { PosOrder, PosOrderItem } from '../../../data/models/order';
@@ -40,6 +36,7 @@ import { AuthProvider } from '../../auth/providers/auth-provider';
 import { PrinterConnectionType as T, PrinterProvider } from '../providers/printer-provider';
 import { ReceiptPreview } from '../widgets/ReceiptPreview';
 import { useTransientMessage } from '../widgets/transient-message';
+import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 
 const BORDER_GREY = '#E0E0E0';
 const READY_GREEN = '#2E7D32';
@@ -133,7 +130,6 @@ const lineText = (text: string) => <Typography sx={{ color: 'grey.600', fontSize
 export function PrinterSettingsScreen() {
   const printer = useHolder(PrinterProvider);
   const auth = useReader(AuthProvider);
-  const navigator = useNavigator();
   const theme = useTheme();
   const primary = theme.palette.primary.main;
   const [rootRef, width] = useElementWidth<HTMLDivElement>();
@@ -356,23 +352,20 @@ export function PrinterSettingsScreen() {
 
   return (
     <Box ref={rootRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" sx={{ borderBottom: `1px solid ${BORDER_GREY}` }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 18, flex: 1 }}>
-            Printer Setup
-          </Typography>
-          {printer.isScanning ? (
+      <ScreenAppBar
+        title="Printer Setup"
+        titleStyle={{ fontWeight: 700, fontSize: 18 }}
+        sx={{ borderBottom: `1px solid ${BORDER_GREY}` }}
+        actions={
+          printer.isScanning ? (
             <CircularProgress size={20} aria-label="Scanning" sx={{ mr: 1 }} />
           ) : scannable ? (
             <IconButton aria-label="Scan for printers" onClick={() => void printer.startScan()}>
               <RefreshIcon />
             </IconButton>
-          ) : null}
-        </Toolbar>
-      </AppBar>
+          ) : null
+        }
+      />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box
           sx={{

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -11,13 +10,11 @@ import {
   IconButton,
   InputAdornment,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
   useMediaQuery,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AnalyticsIcon from '@mui/icons-material/Analytics';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
@@ -35,6 +32,7 @@ import { ShiftProvider } from '../providers/shift-provider';
 import { cashDifference, cashSalesAndExpenses, expectedCash, type DifferenceKind } from '../shift-figures';
 import { useTransientMessage, type MessageTone } from '../../pos/widgets/transient-message';
 import { shiftNotices } from '../shift-notices';
+import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 
 export const SHIFT_REFRESH_INTERVAL_MS = 30_000;
 
@@ -200,25 +198,19 @@ export function ShiftManagementScreen({ embedded = false }: { embedded?: boolean
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          {!embedded && (
-            <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            {open ? 'Shift Summary' : 'Open New Shift'}
-          </Typography>
-          {open && (
+      <ScreenAppBar
+        title={open ? 'Shift Summary' : 'Open New Shift'}
+        back={!embedded}
+        actions={
+          open && (
             <Tooltip title="Refresh Totals">
               <IconButton aria-label="Refresh Totals" onClick={refreshAnalytics}>
                 <RefreshIcon />
               </IconButton>
             </Tooltip>
-          )}
-        </Toolbar>
-      </AppBar>
+          )
+        }
+      />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box sx={{ maxWidth: 600, mx: 'auto', p: compact ? 1.5 : 3 }}>
           {open && summaryCard()}

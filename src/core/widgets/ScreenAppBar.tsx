@@ -1,0 +1,36 @@
+import type { ReactNode } from 'react';
+import { AppBar, IconButton, Toolbar, Typography, type SxProps, type Theme } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useNavigator } from '../../app/react/navigation';
+
+interface ScreenAppBarProps {
+  title: ReactNode;
+  /** Shows the back arrow, which pops this screen. */
+  back?: boolean;
+  /** Buttons at the right end. */
+  actions?: ReactNode;
+  /** Overrides of the theme's title style. */
+  titleStyle?: { fontSize?: number; fontWeight?: number };
+  sx?: SxProps<Theme>;
+}
+
+/** The title bar of a screen opened on top of another. */
+export function ScreenAppBar({ title, back = true, actions, titleStyle, sx }: ScreenAppBarProps) {
+  const navigator = useNavigator();
+  return (
+    <AppBar position="static" sx={sx}>
+      <Toolbar>
+        {back && (
+          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        {/* The theme styles toolbar titles by a nested rule; an override needs the higher specificity. */}
+        <Typography variant="h6" component="h1" sx={{ flex: 1, ...(titleStyle && { '&&&': titleStyle }) }}>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
