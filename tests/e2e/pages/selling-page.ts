@@ -17,8 +17,13 @@ export class SellingPage {
     const start = this.page.getByRole('button', { name: 'Open Shift' });
     await Promise.race([start.waitFor({ timeout: 20_000 }), this.search.waitFor({ timeout: 20_000 })]);
     if (await start.isVisible()) {
-      await this.page.getByLabel('Opening Float').fill(float);
-      await start.click();
+      try {
+        await this.page.getByLabel('Opening Float').fill(float, { timeout: 10_000 });
+        await start.click({ timeout: 10_000 });
+      } catch (error) {
+        // The shift check may adopt a shift the server still holds open, replacing the form.
+        if (!(await this.search.isVisible())) throw error;
+      }
     }
     await this.search.waitFor({ timeout: 15_000 });
   }
