@@ -66,16 +66,20 @@ describe('the product grid', () => {
 
   it('adds a scanned code once, and again only from 500 ms after the accepted scan', async () => {
     const selling = await sellingPage(TABLET);
+    // The page's clock stands still, so the window is measured exactly however slow the machine is.
+    const start = Date.parse('2026-12-19T10:00:00');
+    await selling.page.clock.setFixedTime(start);
     // A touch elsewhere hands the focus back to the field, so the scanner's keystrokes land there.
     await selling.page.getByRole('heading', { name: 'Current Sale' }).click();
     await selling.scan(SOAP.barcode);
     await expect.poll(() => selling.cartLines()).toEqual([`${SOAP.title} x 1 @ 1500`]);
     expect(await selling.search.inputValue()).toBe('');
+    await selling.page.clock.setFixedTime(start + 499);
     await selling.scan(SOAP.barcode);
+    await expect.poll(() => selling.search.inputValue()).toBe('');
     await selling.page.waitForTimeout(100);
     expect(await selling.cartLines()).toEqual([`${SOAP.title} x 1 @ 1500`]);
-    expect(await selling.search.inputValue()).toBe('');
-    await selling.page.waitForTimeout(500);
+    await selling.page.clock.setFixedTime(start + 500);
     await selling.scan(` ${SOAP.barcode} `);
     await expect.poll(() => selling.cartLines()).toEqual([`${SOAP.title} x 2 @ 1500`]);
     // A code that matches nothing stays in the field and adds nothing.
@@ -165,6 +169,8 @@ describe('the cart panel', () => {
 
     await page.getByRole('button', { name: 'Clear', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    // Until its fade ends, the closing dialog's backdrop would take the next tap.
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await selling.cartLines()).toHaveLength(2);
     await page.getByRole('button', { name: 'Clear', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Clear' }).click();
