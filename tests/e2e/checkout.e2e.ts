@@ -119,7 +119,12 @@ describe.each([
     await dialog.getByRole('button', { name: 'Reprint' }).click();
     await page.getByText('Reprinting receipt...').waitFor();
     expect(await dialog.isVisible()).toBe(true);
-    expect((await terminal.latestLocalOrder()).payment_method).toBe('mobile_money');
+    // Read the tender, not the order's method: the background upload may already have merged the
+    // server's copy back, whose method reads "split".
+    const order = await terminal.latestLocalOrder();
+    expect(await localQuery(page, 'SELECT method FROM pos_order_payments WHERE order_id = ?', [order.id])).toEqual([
+      { method: 'mobile_money' },
+    ]);
     await dialog.getByRole('button', { name: 'Done' }).click();
     await terminal.expectEmptyCart();
   });
