@@ -1,7 +1,6 @@
-import type { SqlDatabase } from '../../platform/sqlite/contract';
 import { openMemoryFile } from '../../platform/sqlite/memory-files';
 import { prepareSchema } from './database-schema';
-import type { DatabaseFileOpener } from '../../platform/sqlite/contract';
+import type { DatabaseFileOpener, SqlDatabase } from '../../platform/sqlite/contract';
 
 /** Node: the same wasm engine, on its in-memory file system. */
 export const openDatabaseFile = ((fileName: string): Promise<SqlDatabase> =>

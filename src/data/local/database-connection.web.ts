@@ -1,7 +1,6 @@
-import type { SqlDatabase } from '../../platform/sqlite/contract';
 import { WorkerDatabaseClient } from '../../platform/sqlite/worker-client';
 import { requestPersistentStorage } from '../../platform/storage/persistence';
-import type { DatabaseFileOpener } from '../../platform/sqlite/contract';
+import type { DatabaseFileOpener, SqlDatabase } from '../../platform/sqlite/contract';
 
 let client: WorkerDatabaseClient | undefined;
 
