@@ -157,8 +157,11 @@ describe.each([
       const holders = (window as unknown as { __mavesk: { registry: { created: Holder[] } } }).__mavesk.registry.created;
       const auth = holders.find((h) => 'accessToken' in h && typeof h.logout === 'function') as Holder;
       const shift = holders.find((h) => 'currentShift' in h && typeof h.closeShift === 'function') as {
+        reconciliation: Promise<void>;
         closeShift(businessId: unknown, token: unknown, counted: number): Promise<void>;
       };
+      // A reconciliation still under way could adopt the server's copy again after the close.
+      await shift.reconciliation;
       await shift.closeShift(auth.businessId, auth.accessToken, 10000);
     });
 
