@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { startBackOffice, type RunningBackOffice } from '../../server/testing';
 import { launchChromium, newTerminalContext, PHONE, saveScreenshot, TABLET } from './support/browser';
@@ -16,6 +16,10 @@ describe.each([
   beforeAll(async () => {
     server = await startBackOffice({ seedProducts: 30, staticDir: distDir() });
     browser = await launchChromium();
+  });
+  // A fresh device would otherwise adopt the shift an earlier test, or a failed attempt, left open on the server.
+  beforeEach(() => {
+    server.db.prepare("UPDATE shifts SET status = 'closed' WHERE status = 'open'").run();
   });
   afterEach(async () => {
     await context?.close();
@@ -47,7 +51,9 @@ describe.each([
     expect(await terminal.paymentStatus()).toBe('PAYMENT COMPLETE UGX 0');
     const change = cash - rest;
     const changeText = 'UGX ' + change.toLocaleString('en-US');
-    await expect(page.getByRole('status', { name: 'Change to return' }).innerText()).resolves.toContain(changeText);
+    await expect(page.getByRole('status', { name: 'Change to return' }).innerText()).resolves.toContain(
+      changeText,
+    );
     await saveScreenshot(page, `checkout-paid-${name}`);
 
     await terminal.completeButton().click();
@@ -73,7 +79,10 @@ describe.each([
     });
     expect(serverStock(server, first.id)).toBe(first.stock - 1);
     expect(serverStock(server, second.id)).toBe(second.stock - 1);
-    const local = await localQuery(page, 'SELECT id, quantity FROM products WHERE id IN (?, ?) ORDER BY id', [first.id, second.id]);
+    const local = await localQuery(page, 'SELECT id, quantity FROM products WHERE id IN (?, ?) ORDER BY id', [
+      first.id,
+      second.id,
+    ]);
     expect(local).toEqual([
       { id: first.id, quantity: first.stock - 1 },
       { id: second.id, quantity: second.stock - 1 },
@@ -82,8 +91,6 @@ describe.each([
   });
 
   it('switches layout between 900 and 901 units, removes a tender, and reprints from the dialog', async () => {
-    // A fresh device would otherwise adopt the shift the previous test left open on the server.
-    server.db.prepare("UPDATE shifts SET status = 'closed' WHERE status = 'open'").run();
     context = await newTerminalContext(browser, viewport);
     const page = await context.newPage();
     const terminal = new CheckoutPage(page, viewport);
@@ -111,7 +118,9 @@ describe.each([
     expect(await terminal.paymentStatus()).toBe('REMAINING UGX ' + product.price.toLocaleString('en-US'));
     await expect(page.getByRole('status', { name: 'Change to return' }).count()).resolves.toBe(0);
     await expect(terminal.completeButton().isDisabled()).resolves.toBe(true);
-    await expect(page.getByRole('textbox', { name: 'Amount' }).inputValue()).resolves.toBe(String(product.price));
+    await expect(page.getByRole('textbox', { name: 'Amount' }).inputValue()).resolves.toBe(
+      String(product.price),
+    );
 
     await terminal.pay('Mobile', String(product.price));
     await terminal.completeButton().click();
@@ -122,9 +131,9 @@ describe.each([
     // Read the tender, not the order's method: the background upload may already have merged the
     // server's copy back, whose method reads "split".
     const order = await terminal.latestLocalOrder();
-    expect(await localQuery(page, 'SELECT method FROM pos_order_payments WHERE order_id = ?', [order.id])).toEqual([
-      { method: 'mobile_money' },
-    ]);
+    expect(
+      await localQuery(page, 'SELECT method FROM pos_order_payments WHERE order_id = ?', [order.id]),
+    ).toEqual([{ method: 'mobile_money' }]);
     await dialog.getByRole('button', { name: 'Done' }).click();
     await terminal.expectEmptyCart();
   });

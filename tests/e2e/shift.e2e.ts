@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { ROUTES, startBackOffice, type RunningBackOffice } from '../../server/testing';
 import { launchChromium, newTerminalContext, PHONE, saveScreenshot, TABLET } from './support/browser';
@@ -16,15 +16,18 @@ describe.each([
   let context: BrowserContext;
 
   beforeAll(async () => {
-    server = await startBackOffice({ seedProducts: 30, staticDir: distDir() });
     browser = await launchChromium();
+  });
+  // A fresh back office per attempt: a retry must not find the shift the failed attempt left open.
+  beforeEach(async () => {
+    server = await startBackOffice({ seedProducts: 30, staticDir: distDir() });
   });
   afterEach(async () => {
     await context?.close();
+    await server?.close();
   });
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
   });
 
   it('shows the expected cash and the difference as typed, closes, and the server shift is closed', async () => {
@@ -71,7 +74,9 @@ describe.each([
 
     await eventually(() => {
       const row = server.db
-        .prepare('SELECT status, actual_closing_balance FROM shifts WHERE business_id = ? ORDER BY id DESC LIMIT 1')
+        .prepare(
+          'SELECT status, actual_closing_balance FROM shifts WHERE business_id = ? ORDER BY id DESC LIMIT 1',
+        )
         .get(server.shops.main);
       expect(row).toEqual({ status: 'closed', actual_closing_balance: expected - 2000 });
     });
@@ -84,13 +89,18 @@ describe('the shift screen refresh', () => {
   let context: BrowserContext;
 
   beforeAll(async () => {
-    server = await startBackOffice({ seedProducts: 10, staticDir: distDir() });
     browser = await launchChromium();
   });
-  afterAll(async () => {
+  // A fresh back office per attempt: a retry must not find the shift the failed attempt left open.
+  beforeEach(async () => {
+    server = await startBackOffice({ seedProducts: 10, staticDir: distDir() });
+  });
+  afterEach(async () => {
     await context?.close();
-    await browser?.close();
     await server?.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
   });
 
   it('asks the server for the shift figures every 30 seconds while shown, and stops once closed', async () => {
@@ -102,13 +112,18 @@ describe('the shift screen refresh', () => {
     await terminal.openShift('1000');
     await terminal.openCloseShift();
     const asked = () => server.faults.count(ROUTES.shiftCurrent);
-    await eventually(async () => expect(await page.getByLabel('Shift Analytics').innerText()).toContain('Updated '));
+    await eventually(async () =>
+      expect(await page.getByLabel('Shift Analytics').innerText()).toContain('Updated '),
+    );
 
     // Let the first-frame refresh and the reconciliation of the opening settle.
     await page.waitForTimeout(1000);
     const before = asked();
-    // The screen has been up for less than 30 s, so a minute holds exactly two refreshes.
-    await page.clock.runFor(60_000);
+    // Each 30 s step holds exactly one refresh. One jump over both would also fire the first
+    // request's 30 s time-out, which can abort it before it leaves the browser.
+    await page.clock.runFor(30_000);
+    await eventually(() => expect(asked()).toBe(before + 1));
+    await page.clock.runFor(30_000);
     await eventually(() => expect(asked()).toBe(before + 2));
     await page.waitForTimeout(300);
     expect(asked()).toBe(before + 2);
