@@ -34,6 +34,8 @@ export interface RunningBackOffice {
   userIds: { owner: number; cashier: number };
   /** Signs in over HTTP and returns the access token. */
   login(kind: AccountKind): Promise<string>;
+  /** Closes every open shift, so a fresh device signing in is asked for a float instead of adopting one. */
+  closeOpenShifts(): void;
   close(): Promise<void>;
 }
 
@@ -68,6 +70,11 @@ export async function startBackOffice(options: StartOptions = {}): Promise<Runni
       if (response.status !== 200) throw new Error(`Sign-in failed with ${response.status}`);
       const body = (await response.json()) as { data: { token: { access_token: string } } };
       return body.data.token.access_token;
+    },
+    closeOpenShifts() {
+      backOffice.db
+        .prepare("UPDATE shifts SET status = 'closed', closed_at = ? WHERE status = 'open'")
+        .run(Date.now());
     },
     close: () => backOffice.close(),
   };

@@ -19,7 +19,7 @@ describe.each([
   });
   // A fresh device would otherwise adopt the shift an earlier test, or a failed attempt, left open on the server.
   beforeEach(() => {
-    server.db.prepare("UPDATE shifts SET status = 'closed' WHERE status = 'open'").run();
+    server.closeOpenShifts();
   });
   afterEach(async () => {
     await context?.close();

@@ -18,6 +18,8 @@ export async function signInAsCashier(
   viewport: Viewport,
   beforeLoad?: (page: Page) => Promise<void>,
 ): Promise<CashierSession> {
+  // Another test in the file may have left the cashier's shift open on this back office.
+  bo.closeOpenShifts();
   const context = await newTerminalContext(browser, viewport);
   const page = await context.newPage();
   await beforeLoad?.(page);
@@ -51,16 +53,22 @@ type Devtools = {
 };
 
 /** Runs SQL on the terminal's own database in the page. */
-export function terminalQuery(page: Page, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+export function terminalQuery(
+  page: Page,
+  sql: string,
+  params: unknown[] = [],
+): Promise<Record<string, unknown>[]> {
   return page.evaluate(
-    ([text, values]) => (window as unknown as { __mavesk: Devtools }).__mavesk.query(text as string, values as unknown[]),
+    ([text, values]) =>
+      (window as unknown as { __mavesk: Devtools }).__mavesk.query(text as string, values as unknown[]),
     [sql, params] as const,
   );
 }
 
 export async function terminalExecute(page: Page, sql: string, params: unknown[] = []): Promise<void> {
   await page.evaluate(
-    ([text, values]) => (window as unknown as { __mavesk: Devtools }).__mavesk.execute(text as string, values as unknown[]),
+    ([text, values]) =>
+      (window as unknown as { __mavesk: Devtools }).__mavesk.execute(text as string, values as unknown[]),
     [sql, params] as const,
   );
 }
