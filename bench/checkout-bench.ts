@@ -45,7 +45,7 @@ async function measureAt(viewport: Viewport, label: string): Promise<BenchResult
     const page = await context.newPage();
     const terminal = new CheckoutPage(page, viewport);
     const [product] = twoProducts(server);
-    await terminal.signIn(server.baseUrl, server.accounts.cashier.login, server.accounts.cashier.password);
+    await terminal.signIn(server);
     await terminal.openShift('0');
 
     const times: number[] = [];

@@ -40,7 +40,7 @@ describe.each([
     context = await newTerminalContext(browser, viewport);
     const page = await context.newPage();
     const terminal = new CheckoutPage(page, viewport);
-    await terminal.signIn(first.baseUrl, first.accounts.cashier.login, first.accounts.cashier.password);
+    await terminal.signIn(first);
     await terminal.openShift('10000');
     await terminal.addProduct(a.title);
     await terminal.addProduct(b.title);

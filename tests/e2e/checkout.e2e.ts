@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { startBackOffice, type RunningBackOffice } from '../../server/testing';
 import { launchChromium, newTerminalContext, PHONE, saveScreenshot, TABLET } from './support/browser';
@@ -17,10 +17,6 @@ describe.each([
     server = await startBackOffice({ seedProducts: 30, staticDir: distDir() });
     browser = await launchChromium();
   });
-  // A fresh device would otherwise adopt the shift an earlier test, or a failed attempt, left open on the server.
-  beforeEach(() => {
-    server.closeOpenShifts();
-  });
   afterEach(async () => {
     await context?.close();
   });
@@ -36,7 +32,7 @@ describe.each([
     const [first, second] = twoProducts(server);
     const total = first.price + second.price;
 
-    await terminal.signIn(server.baseUrl, server.accounts.cashier.login, server.accounts.cashier.password);
+    await terminal.signIn(server);
     await terminal.openShift('20000');
     await terminal.addProduct(first.title);
     await terminal.addProduct(second.title);
@@ -95,7 +91,7 @@ describe.each([
     const page = await context.newPage();
     const terminal = new CheckoutPage(page, viewport);
     const [product] = twoProducts(server);
-    await terminal.signIn(server.baseUrl, server.accounts.cashier.login, server.accounts.cashier.password);
+    await terminal.signIn(server);
     await terminal.openShift('');
     await terminal.addProduct(product.title);
     await terminal.proceedToCheckout();

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { ROUTES, startBackOffice, type RunningBackOffice } from '../../server/testing';
 import { launchChromium, newTerminalContext, PHONE, saveScreenshot, TABLET } from './support/browser';
@@ -7,36 +7,33 @@ import { CheckoutPage, eventually, twoProducts } from './pages/checkout-page';
 
 const grouped = (amount: number) => amount.toLocaleString('en-US');
 
+let browser: Browser;
+let server: RunningBackOffice;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  server = await startBackOffice({ seedProducts: 30, staticDir: distDir() });
+  browser = await launchChromium();
+});
+afterEach(async () => {
+  await context?.close();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
 describe.each([
   ['phone', PHONE],
   ['tablet', TABLET],
 ] as const)('closing a shift on the %s', (name, viewport) => {
-  let browser: Browser;
-  let server: RunningBackOffice;
-  let context: BrowserContext;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  // A fresh back office per attempt: a retry must not find the shift the failed attempt left open.
-  beforeEach(async () => {
-    server = await startBackOffice({ seedProducts: 30, staticDir: distDir() });
-  });
-  afterEach(async () => {
-    await context?.close();
-    await server?.close();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   it('shows the expected cash and the difference as typed, closes, and the server shift is closed', async () => {
     context = await newTerminalContext(browser, viewport);
     const page = await context.newPage();
     const terminal = new CheckoutPage(page, viewport);
     const [product] = twoProducts(server);
 
-    await terminal.signIn(server.baseUrl, server.accounts.cashier.login, server.accounts.cashier.password);
+    await terminal.signIn(server);
     await terminal.openShift('50000');
     await terminal.addProduct(product.title);
     await terminal.proceedToCheckout();
@@ -84,31 +81,12 @@ describe.each([
 });
 
 describe('the shift screen refresh', () => {
-  let browser: Browser;
-  let server: RunningBackOffice;
-  let context: BrowserContext;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  // A fresh back office per attempt: a retry must not find the shift the failed attempt left open.
-  beforeEach(async () => {
-    server = await startBackOffice({ seedProducts: 10, staticDir: distDir() });
-  });
-  afterEach(async () => {
-    await context?.close();
-    await server?.close();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   it('asks the server for the shift figures every 30 seconds while shown, and stops once closed', async () => {
     context = await newTerminalContext(browser, TABLET);
     const page = await context.newPage();
     await page.clock.install();
     const terminal = new CheckoutPage(page, TABLET);
-    await terminal.signIn(server.baseUrl, server.accounts.cashier.login, server.accounts.cashier.password);
+    await terminal.signIn(server);
     await terminal.openShift('1000');
     await terminal.openCloseShift();
     const asked = () => server.faults.count(ROUTES.shiftCurrent);

@@ -60,10 +60,12 @@ export class CheckoutPage {
     return this.viewport.width === PHONE.width;
   }
 
-  async signIn(baseUrl: string, login: string, password: string): Promise<void> {
-    await this.page.goto(baseUrl);
-    await this.page.getByLabel(/email|login|user/i).first().fill(login);
-    await this.page.getByLabel(/password/i).first().fill(password);
+  /** Signs the demo cashier in on this fresh device, asked for a float rather than adopting a shift left open. */
+  async signIn(server: RunningBackOffice): Promise<void> {
+    server.closeOpenShifts();
+    await this.page.goto(server.baseUrl);
+    await this.page.getByLabel(/email|login|user/i).first().fill(server.accounts.cashier.login);
+    await this.page.getByLabel(/password/i).first().fill(server.accounts.cashier.password);
     await this.page.getByRole('button', { name: 'Sign In' }).click();
   }
 
