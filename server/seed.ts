@@ -1,3 +1,4 @@
+import type { ProductRow } from './catalogue';
 import type { BackOfficeDb } from './db';
 import { nextSyncPosition } from './db';
 import { hashPassword } from './credentials';
@@ -227,20 +228,11 @@ export function isValidEan13(code: string): boolean {
   return /^\d{13}$/.test(code) && ean13CheckDigit(code.slice(0, 12)) === Number(code[12]);
 }
 
-export interface SeedProduct {
-  id: number;
-  business_id: number;
-  title: string;
-  price: number;
-  cost_price: number;
-  stock: number;
-  category: string;
+/** A generated product before it is stored: every seeded product has a barcode and a SKU. */
+export type SeedProduct = Omit<ProductRow, 'barcode' | 'sku' | 'active' | 'changed_at'> & {
   barcode: string;
   sku: string;
-  image_url: string | null;
-  allow_pos: number;
-  quick_access: number;
-}
+};
 
 export function productImagePath(id: number): string {
   return `/api/v1/images/products/${id}.svg`;
