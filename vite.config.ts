@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettings } from './src/core/settings-defaults';
+import { precacheCheck } from './scripts/precache-check';
 
 // Browser builds resolve `*.web.ts` platform variants first.
 const webExtensions = ['.web.ts', '.web.tsx', '.ts', '.tsx', '.mjs', '.js', '.json'];
@@ -21,7 +22,8 @@ export default defineConfig(() => {
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script',
-        includeAssets: ['assets/logo.png'],
+        // The glob patterns below already take every file of public/, the manifest's icon included.
+        includeManifestIcons: false,
         manifest: {
           name: 'Mavesk Terminal',
           short_name: 'Mavesk',
@@ -39,6 +41,7 @@ export default defineConfig(() => {
           navigateFallbackDenylist: [/^\/api\//, /^\/bridge\//],
         },
       }),
+      precacheCheck(),
     ],
   };
 });
