@@ -20,8 +20,9 @@ export default defineConfig(() => {
     plugins: [
       react(),
       VitePWA({
-        registerType: 'autoUpdate',
-        injectRegister: 'script',
+        // A new build waits for the cashier (or the next start with an empty cart): the app registers it itself.
+        registerType: 'prompt',
+        injectRegister: false,
         // The glob patterns below already take every file of public/, the manifest's icon included.
         includeManifestIcons: false,
         manifest: {

@@ -5,6 +5,8 @@ export interface BuildSettings {
   receiptWebLine: string;
   printBridgeUrl: string;
   requestTimeoutMs: number;
+  /** Tells two builds of one version apart on the about screen; empty when not given. */
+  buildId: string;
 }
 
 export const defaultSettings: BuildSettings = {
@@ -13,6 +15,7 @@ export const defaultSettings: BuildSettings = {
   receiptWebLine: 'WWW.MAVESK.COM',
   printBridgeUrl: '/bridge',
   requestTimeoutMs: 30_000,
+  buildId: '',
 };
 
 export function buildSettings(env: Record<string, string | undefined>): BuildSettings {
@@ -23,5 +26,6 @@ export function buildSettings(env: Record<string, string | undefined>): BuildSet
     receiptWebLine: env.MAVESK_RECEIPT_WEB_LINE || defaultSettings.receiptWebLine,
     printBridgeUrl: env.MAVESK_PRINT_BRIDGE_URL || defaultSettings.printBridgeUrl,
     requestTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : defaultSettings.requestTimeoutMs,
+    buildId: env.MAVESK_BUILD_ID?.trim() || defaultSettings.buildId,
   };
 }
