@@ -40,6 +40,9 @@ export default defineConfig(() => {
           globPatterns: ['**/*.{js,css,html,wasm,woff,woff2,ttf,png,svg}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallbackDenylist: [/^\/api\//, /^\/bridge\//],
+          // The first visit's page is taken over at once: a page no worker controls would let the next
+          // build activate under it and remove the files it still loads.
+          clientsClaim: true,
         },
       }),
       precacheCheck(),

@@ -45,8 +45,13 @@ describe('the build check on a written worker', () => {
 
   it('fails naming the URL when a file is listed twice, and counts the entries otherwise', async () => {
     const bad = join(dir, 'bad.js');
-    writeFileSync(bad, 's.precacheAndRoute([{url:"assets/logo.png",revision:"1"},{url:"assets/logo.png",revision:"2"}],{})');
-    await expect(checkServiceWorkerFile(bad)).rejects.toThrow('names these URLs more than once: assets/logo.png');
+    writeFileSync(
+      bad,
+      's.precacheAndRoute([{url:"assets/logo.png",revision:"1"},{url:"assets/logo.png",revision:"2"}],{})',
+    );
+    await expect(checkServiceWorkerFile(bad)).rejects.toThrow(
+      'names these URLs more than once: assets/logo.png',
+    );
     const good = join(dir, 'good.js');
     writeFileSync(good, minified);
     await expect(checkServiceWorkerFile(good)).resolves.toBe(3);

@@ -11,7 +11,8 @@ export function precacheUrlsOf(serviceWorker: string): string[] {
   if (call < 0) throw new Error('the service worker has no precacheAndRoute call');
   const list = arrayLiteralAt(serviceWorker, serviceWorker.indexOf('[', call));
   const urls: string[] = [];
-  for (const match of list.matchAll(/["']?url["']?\s*:\s*("(?:[^"\\]|\\.)*")/g)) urls.push(JSON.parse(match[1]) as string);
+  for (const match of list.matchAll(/["']?url["']?\s*:\s*("(?:[^"\\]|\\.)*")/g))
+    urls.push(JSON.parse(match[1]) as string);
   return urls;
 }
 

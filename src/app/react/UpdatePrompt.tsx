@@ -20,7 +20,13 @@ export function UpdatePrompt({ update }: { update: AppUpdate }) {
         message="A new version is available"
         sx={{ bgcolor: '#323232', color: '#FFFFFF', fontWeight: 500 }}
         action={
-          <Button color="primary" variant="contained" size="small" onClick={() => update.accept()}>
+          <Button
+            color="primary"
+            variant="contained"
+            size="small"
+            sx={{ textTransform: 'none' }}
+            onClick={() => update.accept()}
+          >
             Reload
           </Button>
         }

@@ -21,7 +21,8 @@ export function watchForAppUpdates(scriptUrl: string, checkEveryMs = CHECK_EVERY
   // A first install activates at once; only a worker that waits behind an active one is an update.
   const watchInstall = (worker: ServiceWorker) => {
     worker.addEventListener('statechange', () => {
-      if (worker.state === 'installed' && registration?.waiting === worker && registration.active) announce(worker, false);
+      if (worker.state === 'installed' && registration?.waiting === worker && registration.active)
+        announce(worker, false);
     });
   };
 

@@ -8,14 +8,13 @@ export function builtPrecacheUrls(dir: string): string[] {
   return precacheUrlsOf(readFileSync(join(dir, 'sw.js'), 'utf8'));
 }
 
-/** Waits until the page's service worker is active, and returns the paths its precache holds. */
+/** Waits until a service worker is active and controls the page, and returns the paths its precache holds. */
 export async function precachedPaths(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const active = registration.active;
-    if (active && active.state !== 'activated') {
-      await new Promise<void>((resolve) =>
-        active.addEventListener('statechange', () => active.state === 'activated' && resolve()),
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
       );
     }
     const paths: string[] = [];
