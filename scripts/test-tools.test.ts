@@ -15,9 +15,9 @@ describe('which test programs are missing, and the one line that installs them',
       line: 'sudo apt-get install -y poppler-utils zbar-tools',
     },
     {
-      absent: ['chromium', 'pdfinfo', 'pdftotext', 'pdftoppm', 'qpdf', 'zbarimg'],
-      tools: ['chromium', 'pdfinfo', 'pdftotext', 'pdftoppm', 'qpdf', 'zbarimg'],
-      line: 'sudo apt-get install -y chromium poppler-utils qpdf zbar-tools',
+      absent: ['chromium', 'pdfinfo', 'pdftotext', 'pdftoppm', 'qpdf', 'zbarimg', 'openssl'],
+      tools: ['chromium', 'pdfinfo', 'pdftotext', 'pdftoppm', 'qpdf', 'zbarimg', 'openssl'],
+      line: 'sudo apt-get install -y chromium poppler-utils qpdf zbar-tools openssl',
     },
   ])('$absent absent', ({ absent, tools, line }) => {
     const missing = missingTestTools({
@@ -44,8 +44,8 @@ describe('the first step of npm test on a machine without the programs', () => {
     });
     expect(run.status).toBe(1);
     expect(run.stderr).toContain(
-      'The tests need programs that are not installed: chromium, pdfinfo, pdftotext, pdftoppm, qpdf, zbarimg.',
+      'The tests need programs that are not installed: chromium, pdfinfo, pdftotext, pdftoppm, qpdf, zbarimg, openssl.',
     );
-    expect(run.stderr).toContain('sudo apt-get install -y chromium poppler-utils qpdf zbar-tools');
+    expect(run.stderr).toContain('sudo apt-get install -y chromium poppler-utils qpdf zbar-tools openssl');
   });
 });

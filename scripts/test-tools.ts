@@ -11,7 +11,7 @@ export interface TestTool {
 const onPath = (tool: string) =>
   spawnSync('sh', ['-c', 'command -v "$1"', 'sh', tool], { stdio: 'ignore' }).status === 0;
 
-/** The programs `npm test` runs besides Node: Chromium for the browser tests, the PDF and barcode checkers. */
+/** The programs `npm test` runs besides Node: Chromium for the browser tests, the PDF and barcode checkers, openssl. */
 export function missingTestTools(
   find: { chromium(): boolean; onPath(tool: string): boolean } = {
     chromium: () => findChromium() !== undefined,
@@ -20,7 +20,8 @@ export function missingTestTools(
 ): TestTool[] {
   const missing: TestTool[] = [];
   if (!find.chromium()) missing.push({ tool: 'chromium', debianPackage: 'chromium' });
-  for (const [tool, debianPackage] of Object.entries(TOOL_PACKAGES)) {
+  // openssl makes the throwaway certificate of the https test.
+  for (const [tool, debianPackage] of Object.entries({ ...TOOL_PACKAGES, openssl: 'openssl' })) {
     if (!find.onPath(tool)) missing.push({ tool, debianPackage });
   }
   return missing;

@@ -48,6 +48,8 @@ export interface BackOfficeOptions {
   /** Products per catalogue page (default 500). */
   pageSize?: number;
   logger?: FastifyServerOptions['logger'];
+  /** Serves https with this PEM key and certificate instead of plain http. */
+  https?: { key: string | Buffer; cert: string | Buffer };
   /** Mounts further routes (for example the print bridge under /bridge/) on the same server. */
   extraRoutes?: (app: FastifyInstance) => void | Promise<void>;
 }
@@ -77,6 +79,7 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
 
   const faults = options.faults instanceof FaultPlan ? options.faults : new FaultPlan(options.faults);
   const app = Fastify({
+    ...(options.https && { https: options.https }),
     logger: options.logger ?? false,
     forceCloseConnections: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
