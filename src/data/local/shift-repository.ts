@@ -38,8 +38,31 @@ export class ShiftRepository {
     );
   }
 
-  async getCurrentOpenShift(cashierUserId: number): Promise<Shift | null> {
-    return this._oneShift("cashier_user_id = ? AND status = 'open'", [cashierUserId]);
+  /**
+   * The cashier's open shift, newest first. With a shop given, a shift opened in another shop is
+   * not this session's; one stored without a shop (opened with none chosen) still is.
+   */
+  async getCurrentOpenShift(cashierUserId: number, businessId?: number): Promise<Shift | null> {
+    if (businessId === undefined) {
+      return this._oneShift("cashier_user_id = ? AND status = 'open' ORDER BY opened_at DESC", [cashierUserId]);
+    }
+    return this._oneShift(
+      "cashier_user_id = ? AND status = 'open' AND (business_id = ? OR business_id IS NULL) ORDER BY opened_at DESC",
+      [cashierUserId, businessId],
+    );
+  }
+
+  /**
+   * The server closed this shift (on another till or in the back office): it is closed here too, and
+   * nothing is left to upload for it, so no count of 0 ever goes up as if the cashier had made it.
+   */
+  async markShiftClosedElsewhere(shiftId: string, closedAt: DateTime, actualClosingBalance?: number): Promise<void> {
+    const db = await this._helper.database;
+    await db.execute(
+      `UPDATE pos_shifts SET status = 'closed', closed_at = ?, sync_status = 'synced',
+         actual_closing_balance = COALESCE(?, actual_closing_balance) WHERE id = ?`,
+      [closedAt.toIsoString(), actualClosingBalance ?? null, shiftId],
+    );
   }
 
   async getAnyOpenShift(): Promise<Shift | null> {

@@ -32,6 +32,11 @@ export interface SyncServiceOptions {
   shiftRepository?: ShiftRepository;
 }
 
+/** Anything that runs the upload run; the app's one guarded runner and the service itself both do. */
+export interface UploadRunner {
+  syncOfflineData(businessId: number, accessToken: string, userId?: number): Promise<unknown>;
+}
+
 /** What the server answers for the current shift: the answer, an empty object (none), or absent. */
 export type CurrentShiftAnswer = JsonObject | undefined;
 
@@ -312,7 +317,7 @@ export class SyncService {
         acceptJson: true,
       });
       if (response.status === 200) return asObject(parseJson(response.text), 'current shift answer');
-      if (response.status === 404) return {};
+      if (response.status === 404) return noCurrentShift(response.text);
       return undefined;
     } catch (error) {
       debugLog(`Failed to fetch shift from server: ${errorText(error)}`);
@@ -384,6 +389,17 @@ export class SyncService {
     if (!Array.isArray(data)) throw new JsonTypeError('data', 'a list', data);
     return data;
   }
+}
+
+/** No current shift; what the server adds about the cashier's last closed shift is kept when readable. */
+function noCurrentShift(text: string): JsonObject {
+  try {
+    const body = parseJson(text);
+    if (isJsonObject(body) && isJsonObject(body.last_closed_shift)) return { last_closed_shift: body.last_closed_shift };
+  } catch {
+    // The body of a 404 is a courtesy; no current shift is the whole answer.
+  }
+  return {};
 }
 
 /** The first of the keys that holds a value (null counts as none). */
