@@ -105,7 +105,7 @@ describe('catalogue pull', () => {
 });
 
 describe('upload run', () => {
-  it('sends shifts, expenses, orders, then downloads today, and the server keeps one of each', async () => {
+  it('sends a shift\'s open, its expenses and orders, then its close, then downloads today, and the server keeps one of each', async () => {
     const productId = bo.catalogue.list(shop)[0].id;
     const shift = await openLocalShift(terminal, { businessId: shop });
     const expense = await recordExpense(terminal, shift.id);
@@ -118,11 +118,12 @@ describe('upload run', () => {
     await service.syncOfflineData(shop, token);
 
     const routes = bo.faults.requests().map((r) => r.route);
+    // The close goes last, so the server's closing figures include the shift's own sales.
     expect(routes).toEqual([
       ROUTES.shiftOpen,
-      ROUTES.shiftClose,
       ROUTES.expenseUpload,
       ROUTES.orderUpload,
+      ROUTES.shiftClose,
       ROUTES.todayOrders,
       ROUTES.todayExpenses,
     ]);

@@ -235,7 +235,15 @@ export class ShiftProvider extends ChangeNotifier {
   ): Promise<void> {
     const shift = this.currentShift;
     if (!shift) return;
-    const expense = new Expense({ category, paymentMethod, reason, shiftId: shift.id, amount });
+    const expense = new Expense({
+      category,
+      paymentMethod,
+      reason,
+      shiftId: shift.id,
+      amount,
+      businessId: shift.businessId ?? businessId ?? null,
+      cashierUserId: shift.cashierUserId,
+    });
     await this._repository.addExpense(expense);
     await this.updateLocalSummary();
     if (hasServer(businessId, accessToken)) {
