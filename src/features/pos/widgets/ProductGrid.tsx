@@ -273,7 +273,7 @@ function GridArea({
     );
   }
   if (provider.error && list.length === 0) return <ErrorState provider={provider} error={provider.error} />;
-  if (list.length === 0 && provider.isPulling) return <PullingState provider={provider} />;
+  if (list.length === 0 && provider.isPulling && provider.products.length === 0) return <PullingState provider={provider} />;
   if (list.length === 0) return <EmptyState provider={provider} />;
   return <TileGrid list={list} showImages={showImages} onTap={onTap} />;
 }
