@@ -108,6 +108,8 @@ export class CheckoutState extends ChangeNotifier {
 
 export interface SaleInput {
   cashierUserId: number;
+  /** The shop of the session the sale is made in; it uploads into that shop only. */
+  businessId?: number | null;
   shiftId: string | null;
   totalAmount: number;
   lines: Iterable<PosOrderItem>;
@@ -143,6 +145,7 @@ export function buildOrder(input: SaleInput): PosOrder {
     id: orderId,
     receiptNumber,
     cashierUserId: input.cashierUserId,
+    businessId: input.businessId ?? null,
     shiftId: input.shiftId,
     totalAmount: input.totalAmount,
     paymentMethod: PosOrder.paymentMethodFor(payments),
@@ -185,6 +188,7 @@ export async function processPayment(ctx: CheckoutContext): Promise<PosOrder | u
     const token = ctx.auth.accessToken;
     const order = buildOrder({
       cashierUserId: ctx.auth.userId ?? 1,
+      businessId: businessIdOf(profile) ?? null,
       shiftId: ctx.shift.currentShift?.id ?? null,
       totalAmount: cart.totalAmount,
       lines: cart.items.values(),
@@ -195,7 +199,7 @@ export async function processPayment(ctx: CheckoutContext): Promise<PosOrder | u
     if (!ctx.isShown()) return order;
     ctx.sync.setHasPendingSync();
     void ctx.products.loadProducts();
-    if (profile && token) void ctx.sync.syncOfflineData(businessIdOf(profile) ?? 1, token);
+    if (profile && token) void ctx.sync.syncOfflineData(businessIdOf(profile) ?? 1, token, ctx.auth.userId);
     if (ctx.printer.autoPrint) await ctx.printer.printReceipt(order, profile, state.change);
     ctx.showSuccess(order);
     cart.clearCart();

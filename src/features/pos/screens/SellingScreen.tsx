@@ -30,19 +30,22 @@ import { screen, useNavigator } from '../../../app/react/navigation';
 import { errorText } from '../../../core/utils/debug-log';
 import { ResponsiveLayout } from '../../../core/utils/responsive-layout';
 import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
-import { LoginScreen } from '../../auth/screens/LoginScreen';
 import { DailySalesHistoryScreen } from '../../history/screens/DailySalesHistoryScreen';
 import { ExpenseManagerScreen } from '../../expense/screens/ExpenseManagerScreen';
 import { ShiftProvider } from '../../shift/providers/shift-provider';
 import { ShiftManagementScreen } from '../../shift/screens/ShiftManagementScreen';
 import { CartProvider } from '../providers/cart-provider';
-import { ProductProvider } from '../providers/product-provider';
+import { ProductProvider, pullProgressText } from '../providers/product-provider';
 import { SyncProvider } from '../providers/sync-provider';
 import { CartBottomSheet } from '../widgets/CartBottomSheet';
 import { CartSidePanel } from '../widgets/CartSidePanel';
 import { PosDrawer } from '../widgets/PosDrawer';
+import { LogoutDialog } from '../widgets/LogoutDialog';
+import { manualSync } from '../providers/manual-sync';
 import { ProductGrid } from '../widgets/ProductGrid';
 import { useTransientMessage } from '../widgets/transient-message';
+
+export const SHIFT_CHECK_INTERVAL_MS = 30_000;
 
 /** The main screen: selling while a shift is open, the shift screen in its place otherwise. */
 export function PosHomeScreen() {
@@ -53,21 +56,38 @@ export function PosHomeScreen() {
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      initSync();
-      checkShiftStatus();
+      void startSession();
     });
-    const initSync = () => {
+    const startSession = async () => {
       const businessId = businessIdOf(auth.businessProfile);
-      if (!auth.isAuthenticated || !auth.businessProfile || businessId === undefined) return;
-      void products.syncAndLoadProducts(businessId, auth.accessToken ?? '');
-      void sync.checkSyncStatus();
-    };
-    const checkShiftStatus = () => {
-      if (!auth.isAuthenticated || auth.userId === undefined) return;
-      void shift.checkActiveShift(auth.userId, businessIdOf(auth.businessProfile), auth.accessToken);
+      const session =
+        auth.isAuthenticated && auth.businessProfile && businessId !== undefined && auth.accessToken
+          ? { businessId, accessToken: auth.accessToken, userId: auth.userId }
+          : undefined;
+      await sync.setSession(session);
+      if (session) void products.syncAndLoadProducts(session.businessId, session.accessToken);
+      if (!auth.isAuthenticated) return;
+      // The shift's reconciliation starts with the upload run of this start-up.
+      if (auth.userId !== undefined) {
+        void shift.checkActiveShift(auth.userId, businessId, auth.accessToken);
+      } else if (session) {
+        void sync.syncOfflineData(session.businessId, session.accessToken);
+      }
     };
     return () => cancelAnimationFrame(frame);
   }, [auth, shift, products, sync]);
+
+  // While selling, a shift closed on another till is noticed within one check.
+  const selling = shift.currentShift !== undefined;
+  useEffect(() => {
+    if (!selling) return;
+    const timer = setInterval(() => {
+      const businessId = businessIdOf(auth.businessProfile);
+      if (auth.userId === undefined || businessId === undefined || !auth.accessToken) return;
+      void shift.checkShiftStillOpen(auth.userId, businessId, auth.accessToken);
+    }, SHIFT_CHECK_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [selling, auth, shift]);
 
   if (shift.isLoading || shift.currentShift) {
     return <ResponsiveLayout mobile={<MobilePosLayout />} tablet={<TabletPosLayout />} />;
@@ -106,19 +126,28 @@ function SyncStatusButton() {
   const [messageNode, showMessage] = useTransientMessage();
   const label = sync.hasPendingSync ? 'Pending: Sales' : 'Synced';
 
-  const manualSync = async () => {
+  const runSync = async () => {
     const businessId = businessIdOf(auth.businessProfile);
     const token = auth.accessToken;
     if (businessId === undefined || !token) return;
     try {
-      await sync.syncOfflineData(businessId, token);
-      if (!shown.current) return;
-      await products.syncAndLoadProducts(businessId, token);
-      if (!shown.current) return;
-      if (auth.userId !== undefined) await shift.checkActiveShift(auth.userId, businessId, token);
-      if (!shown.current) return;
-      if (sync.syncError === undefined) showMessage('Sync completed successfully', { tone: 'success', durationMs: 2000 });
-      else showMessage('Sync failed: ' + sync.syncError, { tone: 'error' });
+      const userId = auth.userId;
+      const outcome = await manualSync(
+        {
+          sync,
+          products,
+          isShown: () => shown.current,
+          afterSync: async () => {
+            if (userId !== undefined) await shift.checkActiveShift(userId, businessId, token);
+          },
+        },
+        businessId,
+        token,
+        userId,
+      );
+      if (!outcome || !shown.current) return;
+      if (outcome.tone === 'success') showMessage(outcome.text, { tone: 'success', durationMs: 2000 });
+      else showMessage(outcome.text, { tone: 'error' });
     } catch (error) {
       if (shown.current) showMessage('Sync Error: ' + errorText(error), { tone: 'error' });
     }
@@ -128,7 +157,7 @@ function SyncStatusButton() {
     <>
       <Tooltip title={label}>
         <span>
-          <IconButton aria-label={label} disabled={sync.isSyncing} onClick={() => void manualSync()}>
+          <IconButton aria-label={label} disabled={sync.isSyncing} onClick={() => void runSync()}>
             {sync.isSyncing ? (
               <CircularProgress size={20} thickness={5} sx={{ color: 'grey.500' }} />
             ) : sync.hasPendingSync ? (
@@ -202,7 +231,13 @@ function MobilePosLayout() {
   useEffect(() => {
     if (cartEmpty) setSheetOpen(false);
   }, [cartEmpty]);
-  const status = sync.isSyncing ? 'Syncing Data...' : products.isLoading ? 'Syncing Products...' : null;
+  const status = sync.isSyncing
+    ? 'Syncing Data...'
+    : products.isPulling
+      ? pullProgressText(products.pullProgress)
+      : products.isLoading
+        ? 'Syncing Products...'
+        : null;
 
   return (
     <Box ref={rootRef} sx={{ height: '100%' }}>
@@ -288,17 +323,10 @@ function TabletPosLayout() {
   const navigator = useNavigator();
   const auth = useHolder(AuthProvider);
   const products = useHolder(ProductProvider);
-  const shown = useShown();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [logoutOpen, setLogoutOpen] = useState(false);
   const name = auth.businessProfile?.name;
   const title = name === undefined || name === null ? 'Mavesk Terminal' : String(name);
-
-  const logout = async () => {
-    setLogoutOpen(false);
-    await auth.logout();
-    if (shown.current) navigator.resetTo(screen(LoginScreen));
-  };
 
   return (
     <>
@@ -311,7 +339,14 @@ function TabletPosLayout() {
             <Typography variant="h6" component="h1" noWrap>
               {title}
             </Typography>
-            {products.isLoading && <CircularProgress size={16} thickness={5} aria-label="Loading products" sx={{ ml: 1.5 }} />}
+            {(products.isLoading || products.isPulling) && (
+              <CircularProgress size={16} thickness={5} aria-label="Loading products" sx={{ ml: 1.5 }} />
+            )}
+            {products.isPulling && (
+              <Typography role="status" sx={{ ml: 1, fontSize: 12, color: 'grey.600', whiteSpace: 'nowrap' }}>
+                {pullProgressText(products.pullProgress)}
+              </Typography>
+            )}
             <Box sx={{ flex: 1 }} />
             <ActionButton icon={<LockOutlinedIcon />} label="Close Shift" onClick={() => void navigator.push(screen(ShiftManagementScreen, { embedded: false }))} />
             <ActionButton icon={<HistoryIcon />} label="Receipts" onClick={() => void navigator.push(screen(DailySalesHistoryScreen))} />
@@ -336,14 +371,7 @@ function TabletPosLayout() {
           </Box>
         </Box>
       </Layout>
-      <ConfirmDialog
-        open={logoutOpen}
-        title="Logout"
-        text="Are you sure you want to sign out?"
-        action="Logout"
-        onCancel={() => setLogoutOpen(false)}
-        onConfirm={() => void logout()}
-      />
+      <LogoutDialog open={logoutOpen} onClose={() => setLogoutOpen(false)} />
     </>
   );
 }
