@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { startBackOffice, type RunningBackOffice } from '../../server/testing';
+import type { Page } from 'playwright-core';
 import { appVersion } from '../../src/core/app-version';
-import { launchDevice, PHONE, TABLET } from './support/browser';
+import { PHONE, TABLET } from './support/browser';
+import { lastingDeviceAndServer } from './support/lasting-device';
 import { snap } from './support/cashier-session';
 import { fetchWaitingBuild, precachedPaths } from './support/service-worker';
 import { CheckoutPage, eventually, twoProducts } from './pages/checkout-page';
@@ -50,31 +50,15 @@ describe.each([
   ['phone', PHONE],
   ['tablet', TABLET],
 ] as const)('a new build reaching a running terminal, on the %s', (name, viewport) => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'mavesk-update-'));
-  const profileDir = mkdtempSync(join(tmpdir(), 'mavesk-profile-'));
-  let server: RunningBackOffice | undefined;
-  let device: BrowserContext | undefined;
-
-  afterAll(async () => {
-    await device?.close();
-    await server?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(profileDir, { recursive: true, force: true });
-  });
-
+  const rig = lastingDeviceAndServer(viewport);
   /** Swaps the terminal the back office serves, as a shop's deployment would. */
-  async function serve(build: keyof typeof builds, port = 0): Promise<RunningBackOffice> {
-    await server?.close();
-    server = await startBackOffice({ seedProducts: 30, staticDir: builds[build], dataDir, port });
-    return server;
-  }
+  const serve = (build: keyof typeof builds, port = 0) => rig.startServer({ staticDir: builds[build], port });
 
   it('waits while a sale is in the cart, is offered once the cart is empty, and takes over on Reload or at the next start', async () => {
     const first = await serve('a');
     const port = Number(new URL(first.baseUrl).port);
     const [product] = twoProducts(first);
-    device = await launchDevice(profileDir, viewport);
-    const page = device.pages()[0] ?? (await device.newPage());
+    const page = await rig.restartDevice();
     const terminal = new CheckoutPage(page, viewport);
     await terminal.signIn(first);
     await terminal.openShift('10000');
