@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { BackOfficeDb } from './db';
 import { tokenDigest } from './credentials';
+import { resolveShiftRef } from './ledger';
 
 export interface AuthUser {
   id: number;
@@ -12,6 +13,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     authUser?: AuthUser;
     businessId?: number;
+    /** The signed-in user's role in the shop of the path ("owner", "cashier"). */
+    memberRole?: string;
   }
 }
 
@@ -33,15 +36,32 @@ export function bearerCheck(db: BackOfficeDb) {
 
 /** The shop in the path must be one the signed-in user belongs to. */
 export function membershipCheck(db: BackOfficeDb) {
-  const member = db.prepare('SELECT 1 FROM memberships WHERE user_id = ? AND business_id = ?');
+  const member = db.prepare('SELECT role FROM memberships WHERE user_id = ? AND business_id = ?');
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const raw = (request.params as { businessId?: string }).businessId ?? '';
     if (!/^\d{1,15}$/.test(raw)) return reply.code(404).send({ message: 'Business not found.' });
     const businessId = Number(raw);
     // 403 for unknown and foreign shops alike: a 404 here would read as "no active shift" on the terminal.
-    if (!request.authUser || !member.get(request.authUser.id, businessId)) {
+    const membership = request.authUser
+      ? (member.get(request.authUser.id, businessId) as { role: string } | undefined)
+      : undefined;
+    if (!membership) {
       return reply.code(403).send({ message: 'You do not have access to this business.' });
     }
     request.businessId = businessId;
+    request.memberRole = membership.role;
   };
+}
+
+/** An owner of the shop may act on any of its shifts; everyone else only on their own. */
+export function mayUseShift(request: FastifyRequest, shiftCashierId: number): boolean {
+  return request.memberRole === 'owner' || request.authUser?.id === shiftCashierId;
+}
+
+/** Whether a shift reference of an order or expense points at a shift the caller may not file into. */
+export function namesForeignShift(db: BackOfficeDb, request: FastifyRequest, ref: unknown): boolean {
+  const { shiftId } = resolveShiftRef(db, request.businessId!, ref);
+  if (shiftId === null) return false;
+  const cashier = db.prepare('SELECT cashier_user_id FROM shifts WHERE id = ?').pluck().get(shiftId) as number;
+  return !mayUseShift(request, cashier);
 }

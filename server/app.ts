@@ -14,6 +14,7 @@ import {
 import { FaultPlan, type Fault, type RouteKey } from './faults';
 import { CatalogueAdmin } from './catalogue';
 import { bearerCheck, membershipCheck } from './access';
+import { DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { registerBusinesses, registerFormParser, registerSignIn } from './routes/account-routes';
 import { registerCatalogue, registerImages } from './routes/catalogue-routes';
 import { registerOrders } from './routes/order-routes';
@@ -48,6 +49,8 @@ export interface BackOfficeOptions {
   /** Products per catalogue page (default 500). */
   pageSize?: number;
   logger?: FastifyServerOptions['logger'];
+  /** Refusals and throttles; unset ones keep their defaults. */
+  limits?: Partial<ServerLimits>;
   /** Mounts further routes (for example the print bridge under /bridge/) on the same server. */
   extraRoutes?: (app: FastifyInstance) => void | Promise<void>;
 }
@@ -75,6 +78,7 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
     throw error;
   }
 
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const faults = options.faults instanceof FaultPlan ? options.faults : new FaultPlan(options.faults);
   const app = Fastify({
     logger: options.logger ?? false,
@@ -108,9 +112,9 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
           async (pos) => {
             pos.addHook('onRequest', requireMember);
             registerCatalogue(pos, db, Math.max(1, options.pageSize ?? DEFAULT_PAGE_SIZE));
-            registerOrders(pos, db);
-            registerShifts(pos, db);
-            registerExpenses(pos, db);
+            registerOrders(pos, db, limits);
+            registerShifts(pos, db, limits);
+            registerExpenses(pos, db, limits);
           },
           { prefix: '/pos/:businessId' },
         );
