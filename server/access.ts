@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { BackOfficeDb } from './db';
-import { tokenDigest } from './credentials';
+import type { Sessions } from './sessions';
 import { resolveShiftRef } from './ledger';
 
 export interface AuthUser {
@@ -12,6 +12,8 @@ export interface AuthUser {
 declare module 'fastify' {
   interface FastifyRequest {
     authUser?: AuthUser;
+    /** The bearer token of the call, kept for sign-out. */
+    sessionToken?: string;
     businessId?: number;
     /** The signed-in user's role in the shop of the path ("owner", "cashier"). */
     memberRole?: string;
@@ -19,18 +21,16 @@ declare module 'fastify' {
 }
 
 /** Reads the bearer token; every call but sign-in and the public images needs one. */
-export function bearerCheck(db: BackOfficeDb) {
-  const lookup = db.prepare(
-    `SELECT u.id, u.name, u.role FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
-  );
+export function bearerCheck(sessions: Sessions) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    const user = match ? (lookup.get(tokenDigest(match[1])) as AuthUser | undefined) : undefined;
+    const user = match ? sessions.use(match[1]) : undefined;
     if (!user) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ message: 'Unauthenticated.' });
     }
     request.authUser = user;
+    request.sessionToken = match![1];
   };
 }
 

@@ -15,7 +15,8 @@ import { FaultPlan, type Fault, type RouteKey } from './faults';
 import { CatalogueAdmin } from './catalogue';
 import { bearerCheck, membershipCheck } from './access';
 import { DEFAULT_LIMITS, type ServerLimits } from './limits';
-import { registerBusinesses, registerFormParser, registerSignIn } from './routes/account-routes';
+import { registerBusinesses, registerFormParser, registerSignIn, registerSignOut } from './routes/account-routes';
+import { Sessions } from './sessions';
 import { registerCatalogue, registerImages } from './routes/catalogue-routes';
 import { registerOrders } from './routes/order-routes';
 import { registerExpenses, registerShifts } from './routes/shift-routes';
@@ -26,6 +27,7 @@ export const DEFAULT_PAGE_SIZE = 500;
 /** Route keys of the fault plan, one per endpoint. */
 export const ROUTES = {
   signIn: `POST ${API_PREFIX}/auth/login`,
+  signOut: `POST ${API_PREFIX}/auth/logout`,
   businesses: `GET ${API_PREFIX}/businesses`,
   cataloguePull: `GET ${API_PREFIX}/pos/:businessId/sync`,
   orderUpload: `POST ${API_PREFIX}/pos/:businessId/sync`,
@@ -98,15 +100,17 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
     return reply.code(500).send({ message: 'Server error.' });
   });
 
-  const requireUser = bearerCheck(db);
+  const sessions = new Sessions(db, limits.sessionLifetimeMs);
+  const requireUser = bearerCheck(sessions);
   const requireMember = membershipCheck(db);
   await app.register(
     async (api) => {
-      registerSignIn(api, db);
+      registerSignIn(api, db, sessions);
       registerImages(api, db);
       await api.register(async (secured) => {
         // onRequest, so that a call without a token is turned away before its body is read.
         secured.addHook('onRequest', requireUser);
+        registerSignOut(secured, sessions);
         registerBusinesses(secured, db);
         await secured.register(
           async (pos) => {
@@ -157,6 +161,7 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
       if (closed) return;
       closed = true;
       faults.releaseDelays();
+      sessions.close();
       try {
         await app.close();
       } finally {

@@ -3,12 +3,14 @@
  * POST /auth/login takes a form ("login", "password") and answers 200
  *   {data: {user: {id, name, login, role}, token: {access_token, token_type: "Bearer"}}};
  *   401 for a wrong login or password, 422 when a field is missing, 415 for a body that is not a form.
+ * POST /auth/logout (bearer token) ends that session and answers 200 {message}.
  * GET /businesses answers {data: [shop, ...]}, each shop with "id", "name", "business_type",
  *   "district", "address", "primary_phone", "phone" and "currency".
  */
 import type { FastifyInstance, FastifyRequest, FastifyReply } from 'fastify';
 import type { BackOfficeDb } from '../db';
-import { newAccessToken, tokenDigest, verifyPassword } from '../credentials';
+import { verifyPassword } from '../credentials';
+import type { Sessions } from '../sessions';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
@@ -18,11 +20,8 @@ export function registerFormParser(app: FastifyInstance): void {
   });
 }
 
-export function registerSignIn(app: FastifyInstance, db: BackOfficeDb): void {
+export function registerSignIn(app: FastifyInstance, db: BackOfficeDb, sessions: Sessions): void {
   const findUser = db.prepare('SELECT id, name, login, role, password_hash FROM users WHERE login = ?');
-  const storeToken = db.prepare(
-    'INSERT INTO access_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)',
-  );
 
   app.post<{ Body: { login: string; password: string } }>(
     '/auth/login',
@@ -53,8 +52,7 @@ export function registerSignIn(app: FastifyInstance, db: BackOfficeDb): void {
       if (!verifyPassword(request.body.password, user?.password_hash) || !user) {
         return reply.code(401).send({ message: 'Invalid credentials.' });
       }
-      const token = newAccessToken();
-      storeToken.run(tokenDigest(token), user.id, new Date().toISOString());
+      const token = sessions.issue(user.id);
       return reply.code(200).send({
         message: 'Signed in.',
         data: {
@@ -64,6 +62,14 @@ export function registerSignIn(app: FastifyInstance, db: BackOfficeDb): void {
       });
     },
   );
+}
+
+/** POST /auth/logout ends the caller's session: its token answers 401 from then on. */
+export function registerSignOut(app: FastifyInstance, sessions: Sessions): void {
+  app.post('/auth/logout', async (request) => {
+    sessions.revoke(request.sessionToken!);
+    return { message: 'Signed out.' };
+  });
 }
 
 export function registerBusinesses(app: FastifyInstance, db: BackOfficeDb): void {
