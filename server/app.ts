@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import rateLimit from '@fastify/rate-limit';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { openDatabase, type BackOfficeDb } from './db';
@@ -73,7 +74,7 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
   };
   const db = openDatabase(options.dataDir ?? process.env.MAVESK_DATA_DIR ?? '.data');
   try {
-    applyAccounts(db, accounts);
+    await applyAccounts(db, accounts);
     seedIfEmpty(db, options.seedProducts ?? DEFAULT_SEED_PRODUCTS);
   } catch (error) {
     db.close();
@@ -85,9 +86,20 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
   const app = Fastify({
     logger: options.logger ?? false,
     forceCloseConnections: true,
+    // A client that trickles its headers or body is cut off rather than holding a socket for minutes.
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      requestTimeout: limits.requestTimeoutMs,
+      // How often Node looks for requests past their time; its default of 30 s would let them run on.
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs, limits.requestTimeoutMs),
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   faults.install(app);
+  // Only routes that ask for it (sign-in) are rate-limited.
+  await app.register(rateLimit, { global: false });
   registerFormParser(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -105,7 +117,7 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
   const requireMember = membershipCheck(db);
   await app.register(
     async (api) => {
-      registerSignIn(api, db, sessions);
+      registerSignIn(api, db, sessions, limits);
       registerImages(api, db);
       await api.register(async (secured) => {
         // onRequest, so that a call without a token is turned away before its body is read.

@@ -9,8 +9,10 @@
  */
 import type { FastifyInstance, FastifyRequest, FastifyReply } from 'fastify';
 import type { BackOfficeDb } from '../db';
-import { verifyPassword } from '../credentials';
+import { hashPassword, needsRehash, verifyPassword } from '../credentials';
 import type { Sessions } from '../sessions';
+import type { ServerLimits } from '../limits';
+import { FailureLimiter, retryAfterSeconds } from '../../bridge/failure-limiter';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
@@ -20,12 +22,36 @@ export function registerFormParser(app: FastifyInstance): void {
   });
 }
 
-export function registerSignIn(app: FastifyInstance, db: BackOfficeDb, sessions: Sessions): void {
+export function registerSignIn(
+  app: FastifyInstance,
+  db: BackOfficeDb,
+  sessions: Sessions,
+  limits: ServerLimits,
+): void {
   const findUser = db.prepare('SELECT id, name, login, role, password_hash FROM users WHERE login = ?');
+  const storeHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  // Wrong passwords per login; the rate per client address is the route's rate limit below.
+  const guesses = new FailureLimiter({
+    failuresBeforeWait: limits.signInFailuresPerLogin,
+    baseDelayMs: limits.signInLockoutMs,
+    maxDelayMs: limits.signInMaxLockoutMs,
+  });
 
   app.post<{ Body: { login: string; password: string } }>(
     '/auth/login',
     {
+      config: {
+        rateLimit: {
+          max: limits.signInPerAddress,
+          timeWindow: limits.signInWindowMs,
+          // An address that keeps hammering waits twice as long each time.
+          exponentialBackoff: true,
+          errorResponseBuilder: (_request, context) => ({
+            statusCode: 429,
+            message: `Too many sign-in attempts from this address; try again in ${context.after}.`,
+          }),
+        },
+      },
       preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
         const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
         if (type !== FORM_TYPE) {
@@ -47,11 +73,21 @@ export function registerSignIn(app: FastifyInstance, db: BackOfficeDb, sessions:
     },
     async (request, reply) => {
       const login = request.body.login.trim().toLowerCase();
+      const wait = guesses.waitMs(login);
+      if (wait > 0) {
+        return reply
+          .code(429)
+          .header('retry-after', retryAfterSeconds(wait))
+          .send({ message: 'Too many wrong passwords for this login; try again later.' });
+      }
       const user = findUser.get(login) as
         { id: number; name: string; login: string; role: string; password_hash: string } | undefined;
-      if (!verifyPassword(request.body.password, user?.password_hash) || !user) {
+      if (!(await verifyPassword(request.body.password, user?.password_hash)) || !user) {
+        guesses.fail(login);
         return reply.code(401).send({ message: 'Invalid credentials.' });
       }
+      guesses.succeed(login);
+      if (needsRehash(user.password_hash)) storeHash.run(await hashPassword(request.body.password), user.id);
       const token = sessions.issue(user.id);
       return reply.code(200).send({
         message: 'Signed in.',
