@@ -41,6 +41,62 @@ describe('serving the terminal', () => {
   });
 });
 
+describe('security headers', () => {
+  let bo: RunningBackOffice;
+  beforeAll(async () => {
+    const dist = join(temp, 'dist-headers');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Mavesk Terminal</title>');
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    bo = await startBackOffice({
+      seedProducts: 1,
+      staticDir: dist,
+      csp: { connect: ['http://192.0.2.5:9101'], img: [] },
+    });
+  });
+  afterAll(() => bo.close());
+
+  const directives = (policy: string) =>
+    Object.fromEntries(
+      policy.split(';').map((part) => {
+        const [name, ...values] = part.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+
+  it.each([['/'], ['/history'], ['/assets/app.js'], ['/api/v1/businesses']])('come with %s', async (path) => {
+    const response = await fetch(`${bo.baseUrl}${path}`);
+    const policy = directives(response.headers.get('content-security-policy') ?? '');
+    expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(policy['default-src']).toEqual(["'self'"]);
+    expect(policy['connect-src']).toEqual(["'self'", 'http://192.0.2.5:9101']);
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    // Plain HTTP: a Strict-Transport-Security header would be meaningless here.
+    expect(response.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it('takes a report of what the policy blocked', async () => {
+    const response = await fetch(`${bo.baseUrl}/csp-report`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/csp-report' },
+      body: JSON.stringify({
+        'csp-report': {
+          'document-uri': `${bo.baseUrl}/`,
+          'violated-directive': 'script-src-elem',
+          'blocked-uri': 'inline',
+        },
+      }),
+    });
+    expect(response.status).toBe(204);
+    expect(bo.backOffice.cspReports).toEqual([
+      { directive: 'script-src-elem', blocked: 'inline', document: `${bo.baseUrl}/` },
+    ]);
+  });
+});
+
 describe('data folder', () => {
   it('keeps its data across restarts and seeds only once', async () => {
     const dataDir = join(temp, 'data');

@@ -18,6 +18,7 @@ import { bearerCheck, membershipCheck } from './access';
 import { DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { registerBusinesses, registerFormParser, registerSignIn, registerSignOut } from './routes/account-routes';
 import { Sessions } from './sessions';
+import { cspSources, registerSecurityHeaders, type CspReport, type CspSources } from './security-headers';
 import { registerCatalogue, registerImages } from './routes/catalogue-routes';
 import { registerOrders } from './routes/order-routes';
 import { registerExpenses, registerShifts } from './routes/shift-routes';
@@ -52,6 +53,8 @@ export interface BackOfficeOptions {
   /** Products per catalogue page (default 500). */
   pageSize?: number;
   logger?: FastifyServerOptions['logger'];
+  /** What the content security policy lets the terminal reach; default: from the build settings. */
+  csp?: CspSources;
   /** Refusals and throttles; unset ones keep their defaults. */
   limits?: Partial<ServerLimits>;
   /** Mounts further routes (for example the print bridge under /bridge/) on the same server. */
@@ -64,6 +67,8 @@ export interface BackOffice {
   faults: FaultPlan;
   catalogue: CatalogueAdmin;
   accounts: DemoAccounts;
+  /** What browsers reported the content security policy blocked (the last hundred). */
+  cspReports: CspReport[];
   close(): Promise<void>;
 }
 
@@ -100,6 +105,8 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
   faults.install(app);
   // Only routes that ask for it (sign-in) are rate-limited.
   await app.register(rateLimit, { global: false });
+  const cspReports: CspReport[] = [];
+  await registerSecurityHeaders(app, options.csp ?? cspSources(), cspReports);
   registerFormParser(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -169,6 +176,7 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
     faults,
     catalogue: new CatalogueAdmin(db),
     accounts,
+    cspReports,
     async close() {
       if (closed) return;
       closed = true;
