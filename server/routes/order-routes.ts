@@ -24,8 +24,8 @@ import { resolveShiftRef, shiftRefJson } from '../ledger';
 import { namesForeignShift } from '../access';
 import { DEFAULT_LIMITS, type ServerLimits } from '../limits';
 
-// Orders stored per transaction before other requests get a turn.
-const UPLOAD_SLICE = 250;
+// Orders stored or listed before other requests get a turn.
+const ROWS_PER_SLICE = 250;
 
 interface UploadItem {
   id: number;
@@ -251,10 +251,10 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb, limits: S
       const nowSeconds = Date.now() / 1000;
       // Orders go in by slices, each in one transaction, with a turn of the event loop between them, so a
       // long backlog neither crawls (one transaction per order) nor holds every other request (one for all).
-      for (let start = 0; start < orders.length; start += UPLOAD_SLICE) {
+      for (let start = 0; start < orders.length; start += ROWS_PER_SLICE) {
         if (start > 0) await new Promise((resolve) => setImmediate(resolve));
         db.transaction(() => {
-          orders.slice(start, start + UPLOAD_SLICE).forEach((raw, offset) => {
+          orders.slice(start, start + ROWS_PER_SLICE).forEach((raw, offset) => {
             const index = start + offset;
             let order = checkOrder(raw, limits, nowSeconds);
             if (typeof order !== 'string' && namesForeignShift(db, request, order.pos_shift_id)) {
@@ -296,8 +296,12 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb, limits: S
         Math.floor(range.startMs / 1000),
         Math.floor(range.endMs / 1000),
       ) as OrderRow[];
-      return {
-        data: rows.map((row) => ({
+      const data = [];
+      // Built in slices with a turn of the event loop between them, like the upload: a month of a busy
+      // shop must not hold every other request.
+      for (const [i, row] of rows.entries()) {
+        if (i > 0 && i % ROWS_PER_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+        data.push({
           id: row.id,
           offline_uuid: row.offline_uuid,
           receipt_number: row.receipt_number,
@@ -314,8 +318,9 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb, limits: S
           created_at: localIso(row.created_ts * 1000),
           items: itemsOf.all(row.id),
           payments: paymentsOf.all(row.id),
-        })),
-      };
+        });
+      }
+      return { data };
     },
   );
 }
