@@ -58,10 +58,11 @@ export function mayUseShift(request: FastifyRequest, shiftCashierId: number): bo
   return request.memberRole === 'owner' || request.authUser?.id === shiftCashierId;
 }
 
-/** Whether a shift reference of an order or expense points at a shift the caller may not file into. */
-export function namesForeignShift(db: BackOfficeDb, request: FastifyRequest, ref: unknown): boolean {
-  const { shiftId } = resolveShiftRef(db, request.businessId!, ref);
-  if (shiftId === null) return false;
-  const cashier = db.prepare('SELECT cashier_user_id FROM shifts WHERE id = ?').pluck().get(shiftId) as number;
-  return !mayUseShift(request, cashier);
+/** Tells whether a shift reference of an order or expense points at a shift the caller may not file into. */
+export function foreignShiftCheck(db: BackOfficeDb) {
+  const cashierOf = db.prepare('SELECT cashier_user_id FROM shifts WHERE id = ?').pluck();
+  return (request: FastifyRequest, ref: unknown): boolean => {
+    const { shiftId } = resolveShiftRef(db, request.businessId!, ref);
+    return shiftId !== null && !mayUseShift(request, cashierOf.get(shiftId) as number);
+  };
 }

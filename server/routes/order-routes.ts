@@ -21,7 +21,7 @@ import type { BackOfficeDb } from '../db';
 import { nextSyncPosition } from '../db';
 import { dayStart, localDay, localIso, nextDayStart } from '../dates';
 import { resolveShiftRef, shiftRefJson } from '../ledger';
-import { namesForeignShift } from '../access';
+import { foreignShiftCheck } from '../access';
 import { DEFAULT_LIMITS, type ServerLimits } from '../limits';
 
 // Orders stored or listed before other requests get a turn.
@@ -179,6 +179,7 @@ interface OrderRow {
 }
 
 export function registerOrders(app: FastifyInstance, db: BackOfficeDb, limits: ServerLimits): void {
+  const namesForeignShift = foreignShiftCheck(db);
   const existing = db.prepare('SELECT 1 FROM orders WHERE business_id = ? AND offline_uuid = ?');
   const insertOrder = db.prepare(
     `INSERT INTO orders (business_id, offline_uuid, receipt_number, cashier_user_id, shift_id, shift_ref,
@@ -257,7 +258,7 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb, limits: S
           orders.slice(start, start + ROWS_PER_SLICE).forEach((raw, offset) => {
             const index = start + offset;
             let order = checkOrder(raw, limits, nowSeconds);
-            if (typeof order !== 'string' && namesForeignShift(db, request, order.pos_shift_id)) {
+            if (typeof order !== 'string' && namesForeignShift(request, order.pos_shift_id)) {
               order = "pos_shift_id names another cashier's shift";
             }
             if (typeof order === 'string') {

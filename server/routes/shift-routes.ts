@@ -28,7 +28,7 @@ import {
   type ShiftRow,
 } from '../ledger';
 import { amountProblem, DATE_RANGE_SCHEMA, dateRange, type DateRangeQuery } from './order-routes';
-import { mayUseShift, namesForeignShift } from '../access';
+import { foreignShiftCheck, mayUseShift } from '../access';
 import type { ServerLimits } from '../limits';
 
 const UUID_SCHEMA = { type: 'string', minLength: 1, maxLength: 100 } as const;
@@ -162,6 +162,7 @@ function expenseJson(row: ExpenseRow) {
 }
 
 export function registerExpenses(app: FastifyInstance, db: BackOfficeDb, limits: ServerLimits): void {
+  const namesForeignShift = foreignShiftCheck(db);
   const select = `SELECT e.*, s.offline_uuid AS shift_uuid FROM expenses e LEFT JOIN shifts s ON s.id = e.shift_id`;
   const byUuid = db.prepare(`${select} WHERE e.business_id = ? AND e.offline_uuid = ?`);
   const inRange = db.prepare(
@@ -203,7 +204,7 @@ export function registerExpenses(app: FastifyInstance, db: BackOfficeDb, limits:
       }
       const wrong = amountProblem('amount', body.amount, limits.maxAmount);
       if (wrong) return reply.code(422).send({ message: 'The given data was invalid.', reason: wrong });
-      if (namesForeignShift(db, request, body.pos_shift_id)) {
+      if (namesForeignShift(request, body.pos_shift_id)) {
         return reply.code(403).send({ message: "An expense may not be filed into another cashier's shift." });
       }
       const result = db.transaction(() => {
