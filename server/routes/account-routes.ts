@@ -2,7 +2,8 @@
  * Sign-in and the shop list.
  * POST /auth/login takes a form ("login", "password") and answers 200
  *   {data: {user: {id, name, login, role}, token: {access_token, token_type: "Bearer"}}};
- *   401 for a wrong login or password, 422 when a field is missing, 415 for a body that is not a form.
+ *   401 for a wrong login or password, 422 when a field is missing, 415 for a body that is not a form,
+ *   429 with Retry-After when the client address or the login has tried too often.
  * POST /auth/logout (bearer token) ends that session and answers 200 {message}.
  * GET /businesses answers {data: [shop, ...]}, each shop with "id", "name", "business_type",
  *   "district", "address", "primary_phone", "phone" and "currency".
