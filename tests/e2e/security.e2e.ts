@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import type { RunningBackOffice } from '../../server/testing';
+import { apiClient, ROUTES, type RunningBackOffice } from '../../server/testing';
+import { LoginPage } from './pages/login-page';
 import { launchChromium, PHONE, TABLET } from './support/browser';
 import { openShift, signInAsCashier, snap } from './support/cashier-session';
 import { startTerminalBackOffice } from './support/back-office';
@@ -54,6 +55,43 @@ describe.each([
     expect(bo.backOffice.cspReports[0]).toMatchObject({ directive: expect.stringContaining('script-src') });
     // That one was ours; anything else would fail the file when the back office closes.
     bo.backOffice.cspReports.length = 0;
+    await context.close();
+  });
+});
+
+describe('signing out', () => {
+  it('ends the session on the back office, and still signs out on the device when it cannot be reached', async () => {
+    const tokens = new Set<string>();
+    const { context, page } = await signInAsCashier(browser, bo, PHONE, async (p) => {
+      p.on('request', (request) => {
+        const header = request.headers()['authorization'];
+        if (header?.startsWith('Bearer ')) tokens.add(header.slice('Bearer '.length));
+      });
+    });
+    await openShift(page, '5000');
+    const signOut = async () => {
+      await page.getByRole('button', { name: 'Open navigation menu' }).click();
+      await page
+        .getByRole('navigation', { name: 'Main menu' })
+        .getByRole('button', { name: 'Logout' })
+        .click();
+      await page.getByRole('dialog', { name: 'Logout' }).getByRole('button', { name: 'Logout' }).click();
+      await page.getByRole('button', { name: 'Sign In' }).waitFor();
+    };
+    await signOut();
+    expect(tokens.size).toBe(1);
+    const [first] = tokens;
+    await expect
+      .poll(async () => (await apiClient(bo.apiBaseUrl, first).get('/businesses')).status)
+      .toBe(401);
+
+    // Signed in again, then the server goes away: sign-out must not wait for it or fail.
+    await new LoginPage(page).signInWith(bo.accounts.cashier.login, bo.accounts.cashier.password);
+    await openShift(page, '5000');
+    bo.faults.set(ROUTES.signOut, { drop: true });
+    await signOut();
+    expect(await page.evaluate(() => localStorage.getItem('mavesk.business_profile'))).toBeNull();
+    bo.faults.clear();
     await context.close();
   });
 });
