@@ -102,6 +102,8 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  // Also when TLS options replace the plain server's (https.createServer does not read `http`).
+  app.server.headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
   faults.install(app);
   // Only routes that ask for it (sign-in) are rate-limited.
   await app.register(rateLimit, { global: false });
