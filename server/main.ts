@@ -17,6 +17,7 @@ const backOffice = await createBackOffice({
   dataDir: settings.dataDir,
   seedProducts: settings.seedProducts,
   accounts: settings.accounts,
+  limits: settings.limits,
   staticDir: resolve('dist'),
   https: loadTls(settings.tls),
   logger: { level: process.env.LOG_LEVEL ?? 'info' },

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { DEFAULT_ACCOUNTS, DEFAULT_SEED_PRODUCTS, MAX_SEED_PRODUCTS, type DemoAccounts } from './seed';
+import { readLimits, type ServerLimits } from './limits';
 
 export interface BackOfficeSettings {
   port: number;
@@ -12,6 +13,7 @@ export interface BackOfficeSettings {
   accounts: DemoAccounts;
   /** Which demo passwords came from the environment (those are never printed). */
   passwordsFromEnv: { owner: boolean; cashier: boolean };
+  limits: ServerLimits;
 }
 
 function whole(text: string | undefined, fallback: number, min: number, max: number, name: string): number {
@@ -71,6 +73,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): BackOfficeSe
       },
     },
     passwordsFromEnv: { owner: !!env.DEMO_OWNER_PASSWORD, cashier: !!env.DEMO_CASHIER_PASSWORD },
+    limits: readLimits(env),
   };
 }
 
