@@ -5,6 +5,7 @@ import { afterAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startBackOffice, type RunningBackOffice, type StartOptions } from '../../../server/testing';
 import { launchDevice, type Viewport } from './browser';
+import { failingOnBlockedContent } from './back-office';
 
 /**
  * One device and one back office that both keep their data across restarts: the device's profile and the
@@ -27,7 +28,7 @@ export function lastingDeviceAndServer(viewport: Viewport) {
     /** Starts the back office (again) on the same data; a port keeps it where the device expects it. */
     async startServer(options: Omit<StartOptions, 'dataDir'>): Promise<RunningBackOffice> {
       await server?.close();
-      server = await startBackOffice({ seedProducts: 30, ...options, dataDir });
+      server = failingOnBlockedContent(await startBackOffice({ seedProducts: 30, ...options, dataDir }));
       return server;
     },
     /** Stops the back office for real: its port refuses connections until it is started again. */
