@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   AppBar,
   Badge,
@@ -77,8 +77,14 @@ export function PosHomeScreen() {
     return () => cancelAnimationFrame(frame);
   }, [auth, shift, products, sync]);
 
-  // While selling, a shift closed on another till is noticed within one check.
-  const selling = shift.currentShift !== undefined;
+  // While selling, a shift closed on another till is noticed within one check. Under another
+  // screen (the shift screen asks the server on its own) the check waits until selling shows again.
+  const navigator = useNavigator();
+  const onTop = useSyncExternalStore(
+    (onChange) => navigator.addListener(onChange),
+    () => navigator.top?.screen.component === PosHomeScreen,
+  );
+  const selling = shift.currentShift !== undefined && onTop;
   useEffect(() => {
     if (!selling) return;
     const timer = setInterval(() => {
