@@ -126,11 +126,12 @@ function MenuButton({ onOpen }: { onOpen: () => void }) {
 function SyncStatusButton() {
   const sync = useHolder(SyncProvider);
   const auth = useReader(AuthProvider);
-  const products = useReader(ProductProvider);
+  const products = useHolder(ProductProvider);
   const shift = useReader(ShiftProvider);
   const shown = useShown();
   const [messageNode, showMessage] = useTransientMessage();
-  const label = sync.hasPendingSync ? 'Pending: Sales' : 'Synced';
+  // "Synced" is not true while the catalogue is still coming down.
+  const label = sync.hasPendingSync ? 'Pending: Sales' : products.isPulling ? 'Downloading products' : 'Synced';
 
   const runSync = async () => {
     const businessId = businessIdOf(auth.businessProfile);
@@ -164,7 +165,7 @@ function SyncStatusButton() {
       <Tooltip title={label}>
         <span>
           <IconButton aria-label={label} disabled={sync.isSyncing} onClick={() => void runSync()}>
-            {sync.isSyncing ? (
+            {sync.isSyncing || products.isPulling ? (
               <CircularProgress size={20} thickness={5} sx={{ color: 'grey.500' }} />
             ) : sync.hasPendingSync ? (
               <CloudUploadIcon sx={{ color: '#FB8C00' }} />
