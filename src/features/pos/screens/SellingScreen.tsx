@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   AppBar,
   Badge,
@@ -77,8 +77,14 @@ export function PosHomeScreen() {
     return () => cancelAnimationFrame(frame);
   }, [auth, shift, products, sync]);
 
-  // While selling, a shift closed on another till is noticed within one check.
-  const selling = shift.currentShift !== undefined;
+  // While selling, a shift closed on another till is noticed within one check. Under another
+  // screen (the shift screen asks the server on its own) the check waits until selling shows again.
+  const navigator = useNavigator();
+  const onTop = useSyncExternalStore(
+    (onChange) => navigator.addListener(onChange),
+    () => navigator.top?.screen.component === PosHomeScreen,
+  );
+  const selling = shift.currentShift !== undefined && onTop;
   useEffect(() => {
     if (!selling) return;
     const timer = setInterval(() => {
@@ -120,11 +126,12 @@ function MenuButton({ onOpen }: { onOpen: () => void }) {
 function SyncStatusButton() {
   const sync = useHolder(SyncProvider);
   const auth = useReader(AuthProvider);
-  const products = useReader(ProductProvider);
+  const products = useHolder(ProductProvider);
   const shift = useReader(ShiftProvider);
   const shown = useShown();
   const [messageNode, showMessage] = useTransientMessage();
-  const label = sync.hasPendingSync ? 'Pending: Sales' : 'Synced';
+  // "Synced" is not true while the catalogue is still coming down.
+  const label = sync.hasPendingSync ? 'Pending: Sales' : products.isPulling ? 'Downloading products' : 'Synced';
 
   const runSync = async () => {
     const businessId = businessIdOf(auth.businessProfile);
@@ -158,7 +165,7 @@ function SyncStatusButton() {
       <Tooltip title={label}>
         <span>
           <IconButton aria-label={label} disabled={sync.isSyncing} onClick={() => void runSync()}>
-            {sync.isSyncing ? (
+            {sync.isSyncing || products.isPulling ? (
               <CircularProgress size={20} thickness={5} sx={{ color: 'grey.500' }} />
             ) : sync.hasPendingSync ? (
               <CloudUploadIcon sx={{ color: '#FB8C00' }} />

@@ -232,7 +232,7 @@ export class ShiftProvider extends ChangeNotifier {
     paymentMethod: string,
     accessToken: string | undefined,
     amount: number,
-  ): Promise<void> {
+  ): Promise<Expense | undefined> {
     const shift = this.currentShift;
     if (!shift) return;
     const expense = new Expense({
@@ -249,6 +249,7 @@ export class ShiftProvider extends ChangeNotifier {
     if (hasServer(businessId, accessToken)) {
       await this._uploads.syncOfflineData(businessId as number, accessToken as string, shift.cashierUserId);
     }
+    return expense;
   }
 
   async updateLocalSummary(): Promise<void> {
