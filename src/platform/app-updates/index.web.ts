@@ -55,7 +55,8 @@ export function watchForAppUpdates(scriptUrl: string, checkEveryMs = CHECK_EVERY
         return;
       }
       worker.addEventListener('statechange', () => {
-        if (worker.state === 'activated') window.location.reload();
+        // A worker that fails to activate is dropped; the reload then lands on the one still active.
+        if (worker.state === 'activated' || worker.state === 'redundant') window.location.reload();
       });
       worker.postMessage({ type: 'SKIP_WAITING' });
     },
