@@ -11,12 +11,17 @@ export function builtPrecacheUrls(dir: string): string[] {
 /** Waits until a service worker is active and controls the page, and returns the paths its precache holds. */
 export async function precachedPaths(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-      );
-    }
+    const controlled = new Promise<void>((resolve) => {
+      if (navigator.serviceWorker.controller) resolve();
+      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
+    });
+    // A worker that fails to install never takes control: say so instead of waiting for the test's time-out.
+    await Promise.race([
+      controlled,
+      new Promise((_, reject) =>
+        setTimeout(() => reject(new Error('no service worker took control of the page within 30 s')), 30_000),
+      ),
+    ]);
     const paths: string[] = [];
     for (const name of await caches.keys()) {
       if (!name.includes('precache')) continue;
