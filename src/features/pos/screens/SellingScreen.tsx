@@ -42,7 +42,7 @@ import { CartBottomSheet } from '../widgets/CartBottomSheet';
 import { CartSidePanel } from '../widgets/CartSidePanel';
 import { PosDrawer } from '../widgets/PosDrawer';
 import { ProductGrid } from '../widgets/ProductGrid';
-import { useTransientMessage } from '../widgets/transient-message';
+import { useMessageInset, useTransientMessage } from '../widgets/transient-message';
 
 /** The main screen: selling while a shift is open, the shift screen in its place otherwise. */
 export function PosHomeScreen() {
@@ -72,7 +72,7 @@ export function PosHomeScreen() {
   if (shift.isLoading || shift.currentShift) {
     return <ResponsiveLayout mobile={<MobilePosLayout />} tablet={<TabletPosLayout />} />;
   }
-  return <ShiftManagementScreen embedded />;
+  return <NoShiftScreen />;
 }
 
 /** The name the root and the tests know this screen by. */
@@ -197,6 +197,7 @@ function MobilePosLayout() {
   const [clearOpen, setClearOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
+  const [insetRef, insetStyle] = useMessageInset<HTMLDivElement>();
   // A finished sale empties the cart; the sheet it was started from has nothing left to show.
   const cartEmpty = cart.itemCount === 0;
   useEffect(() => {
@@ -205,7 +206,7 @@ function MobilePosLayout() {
   const status = sync.isSyncing ? 'Syncing Data...' : products.isLoading ? 'Syncing Products...' : null;
 
   return (
-    <Box ref={rootRef} sx={{ height: '100%' }}>
+    <Box ref={rootRef} sx={{ height: '100%' }} style={insetStyle}>
       <Layout
         drawerOpen={drawerOpen}
         onCloseDrawer={() => setDrawerOpen(false)}
@@ -236,6 +237,7 @@ function MobilePosLayout() {
         </Box>
         {cart.itemCount > 0 && (
           <Box
+            ref={insetRef}
             component="nav"
             aria-label="Cart summary"
             sx={{ bgcolor: 'primary.main', color: '#FFFFFF', px: 2, py: 1.25, display: 'flex', alignItems: 'center', gap: 1.5 }}
@@ -284,21 +286,62 @@ function ActionButton({ icon, label, onClick }: { icon: ReactNode; label: string
   );
 }
 
+/** The confirmed sign-out of the app bars: the dialog, and the function that opens it. */
+function useLogout(): [ReactNode, () => void] {
+  const navigator = useNavigator();
+  const auth = useHolder(AuthProvider);
+  const shown = useShown();
+  const [open, setOpen] = useState(false);
+  const logout = async () => {
+    setOpen(false);
+    await auth.logout();
+    if (shown.current) navigator.resetTo(screen(LoginScreen));
+  };
+  const dialog = (
+    <ConfirmDialog
+      open={open}
+      title="Logout"
+      text="Are you sure you want to sign out?"
+      action="Logout"
+      onCancel={() => setOpen(false)}
+      onConfirm={() => void logout()}
+    />
+  );
+  return [dialog, () => setOpen(true)];
+}
+
+/**
+ * The shift screen in the selling screen's place while no shift is open. After a shift is closed
+ * the cashier may be leaving: it offers the drawer and sign-out, not only a new shift.
+ */
+function NoShiftScreen() {
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [logoutDialog, askLogout] = useLogout();
+  return (
+    <>
+      <ShiftManagementScreen
+        embedded
+        appBarStart={<MenuButton onOpen={() => setDrawerOpen(true)} />}
+        appBarActions={
+          <Button color="inherit" startIcon={<LogoutIcon />} onClick={askLogout} sx={{ minHeight: 44, textTransform: 'none', fontWeight: 600 }}>
+            Logout
+          </Button>
+        }
+      />
+      <PosDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      {logoutDialog}
+    </>
+  );
+}
+
 function TabletPosLayout() {
   const navigator = useNavigator();
   const auth = useHolder(AuthProvider);
   const products = useHolder(ProductProvider);
-  const shown = useShown();
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [logoutOpen, setLogoutOpen] = useState(false);
+  const [logoutDialog, askLogout] = useLogout();
   const name = auth.businessProfile?.name;
   const title = name === undefined || name === null ? 'Mavesk Terminal' : String(name);
-
-  const logout = async () => {
-    setLogoutOpen(false);
-    await auth.logout();
-    if (shown.current) navigator.resetTo(screen(LoginScreen));
-  };
 
   return (
     <>
@@ -319,7 +362,7 @@ function TabletPosLayout() {
             <SyncStatusButton />
             <Divider orientation="vertical" flexItem sx={{ mx: 1, my: 1.5 }} />
             <Tooltip title="Logout">
-              <IconButton aria-label="Logout" onClick={() => setLogoutOpen(true)}>
+              <IconButton aria-label="Logout" onClick={askLogout}>
                 <LogoutIcon />
               </IconButton>
             </Tooltip>
@@ -336,14 +379,7 @@ function TabletPosLayout() {
           </Box>
         </Box>
       </Layout>
-      <ConfirmDialog
-        open={logoutOpen}
-        title="Logout"
-        text="Are you sure you want to sign out?"
-        action="Logout"
-        onCancel={() => setLogoutOpen(false)}
-        onConfirm={() => void logout()}
-      />
+      {logoutDialog}
     </>
   );
 }

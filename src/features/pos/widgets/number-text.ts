@@ -3,16 +3,3 @@ export function readWholeNumber(text: string): number | undefined {
   const trimmed = text.trim();
   return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : undefined;
 }
-
-/** Typed text read as a decimal number ("12", "12.5", ".5", "1e3"); anything else is unreadable. */
-export function readDecimal(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return undefined;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : undefined;
-}
-
-/** A price shown in an edit field: rounded to a whole number, no grouping. */
-export function wholePriceText(price: number): string {
-  return String(Math.round(price));
-}
