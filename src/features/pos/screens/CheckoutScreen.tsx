@@ -444,6 +444,8 @@ export function CheckoutScreen() {
                 </>
               )}
             </Box>
+            {/* The dialog is modal: its messages live inside it, where a screen reader finds them too. */}
+            {messageNode}
             <Box sx={{ display: 'flex', gap: 1.5, mt: 3 }}>
               <Button fullWidth variant="outlined" startIcon={<PrintIcon />} onClick={() => reprint(completed)} sx={{ py: 1.2, borderRadius: 2, textTransform: 'none' }}>
                 Reprint
@@ -455,7 +457,7 @@ export function CheckoutScreen() {
           </DialogContent>
         )}
       </Dialog>
-      {messageNode}
+      {completed === null && messageNode}
     </Box>
   );
 }
