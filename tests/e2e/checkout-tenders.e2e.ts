@@ -61,7 +61,7 @@ describe.each([
   it('keeps the change in view after cash above the total', async () => {
     const checkout = await checkoutWith(viewport, [RICE.title, BEANS.title, SALT.title]);
     const page = checkout.page;
-    await typeAmount(page, '20,000');
+    await typeAmount(page, '20000');
     await page.getByRole('button', { name: checkout.isPhone ? 'Add' : 'Add Payment', exact: true }).click();
     expect(await checkout.paymentStatus()).toBe('PAYMENT COMPLETE UGX 0');
     // Whichever element shows it, the change of 500 must be readable without scrolling.
@@ -78,7 +78,7 @@ describe.each([
     const checkout = await checkoutWith(viewport, [RICE.title]);
     const page = checkout.page;
     await page.getByRole('button', { name: 'Card', exact: true }).click();
-    await typeAmount(page, '5000');
+    await typeAmount(page, '5,000');
     await amountField(page).press('Enter');
     await page.getByRole('list', { name: 'Recorded payments' }).getByText('UGX 5,000').waitFor();
     expect(await checkout.paymentStatus()).toBe('REMAINING UGX 7,500');
@@ -163,9 +163,20 @@ describe('around the sale', () => {
     const page = selling.page;
     await page.getByRole('button', { name: 'Close Shift' }).click();
     await page.getByRole('heading', { name: 'Shift Summary' }).waitFor();
-    await page.getByLabel('Actual Cash Count').pressSequentially('50,000', { delay: TYPING_DELAY_MS });
+    const count = page.getByLabel('Actual Cash Count');
+    await count.pressSequentially('fifty', { delay: TYPING_DELAY_MS });
+    await page.getByRole('button', { name: 'Close Shift' }).click();
+    await page.getByText('Type the amount in figures, e.g. 12,500').waitFor();
+    expect(await page.getByRole('heading', { name: 'Shift Summary' }).isVisible()).toBe(true);
+    // The float was 50,000 and nothing was sold: a grouped count balances.
+    await count.fill('');
+    await count.pressSequentially('50,000', { delay: TYPING_DELAY_MS });
+    expect(await page.getByRole('status', { name: 'Cash difference' }).innerText()).toContain('Balanced');
     await page.getByRole('button', { name: 'Close Shift' }).click();
     await page.getByRole('heading', { name: 'Open New Shift' }).waitFor();
+    await page.getByLabel('Opening Float').pressSequentially('-5', { delay: TYPING_DELAY_MS });
+    await page.getByRole('button', { name: 'Open Shift' }).click();
+    await page.getByText('The amount cannot be less than 0').waitFor();
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByRole('button', { name: 'Receipts' }).waitFor();
     await saveScreenshot(page, 'no-shift-drawer-phone');
@@ -180,7 +191,7 @@ describe('around the sale', () => {
   it('says no printer is set up on a reprint, and leads to the printer settings', async () => {
     const checkout = await checkoutWith(TABLET, [SALT.title]);
     const page = checkout.page;
-    await page.getByRole('group', { name: 'Quick cash' }).getByRole('button', { name: 'Exact' }).click();
+    await checkout.pay('Cash', String(SALT.price));
     await checkout.completeButton().click();
     const dialog = checkout.successDialog();
     await dialog.getByRole('button', { name: 'Reprint' }).click();
