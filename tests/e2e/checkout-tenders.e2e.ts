@@ -174,6 +174,8 @@ describe('around the sale', () => {
     expect(await page.getByRole('status', { name: 'Cash difference' }).innerText()).toContain('Balanced');
     await page.getByRole('button', { name: 'Close Shift' }).click();
     await page.getByRole('heading', { name: 'Open New Shift' }).waitFor();
+    // The shift screen opened on top closes itself once the shift is closed.
+    await page.getByRole('button', { name: 'Back' }).waitFor({ state: 'detached' });
     await page.getByLabel('Opening Float').pressSequentially('-5', { delay: TYPING_DELAY_MS });
     await page.getByRole('button', { name: 'Open Shift' }).click();
     await page.getByText('The amount cannot be less than 0').waitFor();

@@ -98,6 +98,7 @@ describe.each([
     // A reason of one space is a reason: texts are not trimmed.
     await reason.fill(' ');
     // Thousands grouping as a cashier writes it.
+    await amount.fill('');
     await amount.pressSequentially('2,500', { delay: 80 });
     await choose(page, 'Category', 'TRANSPORT');
     await choose(page, 'Payment Method', 'CASH');
