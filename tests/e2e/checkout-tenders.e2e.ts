@@ -179,8 +179,10 @@ describe('around the sale', () => {
     await page.getByLabel('Opening Float').pressSequentially('-5', { delay: TYPING_DELAY_MS });
     await page.getByRole('button', { name: 'Open Shift' }).click();
     await page.getByText('The amount cannot be less than 0').waitFor();
+    await saveScreenshot(page, 'no-shift-phone');
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByRole('button', { name: 'Receipts' }).waitFor();
+    await page.waitForTimeout(450); // the slide-in
     await saveScreenshot(page, 'no-shift-drawer-phone');
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Receipts' }).waitFor({ state: 'hidden' });

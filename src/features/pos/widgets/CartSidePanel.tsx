@@ -24,9 +24,9 @@ import { formatMoney, formatMoneyExact } from '../../../core/utils/money';
 import type { PosOrderItem } from '../../../data/models/order';
 import { CartProvider, cartLineKey } from '../providers/cart-provider';
 import { CheckoutScreen } from '../screens/CheckoutScreen';
-import { readWholeNumber } from './number-text';
+import { priceEdit, readWholeNumber } from './number-text';
 import { useMessageInset, useTransientMessage, type ShowMessage } from './transient-message';
-import { checkMoney, moneyFieldText } from '../../../core/utils/money-input';
+import { moneyFieldText } from '../../../core/utils/money-input';
 
 /** Where the cashier was typing when a price edit moved the line, so the caret follows it. */
 interface Caret {
@@ -230,20 +230,14 @@ function CartItemTile({
   // The price is applied once, when the cashier is done with it: every in-between value of a
   // typed price is a different price (and may merge this line into another of the same product).
   const commitPrice = (keepFocus: boolean) => {
-    const text = priceText.trim();
-    const current = moneyFieldText(item.price);
-    if (text === '' || text === current) {
-      setPriceText(current);
+    const edit = priceEdit(priceText, item.price);
+    if (edit.kind !== 'apply') {
+      if (edit.kind === 'refused') showMessage(edit.message, { tone: 'error', durationMs: 4000 });
+      setPriceText(moneyFieldText(item.price));
       return;
     }
-    const checked = checkMoney(text, { what: 'price' });
-    if (!checked.ok) {
-      showMessage(checked.message, { tone: 'error', durationMs: 4000 });
-      setPriceText(current);
-      return;
-    }
-    setPriceText(moneyFieldText(checked.value));
-    if (checked.value !== item.price) onPrice(lineKey, item, checked.value, keepFocus ? priceRef.current : null);
+    setPriceText(moneyFieldText(edit.price));
+    onPrice(lineKey, item, edit.price, keepFocus ? priceRef.current : null);
   };
 
   const setQuantity = (quantity: number) => {
