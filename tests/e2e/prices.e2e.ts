@@ -55,6 +55,16 @@ describe('a cart line price', () => {
     expect(stepper!.width).toBeGreaterThanOrEqual(44);
     expect(stepper!.height).toBeGreaterThanOrEqual(44);
     await saveScreenshot(page, 'cart-line-steppers-tablet');
+
+    // A scan while one of the line's fields has the focus types into neither.
+    for (const field of [price, selling.quantityOf(SOAP.title)]) {
+      await field.click();
+      await selling.scan(JUICE.barcode);
+      await page.waitForTimeout(300);
+      expect(await selling.cartLines()).toEqual([`${SOAP.title} x 2 @ 12.5`]);
+      expect(await price.inputValue()).toBe('12.5');
+      expect(await selling.quantityOf(SOAP.title).inputValue()).toBe('2');
+    }
     await page.context().close();
   });
 

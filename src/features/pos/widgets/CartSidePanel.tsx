@@ -25,6 +25,7 @@ import type { PosOrderItem } from '../../../data/models/order';
 import { CartProvider, cartLineKey } from '../providers/cart-provider';
 import { CheckoutScreen } from '../screens/CheckoutScreen';
 import { priceEdit, readWholeNumber } from './number-text';
+import { useScannerGuard } from './use-scanner-guard';
 import { useMessageInset, useTransientMessage, type ShowMessage } from './transient-message';
 import { moneyFieldText } from '../../../core/utils/money-input';
 
@@ -227,6 +228,17 @@ function CartItemTile({
     input.setSelectionRange(Math.min(pending.start ?? end, end), Math.min(pending.end ?? end, end));
   });
 
+  // A scan while a line's field has the focus would type a code into a price or a quantity.
+  const guard = useScannerGuard(
+    () => ({ priceText, qtyText, quantity: item.quantity }),
+    (saved) => {
+      setPriceText(saved.priceText);
+      setQtyText(saved.qtyText);
+      if (saved.quantity !== item.quantity) cart.updateItemQuantity(lineKey, saved.quantity);
+    },
+    () => showMessage('A scan was ignored while this line is being edited.', { durationMs: 3000 }),
+  );
+
   // The price is applied once, when the cashier is done with it: every in-between value of a
   // typed price is a different price (and may merge this line into another of the same product).
   const commitPrice = (keepFocus: boolean) => {
@@ -265,7 +277,13 @@ function CartItemTile({
   };
 
   return (
-    <Paper role="listitem" aria-label={item.productName} variant="outlined" sx={{ p: 1.5, mb: 1, borderRadius: '12px' }}>
+    <Paper
+      role="listitem"
+      aria-label={item.productName}
+      variant="outlined"
+      onKeyDownCapture={(event) => void guard(event)}
+      sx={{ p: 1.5, mb: 1, borderRadius: '12px' }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14 }}>
           {item.productName}

@@ -16,7 +16,7 @@ import { useHolder } from '../../../app/react/registry-context';
 import type { Product } from '../../../data/models/product';
 import { CartProvider } from '../providers/cart-provider';
 import { readWholeNumber } from './number-text';
-import { isScannerKey, ScannerBurst } from './scanner-burst';
+import { useScannerGuard } from './use-scanner-guard';
 import { checkMoney, moneyFieldText } from '../../../core/utils/money-input';
 
 export interface PriceAndQuantity {
@@ -42,8 +42,6 @@ function ProductSelectionDialog({ product, onClose }: { product: Product; onClos
   const [priceError, setPriceError] = useState<string | null>(null);
   const [qtyError, setQtyError] = useState<string | null>(null);
   const [scanIgnored, setScanIgnored] = useState(false);
-  const burst = useRef(new ScannerBurst());
-  const runStart = useRef<Fields>(fields);
   const { priceText, qtyText, quantity } = fields;
 
   let inCart = 0;
@@ -81,20 +79,14 @@ function ProductSelectionDialog({ product, onClose }: { product: Product; onClos
   };
 
   // A scanner typing while the dialog is open must not land in its fields, and its Enter must not
-  // add the line: keys at scanner speed are dropped and what they had already typed is put back.
+  // add the line.
+  const guard = useScannerGuard(
+    () => fields,
+    (saved) => setFields(saved),
+    () => setScanIgnored(true),
+  );
   const onKeyDownCapture = (event: KeyboardEvent) => {
-    if (!isScannerKey(event)) return;
-    const verdict = burst.current.key(event.timeStamp);
-    if (verdict.startsRun) runStart.current = fields;
-    if (verdict.burstStart) {
-      setFields(runStart.current);
-      setScanIgnored(true);
-    }
-    if (verdict.scanner) {
-      event.preventDefault();
-      event.stopPropagation();
-      return;
-    }
+    if (guard(event)) return;
     // A focused button keeps its own Enter; in a field, Enter adds only a price typed by hand.
     if (event.key === 'Enter' && !(event.target instanceof HTMLButtonElement)) {
       event.preventDefault();

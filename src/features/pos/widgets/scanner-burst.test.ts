@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isScannerKey, ScannerBurst } from './scanner-burst';
 
-/** Feeds key times and gives one letter per key: h hand, s start of a run, B burst recognised, b burst. */
+/** Feeds key times and gives one letter per key: s start of a run, h hand within it, B burst recognised, b burst. */
 function verdicts(times: number[]): string {
   const burst = new ScannerBurst();
   return times
@@ -18,8 +18,10 @@ describe('scanner bursts', () => {
   it.each([
     ['a person typing 12.50', every(0, 150, 5), 'sssss'],
     ['a fast person with one quick pair', [0, 120, 150, 300], 'sshs'],
+    ['a quick person, never three fast keys', [0, 80, 120, 200, 240, 320], 'shhhhh'],
     ['a scanner at 5 ms a key, then Enter', every(0, 5, 14), 'shBbbbbbbbbbbb'],
     ['a slow wireless scanner at 35 ms', every(0, 35, 6), 'shBbbb'],
+    ['a scanner slowed by a busy device: the run starts at its first key', [0, 70, 140, 180, 220, 300, 380], 'shhhBbb'],
     ['a scan, a pause, then a person again', [...every(0, 5, 4), 500, 650], 'shBbss'],
     ['two fast keys only', [0, 10, 400], 'shs'],
   ])('%s', (_name, times, expected) => {

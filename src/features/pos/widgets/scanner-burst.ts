@@ -1,7 +1,12 @@
 /** Keystrokes this close together come from a scanner; a hand is several times slower. */
-export const SCANNER_KEY_GAP_MS = 40;
+export const SCANNER_KEY_GAP_MS = 50;
 /** This many keys in a row at scanner speed make a burst; fewer may be a fast hand. */
 export const SCANNER_BURST_KEYS = 3;
+/**
+ * Keys closer than this belong to one run. A busy device can stretch a scanner's gaps; the run
+ * is what a burst takes back, and a burst lasts until the keys stop coming this fast.
+ */
+export const SCANNER_RUN_GAP_MS = 100;
 
 export interface KeyVerdict {
   /** The key is part of a scanner's burst and must not reach a field. */
@@ -14,34 +19,32 @@ export interface KeyVerdict {
 
 /**
  * Tells a scanner's keystrokes from a person's by their timing. A burst is only known from its
- * third key, so the caller keeps what the fields held at each run's start and puts it back.
+ * third fast key, so the caller keeps what the fields held at each run's start and puts it back.
  */
 export class ScannerBurst {
   private _last = Number.NEGATIVE_INFINITY;
-  private _run = 0;
+  private _fastKeys = 0;
   private _inBurst = false;
 
   constructor(
     private readonly gapMs = SCANNER_KEY_GAP_MS,
     private readonly burstKeys = SCANNER_BURST_KEYS,
+    private readonly runGapMs = SCANNER_RUN_GAP_MS,
   ) {}
 
   /** Classifies one character key or Enter by the time it arrived (event time stamps, ms). */
   key(atMs: number): KeyVerdict {
-    const fast = atMs - this._last <= this.gapMs;
+    const gap = atMs - this._last;
     this._last = atMs;
-    if (!fast) {
-      this._run = 1;
-      this._inBurst = false;
-      return { scanner: false, startsRun: true, burstStart: false };
-    }
-    this._run++;
-    if (this._inBurst) return { scanner: true, startsRun: false, burstStart: false };
-    if (this._run >= this.burstKeys) {
+    const startsRun = gap > this.runGapMs;
+    if (startsRun) this._inBurst = false;
+    this._fastKeys = gap <= this.gapMs ? this._fastKeys + 1 : 1;
+    if (this._inBurst) return { scanner: true, startsRun, burstStart: false };
+    if (this._fastKeys >= this.burstKeys) {
       this._inBurst = true;
-      return { scanner: true, startsRun: false, burstStart: true };
+      return { scanner: true, startsRun, burstStart: true };
     }
-    return { scanner: false, startsRun: false, burstStart: false };
+    return { scanner: false, startsRun, burstStart: false };
   }
 }
 
