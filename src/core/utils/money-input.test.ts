@@ -20,6 +20,7 @@ describe('typed money', () => {
     ['1e3', undefined],
     ['12a', undefined],
     ['UGX 500', undefined],
+    ['1'.repeat(101), undefined],
   ])('reads %j as %s', (text, expected) => {
     expect(readMoney(text)).toBe(expected);
   });

@@ -1,5 +1,6 @@
 import { settings } from '../settings';
 import { formatMoney, roundMoney } from './money';
+import { MAX_NUMBER_TEXT } from './json';
 
 // Whole part plain (12500) or grouped in threes (12,500), then an optional decimal point.
 const moneyText = /^-?(?:\d+|\d{1,3}(?:,\d{3})+)(?:\.\d*)?$|^-?\.\d+$/;
@@ -7,7 +8,7 @@ const moneyText = /^-?(?:\d+|\d{1,3}(?:,\d{3})+)(?:\.\d*)?$|^-?\.\d+$/;
 /** An amount as a cashier types it: "12500", "12,500", "12.5", ".5"; anything else is unreadable. */
 export function readMoney(text: string): number | undefined {
   const trimmed = text.trim();
-  if (!moneyText.test(trimmed)) return undefined;
+  if (trimmed.length > MAX_NUMBER_TEXT || !moneyText.test(trimmed)) return undefined;
   const value = Number(trimmed.replaceAll(',', ''));
   return Number.isFinite(value) ? value : undefined;
 }
