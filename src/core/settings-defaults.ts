@@ -7,6 +7,8 @@ export interface BuildSettings {
   requestTimeoutMs: number;
   /** Tells two builds of one version apart on the about screen; empty when not given. */
   buildId: string;
+  /** The largest amount a cashier may type into any money field. */
+  moneyCeiling: number;
 }
 
 export const defaultSettings: BuildSettings = {
@@ -16,10 +18,12 @@ export const defaultSettings: BuildSettings = {
   printBridgeUrl: '/bridge',
   requestTimeoutMs: 30_000,
   buildId: '',
+  moneyCeiling: 100_000_000,
 };
 
 export function buildSettings(env: Record<string, string | undefined>): BuildSettings {
   const timeout = Number(env.MAVESK_REQUEST_TIMEOUT_MS);
+  const ceiling = Number(env.MAVESK_MONEY_CEILING);
   return {
     apiBaseUrl: env.MAVESK_API_BASE_URL || defaultSettings.apiBaseUrl,
     verifyBaseUrl: env.MAVESK_VERIFY_BASE_URL || defaultSettings.verifyBaseUrl,
@@ -27,5 +31,6 @@ export function buildSettings(env: Record<string, string | undefined>): BuildSet
     printBridgeUrl: env.MAVESK_PRINT_BRIDGE_URL || defaultSettings.printBridgeUrl,
     requestTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : defaultSettings.requestTimeoutMs,
     buildId: env.MAVESK_BUILD_ID?.trim() || defaultSettings.buildId,
+    moneyCeiling: Number.isFinite(ceiling) && ceiling > 0 ? ceiling : defaultSettings.moneyCeiling,
   };
 }

@@ -169,10 +169,12 @@ describe.each([
     expect(lines).toContain(`1 x ${money(second.price)}`);
     expect(await details.getByTestId('total-amount').innerText()).toBe(money(second.price));
 
-    // No printer set up yet.
+    // No printer set up yet: the reprint says so and offers the printer settings.
     await details.getByRole('button', { name: 'REPRINT RECEIPT' }).click();
-    await message(page, 'Printing failed. Check printer connection.').waitFor();
-    expect(await message(page, 'Printing failed. Check printer connection.').getAttribute('data-tone')).toBe('error');
+    const noPrinter = message(page, 'No printer is set up');
+    await noPrinter.waitFor();
+    expect(await noPrinter.getAttribute('data-tone')).toBe('error');
+    await noPrinter.getByRole('button', { name: 'Printer Settings' }).waitFor();
     if (phone) {
       await page.keyboard.press('Escape');
       await details.waitFor({ state: 'detached' });

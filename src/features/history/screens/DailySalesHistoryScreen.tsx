@@ -31,6 +31,9 @@ import type { PosOrder } from '../../../data/models/order';
 import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
 import { PrinterProvider } from '../../pos/providers/printer-provider';
 import { useTransientMessage, type ShowMessage } from '../../pos/widgets/transient-message';
+import { showNoPrinterNotice } from '../../pos/widgets/printer-notice';
+import { PrinterSettingsScreen } from '../../pos/screens/PrinterSettingsScreen';
+import { screen, useNavigator } from '../../../app/react/navigation';
 import { HistoryProvider } from '../providers/history-provider';
 import { filterReceipts, formatClock, formatLongDateTime, formatShortTime, statusBadgeText } from './history-view';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
@@ -121,7 +124,15 @@ function StatusBadge({ status }: { status: string }) {
   );
 }
 
-function ReceiptDetailsView({ order, showMessage }: { order: PosOrder; showMessage: ShowMessage }) {
+function ReceiptDetailsView({
+  order,
+  showMessage,
+  onPrinterSettings,
+}: {
+  order: PosOrder;
+  showMessage: ShowMessage;
+  onPrinterSettings: () => void;
+}) {
   const printer = useReader(PrinterProvider);
   const auth = useReader(AuthProvider);
   const [printing, setPrinting] = useState(false);
@@ -134,6 +145,10 @@ function ReceiptDetailsView({ order, showMessage }: { order: PosOrder; showMessa
   }, []);
 
   const reprint = async () => {
+    if (!printer.hasSavedPrinter) {
+      showNoPrinterNotice(showMessage, onPrinterSettings);
+      return;
+    }
     setPrinting(true);
     let printed = false;
     try {
@@ -196,11 +211,11 @@ function ReceiptDetailsView({ order, showMessage }: { order: PosOrder; showMessa
 }
 
 /** The sheet is modal, so its messages live inside it where the cashier (and a screen reader) can see them. */
-function SheetDetails({ order }: { order: PosOrder }) {
+function SheetDetails({ order, onPrinterSettings }: { order: PosOrder; onPrinterSettings: () => void }) {
   const [message, showMessage] = useTransientMessage();
   return (
     <>
-      <ReceiptDetailsView order={order} showMessage={showMessage} />
+      <ReceiptDetailsView order={order} showMessage={showMessage} onPrinterSettings={onPrinterSettings} />
       {message}
     </>
   );
@@ -225,6 +240,13 @@ export function DailySalesHistoryScreen() {
   const [selectedOrder, setSelectedOrder] = useState<PosOrder | undefined>();
   const [sheetOrder, setSheetOrder] = useState<PosOrder | undefined>();
   const shown = useRef(true);
+  const navigator = useNavigator();
+
+  // The receipt sheet is modal: it closes first, or it would stand over the settings.
+  const openPrinterSettings = () => {
+    setSheetOrder(undefined);
+    void navigator.push(screen(PrinterSettingsScreen));
+  };
 
   const refreshLiveHistory = () => {
     if (!shown.current) return;
@@ -327,7 +349,7 @@ export function DailySalesHistoryScreen() {
         <Box sx={{ width: '1px', bgcolor: LIGHT_GREY, flexShrink: 0 }} />
         <Box sx={{ flex: 3, minWidth: 0, display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
           {selectedNow ? (
-            <ReceiptDetailsView key={selectedNow.id} order={selectedNow} showMessage={showMessage} />
+            <ReceiptDetailsView key={selectedNow.id} order={selectedNow} showMessage={showMessage} onPrinterSettings={openPrinterSettings} />
           ) : (
             <Centred>
               <Typography sx={{ color: 'grey.600' }}>Select a receipt to view details</Typography>
@@ -371,7 +393,7 @@ export function DailySalesHistoryScreen() {
           <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.400' }} />
         </Box>
         <Box sx={{ flex: 1, minHeight: 0 }}>
-          {sheetNow && <SheetDetails key={sheetNow.id} order={sheetNow} />}
+          {sheetNow && <SheetDetails key={sheetNow.id} order={sheetNow} onPrinterSettings={openPrinterSettings} />}
         </Box>
       </Drawer>
       {message}

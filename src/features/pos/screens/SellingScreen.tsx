@@ -43,7 +43,7 @@ import { PosDrawer } from '../widgets/PosDrawer';
 import { LogoutDialog } from '../widgets/LogoutDialog';
 import { manualSync } from '../providers/manual-sync';
 import { ProductGrid } from '../widgets/ProductGrid';
-import { useTransientMessage } from '../widgets/transient-message';
+import { useMessageInset, useTransientMessage } from '../widgets/transient-message';
 
 export const SHIFT_CHECK_INTERVAL_MS = 30_000;
 
@@ -98,7 +98,7 @@ export function PosHomeScreen() {
   if (shift.isLoading || shift.currentShift) {
     return <ResponsiveLayout mobile={<MobilePosLayout />} tablet={<TabletPosLayout />} />;
   }
-  return <ShiftManagementScreen embedded />;
+  return <NoShiftScreen />;
 }
 
 /** The name the root and the tests know this screen by. */
@@ -233,6 +233,7 @@ function MobilePosLayout() {
   const [clearOpen, setClearOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
+  const [insetRef, insetStyle] = useMessageInset<HTMLDivElement>();
   // A finished sale empties the cart; the sheet it was started from has nothing left to show.
   const cartEmpty = cart.itemCount === 0;
   useEffect(() => {
@@ -247,7 +248,7 @@ function MobilePosLayout() {
         : null;
 
   return (
-    <Box ref={rootRef} sx={{ height: '100%' }}>
+    <Box ref={rootRef} sx={{ height: '100%' }} style={insetStyle}>
       <Layout
         drawerOpen={drawerOpen}
         onCloseDrawer={() => setDrawerOpen(false)}
@@ -278,6 +279,7 @@ function MobilePosLayout() {
         </Box>
         {cart.itemCount > 0 && (
           <Box
+            ref={insetRef}
             component="nav"
             aria-label="Cart summary"
             sx={{ bgcolor: 'primary.main', color: '#FFFFFF', px: 2, py: 1.25, display: 'flex', alignItems: 'center', gap: 1.5 }}
@@ -326,12 +328,46 @@ function ActionButton({ icon, label, onClick }: { icon: ReactNode; label: string
   );
 }
 
+/**
+ * The confirmed sign-out of the app bars, warning like the drawer's about work still waiting: the
+ * dialog, and the function that opens it.
+ */
+function useLogout(): [ReactNode, () => void] {
+  const [open, setOpen] = useState(false);
+  const dialog = <LogoutDialog open={open} onClose={() => setOpen(false)} />;
+  return [dialog, () => setOpen(true)];
+}
+
+/**
+ * The shift screen in the selling screen's place while no shift is open. After a shift is closed
+ * the cashier may be leaving: it offers the drawer and sign-out, not only a new shift.
+ */
+function NoShiftScreen() {
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [logoutDialog, askLogout] = useLogout();
+  return (
+    <>
+      <ShiftManagementScreen
+        embedded
+        appBarStart={<MenuButton onOpen={() => setDrawerOpen(true)} />}
+        appBarActions={
+          <Button color="inherit" startIcon={<LogoutIcon />} onClick={askLogout} sx={{ minHeight: 44, textTransform: 'none', fontWeight: 600 }}>
+            Logout
+          </Button>
+        }
+      />
+      <PosDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      {logoutDialog}
+    </>
+  );
+}
+
 function TabletPosLayout() {
   const navigator = useNavigator();
   const auth = useHolder(AuthProvider);
   const products = useHolder(ProductProvider);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [logoutOpen, setLogoutOpen] = useState(false);
+  const [logoutDialog, askLogout] = useLogout();
   const name = auth.businessProfile?.name;
   const title = name === undefined || name === null ? 'Mavesk Terminal' : String(name);
 
@@ -361,7 +397,7 @@ function TabletPosLayout() {
             <SyncStatusButton />
             <Divider orientation="vertical" flexItem sx={{ mx: 1, my: 1.5 }} />
             <Tooltip title="Logout">
-              <IconButton aria-label="Logout" onClick={() => setLogoutOpen(true)}>
+              <IconButton aria-label="Logout" onClick={askLogout}>
                 <LogoutIcon />
               </IconButton>
             </Tooltip>
@@ -378,7 +414,7 @@ function TabletPosLayout() {
           </Box>
         </Box>
       </Layout>
-      <LogoutDialog open={logoutOpen} onClose={() => setLogoutOpen(false)} />
+      {logoutDialog}
     </>
   );
 }

@@ -57,6 +57,8 @@ export function ProductGrid() {
   const cart = useReader(CartProvider);
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<StockFilter>('In Stock');
+  // The code of a scan that matched nothing, shown under the field while the field still holds it.
+  const [unknownCode, setUnknownCode] = useState<string | null>(null);
   const fieldRef = useRef<HTMLInputElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
   const lastScan = useRef<{ at: number; code: string } | null>(null);
@@ -127,7 +129,11 @@ export function ProductGrid() {
     }
     try {
       const product = await products.getProductByBarcodeOrSku(code);
-      if (!product || !shown.current) return;
+      if (!shown.current) return;
+      if (!product) {
+        setUnknownCode(code);
+        return;
+      }
       if (settings.priceMode === PriceMode.fixed) {
         if (cart.addItem(product, 1)) finishScan(code);
         return;
@@ -191,8 +197,10 @@ export function ProductGrid() {
           inputRef={fieldRef}
           autoComplete="off"
           sx={{ '& .MuiOutlinedInput-root': { bgcolor: '#FFFFFF', borderRadius: '12px' } }}
+          helperText={unknownCode !== null && search.trim() === unknownCode ? `No product for code ${unknownCode}` : undefined}
           slotProps={{
             htmlInput: { 'aria-label': 'Search products...', enterKeyHint: 'search', spellCheck: false },
+            formHelperText: { role: 'status', sx: { fontWeight: 600, fontSize: 13, color: 'text.primary' } },
             input: {
               startAdornment: (
                 <InputAdornment position="start">

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Alert,
   Box,
@@ -27,7 +27,7 @@ import { useHolder, useReader } from '../../../app/react/registry-context';
 import { useNavigator } from '../../../app/react/navigation';
 import { errorText } from '../../../core/utils/debug-log';
 import { formatAmount } from '../../../core/utils/money';
-import { asDecimal } from '../../../core/utils/json';
+import { checkMoney } from '../../../core/utils/money-input';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { ShiftProvider } from '../providers/shift-provider';
 import { cashDifference, cashSalesAndExpenses, expectedCash, type DifferenceKind } from '../shift-figures';
@@ -67,7 +67,16 @@ function SummaryRow({
 }
 
 /** Opens the cashier's shift with a float, or shows its takings and closes it against a counted amount. */
-export function ShiftManagementScreen({ embedded = false }: { embedded?: boolean }) {
+export function ShiftManagementScreen({
+  embedded = false,
+  appBarStart,
+  appBarActions,
+}: {
+  embedded?: boolean;
+  /** The place that embeds the screen may give its app bar a menu button and actions of its own. */
+  appBarStart?: ReactNode;
+  appBarActions?: ReactNode;
+}) {
   const theme = useTheme();
   const compact = useMediaQuery('(max-width: 599.98px)');
   const shifts = useHolder(ShiftProvider);
@@ -103,10 +112,20 @@ export function ShiftManagementScreen({ embedded = false }: { embedded?: boolean
   const figures = { shift, analytics: shifts.analytics, localSummary: shifts.localSummary };
   const expected = expectedCash(figures);
 
-  const readAmount = () => asDecimal(amountText) ?? 0;
+  const [amountError, setAmountError] = useState<string | null>(null);
+
+  // An empty field is a float (or a count) of 0; anything else typed must read as money.
+  const readAmount = (): number | undefined => {
+    if (amountText.trim() === '') return 0;
+    const checked = checkMoney(amountText, { allowZero: true });
+    if (checked.ok) return checked.value;
+    setAmountError(checked.message);
+    return undefined;
+  };
 
   const openShift = async () => {
     const amount = readAmount();
+    if (amount === undefined) return;
     setBusy(true);
     try {
       const outcome = await shifts.openShift(auth.userId ?? 1, auth.businessId, auth.accessToken, amount);
@@ -121,6 +140,7 @@ export function ShiftManagementScreen({ embedded = false }: { embedded?: boolean
 
   const closeShift = async () => {
     const counted = readAmount();
+    if (counted === undefined) return;
     setBusy(true);
     try {
       await shifts.closeShift(auth.businessId, auth.accessToken, counted);
@@ -203,14 +223,18 @@ export function ShiftManagementScreen({ embedded = false }: { embedded?: boolean
       <ScreenAppBar
         title={open ? 'Shift Summary' : 'Open New Shift'}
         back={!embedded}
+        start={appBarStart}
         actions={
-          open && (
-            <Tooltip title="Refresh Totals">
-              <IconButton aria-label="Refresh Totals" onClick={refreshAnalytics}>
-                <RefreshIcon />
-              </IconButton>
-            </Tooltip>
-          )
+          <>
+            {open && (
+              <Tooltip title="Refresh Totals">
+                <IconButton aria-label="Refresh Totals" onClick={refreshAnalytics}>
+                  <RefreshIcon />
+                </IconButton>
+              </Tooltip>
+            )}
+            {appBarActions}
+          </>
         }
       />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
@@ -236,9 +260,13 @@ export function ShiftManagementScreen({ embedded = false }: { embedded?: boolean
               <TextField
                 fullWidth
                 label={open ? 'Actual Cash Count' : 'Opening Float'}
-                helperText={open ? 'Compare with expected cash above.' : 'Initial cash amount at start of shift.'}
+                helperText={amountError ?? (open ? 'Compare with expected cash above.' : 'Initial cash amount at start of shift.')}
+                error={amountError !== null}
                 value={amountText}
-                onChange={(event) => setAmountText(event.target.value)}
+                onChange={(event) => {
+                  setAmountError(null);
+                  setAmountText(event.target.value);
+                }}
                 size={compact ? 'small' : 'medium'}
                 slotProps={{
                   input: { startAdornment: <InputAdornment position="start">UGX </InputAdornment> },
