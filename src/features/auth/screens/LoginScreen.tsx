@@ -138,7 +138,7 @@ export function LoginScreen() {
           }}
           sx={inputSx(narrow)}
           slotProps={{
-            htmlInput: { inputMode: 'email', enterKeyHint: 'next' },
+            htmlInput: { inputMode: 'email', enterKeyHint: 'next', 'data-autofocus': true },
             input: {
               startAdornment: (
                 <InputAdornment position="start">

@@ -33,7 +33,9 @@ import { SyncProvider } from '../providers/sync-provider';
 import { useTransientMessage } from '../widgets/transient-message';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 
-const ORANGE = '#FB8C00';
+import { WARNING_TEXT } from '../../../core/theme/app-theme';
+
+const ORANGE = WARNING_TEXT;
 
 const methodIcons: Record<string, ReactNode> = {
   cash: <PaymentsIcon />,
@@ -81,7 +83,7 @@ function PaymentMethodButton({
         borderWidth: selected ? 2 : 1,
         borderColor: selected ? 'primary.main' : 'divider',
         bgcolor: selected ? alpha(theme.palette.primary.main, 0.1) : 'background.paper',
-        color: selected ? 'primary.main' : 'text.secondary',
+        color: selected ? 'primary.dark' : 'text.secondary',
         textTransform: 'none',
       }}
     >
@@ -138,6 +140,14 @@ export function CheckoutScreen() {
     showMessage('Reprinting receipt...', { durationMs: 2000 });
   };
 
+  const amountRef = useRef<HTMLInputElement>(null);
+  const completeRef = useRef<HTMLButtonElement>(null);
+  // The Add button is disabled once nothing remains; focus moves on instead of falling to the page.
+  const addPayment = () => {
+    state.addPayment();
+    requestAnimationFrame(() => (state.remaining <= 0 ? completeRef.current : amountRef.current)?.focus());
+  };
+
   const done = () => {
     while (navigator.canPop) navigator.pop();
   };
@@ -152,6 +162,7 @@ export function CheckoutScreen() {
       variant="contained"
       size="large"
       disabled={!canComplete}
+      ref={completeRef}
       onClick={completeOrder}
       aria-label={state.processing ? 'Completing order' : 'Complete Order'}
       sx={{ py: 1.6, borderRadius: 2, fontSize: 16, textTransform: 'none' }}
@@ -179,8 +190,8 @@ export function CheckoutScreen() {
                   textAlign: 'center',
                   fontWeight: 700,
                   fontSize: 13,
-                  bgcolor: alpha(theme.palette.primary.main, 0.12),
-                  color: 'primary.main',
+                  bgcolor: alpha(theme.palette.primary.main, 0.1),
+                  color: 'primary.dark',
                 }}
               >
                 {line.quantity + 'x'}
@@ -210,7 +221,7 @@ export function CheckoutScreen() {
     </Box>
   );
 
-  const statusColour = paid ? theme.palette.primary.main : ORANGE;
+  const statusColour = paid ? theme.palette.primary.dark : ORANGE;
   const paymentPanel = (
     <Box sx={{ p: wide ? 3 : 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
@@ -259,16 +270,17 @@ export function CheckoutScreen() {
           placeholder="Amount"
           value={state.amountText}
           onChange={(event) => state.setAmountText(event.target.value)}
+          inputRef={amountRef}
           sx={{ flex: 2 }}
           slotProps={{
             input: { startAdornment: <InputAdornment position="start">UGX </InputAdornment> },
-            htmlInput: { inputMode: 'numeric', 'aria-label': 'Amount' },
+            htmlInput: { inputMode: 'numeric', 'aria-label': 'Amount', 'data-autofocus': true },
           }}
         />
         <Button
           variant="contained"
           disabled={!state.canAddPayment}
-          onClick={() => state.addPayment()}
+          onClick={addPayment}
           sx={{ flex: 1, borderRadius: 2, textTransform: 'none' }}
         >
           {wide ? 'Add Payment' : 'Add'}
@@ -295,7 +307,7 @@ export function CheckoutScreen() {
                     size="small"
                     aria-label={`Remove ${methodText} payment`}
                     onClick={() => state.removePayment(index)}
-                    sx={{ color: '#F44336' }}
+                    sx={{ color: '#D32F2F' }}
                   >
                     <CloseIcon fontSize="small" />
                   </IconButton>
@@ -377,7 +389,7 @@ export function CheckoutScreen() {
               <Button fullWidth variant="outlined" startIcon={<PrintIcon />} onClick={() => reprint(completed)} sx={{ py: 1.2, borderRadius: 2, textTransform: 'none' }}>
                 Reprint
               </Button>
-              <Button fullWidth variant="contained" onClick={done} sx={{ py: 1.2, borderRadius: 2, textTransform: 'none' }}>
+              <Button fullWidth variant="contained" autoFocus onClick={done} sx={{ py: 1.2, borderRadius: 2, textTransform: 'none' }}>
                 Done
               </Button>
             </Box>
