@@ -115,7 +115,7 @@ describe.each([
     await selling.search.waitFor();
 
     await openDrawerEntry(page, 'Receipts', "Today's Receipts");
-    await page.getByText(/^#\d{8}-\d{4}$/).first().waitFor();
+    await page.getByRole('button', { name: /^Receipt #/ }).first().waitFor();
     await audit.check('receipts');
     await back(page);
     await openDrawerEntry(page, 'Expenses', 'Add Cash Expense');

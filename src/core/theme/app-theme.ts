@@ -11,7 +11,7 @@ export const EMERALD = '#0B7C57';
 /** The brand's own emerald, kept for surfaces that carry no text (the manifest's bar colour). */
 export const BRAND_EMERALD = '#10B981';
 /** Warning orange dark enough for text on white and on its own tint. */
-export const WARNING_TEXT = '#A35B00';
+export const WARNING_TEXT = '#9A5600';
 /** The focus ring: dark enough to show on white, grey and emerald alike (3.6:1 on emerald). */
 export const FOCUS_RING = '#111111';
 /** Every control a cashier touches is at least this big. */

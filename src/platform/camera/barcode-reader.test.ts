@@ -67,18 +67,19 @@ describe('the bundled decoder', () => {
 
 describe("the browser's own detector", () => {
   function detectorClass(supported: string[], found: { rawValue: string; format: string }[]) {
-    return class {
+    const Native = class {
       static asked: string[] = [];
       static async getSupportedFormats() {
         return supported;
       }
       constructor(options: { formats: string[] }) {
-        (this.constructor as { asked: string[] }).asked = options.formats;
+        Native.asked = options.formats;
       }
       async detect() {
         return found;
       }
     };
+    return Native;
   }
 
   it('is used when it reads any of our formats, asked only for those', async () => {

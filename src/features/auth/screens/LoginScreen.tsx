@@ -207,7 +207,7 @@ export function LoginScreen() {
           )}
         </Button>
         {gap(24, 32)}
-        <Typography sx={{ textAlign: 'center', color: '#BDBDBD', fontSize: 11 }}>Powered by Mavesk</Typography>
+        <Typography sx={{ textAlign: 'center', color: 'grey.600', fontSize: 11 }}>Powered by Mavesk</Typography>
       </Box>
       {messageNode}
     </Box>

@@ -272,7 +272,7 @@ export function DailySalesHistoryScreen() {
 
   const mainColumn = (
     <Box sx={{ flex: wide ? 2 : 1, minWidth: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 1.5 }}>
-      <Box sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', pb: 1, flexShrink: 0 }}>
+      <Box role="region" aria-label="Today's totals" tabIndex={0} sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', pb: 1, flexShrink: 0 }}>
         <SummaryCard
           title="Total Sales"
           value={formatMoney(history.totalSales)}
