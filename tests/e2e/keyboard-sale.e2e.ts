@@ -126,12 +126,18 @@ describe('a whole sale with the keyboard alone at 1280×800', () => {
     await page.keyboard.press('Enter');
 
     await page.getByRole('dialog', { name: 'Transaction Complete' }).waitFor();
+    const receipt = (await page.getByTestId('receipt-number').innerText()).replace('#', '');
     await expectFocusOn(page, /^Done$/, '15-done');
     await page.keyboard.press('Enter');
     await expectFocusOn(page, /^Search products\.\.\.$/, '16-ready-for-the-next-sale');
 
-    const [sale] = await terminalQuery(page, 'SELECT total_amount, payment_method FROM pos_orders');
-    expect(sale).toEqual({ total_amount: 1500, payment_method: 'cash' });
+    // The tender as taken (the order row itself may already be the server's copy after the upload).
+    const tenders = await terminalQuery(
+      page,
+      'SELECT o.total_amount, p.method, p.amount FROM pos_orders o JOIN pos_order_payments p ON p.order_id = o.id WHERE o.receipt_number = ?',
+      [receipt],
+    );
+    expect(tenders).toEqual([{ total_amount: 1500, method: 'cash', amount: 1500 }]);
     await context.close();
   });
 });

@@ -22,7 +22,8 @@ function inputSx(narrow: boolean) {
       fontSize: narrow ? 14 : 15,
       '& fieldset': { borderColor: '#E0E0E0', borderWidth: 1 },
       '&:hover fieldset': { borderColor: '#E0E0E0' },
-      '&.Mui-focused fieldset': { borderColor: 'primary.main', borderWidth: 1.5 },
+      // Thick enough to show where the typing goes.
+      '&.Mui-focused fieldset': { borderColor: 'primary.main', borderWidth: 2 },
     },
     '& .MuiOutlinedInput-input': { py: narrow ? '12px' : '14px', px: 0 },
     '& .MuiInputBase-root': { px: '14px' },
