@@ -65,6 +65,25 @@ async function expectFocusOn(page: Page, wanted: RegExp, step: string): Promise<
   expect(now.inView, `focus in view at ${step}`).toBe(true);
 }
 
+/** Sign-in and the shift's float by keyboard, each field taking the focus as its screen shows. */
+async function signInAndOpenShift(page: Page, prefix: string): Promise<void> {
+  // Enter in the first field moves on to the password, and there signs in.
+  await expectFocusOn(page, /^Email or Phone$/, `${prefix}-01-login`);
+  await page.keyboard.type(bo.accounts.cashier.login, { delay: 30 });
+  await page.keyboard.press('Enter');
+  await expectFocusOn(page, /^Password$/, `${prefix}-02-password`);
+  await page.keyboard.type(bo.accounts.cashier.password, { delay: 30 });
+  await page.keyboard.press('Enter');
+  await page.getByRole('heading', { name: 'Open New Shift' }).waitFor();
+  await expectFocusOn(page, /^Opening Float/, `${prefix}-03-opening-float`);
+  await page.keyboard.type('50000', { delay: 30 });
+  await tabTo(page, /^Open Shift$/);
+  await expectFocusOn(page, /^Open Shift$/, `${prefix}-04-open-shift`);
+  await page.keyboard.press('Enter');
+  // Selling: the search field has the focus, ready for a scanner or typing.
+  await expectFocusOn(page, /^Search products\.\.\.$/, `${prefix}-05-search`);
+}
+
 describe('a whole sale with the keyboard alone at 1280×800', () => {
   it('signs in, opens the shift, sells and completes, with the focus visible at every step', async () => {
     bo.closeOpenShifts();
@@ -72,24 +91,7 @@ describe('a whole sale with the keyboard alone at 1280×800', () => {
     const page = await context.newPage();
     await page.goto(bo.baseUrl);
 
-    // Sign-in: the first field takes the focus; Enter moves on and then signs in.
-    await expectFocusOn(page, /^Email or Phone$/, '01-login');
-    await page.keyboard.type(bo.accounts.cashier.login, { delay: 30 });
-    await page.keyboard.press('Enter');
-    await expectFocusOn(page, /^Password$/, '02-password');
-    await page.keyboard.type(bo.accounts.cashier.password, { delay: 30 });
-    await page.keyboard.press('Enter');
-
-    // The shift form's float field has the focus as soon as it shows.
-    await page.getByRole('heading', { name: 'Open New Shift' }).waitFor();
-    await expectFocusOn(page, /^Opening Float/, '03-opening-float');
-    await page.keyboard.type('50000', { delay: 30 });
-    await tabTo(page, /^Open Shift$/);
-    await expectFocusOn(page, /^Open Shift$/, '04-open-shift');
-    await page.keyboard.press('Enter');
-
-    // Selling: the search field has the focus; typing narrows the tiles.
-    await expectFocusOn(page, /^Search products\.\.\.$/, '05-search');
+    await signInAndOpenShift(page, 'sale');
     await page.keyboard.type('Keyboard Soap', { delay: 40 });
     await page.getByRole('button', { name: /^Aa Keyboard Soap,/ }).waitFor();
     await tabTo(page, /^Aa Keyboard Soap/);
@@ -138,6 +140,33 @@ describe('a whole sale with the keyboard alone at 1280×800', () => {
       [receipt],
     );
     expect(tenders).toEqual([{ total_amount: 1500, method: 'cash', amount: 1500 }]);
+    await context.close();
+  });
+
+  it('puts the focus on each screen a drawer entry opens, and back where it was on return', async () => {
+    bo.closeOpenShifts();
+    const context = await newTerminalContext(browser, TABLET);
+    const page = await context.newPage();
+    await page.goto(bo.baseUrl);
+    await signInAndOpenShift(page, 'drawer');
+
+    for (const [entry, heading] of [
+      ['Receipts', "Today's Receipts"],
+      ['Settings', 'Settings'],
+    ] as const) {
+      await tabTo(page, /^Open navigation menu$/, { back: true });
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name: 'Main menu' }).waitFor();
+      await tabTo(page, new RegExp(`^${entry}$`));
+      await expectFocusOn(page, new RegExp(`^${entry}$`), `drawer-04-${entry}-entry`);
+      await page.keyboard.press('Enter');
+      await page.getByRole('heading', { level: 1, name: heading }).waitFor();
+      await expectFocusOn(page, new RegExp(`^${heading}$`), `drawer-05-${entry}-screen`);
+      // Back (the screen's own arrow, by keyboard) returns to selling, ready to scan.
+      await tabTo(page, /^Back$/, { back: true });
+      await page.keyboard.press('Enter');
+      await expectFocusOn(page, /^Search products\.\.\.$/, `drawer-06-${entry}-back`);
+    }
     await context.close();
   });
 });

@@ -44,8 +44,21 @@ export async function smallTargets(page: Page): Promise<string[]> {
   }, TAP_TARGET);
 }
 
-/** Both checks at once, so a failure names the screen and everything wrong on it. */
+/**
+ * One main landmark is exposed: the screen in view (screens beneath it are hidden). A modal
+ * dialog hides the screen behind it, main landmark and all.
+ */
+async function mainLandmarks(page: Page): Promise<string[]> {
+  const [mains, dialogs] = [await page.getByRole('main').count(), await page.getByRole('dialog').count()];
+  return mains === 1 || (mains === 0 && dialogs > 0) ? [] : [`${mains} main landmarks`];
+}
+
+/** All checks at once, so a failure names the screen and everything wrong on it. */
 export async function accessibilityFindings(page: Page, screen: string): Promise<string[]> {
-  const [violations, targets] = [await axeViolations(page), await smallTargets(page)];
-  return [...violations.map((line) => `${screen}: ${line}`), ...targets.map((line) => `${screen}: tap target ${line}`)];
+  const [violations, targets, mains] = [await axeViolations(page), await smallTargets(page), await mainLandmarks(page)];
+  return [
+    ...violations.map((line) => `${screen}: ${line}`),
+    ...targets.map((line) => `${screen}: tap target ${line}`),
+    ...mains.map((line) => `${screen}: ${line}`),
+  ];
 }

@@ -176,7 +176,7 @@ export function CheckoutScreen() {
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1.5 }}>
         Order Summary
       </Typography>
-      <Box component="ul" aria-label="Order lines" sx={{ listStyle: 'none', m: 0, p: 0, flex: wide ? 1 : 'none', overflowY: wide ? 'auto' : 'visible', minHeight: 0 }}>
+      <Box component="ul" aria-label="Order lines" tabIndex={wide ? 0 : undefined} sx={{ listStyle: 'none', m: 0, p: 0, flex: wide ? 1 : 'none', overflowY: wide ? 'auto' : 'visible', minHeight: 0 }}>
         {lines.map(([key, line], index) => (
           <Box component="li" key={key}>
             {index > 0 && <Divider />}

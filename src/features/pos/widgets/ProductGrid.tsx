@@ -394,7 +394,7 @@ const ProductGridItem = memo(function ProductGridItem({
             {product.name}
             <SpokenOnly>, </SpokenOnly>
           </Typography>
-          <Typography sx={{ fontSize: 13, fontWeight: 700, color: outOfStock ? 'grey.600' : '#1B5E20' }}>
+          <Typography sx={{ fontSize: 13, fontWeight: 700, color: outOfStock ? 'grey.600' : 'primary.dark' }}>
             {price}
             <SpokenOnly>,</SpokenOnly>
           </Typography>
@@ -431,7 +431,8 @@ const ProductGridItem = memo(function ProductGridItem({
           px: 0.75,
           height: 20,
           borderRadius: '10px',
-          bgcolor: outOfStock ? '#9E9E9E' : '#2E7D32',
+          // White on these greens and greys reads at 4.5:1 or better.
+          bgcolor: outOfStock ? '#6B6B6B' : '#2E7D32',
           color: '#FFFFFF',
           fontSize: 11,
           fontWeight: 700,
