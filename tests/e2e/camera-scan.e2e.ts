@@ -189,4 +189,5 @@ describe('scanning with the camera', () => {
     await cameraView(page).waitFor({ state: 'detached' });
     await context.close();
   });
+
 });
