@@ -40,7 +40,10 @@ class Audit {
 
 async function openDrawerEntry(page: Page, title: string, opens: string): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByRole('navigation', { name: 'Main menu' }).getByRole('button', { name: title, exact: true }).click();
+  await page
+    .getByRole('navigation', { name: 'Main menu' })
+    .getByRole('button', { name: title, exact: true })
+    .click();
   await heading(page, opens).waitFor();
 }
 
@@ -115,7 +118,10 @@ describe.each([
     await selling.search.waitFor();
 
     await openDrawerEntry(page, 'Receipts', "Today's Receipts");
-    await page.getByRole('button', { name: /^Receipt #/ }).first().waitFor();
+    await page
+      .getByRole('button', { name: /^Receipt #/ })
+      .first()
+      .waitFor();
     await audit.check('receipts');
     await back(page);
     await openDrawerEntry(page, 'Expenses', 'Add Cash Expense');
@@ -143,7 +149,11 @@ describe.each([
     await page.getByRole('button', { name: 'CANCEL' }).click();
 
     await page.getByRole('button', { name: size === 'phone' ? 'Open navigation menu' : 'Logout' }).click();
-    if (size === 'phone') await page.getByRole('navigation', { name: 'Main menu' }).getByRole('button', { name: 'Logout' }).click();
+    if (size === 'phone')
+      await page
+        .getByRole('navigation', { name: 'Main menu' })
+        .getByRole('button', { name: 'Logout' })
+        .click();
     await page.getByRole('dialog', { name: 'Logout' }).waitFor();
     await audit.check('logout-dialog');
 

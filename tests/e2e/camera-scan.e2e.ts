@@ -14,8 +14,20 @@ import { SellingPage } from './pages/selling-page';
 const require = createRequire(import.meta.url);
 
 // A retail code read by the bundled decoder, and a QR label read by the browser's own detector.
-const RICE = { title: 'Aa Camera Rice 1kg', price: 4200, stock: 6, barcode: '5901234123457', quick_access: true };
-const LABEL = { title: 'Aa Camera Shelf Label', price: 900, stock: 4, barcode: 'SHELF-QR-0042', quick_access: true };
+const RICE = {
+  title: 'Aa Camera Rice 1kg',
+  price: 4200,
+  stock: 6,
+  barcode: '5901234123457',
+  quick_access: true,
+};
+const LABEL = {
+  title: 'Aa Camera Shelf Label',
+  price: 900,
+  stock: 4,
+  barcode: 'SHELF-QR-0042',
+  quick_access: true,
+};
 
 // The terminal as a shop's server may serve it: no inline script, wasm allowed, nothing else.
 const STRICT_CSP =
@@ -63,7 +75,11 @@ async function cameraPlaying(page: Page): Promise<void> {
   });
 }
 
-async function sellingWith(browser: Browser, viewport: typeof PHONE | typeof TABLET, beforeLoad: (page: Page) => Promise<void>) {
+async function sellingWith(
+  browser: Browser,
+  viewport: typeof PHONE | typeof TABLET,
+  beforeLoad: (page: Page) => Promise<void>,
+) {
   const { page, context } = await signInAsCashier(browser, bo, viewport, beforeLoad);
   await openShift(page, '10000');
   const selling = new SellingPage(page);
@@ -83,13 +99,18 @@ describe('scanning with the camera', () => {
         delete (window as { BarcodeDetector?: unknown }).BarcodeDetector;
         const violations: string[] = [];
         (window as unknown as { cspViolations: string[] }).cspViolations = violations;
-        document.addEventListener('securitypolicyviolation', (event) => violations.push(`${event.violatedDirective} ${event.blockedURI}`));
+        document.addEventListener('securitypolicyviolation', (event) =>
+          violations.push(`${event.violatedDirective} ${event.blockedURI}`),
+        );
       });
       await page.route(
         (url) => url.pathname === '/' || url.pathname.endsWith('.html'),
         async (route) => {
           const response = await route.fetch();
-          await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': STRICT_CSP } });
+          await route.fulfill({
+            response,
+            headers: { ...response.headers(), 'content-security-policy': STRICT_CSP },
+          });
         },
       );
       await page.route(/\.wasm$/, async (route) => {
@@ -110,7 +131,9 @@ describe('scanning with the camera', () => {
     expect(await accessibilityFindings(page, 'camera view (phone)')).toEqual([]);
     releaseDecoder();
 
-    await expect.poll(() => selling.cartLines(), { timeout: 15_000 }).toEqual([`${RICE.title} x 1 @ ${RICE.price}`]);
+    await expect
+      .poll(() => selling.cartLines(), { timeout: 15_000 })
+      .toEqual([`${RICE.title} x 1 @ ${RICE.price}`]);
     await cameraView(page).waitFor({ state: 'detached' });
     expect(await selling.search.inputValue()).toBe('');
     // The decoder came from the terminal's own origin, so it is precached and works offline.
@@ -123,8 +146,12 @@ describe('scanning with the camera', () => {
     expect(await selling.cartLines()).toEqual([`${RICE.title} x 1 @ ${RICE.price}`]);
     await page.clock.setFixedTime(start + 600);
     await page.getByRole('button', { name: 'Scan with camera' }).click();
-    await expect.poll(() => selling.cartLines(), { timeout: 15_000 }).toEqual([`${RICE.title} x 2 @ ${RICE.price}`]);
-    expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
+    await expect
+      .poll(() => selling.cartLines(), { timeout: 15_000 })
+      .toEqual([`${RICE.title} x 2 @ ${RICE.price}`]);
+    expect(
+      await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
+    ).toEqual([]);
     await context.close();
   });
 
@@ -134,13 +161,18 @@ describe('scanning with the camera', () => {
     const wasmRequests: string[] = [];
     const { page, context, selling } = await sellingWith(browser, TABLET, async (page) => {
       page.on('request', (request) => {
-        if (request.url().endsWith('.wasm') && request.url().includes('zxing')) wasmRequests.push(request.url());
+        if (request.url().endsWith('.wasm') && request.url().includes('zxing'))
+          wasmRequests.push(request.url());
       });
       // A detector with the standard's shape, as Chrome has on Android: it reads QR codes only.
       await page.addInitScript({ content: jsQR });
       await page.addInitScript(() => {
         const state = window as unknown as { askedFormats?: string[]; detectorMayRead?: boolean };
-        const decode = (window as unknown as { jsQR: (data: Uint8ClampedArray, w: number, h: number) => { data: string } | null }).jsQR;
+        const decode = (
+          window as unknown as {
+            jsQR: (data: Uint8ClampedArray, w: number, h: number) => { data: string } | null;
+          }
+        ).jsQR;
         class BarcodeDetector {
           static async getSupportedFormats() {
             return ['aztec', 'qr_code'];
@@ -155,8 +187,21 @@ describe('scanning with the camera', () => {
             canvas.height = video.videoHeight;
             const context = canvas.getContext('2d')!;
             context.drawImage(video, 0, 0);
-            const found = decode(context.getImageData(0, 0, canvas.width, canvas.height).data, canvas.width, canvas.height);
-            return found ? [{ rawValue: found.data, format: 'qr_code', boundingBox: new DOMRectReadOnly(), cornerPoints: [] }] : [];
+            const found = decode(
+              context.getImageData(0, 0, canvas.width, canvas.height).data,
+              canvas.width,
+              canvas.height,
+            );
+            return found
+              ? [
+                  {
+                    rawValue: found.data,
+                    format: 'qr_code',
+                    boundingBox: new DOMRectReadOnly(),
+                    cornerPoints: [],
+                  },
+                ]
+              : [];
           }
         }
         (window as unknown as { BarcodeDetector: unknown }).BarcodeDetector = BarcodeDetector;
@@ -169,10 +214,14 @@ describe('scanning with the camera', () => {
     await snap(page, 'camera-view-tablet');
     expect(await accessibilityFindings(page, 'camera view (tablet)')).toEqual([]);
     expect(await cameraView(page).getByLabel('Camera picture').getAttribute('data-reader')).toBe('native');
-    expect(await page.evaluate(() => (window as unknown as { askedFormats?: string[] }).askedFormats)).toEqual(['qr_code']);
+    expect(
+      await page.evaluate(() => (window as unknown as { askedFormats?: string[] }).askedFormats),
+    ).toEqual(['qr_code']);
 
     await page.evaluate(() => ((window as unknown as { detectorMayRead: boolean }).detectorMayRead = true));
-    await expect.poll(() => selling.cartLines(), { timeout: 15_000 }).toEqual([`${LABEL.title} x 1 @ ${LABEL.price}`]);
+    await expect
+      .poll(() => selling.cartLines(), { timeout: 15_000 })
+      .toEqual([`${LABEL.title} x 1 @ ${LABEL.price}`]);
     await cameraView(page).waitFor({ state: 'detached' });
     expect(wasmRequests).toEqual([]);
     await context.close();
@@ -189,5 +238,4 @@ describe('scanning with the camera', () => {
     await cameraView(page).waitFor({ state: 'detached' });
     await context.close();
   });
-
 });

@@ -29,17 +29,24 @@ interface Focused {
 function focused(page: Page): Promise<Focused> {
   return page.evaluate(() => {
     const element = document.activeElement as HTMLElement | null;
-    if (!element || element === document.body) return { name: 'body', shownBy: 'nothing', inView: false } as const;
+    if (!element || element === document.body)
+      return { name: 'body', shownBy: 'nothing', inView: false } as const;
     const label = (element as HTMLInputElement).labels?.[0]?.textContent?.trim();
     const name =
-      element.getAttribute('aria-label') ?? (label || element.textContent?.trim() || (element as HTMLInputElement).placeholder || element.tagName);
+      element.getAttribute('aria-label') ??
+      (label || element.textContent?.trim() || (element as HTMLInputElement).placeholder || element.tagName);
     const box = element.getBoundingClientRect();
-    const inView = box.width > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+    const inView =
+      box.width > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
     if (element.matches('input, textarea')) {
       const outline = element.closest('.MuiOutlinedInput-root');
       const border = outline?.querySelector('fieldset');
       const thick = !!border && parseFloat(getComputedStyle(border).borderTopWidth) >= 2;
-      return { name, shownBy: outline?.classList.contains('Mui-focused') && thick ? 'field border' : 'nothing', inView } as const;
+      return {
+        name,
+        shownBy: outline?.classList.contains('Mui-focused') && thick ? 'field border' : 'nothing',
+        inView,
+      } as const;
     }
     const style = getComputedStyle(element);
     const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;

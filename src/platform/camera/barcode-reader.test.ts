@@ -83,7 +83,13 @@ describe("the browser's own detector", () => {
   }
 
   it('is used when it reads any of our formats, asked only for those', async () => {
-    const Native = detectorClass(['qr_code', 'aztec', 'upc_a'], [{ rawValue: '0036000291452', format: 'upc_a' }, { rawValue: 'x', format: 'aztec' }]);
+    const Native = detectorClass(
+      ['qr_code', 'aztec', 'upc_a'],
+      [
+        { rawValue: '0036000291452', format: 'upc_a' },
+        { rawValue: 'x', format: 'aztec' },
+      ],
+    );
     const reader = await nativeReader({ BarcodeDetector: Native });
     expect(reader?.kind).toBe('native');
     expect(Native.asked).toEqual(['upc_a', 'qr_code']);
@@ -93,7 +99,14 @@ describe("the browser's own detector", () => {
   it.each([
     ['absent', {}],
     ['reading none of our formats', { BarcodeDetector: detectorClass(['aztec'], []) }],
-    ['failing to list its formats', { BarcodeDetector: class { static getSupportedFormats = () => Promise.reject(new Error('no')); } }],
+    [
+      'failing to list its formats',
+      {
+        BarcodeDetector: class {
+          static getSupportedFormats = () => Promise.reject(new Error('no'));
+        },
+      },
+    ],
   ])('is passed over when %s', async (_case, scope) => {
     expect(await nativeReader(scope)).toBeUndefined();
   });

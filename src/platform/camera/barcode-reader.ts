@@ -29,7 +29,9 @@ function wrap(kind: BarcodeReader['kind'], detector: DetectorLike): BarcodeReade
     kind,
     async read(frame) {
       const found = await detector.detect(frame);
-      return found.filter((code) => isScanFormat(code.format)).map((code) => printedCode(code.format, code.rawValue));
+      return found
+        .filter((code) => isScanFormat(code.format))
+        .map((code) => printedCode(code.format, code.rawValue));
     },
   };
 }
@@ -59,7 +61,9 @@ export async function wasmReader(source: WasmSource): Promise<BarcodeReader> {
   const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
   const overrides =
     'url' in source
-      ? { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? source.url : prefix + path) }
+      ? {
+          locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? source.url : prefix + path),
+        }
       : { wasmBinary: source.bytes };
   await prepareZXingModule({ overrides, fireImmediately: true });
   return wrap('wasm', new BarcodeDetector({ formats: [...SCAN_FORMATS] }));

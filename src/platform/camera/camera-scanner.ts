@@ -19,10 +19,15 @@ let readerPromise: Promise<BarcodeReader> | undefined;
 
 /** The browser's detector where there is one, else the bundled decoder; made once per run. */
 export function barcodeReader(): Promise<BarcodeReader> {
-  readerPromise ??= (async () => (await nativeReader()) ?? (await wasmReader({ url: zxingWasmUrl })))().catch((error: unknown) => {
-    readerPromise = undefined;
-    throw new CameraError('reader', 'The barcode reader could not start: ' + (error instanceof Error ? error.message : String(error)));
-  });
+  readerPromise ??= (async () => (await nativeReader()) ?? (await wasmReader({ url: zxingWasmUrl })))().catch(
+    (error: unknown) => {
+      readerPromise = undefined;
+      throw new CameraError(
+        'reader',
+        'The barcode reader could not start: ' + (error instanceof Error ? error.message : String(error)),
+      );
+    },
+  );
   return readerPromise;
 }
 
@@ -37,10 +42,15 @@ export async function openRearCamera(): Promise<MediaStream> {
   } catch (error) {
     const name = error instanceof DOMException ? error.name : '';
     if (name === 'NotAllowedError' || name === 'SecurityError') {
-      throw new CameraError('denied', 'Camera access was refused. Allow the camera for this site in the browser settings.');
+      throw new CameraError(
+        'denied',
+        'Camera access was refused. Allow the camera for this site in the browser settings.',
+      );
     }
-    if (name === 'NotFoundError' || name === 'OverconstrainedError') throw new CameraError('missing', 'No camera was found on this device.');
-    if (name === 'NotReadableError' || name === 'AbortError') throw new CameraError('busy', 'The camera is in use by another app.');
+    if (name === 'NotFoundError' || name === 'OverconstrainedError')
+      throw new CameraError('missing', 'No camera was found on this device.');
+    if (name === 'NotReadableError' || name === 'AbortError')
+      throw new CameraError('busy', 'The camera is in use by another app.');
     throw new CameraError('unavailable', 'The camera could not be opened.');
   }
 }

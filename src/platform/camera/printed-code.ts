@@ -15,7 +15,8 @@ export function printedCode(format: string, rawValue: string): string {
   const value = rawValue.trim();
   const digits = /^\d+$/.test(value);
   if (!digits) return value;
-  if ((format === 'ean_13' || format === 'upc_a') && value.length === 13 && value.startsWith('0')) return value.slice(1);
+  if ((format === 'ean_13' || format === 'upc_a') && value.length === 13 && value.startsWith('0'))
+    return value.slice(1);
   if (format === 'upc_e') {
     const upcA = value.length === 13 && value.startsWith('0') ? value.slice(1) : value;
     if (upcA.length === 12) return compressUpcA(upcA) ?? value;
@@ -31,8 +32,10 @@ export function compressUpcA(upcA: string): string | undefined {
   const maker = upcA.slice(1, 6);
   const item = upcA.slice(6, 11);
   let middle: string | undefined;
-  if (/^\d\d[012]00$/.test(maker) && item.startsWith('00')) middle = maker.slice(0, 2) + item.slice(2) + maker[2];
-  else if (/^\d\d[3-9]00$/.test(maker) && item.startsWith('000')) middle = maker.slice(0, 3) + item.slice(3) + '3';
+  if (/^\d\d[012]00$/.test(maker) && item.startsWith('00'))
+    middle = maker.slice(0, 2) + item.slice(2) + maker[2];
+  else if (/^\d\d[3-9]00$/.test(maker) && item.startsWith('000'))
+    middle = maker.slice(0, 3) + item.slice(3) + '3';
   else if (/^\d{4}0$/.test(maker) && item.startsWith('0000')) middle = maker.slice(0, 4) + item[4] + '4';
   else if (/^\d{4}[1-9]$/.test(maker) && /^0000[5-9]$/.test(item)) middle = maker + item[4];
   return middle === undefined ? undefined : system + middle + check;

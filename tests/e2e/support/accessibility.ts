@@ -11,7 +11,10 @@ export async function axeViolations(page: Page): Promise<string[]> {
   return results.violations
     .filter((violation) => BLOCKING.has(violation.impact ?? ''))
     .flatMap((violation) =>
-      violation.nodes.map((node) => `${violation.id} (${violation.impact}): ${node.target.join(' ')} — ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`),
+      violation.nodes.map(
+        (node) =>
+          `${violation.id} (${violation.impact}): ${node.target.join(' ')} — ${node.failureSummary?.split('\n')[1]?.trim() ?? ''}`,
+      ),
     );
 }
 
@@ -23,7 +26,8 @@ const TAP_TARGET = 44;
  */
 export async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((minimum) => {
-    const selector = 'button, a[href], [role="button"], [role="tab"], [role="checkbox"], [role="switch"], [role="radio"], input[type="checkbox"], input[type="radio"], .MuiChip-clickable';
+    const selector =
+      'button, a[href], [role="button"], [role="tab"], [role="checkbox"], [role="switch"], [role="radio"], input[type="checkbox"], input[type="radio"], .MuiChip-clickable';
     const found: string[] = [];
     for (const element of document.querySelectorAll<HTMLElement>(selector)) {
       if (element.closest('[aria-hidden="true"], [inert]')) continue;
@@ -36,7 +40,8 @@ export async function smallTargets(page: Page): Promise<string[]> {
       // A skip link is a target only while it is focused and shown.
       if (element.dataset.skipLink !== undefined) continue;
       if (box.width + 0.5 < minimum || box.height + 0.5 < minimum) {
-        const name = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30) ?? element.tagName;
+        const name =
+          element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30) ?? element.tagName;
         found.push(`${name} ${Math.round(box.width)}×${Math.round(box.height)}`);
       }
     }
@@ -55,7 +60,11 @@ async function mainLandmarks(page: Page): Promise<string[]> {
 
 /** All checks at once, so a failure names the screen and everything wrong on it. */
 export async function accessibilityFindings(page: Page, screen: string): Promise<string[]> {
-  const [violations, targets, mains] = [await axeViolations(page), await smallTargets(page), await mainLandmarks(page)];
+  const [violations, targets, mains] = [
+    await axeViolations(page),
+    await smallTargets(page),
+    await mainLandmarks(page),
+  ];
   return [
     ...violations.map((line) => `${screen}: ${line}`),
     ...targets.map((line) => `${screen}: tap target ${line}`),

@@ -1,9 +1,27 @@
 import { useEffect, useRef, useState } from 'react';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, Tooltip, Typography, useMediaQuery } from '@mui/material';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  Tooltip,
+  Typography,
+  useMediaQuery,
+} from '@mui/material';
 import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
 import FlashlightOffIcon from '@mui/icons-material/FlashlightOff';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
-import { barcodeReader, CameraError, hasTorch, openRearCamera, setTorch, stopCamera } from '../../../platform/camera/camera-scanner';
+import {
+  barcodeReader,
+  CameraError,
+  hasTorch,
+  openRearCamera,
+  setTorch,
+  stopCamera,
+} from '../../../platform/camera/camera-scanner';
 
 /** Pause between two looks at the picture: often enough to feel instant, light on a phone's CPU. */
 const FRAME_GAP_MS = 120;
@@ -18,12 +36,21 @@ type Phase =
  * The camera view: the rear camera's picture with a frame to aim at. The first code read closes
  * it and goes to `onCode`, the way a keyboard scanner's code arrives.
  */
-export default function CameraScanDialog({ onCode, onClose }: { onCode: (code: string) => void; onClose: () => void }) {
+export default function CameraScanDialog({
+  onCode,
+  onClose,
+}: {
+  onCode: (code: string) => void;
+  onClose: () => void;
+}) {
   const phone = useMediaQuery('(max-width: 599.5px)');
   const videoRef = useRef<HTMLVideoElement>(null);
   const streamRef = useRef<MediaStream | null>(null);
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
-  const [torch, setTorchState] = useState<{ available: boolean; on: boolean }>({ available: false, on: false });
+  const [torch, setTorchState] = useState<{ available: boolean; on: boolean }>({
+    available: false,
+    on: false,
+  });
   const deliver = useRef({ onCode, onClose });
   deliver.current = { onCode, onClose };
 
@@ -73,7 +100,10 @@ export default function CameraScanDialog({ onCode, onClose }: { onCode: (code: s
       } catch (error) {
         if (!open) return;
         stopCamera(streamRef.current);
-        setPhase({ kind: 'failed', message: error instanceof CameraError ? error.message : 'The camera could not be opened.' });
+        setPhase({
+          kind: 'failed',
+          message: error instanceof CameraError ? error.message : 'The camera could not be opened.',
+        });
       }
     };
     void start();
@@ -105,12 +135,29 @@ export default function CameraScanDialog({ onCode, onClose }: { onCode: (code: s
   }[phase.kind];
 
   return (
-    <Dialog open onClose={onClose} fullScreen={phone} fullWidth maxWidth="sm" aria-labelledby="camera-scan-title">
+    <Dialog
+      open
+      onClose={onClose}
+      fullScreen={phone}
+      fullWidth
+      maxWidth="sm"
+      aria-labelledby="camera-scan-title"
+    >
       <DialogTitle id="camera-scan-title" sx={{ fontWeight: 700 }}>
         Scan with camera
       </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: phone ? 0 : 3 }}>
-        <Box sx={{ position: 'relative', bgcolor: '#000000', borderRadius: phone ? 0 : 2, overflow: 'hidden', aspectRatio: phone ? undefined : '4 / 3', flex: phone ? 1 : 'none', minHeight: 240 }}>
+        <Box
+          sx={{
+            position: 'relative',
+            bgcolor: '#000000',
+            borderRadius: phone ? 0 : 2,
+            overflow: 'hidden',
+            aspectRatio: phone ? undefined : '4 / 3',
+            flex: phone ? 1 : 'none',
+            minHeight: 240,
+          }}
+        >
           <Box
             component="video"
             ref={videoRef}
@@ -135,7 +182,15 @@ export default function CameraScanDialog({ onCode, onClose }: { onCode: (code: s
             }}
           />
         </Box>
-        <Typography role={phase.kind === 'failed' ? 'alert' : 'status'} sx={{ textAlign: 'center', px: 2, fontWeight: 600, color: phase.kind === 'failed' ? 'error.main' : 'text.primary' }}>
+        <Typography
+          role={phase.kind === 'failed' ? 'alert' : 'status'}
+          sx={{
+            textAlign: 'center',
+            px: 2,
+            fontWeight: 600,
+            color: phase.kind === 'failed' ? 'error.main' : 'text.primary',
+          }}
+        >
           {status}
         </Typography>
       </DialogContent>

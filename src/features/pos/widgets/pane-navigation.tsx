@@ -27,7 +27,10 @@ export function focusProducts(root: HTMLElement | null): boolean {
 }
 
 /** The two pane keys, while the screen that holds both panes is the one in view. */
-export function usePaneKeys(rootRef: RefObject<HTMLElement | null>, onCart: () => void = () => focusCart(rootRef.current)): void {
+export function usePaneKeys(
+  rootRef: RefObject<HTMLElement | null>,
+  onCart: () => void = () => focusCart(rootRef.current),
+): void {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (!event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
@@ -35,7 +38,8 @@ export function usePaneKeys(rootRef: RefObject<HTMLElement | null>, onCart: () =
       const root = rootRef.current;
       if (!inView(root)) return;
       // A dialog over the screen keeps its keys.
-      if (document.activeElement?.closest('[role="dialog"]') && !root.contains(document.activeElement)) return;
+      if (document.activeElement?.closest('[role="dialog"]') && !root.contains(document.activeElement))
+        return;
       event.preventDefault();
       if (event.code === 'KeyC') onCart();
       else focusProducts(root);

@@ -24,7 +24,11 @@ export interface GreyImage {
   pixels: Uint8Array;
 }
 
-export async function barcodeImage(text: string, format: WriterFormat, scale = 4): Promise<{ png: Blob; grey: GreyImage }> {
+export async function barcodeImage(
+  text: string,
+  format: WriterFormat,
+  scale = 4,
+): Promise<{ png: Blob; grey: GreyImage }> {
   if (!writerReady) {
     prepareZXingModule({ overrides: { wasmBinary: bytesOf('zxing-wasm/writer/zxing_writer.wasm') } });
     writerReady = true;
