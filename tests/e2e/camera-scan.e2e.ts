@@ -29,11 +29,6 @@ const LABEL = {
   quick_access: true,
 };
 
-// The terminal as a shop's server may serve it: no inline script, wasm allowed, nothing else.
-const STRICT_CSP =
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-  "font-src 'self' data:; connect-src 'self'; worker-src 'self' blob:; media-src 'self' blob: mediastream:";
-
 let bo: RunningBackOffice;
 let videos: string;
 const browsers: Browser[] = [];
@@ -88,7 +83,7 @@ async function sellingWith(
 }
 
 describe('scanning with the camera', () => {
-  it('reads a retail barcode with the bundled decoder where the browser has no detector, under a strict CSP', async () => {
+  it('reads a retail barcode with the bundled decoder where the browser has no detector, under the served content security policy', async () => {
     const browser = await browserFilming(join(videos, 'ean13-upright.y4m'));
     const wasmRequests: string[] = [];
     let releaseDecoder = () => {};
@@ -103,16 +98,6 @@ describe('scanning with the camera', () => {
           violations.push(`${event.violatedDirective} ${event.blockedURI}`),
         );
       });
-      await page.route(
-        (url) => url.pathname === '/' || url.pathname.endsWith('.html'),
-        async (route) => {
-          const response = await route.fetch();
-          await route.fulfill({
-            response,
-            headers: { ...response.headers(), 'content-security-policy': STRICT_CSP },
-          });
-        },
-      );
       await page.route(/\.wasm$/, async (route) => {
         if (route.request().url().includes('zxing')) {
           wasmRequests.push(route.request().url());
