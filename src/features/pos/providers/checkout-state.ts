@@ -138,6 +138,8 @@ export class CheckoutState extends ChangeNotifier {
 
 export interface SaleInput {
   cashierUserId: number;
+  /** The shop of the session the sale is made in; it uploads into that shop only. */
+  businessId?: number | null;
   shiftId: string | null;
   totalAmount: number;
   lines: Iterable<PosOrderItem>;
@@ -173,6 +175,7 @@ export function buildOrder(input: SaleInput): PosOrder {
     id: orderId,
     receiptNumber,
     cashierUserId: input.cashierUserId,
+    businessId: input.businessId ?? null,
     shiftId: input.shiftId,
     totalAmount: input.totalAmount,
     paymentMethod: PosOrder.paymentMethodFor(payments),
@@ -215,6 +218,7 @@ export async function processPayment(ctx: CheckoutContext): Promise<PosOrder | u
     const token = ctx.auth.accessToken;
     const order = buildOrder({
       cashierUserId: ctx.auth.userId ?? 1,
+      businessId: businessIdOf(profile) ?? null,
       shiftId: ctx.shift.currentShift?.id ?? null,
       totalAmount: cart.totalAmount,
       lines: cart.items.values(),
@@ -225,7 +229,7 @@ export async function processPayment(ctx: CheckoutContext): Promise<PosOrder | u
     if (!ctx.isShown()) return order;
     ctx.sync.setHasPendingSync();
     void ctx.products.loadProducts();
-    if (profile && token) void ctx.sync.syncOfflineData(businessIdOf(profile) ?? 1, token);
+    if (profile && token) void ctx.sync.syncOfflineData(businessIdOf(profile) ?? 1, token, ctx.auth.userId);
     if (ctx.printer.autoPrint) await ctx.printer.printReceipt(order, profile, state.change);
     ctx.showSuccess(order);
     cart.clearCart();

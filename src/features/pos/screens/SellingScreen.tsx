@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   AppBar,
   Badge,
@@ -30,20 +30,23 @@ import { screen, useNavigator } from '../../../app/react/navigation';
 import { errorText } from '../../../core/utils/debug-log';
 import { ResponsiveLayout } from '../../../core/utils/responsive-layout';
 import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
-import { LoginScreen } from '../../auth/screens/LoginScreen';
 import { DailySalesHistoryScreen } from '../../history/screens/DailySalesHistoryScreen';
 import { ExpenseManagerScreen } from '../../expense/screens/ExpenseManagerScreen';
 import { ShiftProvider } from '../../shift/providers/shift-provider';
 import { ShiftManagementScreen } from '../../shift/screens/ShiftManagementScreen';
 import { CartProvider } from '../providers/cart-provider';
-import { ProductProvider } from '../providers/product-provider';
+import { ProductProvider, pullProgressText } from '../providers/product-provider';
 import { SyncProvider } from '../providers/sync-provider';
 import { CartBottomSheet } from '../widgets/CartBottomSheet';
 import { CartSidePanel } from '../widgets/CartSidePanel';
 import { PosDrawer } from '../widgets/PosDrawer';
+import { LogoutDialog } from '../widgets/LogoutDialog';
+import { manualSync } from '../providers/manual-sync';
 import { ProductGrid } from '../widgets/ProductGrid';
 import { useMessageInset, useTransientMessage } from '../widgets/transient-message';
 import { focusCart, focusProducts, SkipLinks, usePaneKeys } from '../widgets/pane-navigation';
+
+export const SHIFT_CHECK_INTERVAL_MS = 30_000;
 
 /** The main screen: selling while a shift is open, the shift screen in its place otherwise. */
 export function PosHomeScreen() {
@@ -54,21 +57,44 @@ export function PosHomeScreen() {
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      initSync();
-      checkShiftStatus();
+      void startSession();
     });
-    const initSync = () => {
+    const startSession = async () => {
       const businessId = businessIdOf(auth.businessProfile);
-      if (!auth.isAuthenticated || !auth.businessProfile || businessId === undefined) return;
-      void products.syncAndLoadProducts(businessId, auth.accessToken ?? '');
-      void sync.checkSyncStatus();
-    };
-    const checkShiftStatus = () => {
-      if (!auth.isAuthenticated || auth.userId === undefined) return;
-      void shift.checkActiveShift(auth.userId, businessIdOf(auth.businessProfile), auth.accessToken);
+      const session =
+        auth.isAuthenticated && auth.businessProfile && businessId !== undefined && auth.accessToken
+          ? { businessId, accessToken: auth.accessToken, userId: auth.userId }
+          : undefined;
+      await sync.setSession(session);
+      if (session) void products.syncAndLoadProducts(session.businessId, session.accessToken);
+      if (!auth.isAuthenticated) return;
+      // The shift's reconciliation starts with the upload run of this start-up.
+      if (auth.userId !== undefined) {
+        void shift.checkActiveShift(auth.userId, businessId, auth.accessToken);
+      } else if (session) {
+        void sync.syncOfflineData(session.businessId, session.accessToken);
+      }
     };
     return () => cancelAnimationFrame(frame);
   }, [auth, shift, products, sync]);
+
+  // While selling, a shift closed on another till is noticed within one check. Under another
+  // screen (the shift screen asks the server on its own) the check waits until selling shows again.
+  const navigator = useNavigator();
+  const onTop = useSyncExternalStore(
+    (onChange) => navigator.addListener(onChange),
+    () => navigator.top?.screen.component === PosHomeScreen,
+  );
+  const selling = shift.currentShift !== undefined && onTop;
+  useEffect(() => {
+    if (!selling) return;
+    const timer = setInterval(() => {
+      const businessId = businessIdOf(auth.businessProfile);
+      if (auth.userId === undefined || businessId === undefined || !auth.accessToken) return;
+      void shift.checkShiftStillOpen(auth.userId, businessId, auth.accessToken);
+    }, SHIFT_CHECK_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [selling, auth, shift]);
 
   if (shift.isLoading || shift.currentShift) {
     return <ResponsiveLayout mobile={<MobilePosLayout />} tablet={<TabletPosLayout />} />;
@@ -101,25 +127,35 @@ function MenuButton({ onOpen }: { onOpen: () => void }) {
 function SyncStatusButton() {
   const sync = useHolder(SyncProvider);
   const auth = useReader(AuthProvider);
-  const products = useReader(ProductProvider);
+  const products = useHolder(ProductProvider);
   const shift = useReader(ShiftProvider);
   const shown = useShown();
   const [messageNode, showMessage] = useTransientMessage();
-  const label = sync.hasPendingSync ? 'Pending: Sales' : 'Synced';
+  // "Synced" is not true while the catalogue is still coming down.
+  const label = sync.hasPendingSync ? 'Pending: Sales' : products.isPulling ? 'Downloading products' : 'Synced';
 
-  const manualSync = async () => {
+  const runSync = async () => {
     const businessId = businessIdOf(auth.businessProfile);
     const token = auth.accessToken;
     if (businessId === undefined || !token) return;
     try {
-      await sync.syncOfflineData(businessId, token);
-      if (!shown.current) return;
-      await products.syncAndLoadProducts(businessId, token);
-      if (!shown.current) return;
-      if (auth.userId !== undefined) await shift.checkActiveShift(auth.userId, businessId, token);
-      if (!shown.current) return;
-      if (sync.syncError === undefined) showMessage('Sync completed successfully', { tone: 'success', durationMs: 2000 });
-      else showMessage('Sync failed: ' + sync.syncError, { tone: 'error' });
+      const userId = auth.userId;
+      const outcome = await manualSync(
+        {
+          sync,
+          products,
+          isShown: () => shown.current,
+          afterSync: async () => {
+            if (userId !== undefined) await shift.checkActiveShift(userId, businessId, token);
+          },
+        },
+        businessId,
+        token,
+        userId,
+      );
+      if (!outcome || !shown.current) return;
+      if (outcome.tone === 'success') showMessage(outcome.text, { tone: 'success', durationMs: 2000 });
+      else showMessage(outcome.text, { tone: 'error' });
     } catch (error) {
       if (shown.current) showMessage('Sync Error: ' + errorText(error), { tone: 'error' });
     }
@@ -129,8 +165,8 @@ function SyncStatusButton() {
     <>
       <Tooltip title={label}>
         <span>
-          <IconButton aria-label={label} disabled={sync.isSyncing} onClick={() => void manualSync()}>
-            {sync.isSyncing ? (
+          <IconButton aria-label={label} disabled={sync.isSyncing} onClick={() => void runSync()}>
+            {sync.isSyncing || products.isPulling ? (
               <CircularProgress size={20} thickness={5} sx={{ color: 'grey.500' }} />
             ) : sync.hasPendingSync ? (
               <CloudUploadIcon sx={{ color: '#FB8C00' }} />
@@ -204,7 +240,13 @@ function MobilePosLayout() {
   useEffect(() => {
     if (cartEmpty) setSheetOpen(false);
   }, [cartEmpty]);
-  const status = sync.isSyncing ? 'Syncing Data...' : products.isLoading ? 'Syncing Products...' : null;
+  const status = sync.isSyncing
+    ? 'Syncing Data...'
+    : products.isPulling
+      ? pullProgressText(products.pullProgress)
+      : products.isLoading
+        ? 'Syncing Products...'
+        : null;
   const openCart = useCallback(() => {
     if (cart.itemCount > 0) setSheetOpen(true);
   }, [cart]);
@@ -292,27 +334,13 @@ function ActionButton({ icon, label, onClick }: { icon: ReactNode; label: string
   );
 }
 
-/** The confirmed sign-out of the app bars: the dialog, and the function that opens it. */
+/**
+ * The confirmed sign-out of the app bars, warning like the drawer's about work still waiting: the
+ * dialog, and the function that opens it.
+ */
 function useLogout(): [ReactNode, () => void] {
-  const navigator = useNavigator();
-  const auth = useHolder(AuthProvider);
-  const shown = useShown();
   const [open, setOpen] = useState(false);
-  const logout = async () => {
-    setOpen(false);
-    await auth.logout();
-    if (shown.current) navigator.resetTo(screen(LoginScreen));
-  };
-  const dialog = (
-    <ConfirmDialog
-      open={open}
-      title="Logout"
-      text="Are you sure you want to sign out?"
-      action="Logout"
-      onCancel={() => setOpen(false)}
-      onConfirm={() => void logout()}
-    />
-  );
+  const dialog = <LogoutDialog open={open} onClose={() => setOpen(false)} />;
   return [dialog, () => setOpen(true)];
 }
 
@@ -364,7 +392,14 @@ function TabletPosLayout() {
             <Typography variant="h6" component="h1" noWrap>
               {title}
             </Typography>
-            {products.isLoading && <CircularProgress size={16} thickness={5} aria-label="Loading products" sx={{ ml: 1.5 }} />}
+            {(products.isLoading || products.isPulling) && (
+              <CircularProgress size={16} thickness={5} aria-label="Loading products" sx={{ ml: 1.5 }} />
+            )}
+            {products.isPulling && (
+              <Typography role="status" sx={{ ml: 1, fontSize: 12, color: 'grey.600', whiteSpace: 'nowrap' }}>
+                {pullProgressText(products.pullProgress)}
+              </Typography>
+            )}
             <Box sx={{ flex: 1 }} />
             <ActionButton icon={<LockOutlinedIcon />} label="Close Shift" onClick={() => void navigator.push(screen(ShiftManagementScreen, { embedded: false }))} />
             <ActionButton icon={<HistoryIcon />} label="Receipts" onClick={() => void navigator.push(screen(DailySalesHistoryScreen))} />

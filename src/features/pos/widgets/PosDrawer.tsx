@@ -1,13 +1,7 @@
 import { useState } from 'react';
 import {
   Box,
-  Button,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   Divider,
   Drawer,
   List,
@@ -29,15 +23,13 @@ import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useHolder } from '../../../app/react/registry-context';
 import { screen, useNavigator, type ScreenRef } from '../../../app/react/navigation';
-import { debugLog, errorText } from '../../../core/utils/debug-log';
-import { OrderRepository } from '../../../data/local/order-repository';
 import { AuthProvider } from '../../auth/providers/auth-provider';
-import { LoginScreen } from '../../auth/screens/LoginScreen';
 import { ExpenseManagerScreen } from '../../expense/screens/ExpenseManagerScreen';
 import { DailySalesHistoryScreen } from '../../history/screens/DailySalesHistoryScreen';
 import { ShiftManagementScreen } from '../../shift/screens/ShiftManagementScreen';
 import { SyncProvider } from '../providers/sync-provider';
-import { drawerHeader, pendingSalesNotice } from './drawer-header';
+import { drawerHeader } from './drawer-header';
+import { LogoutDialog } from './LogoutDialog';
 import { AboutScreen } from '../screens/AboutScreen';
 import { PosSettingsScreen } from '../screens/PosSettingsScreen';
 
@@ -74,7 +66,6 @@ export function PosDrawer({ open, onClose }: { open: boolean; onClose: () => voi
   const auth = useHolder(AuthProvider);
   const navigator = useNavigator();
   const [confirming, setConfirming] = useState(false);
-  const [pendingCount, setPendingCount] = useState(0);
 
   const header = drawerHeader(auth.businessProfile, auth.userName);
   const showContact = header.contactLine !== '' && header.contactLine !== header.userName;
@@ -97,24 +88,7 @@ export function PosDrawer({ open, onClose }: { open: boolean; onClose: () => voi
     { title: 'About Mavesk', icon: InfoOutlinedIcon, action: () => openOnTop(screen(AboutScreen)) },
   ];
 
-  const confirmLogout = () => {
-    setPendingCount(0);
-    setConfirming(true);
-    // The count is a courtesy: the dialog opens at once and gains the line when it is known.
-    new OrderRepository()
-      .getOrdersPendingSync()
-      .then((orders) => setPendingCount(orders.length))
-      .catch((error: unknown) => debugLog('Error counting pending sales: ' + errorText(error)));
-  };
-
-  const logout = async () => {
-    setConfirming(false);
-    onClose();
-    await auth.logout();
-    navigator.resetTo(screen(LoginScreen));
-  };
-
-  const notice = pendingSalesNotice(pendingCount);
+  const confirmLogout = () => setConfirming(true);
 
   return (
     <>
@@ -200,21 +174,7 @@ export function PosDrawer({ open, onClose }: { open: boolean; onClose: () => voi
           <Box sx={{ height: 16 }} />
         </Box>
       </Drawer>
-      <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby="logout-title">
-        <DialogTitle id="logout-title">Logout</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Are you sure you want to sign out?</DialogContentText>
-          {notice && (
-            <DialogContentText sx={{ mt: 1.5, color: ORANGE, fontWeight: 600 }}>{notice}</DialogContentText>
-          )}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setConfirming(false)}>Cancel</Button>
-          <Button onClick={() => void logout()} sx={{ color: RED }}>
-            Logout
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <LogoutDialog open={confirming} onClose={() => setConfirming(false)} onSignedOut={onClose} />
     </>
   );
 }

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { Box, Button, ButtonBase, Chip, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Chip, CircularProgress, IconButton, InputAdornment, LinearProgress, TextField, Typography } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
 import ClearIcon from '@mui/icons-material/Clear';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
@@ -14,7 +14,7 @@ import { clock } from '../../../platform/clock';
 import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
 import { CartProvider } from '../providers/cart-provider';
 import { PosSettingsProvider, PriceMode } from '../providers/pos-settings-provider';
-import { ProductProvider } from '../providers/product-provider';
+import { ProductProvider, pullProgressText } from '../providers/product-provider';
 import { CameraScanButton } from './CameraScanButton';
 import { useProductSelectionDialog } from './ProductSelectionDialog';
 import { useTransientMessage } from './transient-message';
@@ -287,6 +287,7 @@ function GridArea({
     );
   }
   if (provider.error && list.length === 0) return <ErrorState provider={provider} error={provider.error} />;
+  if (list.length === 0 && provider.isPulling && provider.products.length === 0) return <PullingState provider={provider} />;
   if (list.length === 0) return <EmptyState provider={provider} />;
   return <TileGrid list={list} showImages={showImages} onTap={onTap} />;
 }
@@ -458,6 +459,27 @@ const ProductGridItem = memo(function ProductGridItem({
   );
 });
 
+/** The first download of a catalogue: what has come so far, not "No products found". */
+function PullingState({ provider }: { provider: ProductProvider }) {
+  const progress = provider.pullProgress;
+  const known = progress?.total !== undefined && progress.total > 0 && progress.total >= progress.received;
+  const value = known ? Math.round((progress!.received / progress!.total!) * 100) : undefined;
+  const text = pullProgressText(progress);
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 2, p: 3 }}>
+      <Typography role="status" sx={{ fontWeight: 600, fontSize: 16 }}>
+        {text}
+      </Typography>
+      <LinearProgress
+        aria-label="Downloading products"
+        variant={known ? 'determinate' : 'indeterminate'}
+        value={value}
+        sx={{ width: '100%', maxWidth: 360, height: 6, borderRadius: 3 }}
+      />
+    </Box>
+  );
+}
+
 function EmptyState({ provider }: { provider: ProductProvider }) {
   const auth = useReader(AuthProvider);
   const forceFullSync = () => {
@@ -470,7 +492,7 @@ function EmptyState({ provider }: { provider: ProductProvider }) {
       <Inventory2OutlinedIcon sx={{ fontSize: 80, color: 'grey.400' }} />
       <Typography sx={{ fontWeight: 700, fontSize: 18 }}>No products found</Typography>
       <Typography sx={{ color: 'grey.600', fontSize: 14 }}>Try clearing search or perform a full sync.</Typography>
-      <Button variant="outlined" onClick={forceFullSync} sx={{ mt: 2, textTransform: 'none' }}>
+      <Button variant="outlined" onClick={forceFullSync} disabled={provider.isPulling} sx={{ mt: 2, textTransform: 'none' }}>
         Force Full Synchronization
       </Button>
     </Box>

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
+  Alert,
   Box,
   Button,
   Card,
@@ -31,7 +32,7 @@ import { AuthProvider } from '../../auth/providers/auth-provider';
 import { ShiftProvider } from '../providers/shift-provider';
 import { cashDifference, cashSalesAndExpenses, expectedCash, type DifferenceKind } from '../shift-figures';
 import { useTransientMessage, type MessageTone } from '../../pos/widgets/transient-message';
-import { shiftNotices } from '../shift-notices';
+import { closedElsewhereText, JOINED_SHIFT_TEXT, shiftNotices } from '../shift-notices';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 
 export const SHIFT_REFRESH_INTERVAL_MS = 30_000;
@@ -127,7 +128,8 @@ export function ShiftManagementScreen({
     if (amount === undefined) return;
     setBusy(true);
     try {
-      await shifts.openShift(auth.userId ?? 1, auth.businessId, auth.accessToken, amount);
+      const outcome = await shifts.openShift(auth.userId ?? 1, auth.businessId, auth.accessToken, amount);
+      if (outcome === 'joined') shiftNotices.post(JOINED_SHIFT_TEXT, 'plain');
       if (mounted.current && !embedded) navigator.pop();
     } catch (error) {
       if (mounted.current) showMessage('Error: ' + errorText(error), { tone: 'error' });
@@ -238,6 +240,11 @@ export function ShiftManagementScreen({
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box sx={{ maxWidth: 600, mx: 'auto', p: compact ? 1.5 : 3 }}>
           {open && summaryCard()}
+          {!open && shifts.closedElsewhere && (
+            <Alert severity="warning" sx={{ mb: 2, borderRadius: 2 }}>
+              {closedElsewhereText(shifts.closedElsewhere.closedAt)}
+            </Alert>
+          )}
           <Card variant="outlined" sx={{ borderRadius: 3 }}>
             <CardContent sx={{ p: pad }}>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
