@@ -35,13 +35,14 @@ const money = (amount: number) => 'UGX ' + amount.toLocaleString('en-US');
 
 const menu = (page: Page) => page.getByRole('button', { name: 'Open navigation menu' });
 const receipts = (page: Page) => page.getByRole('list', { name: 'Receipts' });
-const receipt = (page: Page, number: string) => page.getByRole('button', { name: `Receipt #${number}`, exact: true });
+// A receipt's button is named by what it shows, starting with its number.
+const receipt = (page: Page, number: string) => page.getByRole('button', { name: new RegExp(`^Receipt #${number}(\\s|$)`) });
 const card = (page: Page, title: string) => page.getByRole('group', { name: title });
 const message = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 async function shownNumbers(page: Page): Promise<string[]> {
-  const names = await receipts(page).getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? ''));
-  return names.map((name) => name.replace('Receipt #', ''));
+  const texts = await receipts(page).getByRole('button').allTextContents();
+  return texts.map((text) => /#(\S+?)(\d{2}:\d{2}|\s|$)/.exec(text)?.[1] ?? text);
 }
 
 async function cardValue(page: Page, title: string): Promise<string> {

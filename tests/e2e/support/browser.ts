@@ -23,8 +23,9 @@ function chromiumPath(): string {
   return executablePath;
 }
 
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
+/** `extraArgs`: further switches, e.g. a fake camera playing a file. */
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...chromiumArgs, ...extraArgs] });
 }
 
 /**

@@ -36,12 +36,14 @@ import { PrinterSettingsScreen } from '../../pos/screens/PrinterSettingsScreen';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { HistoryProvider } from '../providers/history-provider';
 import { filterReceipts, formatClock, formatLongDateTime, formatShortTime, statusBadgeText } from './history-view';
+import { SpokenOnly } from '../../../core/widgets/visually-hidden';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 
 export const LIVE_REFRESH_INTERVAL_MS = 30_000;
 const WIDE_ABOVE = 900;
-const GREEN = '#2E7D32';
-const ORANGE = '#EF6C00';
+// Dark enough to read on white and on their own light tints.
+const GREEN = '#256B29';
+const ORANGE = '#B25000';
 const LIGHT_GREY = '#E0E0E0';
 
 function SummaryCard({ title, value, icon: Icon, colour }: { title: string; value: string; icon: SvgIconComponent; colour: string }) {
@@ -92,10 +94,11 @@ function ReceiptListItem({ order, selected, onTap }: { order: PosOrder; selected
         flexShrink: 0,
       }}
     >
-      <CardActionArea onClick={onTap} aria-label={`Receipt #${order.receiptNumber}`} sx={{ px: 2, py: 1.5 }}>
+      <CardActionArea onClick={onTap} sx={{ px: 2, py: 1.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700 }} noWrap>
+              <SpokenOnly>Receipt </SpokenOnly>
               #{order.receiptNumber}
             </Typography>
             <Typography sx={{ color: 'grey.600', fontSize: 12 }} noWrap>
@@ -163,7 +166,7 @@ function ReceiptDetailsView({
   };
 
   return (
-    <Box role="region" aria-label="Receipt details" sx={{ height: '100%', overflowY: 'auto', p: 3 }}>
+    <Box role="region" aria-label="Receipt details" tabIndex={0} sx={{ height: '100%', overflowY: 'auto', p: 3 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
         <Typography sx={{ fontSize: 12, color: 'grey.600', fontWeight: 700, letterSpacing: 1.5 }}>
           RECEIPT DETAILS
@@ -291,7 +294,7 @@ export function DailySalesHistoryScreen() {
 
   const mainColumn = (
     <Box sx={{ flex: wide ? 2 : 1, minWidth: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 1.5 }}>
-      <Box sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', pb: 1, flexShrink: 0 }}>
+      <Box role="region" aria-label="Today's totals" tabIndex={0} sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', pb: 1, flexShrink: 0 }}>
         <SummaryCard
           title="Total Sales"
           value={formatMoney(history.totalSales)}

@@ -35,7 +35,9 @@ import { showNoPrinterNotice } from '../widgets/printer-notice';
 import { PrinterSettingsScreen } from './PrinterSettingsScreen';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 
-const ORANGE = '#FB8C00';
+import { WARNING_TEXT } from '../../../core/theme/app-theme';
+
+const ORANGE = WARNING_TEXT;
 
 const methodIcons: Record<string, ReactNode> = {
   cash: <PaymentsIcon />,
@@ -84,7 +86,7 @@ function PaymentMethodButton({
         borderWidth: selected ? 2 : 1,
         borderColor: selected ? 'primary.main' : 'divider',
         bgcolor: selected ? alpha(theme.palette.primary.main, 0.1) : 'background.paper',
-        color: selected ? 'primary.main' : 'text.secondary',
+        color: selected ? 'primary.dark' : 'text.secondary',
         textTransform: 'none',
       }}
     >
@@ -188,7 +190,13 @@ export function CheckoutScreen() {
     showMessage('Reprinting receipt...', { durationMs: 2000 });
   };
 
-  const tender = (result: TenderResult) => setTenderError(result.ok ? null : result.message);
+  const amountRef = useRef<HTMLInputElement>(null);
+  const completeRef = useRef<HTMLButtonElement>(null);
+  // The Add button is disabled once nothing remains; focus moves on instead of falling to the page.
+  const tender = (result: TenderResult) => {
+    setTenderError(result.ok ? null : result.message);
+    if (result.ok) requestAnimationFrame(() => (state.remaining <= 0 ? completeRef.current : amountRef.current)?.focus());
+  };
 
   const lines = [...cart.items.entries()];
   const paid = state.remaining <= 0;
@@ -200,6 +208,7 @@ export function CheckoutScreen() {
       variant="contained"
       size="large"
       disabled={!canComplete}
+      ref={completeRef}
       onClick={completeOrder}
       aria-label={state.processing ? 'Completing order' : 'Complete Order'}
       sx={{ py: 1.6, borderRadius: 2, fontSize: 16, textTransform: 'none' }}
@@ -213,7 +222,7 @@ export function CheckoutScreen() {
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1.5 }}>
         Order Summary
       </Typography>
-      <Box component="ul" aria-label="Order lines" sx={{ listStyle: 'none', m: 0, p: 0, flex: wide ? 1 : 'none', overflowY: wide ? 'auto' : 'visible', minHeight: 0 }}>
+      <Box component="ul" aria-label="Order lines" tabIndex={wide ? 0 : undefined} sx={{ listStyle: 'none', m: 0, p: 0, flex: wide ? 1 : 'none', overflowY: wide ? 'auto' : 'visible', minHeight: 0 }}>
         {lines.map(([key, line], index) => (
           <Box component="li" key={key}>
             {index > 0 && <Divider />}
@@ -227,8 +236,8 @@ export function CheckoutScreen() {
                   textAlign: 'center',
                   fontWeight: 700,
                   fontSize: 13,
-                  bgcolor: alpha(theme.palette.primary.main, 0.12),
-                  color: 'primary.main',
+                  bgcolor: alpha(theme.palette.primary.main, 0.1),
+                  color: 'primary.dark',
                 }}
               >
                 {line.quantity + 'x'}
@@ -258,7 +267,7 @@ export function CheckoutScreen() {
     </Box>
   );
 
-  const statusColour = paid ? theme.palette.primary.main : ORANGE;
+  const statusColour = paid ? theme.palette.primary.dark : ORANGE;
   const paymentPanel = (
     <Box sx={{ p: wide ? 3 : 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
@@ -318,10 +327,11 @@ export function CheckoutScreen() {
             }}
             error={tenderError !== null}
             helperText={tenderError ?? undefined}
+            inputRef={amountRef}
             sx={{ flex: 2 }}
             slotProps={{
               input: { startAdornment: <InputAdornment position="start">UGX </InputAdornment> },
-              htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', 'aria-label': 'Amount' },
+              htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', 'aria-label': 'Amount', 'data-autofocus': true },
             }}
           />
           <Button
@@ -363,7 +373,7 @@ export function CheckoutScreen() {
                     size="small"
                     aria-label={`Remove ${methodText} payment`}
                     onClick={() => state.removePayment(index)}
-                    sx={{ color: '#F44336' }}
+                    sx={{ color: '#D32F2F' }}
                   >
                     <CloseIcon fontSize="small" />
                   </IconButton>
@@ -450,7 +460,7 @@ export function CheckoutScreen() {
               <Button fullWidth variant="outlined" startIcon={<PrintIcon />} onClick={() => reprint(completed)} sx={{ py: 1.2, borderRadius: 2, textTransform: 'none' }}>
                 Reprint
               </Button>
-              <Button fullWidth variant="contained" onClick={done} sx={{ py: 1.2, borderRadius: 2, textTransform: 'none' }}>
+              <Button fullWidth variant="contained" autoFocus onClick={done} sx={{ py: 1.2, borderRadius: 2, textTransform: 'none' }}>
                 Done
               </Button>
             </Box>

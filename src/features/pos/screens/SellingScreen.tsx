@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   AppBar,
   Badge,
@@ -44,6 +44,7 @@ import { LogoutDialog } from '../widgets/LogoutDialog';
 import { manualSync } from '../providers/manual-sync';
 import { ProductGrid } from '../widgets/ProductGrid';
 import { useMessageInset, useTransientMessage } from '../widgets/transient-message';
+import { focusCart, focusProducts, SkipLinks, usePaneKeys } from '../widgets/pane-navigation';
 
 export const SHIFT_CHECK_INTERVAL_MS = 30_000;
 
@@ -246,9 +247,14 @@ function MobilePosLayout() {
       : products.isLoading
         ? 'Syncing Products...'
         : null;
+  const openCart = useCallback(() => {
+    if (cart.itemCount > 0) setSheetOpen(true);
+  }, [cart]);
+  usePaneKeys(rootRef, openCart);
 
   return (
-    <Box ref={rootRef} sx={{ height: '100%' }} style={insetStyle}>
+    <Box ref={rootRef} sx={{ height: '100%', position: 'relative' }} style={insetStyle}>
+      <SkipLinks onCart={openCart} onProducts={() => focusProducts(rootRef.current)} />
       <Layout
         drawerOpen={drawerOpen}
         onCloseDrawer={() => setDrawerOpen(false)}
@@ -274,7 +280,7 @@ function MobilePosLayout() {
           </Toolbar>
         }
       >
-        <Box sx={{ flex: 1, minHeight: 0 }}>
+        <Box data-pane="products" sx={{ flex: 1, minHeight: 0 }}>
           <ProductGrid />
         </Box>
         {cart.itemCount > 0 && (
@@ -371,8 +377,12 @@ function TabletPosLayout() {
   const name = auth.businessProfile?.name;
   const title = name === undefined || name === null ? 'Mavesk Terminal' : String(name);
 
+  const rootRef = useRef<HTMLDivElement>(null);
+  usePaneKeys(rootRef);
+
   return (
-    <>
+    <Box ref={rootRef} sx={{ height: '100%', position: 'relative' }}>
+      <SkipLinks onCart={() => focusCart(rootRef.current)} onProducts={() => focusProducts(rootRef.current)} />
       <Layout
         drawerOpen={drawerOpen}
         onCloseDrawer={() => setDrawerOpen(false)}
@@ -405,16 +415,16 @@ function TabletPosLayout() {
         }
       >
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box data-pane="products" sx={{ flex: 1, minWidth: 0 }}>
             <ProductGrid />
           </Box>
           <Box sx={{ width: '1px', bgcolor: 'grey.300' }} />
-          <Box component="aside" aria-label="Cart" sx={{ width: 380, flexShrink: 0 }}>
+          <Box component="aside" aria-label="Cart" data-pane="cart" sx={{ width: 380, flexShrink: 0 }}>
             <CartSidePanel />
           </Box>
         </Box>
       </Layout>
       {logoutDialog}
-    </>
+    </Box>
   );
 }

@@ -34,8 +34,10 @@ import { AboutScreen } from '../screens/AboutScreen';
 import { PosSettingsScreen } from '../screens/PosSettingsScreen';
 
 const GREEN = '#2E7D32';
-const ORANGE = '#EF6C00';
+const ORANGE = '#B25000';
 const RED = '#D32F2F';
+// Lighter white than this no longer reads at 4.5:1 on the emerald header.
+const SOFT_WHITE = 'rgba(255,255,255,0.92)';
 
 function SyncRow() {
   const sync = useHolder(SyncProvider);
@@ -90,7 +92,11 @@ export function PosDrawer({ open, onClose }: { open: boolean; onClose: () => voi
 
   return (
     <>
-      <Drawer open={open} onClose={onClose} slotProps={{ paper: { sx: { width: 304, maxWidth: '85vw' } } }}>
+      <Drawer
+        open={open}
+        onClose={onClose}
+        slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-label': 'Main menu', sx: { width: 304, maxWidth: '85vw' } } as object }}
+      >
         <Box component="nav" aria-label="Main menu" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
           <Box
             sx={{
@@ -128,12 +134,12 @@ export function PosDrawer({ open, onClose }: { open: boolean; onClose: () => voi
                 {header.shopName}
               </Typography>
               {header.userName !== '' && (
-                <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)' }} noWrap>
+                <Typography sx={{ fontSize: 13, color: SOFT_WHITE }} noWrap>
                   {header.userName}
                 </Typography>
               )}
               {showContact && (
-                <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }} noWrap>
+                <Typography sx={{ fontSize: 12, color: SOFT_WHITE }} noWrap>
                   {header.contactLine}
                 </Typography>
               )}
@@ -141,24 +147,30 @@ export function PosDrawer({ open, onClose }: { open: boolean; onClose: () => voi
           </Box>
           <List>
             {entries.map(({ title, icon: Icon, action }) => (
-              <ListItemButton key={title} onClick={action}>
-                <ListItemIcon>
-                  <Icon />
-                </ListItemIcon>
-                <ListItemText primary={title} />
-              </ListItemButton>
+              <ListItem key={title} disablePadding>
+                <ListItemButton onClick={action}>
+                  <ListItemIcon>
+                    <Icon />
+                  </ListItemIcon>
+                  <ListItemText primary={title} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
           <Box sx={{ flex: 1 }} />
-          <Divider />
-          <SyncRow />
-          <Divider />
-          <ListItemButton onClick={confirmLogout} sx={{ color: RED, flexGrow: 0 }}>
-            <ListItemIcon>
-              <LogoutIcon sx={{ color: RED }} />
-            </ListItemIcon>
-            <ListItemText primary="Logout" />
-          </ListItemButton>
+          <List disablePadding>
+            <Divider component="li" aria-hidden />
+            <SyncRow />
+            <Divider component="li" aria-hidden />
+            <ListItem disablePadding>
+              <ListItemButton onClick={confirmLogout} sx={{ color: RED }}>
+                <ListItemIcon>
+                  <LogoutIcon sx={{ color: RED }} />
+                </ListItemIcon>
+                <ListItemText primary="Logout" />
+              </ListItemButton>
+            </ListItem>
+          </List>
           <Box sx={{ height: 16 }} />
         </Box>
       </Drawer>

@@ -8,7 +8,7 @@ const toneColours: Record<MessageTone, string> = {
   plain: '#323232',
   success: '#2E7D32',
   error: '#D32F2F',
-  warning: '#EF6C00',
+  warning: '#C15700',
 };
 
 /** Set by a screen with a bar fixed to its bottom; its messages sit above the bar. */

@@ -39,7 +39,7 @@ export const SHIFT_REFRESH_INTERVAL_MS = 30_000;
 
 const differenceColours: Record<DifferenceKind, string> = {
   Overage: '#2196F3',
-  Shortage: '#F44336',
+  Shortage: '#D32F2F',
   Balanced: '',
 };
 
@@ -59,7 +59,7 @@ function SummaryRow({
       <Typography noWrap sx={{ color: 'text.secondary', fontSize: compact ? 13 : 15, minWidth: 0 }}>
         {label}
       </Typography>
-      <Typography sx={{ fontWeight: 600, fontSize: compact ? 13 : 15, color: negative ? '#F44336' : '#212121', whiteSpace: 'nowrap' }}>
+      <Typography sx={{ fontWeight: 600, fontSize: compact ? 13 : 15, color: negative ? '#D32F2F' : '#212121', whiteSpace: 'nowrap' }}>
         {'UGX ' + value}
       </Typography>
     </Box>
@@ -270,7 +270,7 @@ export function ShiftManagementScreen({
                 size={compact ? 'small' : 'medium'}
                 slotProps={{
                   input: { startAdornment: <InputAdornment position="start">UGX </InputAdornment> },
-                  htmlInput: { inputMode: 'decimal' },
+                  htmlInput: { inputMode: 'decimal', 'data-autofocus': true },
                 }}
               />
               {diff && (
