@@ -107,7 +107,11 @@ describe.each([
     await checkout.completeButton().click();
     await checkout.successDialog().waitFor();
     const order = await checkout.latestLocalOrder();
-    expect(order).toMatchObject({ total_amount: RICE.price, payment_method: 'mobile_money' });
+    expect(order).toMatchObject({ total_amount: RICE.price });
+    // The saved tender, not the order's method, which today's download may already have merged.
+    expect(await localQuery(page, 'SELECT method, amount FROM pos_order_payments WHERE order_id = ?', [order.id])).toEqual([
+      { method: 'mobile_money', amount: RICE.price },
+    ]);
     await page.context().close();
   });
 });
