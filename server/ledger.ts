@@ -1,5 +1,6 @@
 import type { BackOfficeDb } from './db';
 import { localIso } from './dates';
+import { joinedShiftId } from './shift-books';
 
 export interface ShiftRow {
   id: number;
@@ -35,7 +36,7 @@ export function resolveShiftRef(
   const byUuid = db
     .prepare('SELECT id FROM shifts WHERE business_id = ? AND offline_uuid = ?')
     .get(businessId, text) as { id: number } | undefined;
-  return { shiftId: byUuid?.id ?? null, ref: text };
+  return { shiftId: byUuid?.id ?? joinedShiftId(db, businessId, text) ?? null, ref: text };
 }
 
 /** Orders and expenses that arrived before their shift was opened here now join it. */
@@ -53,9 +54,11 @@ export function linkShiftRefs(db: BackOfficeDb, businessId: number, shiftId: num
  * terminal (so it joins the terminal's own shift row), else the server id; "pos_shift_id" carries the server id.
  */
 export function shiftRefJson(
-  shift: { id: number; offline_uuid: string | null } | undefined,
+  shift: { id: number; offline_uuid: string | null; joined?: number | boolean | null } | undefined,
   ref: string | null,
 ) {
+  // A shift that several tills joined is known on each by its server id, not by the first till's UUID.
+  if (shift?.joined) return { shift_id: String(shift.id), pos_shift_id: shift.id };
   if (shift) return { shift_id: shift.offline_uuid ?? String(shift.id), pos_shift_id: shift.id };
   return ref ? { shift_id: ref } : {};
 }

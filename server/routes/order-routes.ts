@@ -21,6 +21,7 @@ import type { BackOfficeDb } from '../db';
 import { nextSyncPosition } from '../db';
 import { dayStart, localDay, localIso, nextDayStart } from '../dates';
 import { resolveShiftRef, shiftRefJson } from '../ledger';
+import { creditedUser, refreshClosingFigures } from '../shift-books';
 
 const UPLOAD_BODY_LIMIT = 32 * 1024 * 1024;
 
@@ -121,6 +122,7 @@ interface OrderRow {
   status: string;
   created_ts: number;
   shift_uuid: string | null;
+  shift_joined: number;
 }
 
 export function registerOrders(app: FastifyInstance, db: BackOfficeDb): void {
@@ -149,7 +151,7 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb): void {
         business_id: businessId,
         offline_uuid: order.offline_uuid,
         receipt_number: order.receipt_number,
-        cashier_user_id: userId,
+        cashier_user_id: creditedUser(db, shift.shiftId, userId),
         shift_id: shift.shiftId,
         shift_ref: shift.ref,
         total_amount: order.total_amount,
@@ -169,6 +171,7 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb): void {
     order.payments.forEach((p, seq) =>
       insertPayment.run(randomUUID(), orderId, seq, p.method, p.amount, p.reference),
     );
+    return shift.shiftId;
   });
 
   app.post<{ Body: { orders: unknown[] } }>(
@@ -187,6 +190,7 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb): void {
       const businessId = request.businessId!;
       const processed: string[] = [];
       const failed: { index: number; offline_uuid?: string; reason: string }[] = [];
+      const reachedShifts = new Set<number>();
       // One outer transaction keeps a day's backlog fast; each order is still checked on its own.
       db.transaction(() => {
         request.body.orders.forEach((raw, index) => {
@@ -196,16 +200,21 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb): void {
             failed.push({ index, ...(uuid ? { offline_uuid: uuid } : {}), reason: order });
             return;
           }
-          store(businessId, request.authUser!.id, order);
+          const shiftId = store(businessId, request.authUser!.id, order);
+          if (shiftId !== null && shiftId !== undefined) reachedShifts.add(shiftId);
           processed.push(order.offline_uuid);
         });
+        // A late sale for a shift closed already (another till, a crash) joins its closing figures.
+        for (const shiftId of reachedShifts) refreshClosingFigures(db, shiftId);
       })();
       return { message: `Synced ${processed.length} orders`, processed_uuids: processed, failed };
     },
   );
 
   const ordersInRange = db.prepare(
-    `SELECT o.*, s.offline_uuid AS shift_uuid FROM orders o LEFT JOIN shifts s ON s.id = o.shift_id
+    `SELECT o.*, s.offline_uuid AS shift_uuid,
+       EXISTS (SELECT 1 FROM shift_joins j WHERE j.shift_id = o.shift_id) AS shift_joined
+     FROM orders o LEFT JOIN shifts s ON s.id = o.shift_id
      WHERE o.business_id = ? AND o.created_ts >= ? AND o.created_ts < ? ORDER BY o.created_ts, o.id`,
   );
   const itemsOf = db.prepare(
@@ -235,7 +244,9 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb): void {
           cashier_user_id: row.cashier_user_id,
           user_id: row.cashier_user_id,
           ...shiftRefJson(
-            row.shift_id === null ? undefined : { id: row.shift_id, offline_uuid: row.shift_uuid },
+            row.shift_id === null
+              ? undefined
+              : { id: row.shift_id, offline_uuid: row.shift_uuid, joined: row.shift_joined },
             row.shift_ref,
           ),
           total_amount: row.total_amount,

@@ -1,11 +1,14 @@
 /**
  * Shifts and expenses.
  * POST /pos/{b}/shifts/open {opening_balance, offline_uuid}: 201 {data: shift} for a new shift, 200 {data: shift}
- *   when that "offline_uuid" is already known (nothing is opened twice). A cashier may hold several open shifts;
- *   the newest one is the current one.
+ *   when that "offline_uuid" is already known (nothing is opened twice). A person keeps one open shift per shop:
+ *   an open while they already have one (a second till that opened offline) joins it, adds its float to it and
+ *   answers 200 with that shift; sales and expenses naming the joining UUID land in it.
  * POST /pos/{b}/shifts/{s}/close {actual_closing_balance}: 200 {data: shift, analytics}; "closing_balance" is the
- *   expected cash at close. Closing a closed shift changes nothing and answers 200. 404 for a shift not of this shop.
- * GET /pos/{b}/shifts/current: 200 {shift, analytics} for the caller's newest open shift, 404 when there is none.
+ *   expected cash. Closing a closed shift changes nothing and answers 200. 404 for a shift not of this shop.
+ *   Sales and expenses that reach a closed shift later are taken into it and its closing figures recomputed.
+ * GET /pos/{b}/shifts/current: 200 {shift, analytics} for the caller's own open shift in this shop (the shift they
+ *   are the cashier of, owners included; the newest when older data holds several), 404 when there is none.
  *   A shift is {id, offline_uuid, business_id, cashier_user_id, opening_balance, closing_balance,
  *   actual_closing_balance, opened_at, closed_at, status}, times in local ISO form without a zone.
  *   Analytics: "expected_cash" (opening + cash sales - cash expenses), "cash_sales", "mobile_money_sales",
@@ -27,6 +30,7 @@ import {
   shiftRefJson,
   type ShiftRow,
 } from '../ledger';
+import { creditedUser, creditShiftRecords, joinOpenShift, refreshClosingFigures } from '../shift-books';
 import { DATE_RANGE_SCHEMA, dateRange, type DateRangeQuery } from './order-routes';
 
 const UUID_SCHEMA = { type: 'string', minLength: 1, maxLength: 100 } as const;
@@ -63,11 +67,18 @@ export function registerShifts(app: FastifyInstance, db: BackOfficeDb): void {
       const result = db.transaction(() => {
         const known = byUuid.get(businessId, offline_uuid) as ShiftRow | undefined;
         if (known) return { row: known, created: false };
+        const joined = joinOpenShift(db, businessId, request.authUser!.id, offline_uuid, opening_balance);
+        if (joined) {
+          linkShiftRefs(db, businessId, joined.id, offline_uuid);
+          creditShiftRecords(db, joined.id);
+          return { row: joined, created: false };
+        }
         const id = Number(
           insert.run(businessId, offline_uuid, request.authUser!.id, opening_balance, Date.now())
             .lastInsertRowid,
         );
         linkShiftRefs(db, businessId, id, offline_uuid);
+        creditShiftRecords(db, id);
         return { row: byId.get(businessId, id) as ShiftRow, created: true };
       })();
       return reply
@@ -98,6 +109,7 @@ export function registerShifts(app: FastifyInstance, db: BackOfficeDb): void {
         if (found.status !== 'open') return found;
         const expected = shiftAnalytics(db, found).expected_cash;
         close.run(expected, request.body.actual_closing_balance, Date.now(), found.id);
+        refreshClosingFigures(db, found.id);
         return byId.get(businessId, found.id) as ShiftRow;
       })();
       return { message: 'Shift closed', data: shiftJson(row), analytics: shiftAnalytics(db, row) };
@@ -133,6 +145,7 @@ interface ExpenseRow {
   payment_method: string;
   expense_date: string;
   shift_uuid: string | null;
+  shift_joined: number;
 }
 
 function expenseJson(row: ExpenseRow) {
@@ -140,7 +153,9 @@ function expenseJson(row: ExpenseRow) {
     id: row.id,
     offline_uuid: row.offline_uuid,
     ...shiftRefJson(
-      row.shift_id === null ? undefined : { id: row.shift_id, offline_uuid: row.shift_uuid },
+      row.shift_id === null
+        ? undefined
+        : { id: row.shift_id, offline_uuid: row.shift_uuid, joined: row.shift_joined },
       row.shift_ref,
     ),
     amount: row.amount,
@@ -155,7 +170,9 @@ function expenseJson(row: ExpenseRow) {
 }
 
 export function registerExpenses(app: FastifyInstance, db: BackOfficeDb): void {
-  const select = `SELECT e.*, s.offline_uuid AS shift_uuid FROM expenses e LEFT JOIN shifts s ON s.id = e.shift_id`;
+  const select = `SELECT e.*, s.offline_uuid AS shift_uuid,
+      EXISTS (SELECT 1 FROM shift_joins j WHERE j.shift_id = e.shift_id) AS shift_joined
+    FROM expenses e LEFT JOIN shifts s ON s.id = e.shift_id`;
   const byUuid = db.prepare(`${select} WHERE e.business_id = ? AND e.offline_uuid = ?`);
   const inRange = db.prepare(
     `${select} WHERE e.business_id = ? AND substr(e.expense_date, 1, 10) BETWEEN ? AND ? ORDER BY e.expense_date, e.id`,
@@ -201,7 +218,7 @@ export function registerExpenses(app: FastifyInstance, db: BackOfficeDb): void {
         insert.run({
           business_id: businessId,
           offline_uuid: body.offline_uuid,
-          user_id: request.authUser!.id,
+          user_id: creditedUser(db, shift.shiftId, request.authUser!.id),
           shift_id: shift.shiftId,
           shift_ref: shift.ref,
           amount: body.amount,
@@ -211,6 +228,7 @@ export function registerExpenses(app: FastifyInstance, db: BackOfficeDb): void {
           expense_date: body.expense_date ?? localIso(Date.now()),
           received_at: Date.now(),
         });
+        if (shift.shiftId !== null) refreshClosingFigures(db, shift.shiftId);
         return { row: byUuid.get(businessId, body.offline_uuid) as ExpenseRow, created: true };
       })();
       return reply
