@@ -47,7 +47,10 @@ function expense(shiftRef: string, amount: number) {
 }
 
 async function open(client: ReturnType<typeof apiClient>, float: number, uuid = randomUUID()) {
-  const answer = await client.post(`/pos/${shop}/shifts/open`, { opening_balance: float, offline_uuid: uuid });
+  const answer = await client.post(`/pos/${shop}/shifts/open`, {
+    opening_balance: float,
+    offline_uuid: uuid,
+  });
   expect([200, 201]).toContain(answer.status);
   return { id: answer.body.data.id as number, uuid, answer };
 }
@@ -77,13 +80,20 @@ describe('crediting a sale to its shift', () => {
     const byId = new Map(
       downloaded.body.data.map((o: { offline_uuid: string; cashier_user_id: number }) => [o.offline_uuid, o]),
     );
-    expect(byId.get(byServerId.offline_uuid)).toMatchObject({ cashier_user_id: bo.userIds.cashier, user_id: bo.userIds.cashier });
+    expect(byId.get(byServerId.offline_uuid)).toMatchObject({
+      cashier_user_id: bo.userIds.cashier,
+      user_id: bo.userIds.cashier,
+    });
     expect(byId.get(own.offline_uuid)).toMatchObject({ cashier_user_id: bo.userIds.owner });
     const expenses = await owner.get(`/pos/${shop}/expenses?start_date=${today}&end_date=${today}`);
     expect(expenses.body.data.at(-1)).toMatchObject({ user_id: bo.userIds.cashier, amount: 500 });
 
     const current = await cashier.get(`/pos/${shop}/shifts/current`);
-    expect(current.body.analytics).toMatchObject({ cash_sales: 7_000, order_count: 2, expected_cash: 16_500 });
+    expect(current.body.analytics).toMatchObject({
+      cash_sales: 7_000,
+      order_count: 2,
+      expected_cash: 16_500,
+    });
   });
 
   it('credits sales that arrived before their shift to its cashier once the shift is opened', async () => {
@@ -111,17 +121,35 @@ describe('a late sale for a closed shift', () => {
         difference: stored.difference,
       };
     };
-    expect(figures()).toEqual({ closing_balance: 60_000, expected: 60_000, orders: 1, total: 10_000, difference: 5_000 });
+    expect(figures()).toEqual({
+      closing_balance: 60_000,
+      expected: 60_000,
+      orders: 1,
+      total: 10_000,
+      difference: 5_000,
+    });
 
     // The other till's sale, made before it learnt of the close, and a sale the crash kept back.
     const late = sale(String(shift.id), 5_000);
     await cashier.post(`/pos/${shop}/sync`, { orders: [late, sale(shift.uuid, 1_000)] });
-    expect(figures()).toEqual({ closing_balance: 66_000, expected: 66_000, orders: 3, total: 16_000, difference: -1_000 });
+    expect(figures()).toEqual({
+      closing_balance: 66_000,
+      expected: 66_000,
+      orders: 3,
+      total: 16_000,
+      difference: -1_000,
+    });
 
     await cashier.post(`/pos/${shop}/expenses`, expense(String(shift.id), 2_000));
     // A resent sale is the same sale: the figures do not move.
     await cashier.post(`/pos/${shop}/sync`, { orders: [late] });
-    expect(figures()).toEqual({ closing_balance: 64_000, expected: 64_000, orders: 3, total: 16_000, difference: 1_000 });
+    expect(figures()).toEqual({
+      closing_balance: 64_000,
+      expected: 64_000,
+      orders: 3,
+      total: 16_000,
+      difference: 1_000,
+    });
 
     expect(serverShift(shift.id)).toMatchObject({ status: 'closed', actual_closing_balance: 65_000 });
     expect(figures().expected).toBe(shiftAnalytics(bo.db, serverShift(shift.id)).expected_cash);
@@ -145,13 +173,19 @@ describe('one account on two tills', () => {
     await cashier.post(`/pos/${shop}/sync`, { orders: [sale(String(tillA.id), 2_000)] });
     const current = await cashier.get(`/pos/${shop}/shifts/current`);
     expect(current.body.shift.id).toBe(tillA.id);
-    expect(current.body.analytics).toMatchObject({ opening_balance: 15_000, cash_sales: 5_000, expected_cash: 20_000 });
-    expect(bo.db.prepare('SELECT shift_id FROM orders WHERE offline_uuid = ?').pluck().get(tillBSale.offline_uuid)).toBe(
-      tillA.id,
-    );
+    expect(current.body.analytics).toMatchObject({
+      opening_balance: 15_000,
+      cash_sales: 5_000,
+      expected_cash: 20_000,
+    });
+    expect(
+      bo.db.prepare('SELECT shift_id FROM orders WHERE offline_uuid = ?').pluck().get(tillBSale.offline_uuid),
+    ).toBe(tillA.id);
     expect(
       bo.db
-        .prepare("SELECT COUNT(*) FROM shifts WHERE business_id = ? AND cashier_user_id = ? AND status = 'open'")
+        .prepare(
+          "SELECT COUNT(*) FROM shifts WHERE business_id = ? AND cashier_user_id = ? AND status = 'open'",
+        )
         .pluck()
         .get(shop, bo.userIds.cashier),
     ).toBe(1);

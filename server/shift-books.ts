@@ -104,7 +104,8 @@ export function refreshClosingFigures(db: BackOfficeDb, shiftId: number): void {
 }
 
 export function closingFigures(db: BackOfficeDb, shiftId: number): ShiftClosing | undefined {
-  return db.prepare('SELECT * FROM shift_closings WHERE shift_id = ?').get(shiftId) as ShiftClosing | undefined;
+  return db.prepare('SELECT * FROM shift_closings WHERE shift_id = ?').get(shiftId) as
+    ShiftClosing | undefined;
 }
 
 /** The shift an offline UUID joined, when it was opened while its person already had one open. */
@@ -138,6 +139,9 @@ export function joinOpenShift(
   db.prepare(
     'INSERT INTO shift_joins (business_id, offline_uuid, shift_id, opening_balance, joined_at) VALUES (?, ?, ?, ?, ?)',
   ).run(businessId, offlineUuid, open.id, openingBalance, Date.now());
-  db.prepare('UPDATE shifts SET opening_balance = opening_balance + ? WHERE id = ?').run(openingBalance, open.id);
+  db.prepare('UPDATE shifts SET opening_balance = opening_balance + ? WHERE id = ?').run(
+    openingBalance,
+    open.id,
+  );
   return shiftById(db, open.id);
 }

@@ -99,7 +99,13 @@ export function ShiftManagementScreen({ embedded = false }: { embedded?: boolean
   }, [refreshAnalytics, showMessage]);
 
   const shift = shifts.currentShift;
-  const figures = { shift, analytics: shifts.analytics, localSummary: shifts.localSummary };
+  const figures = {
+    shift,
+    analytics: shifts.analytics,
+    localSummary: shifts.localSummary,
+    activity: shifts.localActivity,
+    lastUpdated: shifts.lastUpdated,
+  };
   const expected = expectedCash(figures);
 
   const readAmount = () => asDecimal(amountText) ?? 0;
