@@ -3,6 +3,7 @@ import { errorText } from '../../../core/utils/debug-log';
 import { ProductRepository } from '../../../data/local/product-repository';
 import type { Product } from '../../../data/models/product';
 import { SyncService } from '../../../data/services/sync-service';
+import { catalogueChanges } from '../../../data/local/catalogue-changes';
 
 /** The two catalogue operations of the server client that the grid needs. */
 export interface CatalogueSync {
@@ -20,11 +21,15 @@ export class ProductProvider extends ChangeNotifier {
 
   private readonly _repository: Catalogue;
   private readonly _sync: CatalogueSync;
+  private _searchQuery: string | undefined;
+  private readonly _stopListening: () => void;
 
   constructor(repository?: Catalogue, sync?: CatalogueSync) {
     super();
     this._repository = repository ?? new ProductRepository();
     this._sync = sync ?? new SyncService();
+    // Stock changed by another till's sales arrives with an upload run; the grid keeps the cashier's search.
+    this._stopListening = catalogueChanges.listen(() => void this.loadProducts(this._searchQuery));
   }
 
   get loading(): boolean {
@@ -32,6 +37,7 @@ export class ProductProvider extends ChangeNotifier {
   }
 
   async loadProducts(searchQuery?: string): Promise<void> {
+    this._searchQuery = searchQuery;
     this.isLoading = true;
     this.error = undefined;
     this.notifyListeners();
@@ -64,5 +70,10 @@ export class ProductProvider extends ChangeNotifier {
 
   getProductByBarcodeOrSku(code: string): Promise<Product | null> {
     return this._repository.getProductByBarcodeOrSku(code);
+  }
+
+  override dispose(): void {
+    this._stopListening();
+    super.dispose();
   }
 }
