@@ -29,7 +29,13 @@ import { formatAmount } from '../../../core/utils/money';
 import { asDecimal } from '../../../core/utils/json';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { ShiftProvider } from '../providers/shift-provider';
-import { cashDifference, cashSalesAndExpenses, expectedCash, type DifferenceKind } from '../shift-figures';
+import {
+  cashDifference,
+  cashSalesAndExpenses,
+  expectedCash,
+  serverFiguresHoldLocal,
+  type DifferenceKind,
+} from '../shift-figures';
 import { useTransientMessage, type MessageTone } from '../../pos/widgets/transient-message';
 import { shiftNotices } from '../shift-notices';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
@@ -179,6 +185,11 @@ export function ShiftManagementScreen({ embedded = false }: { embedded?: boolean
               {shifts.lastUpdated && (
                 <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
                   {'Updated ' + format(shifts.lastUpdated.toDate(), 'HH:mm:ss')}
+                </Typography>
+              )}
+              {shifts.analytics && shifts.localSummary && !serverFiguresHoldLocal(figures) && (
+                <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+                  Counted on this device: the server does not have every sale yet
                 </Typography>
               )}
             </Box>
