@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { createBackOffice, type BackOffice } from '../../server/app';
 import { closingFigures } from '../../server/shift-books';
-import { startBackOffice, type RunningBackOffice } from '../../server/testing';
+import { ROUTES, startBackOffice, type RunningBackOffice } from '../../server/testing';
 import { launchChromium, newTerminalContext, PHONE, saveScreenshot, TABLET, type Viewport } from './support/browser';
 import { distDir } from './support/static-server';
 import { CheckoutPage, eventually, localQuery, serverStock, twoProducts, type SeedProduct } from './pages/checkout-page';
@@ -215,14 +215,19 @@ describe('one tablet handed from the cashier to the owner', () => {
     await restarted.app.listen({ port, host: '127.0.0.1' });
     const db = restarted.db;
     const faults = restarted.faults;
-    const downloadsBefore = faults.count('GET /api/v1/pos/:businessId/orders');
 
     // The owner signs in on the same tablet and starts a shift of their own.
     await login.signInWith(restarted.accounts.owner.login, restarted.accounts.owner.password);
     await page.getByRole('heading', { name: 'Select a Branch' }).waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: /Mavesk Mini Mart/ }).click();
     await selling.openShiftIfAsked('0');
-    await eventually(() => expect(faults.count('GET /api/v1/pos/:businessId/orders')).toBeGreaterThan(downloadsBefore), 15_000);
+    // The owner's upload run is over once its shift is open on the server and today's sales came down after it.
+    await eventually(() => {
+      const routes = faults.requests().map((request) => request.route);
+      const opened = routes.lastIndexOf(ROUTES.shiftOpen);
+      expect(opened).toBeGreaterThanOrEqual(0);
+      expect(routes.indexOf(ROUTES.todayExpenses, opened)).toBeGreaterThan(opened);
+    }, 15_000);
 
     // Whatever went up in the owner's session is the cashier's, and no download moved it to the owner.
     const uploaded = db
