@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { apiClient, startBackOffice, type RunningBackOffice } from './testing';
 import { localDay, localIso } from './dates';
-import { closingFigures } from './shift-books';
+import { closedShiftsOutOfStep, closingFigures } from './shift-books';
 import { shiftAnalytics, type ShiftRow } from './ledger';
 
 let bo: RunningBackOffice;
@@ -152,6 +152,11 @@ describe('a late sale for a closed shift', () => {
     });
 
     expect(serverShift(shift.id)).toMatchObject({ status: 'closed', actual_closing_balance: 65_000 });
+    expect(closedShiftsOutOfStep(bo.db, shop)).toEqual([]);
+    // A figure written behind the books' back shows up.
+    bo.db.prepare('UPDATE shifts SET closing_balance = 1 WHERE id = ?').run(shift.id);
+    expect(closedShiftsOutOfStep(bo.db, shop)).toEqual([shift.id]);
+    bo.db.prepare('UPDATE shifts SET closing_balance = 64000 WHERE id = ?').run(shift.id);
     expect(figures().expected).toBe(shiftAnalytics(bo.db, serverShift(shift.id)).expected_cash);
   });
 });

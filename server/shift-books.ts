@@ -145,3 +145,17 @@ export function joinOpenShift(
   );
   return shiftById(db, open.id);
 }
+
+/** Closed shifts whose stored expected cash leaves out some of their sales or expenses; empty when all agree. */
+export function closedShiftsOutOfStep(db: BackOfficeDb, businessId?: number): number[] {
+  const closed = db
+    .prepare(
+      "SELECT * FROM shifts WHERE status = 'closed' AND (@business IS NULL OR business_id = @business)",
+    )
+    .all({ business: businessId ?? null }) as ShiftRow[];
+  return closed
+    .filter(
+      (shift) => Math.abs((shift.closing_balance ?? 0) - shiftAnalytics(db, shift).expected_cash) > 1e-6,
+    )
+    .map((shift) => shift.id);
+}

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { createBackOffice, type BackOffice } from '../../server/app';
-import { closingFigures } from '../../server/shift-books';
+import { closedShiftsOutOfStep, closingFigures } from '../../server/shift-books';
 import { ROUTES, startBackOffice, type RunningBackOffice } from '../../server/testing';
 import { launchChromium, newTerminalContext, PHONE, saveScreenshot, TABLET, type Viewport } from './support/browser';
 import { distDir } from './support/static-server';
@@ -173,6 +173,7 @@ describe.each([
       },
       20_000,
     );
+    expect(closedShiftsOutOfStep(db)).toEqual([]);
   });
 });
 
