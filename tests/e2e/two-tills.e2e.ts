@@ -47,6 +47,17 @@ async function openShiftTyped(page: Page, float: string): Promise<void> {
   await page.getByRole('list', { name: 'Products' }).waitFor();
 }
 
+/** Waits (bounded) until a count has stopped moving for a second. */
+async function settled(count: () => number): Promise<void> {
+  let last = count();
+  for (let i = 0; i < 20; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const now = count();
+    if (now === last) return;
+    last = now;
+  }
+}
+
 async function sell(till: CheckoutPage, product: SeedProduct, tenders: ['Cash' | 'Card', number][]): Promise<void> {
   await till.addProduct(product.title);
   await till.proceedToCheckout();
@@ -89,6 +100,50 @@ describe('two tills of one account on one back office', () => {
       expect(await tileOnB.getAttribute('aria-label')).toContain(`, ${soldOnA.stock - 1} in stock`),
     );
     await saveScreenshot(b.page, 'two-tills-stock-tablet');
+  });
+});
+
+describe('two tills of one account opening a shift each', () => {
+  let server: RunningBackOffice | undefined;
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('never leaves an open shift holding a float that no till can close', { timeout: 120_000 }, async () => {
+    server = await startBackOffice({ seedProducts: 10, staticDir: distDir() });
+    const a = await newTill(TABLET);
+    await a.till.signIn(server);
+    await openShiftTyped(a.page, '10000');
+
+    // Till B's first shift check is slow, so its cashier is asked for a float and opens a shift of its own.
+    await settled(() => server!.faults.count(ROUTES.shiftCurrent));
+    server.faults.set(ROUTES.shiftCurrent, { delayMs: 8000, times: 1 });
+    const b = await newTill(PHONE);
+    await b.page.goto(server.baseUrl);
+    const login = new LoginPage(b.page);
+    await login.waitUntilShown();
+    await login.signInWith(server.accounts.cashier.login, server.accounts.cashier.password);
+    await openShiftTyped(b.page, '5000');
+
+    // Till A restarts, then closes the shift it finds, counting both floats.
+    await a.page.reload();
+    await a.selling.search.waitFor({ timeout: 20_000 });
+    await a.till.openCloseShift();
+    await typeSlowly(a.page.getByLabel('Actual Cash Count'), '15000');
+    await a.page.getByRole('button', { name: 'Close Shift' }).click();
+    await a.page.getByRole('heading', { name: 'Open New Shift' }).waitFor();
+
+    const db = server.db;
+    await eventually(() => {
+      const shifts = db
+        .prepare('SELECT status, opening_balance, actual_closing_balance FROM shifts WHERE cashier_user_id = ?')
+        .all(server!.userIds.cashier);
+      expect(shifts).toEqual([{ status: 'closed', opening_balance: 15000, actual_closing_balance: 15000 }]);
+    });
+    // Till B, restarted, has no shift left to sell into.
+    await b.page.reload();
+    await b.page.getByRole('heading', { name: 'Open New Shift' }).waitFor({ timeout: 20_000 });
+    expect(db.prepare("SELECT COUNT(*) FROM shifts WHERE status = 'open'").pluck().get()).toBe(0);
   });
 });
 
