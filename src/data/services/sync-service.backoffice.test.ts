@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { apiClient, startBackOffice, ROUTES, type RunningBackOffice } from '../../../server/testing';
-import { catalogueChanges } from '../local/catalogue-changes';
+import { catalogueRefreshes } from '../local/catalogue-refreshes';
 import { SyncService } from './sync-service';
 import {
   freshTerminal,
@@ -203,7 +203,7 @@ describe('catalogue changes after an upload run', () => {
     const before = await stockOf(sold.id);
     const position = await terminal.prefs.getInt(`last_sync_timestamp_${shop}`);
     const notified: number[] = [];
-    const stop = catalogueChanges.listen((business) => notified.push(business));
+    const stop = catalogueRefreshes.listen((business) => notified.push(business));
 
     // Till B sells two of the product and uploads.
     const tillB = apiClient(bo.apiBaseUrl, await bo.login('owner'));

@@ -19,7 +19,7 @@ import { preferences } from '../../platform/preferences/contract';
 import { OrderRepository } from '../local/order-repository';
 import { ProductRepository } from '../local/product-repository';
 import { ShiftRepository } from '../local/shift-repository';
-import { catalogueChanges } from '../local/catalogue-changes';
+import { catalogueRefreshes } from '../local/catalogue-refreshes';
 import { PosOrder, PosOrderItem, PosOrderPayment } from '../models/order';
 import { Product } from '../models/product';
 import { Expense, type Shift } from '../models/shift-expense';
@@ -107,13 +107,12 @@ export class SyncService {
     debugLog(`Cleared sync state for business ${businessId}`);
   }
 
-  /** Returns how many products the pull wrote. */
   async _pullRecursive(
     businessId: number,
     accessToken: string,
     lastSyncTimestamp?: number,
     cursor?: string,
-  ): Promise<number> {
+  ): Promise<void> {
     const response = await this._send({
       method: 'GET',
       path: `/pos/${businessId}/sync`,
@@ -153,61 +152,64 @@ export class SyncService {
           `Sync Warning: Local count (${localCount}) is lower than server active count (${activeIds.length}). Triggering automatic full recovery sync...`,
         );
         await preferences().remove(syncTimestampKey(businessId));
-        return updates.length + (await this._pullRecursive(businessId, accessToken));
+        await this._pullRecursive(businessId, accessToken);
+        return;
       }
     }
 
     if (nextCursor) {
-      return updates.length + (await this._pullRecursive(businessId, accessToken, lastSyncTimestamp, nextCursor));
+      await this._pullRecursive(businessId, accessToken, lastSyncTimestamp, nextCursor);
+      return;
     }
     await preferences().setInt(syncTimestampKey(businessId), timestamp);
-    return updates.length;
   }
 
   // ---- Upload run ----
 
-  /** Shifts and expenses, then all pending orders in one request, then today's download, then the catalogue's changes. */
+  /** Shifts and expenses, then all pending orders in one request, then today's download and the catalogue's changes. */
   syncOfflineData(businessId: number, accessToken: string): Promise<void> {
     return withUploadLock(async () => {
       await this._syncShiftsAndExpenses(businessId, accessToken);
       const pending = await this.orderRepository.getOrdersPendingSync();
-      let ordersUp = true;
       if (pending.length > 0) {
         try {
-          ordersUp = await this._uploadOrders(businessId, accessToken, pending);
+          await this._uploadOrders(businessId, accessToken, pending);
         } catch (error) {
-          ordersUp = false;
           debugLog(`Failed to sync orders: ${errorText(error)}`);
         }
       }
       await this.fetchTodayOrdersFromServer(businessId, accessToken);
       await this.fetchTodayExpensesFromServer(businessId, accessToken);
-      // The server's stock leaves out sales it has not taken yet, so it would undo their local stock drop.
-      if (ordersUp) await this.pullCatalogueChanges(businessId, accessToken);
+      await this.pullCatalogueChanges(businessId, accessToken, pending);
     });
   }
 
   /**
-   * The catalogue's changes since the stored position, so a till's stock follows the other tills' uploaded
-   * sales. Without a stored position it does nothing: the first, full pull is the selling screen's.
+   * The end of an upload run: the catalogue's changes since the stored position, so a till's stock follows
+   * the other tills' uploaded sales. Skipped while an order the run sent is still pending (the server's stock
+   * leaves it out and would undo its local stock drop) and without a stored position (the first, full pull
+   * is the selling screen's).
    */
-  async pullCatalogueChanges(businessId: number, accessToken: string): Promise<void> {
+  async pullCatalogueChanges(businessId: number, accessToken: string, sent: readonly PosOrder[] = []): Promise<void> {
     try {
+      if (sent.length > 0) {
+        const stillPending = new Set((await this.orderRepository.getOrdersPendingSync()).map((order) => order.id));
+        if (sent.some((order) => stillPending.has(order.id))) return;
+      }
       const lastSync = await preferences().getInt(syncTimestampKey(businessId));
       if (lastSync === undefined) return;
-      const written = await this._pullRecursive(businessId, accessToken, lastSync);
-      if (written > 0) catalogueChanges.notify(businessId);
+      await this._pullRecursive(businessId, accessToken, lastSync);
+      catalogueRefreshes.notify(businessId);
     } catch (error) {
       debugLog(`Catalogue refresh after upload failed: ${errorText(error)}`);
     }
   }
 
-  /** True when the server took every order sent. */
   private async _uploadOrders(
     businessId: number,
     accessToken: string,
     pending: readonly PosOrder[],
-  ): Promise<boolean> {
+  ): Promise<void> {
     const orders = [];
     for (const order of pending) {
       let shiftText: string | undefined;
@@ -224,19 +226,16 @@ export class SyncService {
       acceptJson: true,
       jsonBody: stringifyJson({ orders }),
     });
-    if (!isSuccess(response.status)) return false;
+    if (!isSuccess(response.status)) return;
 
     const body = asObject(parseJson(response.text), 'upload answer');
     const processed = present(body.processed_uuids) ?? [];
     if (!Array.isArray(processed)) throw new JsonTypeError('processed_uuids', 'a list', processed);
     const stored = new Set(processed.map((id) => valueAsText(id)));
-    let all = true;
     for (const order of pending) {
       if (stored.has(order.id)) await this.orderRepository.markOrderAsSynced(order.id);
-      else all = false;
     }
     debugLog(`Successfully synced ${processed.length} orders`);
-    return all;
   }
 
   // ---- Shifts and expenses ----

@@ -3,7 +3,7 @@ import { errorText } from '../../../core/utils/debug-log';
 import { ProductRepository } from '../../../data/local/product-repository';
 import type { Product } from '../../../data/models/product';
 import { SyncService } from '../../../data/services/sync-service';
-import { catalogueChanges } from '../../../data/local/catalogue-changes';
+import { catalogueRefreshes } from '../../../data/local/catalogue-refreshes';
 
 /** The two catalogue operations of the server client that the grid needs. */
 export interface CatalogueSync {
@@ -29,7 +29,7 @@ export class ProductProvider extends ChangeNotifier {
     this._repository = repository ?? new ProductRepository();
     this._sync = sync ?? new SyncService();
     // Stock changed by another till's sales arrives with an upload run; the grid keeps the cashier's search.
-    this._stopListening = catalogueChanges.listen(() => void this.loadProducts(this._searchQuery));
+    this._stopListening = catalogueRefreshes.listen(() => void this.loadProducts(this._searchQuery));
   }
 
   get loading(): boolean {

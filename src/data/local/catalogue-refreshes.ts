@@ -6,7 +6,7 @@ type Listener = (businessId: number) => void;
 
 const listeners = new Set<Listener>();
 
-export const catalogueChanges = {
+export const catalogueRefreshes = {
   listen(listener: Listener): () => void {
     listeners.add(listener);
     return () => listeners.delete(listener);
