@@ -207,7 +207,9 @@ describe.each([
       'Balanced UGX 0',
     );
     await page.getByRole('button', { name: 'Close Shift' }).click();
-    await page.getByRole('heading', { name: 'Open New Shift' }).waitFor();
+    await page.getByText('Shift closed successfully.').waitFor();
+    // The shift screen that was on top fades out over the one the selling screen shows in its place.
+    await eventually(async () => expect(await page.getByLabel('Opening Float').count()).toBe(1));
     const [closed] = await localQuery(page, "SELECT id FROM pos_shifts WHERE status = 'closed'");
 
     // The back office comes back; the cashier opens the next shift, and the waiting work goes up with it.
