@@ -54,11 +54,9 @@ export function linkShiftRefs(db: BackOfficeDb, businessId: number, shiftId: num
  * terminal (so it joins the terminal's own shift row), else the server id; "pos_shift_id" carries the server id.
  */
 export function shiftRefJson(
-  shift: { id: number; offline_uuid: string | null; joined?: number | boolean | null } | undefined,
+  shift: { id: number; offline_uuid: string | null } | undefined,
   ref: string | null,
 ) {
-  // A shift that several tills joined is known on each by its server id, not by the first till's UUID.
-  if (shift?.joined) return { shift_id: String(shift.id), pos_shift_id: shift.id };
   if (shift) return { shift_id: shift.offline_uuid ?? String(shift.id), pos_shift_id: shift.id };
   return ref ? { shift_id: ref } : {};
 }

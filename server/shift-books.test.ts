@@ -195,12 +195,12 @@ describe('one account on two tills', () => {
         .get(shop, bo.userIds.cashier),
     ).toBe(1);
 
-    // Each till knows the shared shift by its own UUID, so the download names it by the server id.
+    // The shift comes down under the first till's UUID, the id every till knows it by once it has adopted it.
     const today = localDay(Date.now());
     const downloaded = await cashier.get(`/pos/${shop}/orders?start_date=${today}&end_date=${today}`);
     expect(
       downloaded.body.data.find((o: { offline_uuid: string }) => o.offline_uuid === tillBSale.offline_uuid),
-    ).toMatchObject({ shift_id: String(tillA.id), pos_shift_id: tillA.id });
+    ).toMatchObject({ shift_id: tillA.uuid, pos_shift_id: tillA.id });
 
     // Another person's open is their own shift.
     const ownerShift = await open(owner, 1_000);

@@ -177,7 +177,6 @@ interface OrderRow {
   status: string;
   created_ts: number;
   shift_uuid: string | null;
-  shift_joined: number;
 }
 
 export function registerOrders(app: FastifyInstance, db: BackOfficeDb, limits: ServerLimits): void {
@@ -283,9 +282,7 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb, limits: S
   );
 
   const ordersInRange = db.prepare(
-    `SELECT o.*, s.offline_uuid AS shift_uuid,
-       EXISTS (SELECT 1 FROM shift_joins j WHERE j.shift_id = o.shift_id) AS shift_joined
-     FROM orders o LEFT JOIN shifts s ON s.id = o.shift_id
+    `SELECT o.*, s.offline_uuid AS shift_uuid FROM orders o LEFT JOIN shifts s ON s.id = o.shift_id
      WHERE o.business_id = ? AND o.created_ts >= ? AND o.created_ts < ? ORDER BY o.created_ts, o.id`,
   );
   const itemsOf = db.prepare(
@@ -318,9 +315,7 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb, limits: S
           cashier_user_id: row.cashier_user_id,
           user_id: row.cashier_user_id,
           ...shiftRefJson(
-            row.shift_id === null
-              ? undefined
-              : { id: row.shift_id, offline_uuid: row.shift_uuid, joined: row.shift_joined },
+            row.shift_id === null ? undefined : { id: row.shift_id, offline_uuid: row.shift_uuid },
             row.shift_ref,
           ),
           total_amount: row.total_amount,

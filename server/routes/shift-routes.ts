@@ -152,7 +152,6 @@ interface ExpenseRow {
   payment_method: string;
   expense_date: string;
   shift_uuid: string | null;
-  shift_joined: number;
 }
 
 function expenseJson(row: ExpenseRow) {
@@ -160,9 +159,7 @@ function expenseJson(row: ExpenseRow) {
     id: row.id,
     offline_uuid: row.offline_uuid,
     ...shiftRefJson(
-      row.shift_id === null
-        ? undefined
-        : { id: row.shift_id, offline_uuid: row.shift_uuid, joined: row.shift_joined },
+      row.shift_id === null ? undefined : { id: row.shift_id, offline_uuid: row.shift_uuid },
       row.shift_ref,
     ),
     amount: row.amount,
@@ -178,9 +175,7 @@ function expenseJson(row: ExpenseRow) {
 
 export function registerExpenses(app: FastifyInstance, db: BackOfficeDb, limits: ServerLimits): void {
   const namesForeignShift = foreignShiftCheck(db);
-  const select = `SELECT e.*, s.offline_uuid AS shift_uuid,
-      EXISTS (SELECT 1 FROM shift_joins j WHERE j.shift_id = e.shift_id) AS shift_joined
-    FROM expenses e LEFT JOIN shifts s ON s.id = e.shift_id`;
+  const select = `SELECT e.*, s.offline_uuid AS shift_uuid FROM expenses e LEFT JOIN shifts s ON s.id = e.shift_id`;
   const byUuid = db.prepare(`${select} WHERE e.business_id = ? AND e.offline_uuid = ?`);
   const inRange = db.prepare(
     `${select} WHERE e.business_id = ? AND substr(e.expense_date, 1, 10) BETWEEN ? AND ? ORDER BY e.expense_date, e.id`,
