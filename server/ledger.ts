@@ -1,6 +1,5 @@
 import type { BackOfficeDb } from './db';
 import { localIso } from './dates';
-import { joinedShiftId } from './shift-books';
 
 export interface ShiftRow {
   id: number;
@@ -36,7 +35,7 @@ export function resolveShiftRef(
   const byUuid = db
     .prepare('SELECT id FROM shifts WHERE business_id = ? AND offline_uuid = ?')
     .get(businessId, text) as { id: number } | undefined;
-  return { shiftId: byUuid?.id ?? joinedShiftId(db, businessId, text) ?? null, ref: text };
+  return { shiftId: byUuid?.id ?? null, ref: text };
 }
 
 /** Orders and expenses that arrived before their shift was opened here now join it. */

@@ -161,57 +161,18 @@ describe('a late sale for a closed shift', () => {
   });
 });
 
-describe('one account on two tills', () => {
-  it('joins a second open of the same person to the open shift, its float added once', async () => {
-    const tillA = await open(cashier, 10_000);
-    // Till B opened offline with its own float; its sale names its own shift UUID and arrives first.
-    const tillBUuid = randomUUID();
-    const tillBSale = sale(tillBUuid, 3_000);
-    await cashier.post(`/pos/${shop}/sync`, { orders: [tillBSale] });
-    const tillB = await open(cashier, 5_000, tillBUuid);
-    expect(tillB.answer.status).toBe(200);
-    expect(tillB.id).toBe(tillA.id);
-    const again = await open(cashier, 5_000, tillBUuid);
-    expect(again.id).toBe(tillA.id);
-    expect(serverShift(tillA.id).opening_balance).toBe(15_000);
-
-    await cashier.post(`/pos/${shop}/sync`, { orders: [sale(String(tillA.id), 2_000)] });
-    const current = await cashier.get(`/pos/${shop}/shifts/current`);
-    expect(current.body.shift.id).toBe(tillA.id);
-    expect(current.body.analytics).toMatchObject({
-      opening_balance: 15_000,
-      cash_sales: 5_000,
-      expected_cash: 20_000,
-    });
-    expect(
-      bo.db.prepare('SELECT shift_id FROM orders WHERE offline_uuid = ?').pluck().get(tillBSale.offline_uuid),
-    ).toBe(tillA.id);
-    expect(
-      bo.db
-        .prepare(
-          "SELECT COUNT(*) FROM shifts WHERE business_id = ? AND cashier_user_id = ? AND status = 'open'",
-        )
-        .pluck()
-        .get(shop, bo.userIds.cashier),
-    ).toBe(1);
-
-    // The shift comes down under the first till's UUID, the id every till knows it by once it has adopted it.
-    const today = localDay(Date.now());
-    const downloaded = await cashier.get(`/pos/${shop}/orders?start_date=${today}&end_date=${today}`);
-    expect(
-      downloaded.body.data.find((o: { offline_uuid: string }) => o.offline_uuid === tillBSale.offline_uuid),
-    ).toMatchObject({ shift_id: tillA.uuid, pos_shift_id: tillA.id });
-
-    // Another person's open is their own shift.
-    const ownerShift = await open(owner, 1_000);
-    expect(ownerShift.answer.status).toBe(201);
-    expect(ownerShift.id).not.toBe(tillA.id);
-    expect((await owner.get(`/pos/${shop}/shifts/current`)).body.shift.id).toBe(ownerShift.id);
-
-    // Once that shift is closed, the next open starts a new one.
-    await cashier.post(`/pos/${shop}/shifts/${tillA.id}/close`, { actual_closing_balance: 20_000 });
-    const next = await open(cashier, 7_000);
-    expect(next.answer.status).toBe(201);
-    expect(next.id).not.toBe(tillA.id);
+describe('a second open of the same person', () => {
+  it("is a shift of its own, since the earlier shift's close may still be on its way", async () => {
+    const first = await open(cashier, 10_000);
+    // The device closed the first shift and opened the next offline; the next one's open arrives first.
+    const second = await open(cashier, 5_000);
+    expect(second.answer.status).toBe(201);
+    expect(second.id).not.toBe(first.id);
+    expect((await cashier.get(`/pos/${shop}/shifts/current`)).body.shift.id).toBe(second.id);
+    await cashier.post(`/pos/${shop}/shifts/${first.id}/close`, { actual_closing_balance: 10_000 });
+    expect([serverShift(first.id).opening_balance, serverShift(second.id).opening_balance]).toEqual([
+      10_000, 5_000,
+    ]);
+    expect(serverShift(second.id).status).toBe('open');
   });
 });

@@ -6,21 +6,11 @@
  * - A shift's closing figures are stored at close and recomputed whenever a sale or expense reaches it
  *   afterwards (another till of the same person, a device that uploads late), so a closed shift's
  *   figures always hold every sale it has.
- * - One person keeps one open shift per shop: a second open (a till that opened offline while another
- *   till of the same person had a shift open) joins the open shift and adds its float to it.
  */
 import type { BackOfficeDb } from './db';
 import { shiftAnalytics, type ShiftRow } from './ledger';
 
 export const SHIFT_BOOKS_SCHEMA = `
-CREATE TABLE IF NOT EXISTS shift_joins (
-  business_id INTEGER NOT NULL REFERENCES businesses(id),
-  offline_uuid TEXT NOT NULL,
-  shift_id INTEGER NOT NULL REFERENCES shifts(id),
-  opening_balance REAL NOT NULL,
-  joined_at INTEGER NOT NULL,
-  PRIMARY KEY (business_id, offline_uuid)
-);
 CREATE TABLE IF NOT EXISTS shift_closings (
   shift_id INTEGER PRIMARY KEY REFERENCES shifts(id),
   opening_balance REAL NOT NULL,
@@ -106,44 +96,6 @@ export function refreshClosingFigures(db: BackOfficeDb, shiftId: number): void {
 export function closingFigures(db: BackOfficeDb, shiftId: number): ShiftClosing | undefined {
   return db.prepare('SELECT * FROM shift_closings WHERE shift_id = ?').get(shiftId) as
     ShiftClosing | undefined;
-}
-
-/** The shift an offline UUID joined, when it was opened while its person already had one open. */
-export function joinedShiftId(db: BackOfficeDb, businessId: number, offlineUuid: string): number | undefined {
-  const row = db
-    .prepare('SELECT shift_id FROM shift_joins WHERE business_id = ? AND offline_uuid = ?')
-    .get(businessId, offlineUuid) as { shift_id: number } | undefined;
-  return row?.shift_id;
-}
-
-/**
- * Joins an open request to the person's open shift in the shop, if there is one: the float counted at that
- * till is added to the shift's, once per offline UUID. Returns the shift joined, or undefined to open a new one.
- */
-export function joinOpenShift(
-  db: BackOfficeDb,
-  businessId: number,
-  userId: number,
-  offlineUuid: string,
-  openingBalance: number,
-): ShiftRow | undefined {
-  const known = joinedShiftId(db, businessId, offlineUuid);
-  if (known !== undefined) return shiftById(db, known);
-  const open = db
-    .prepare(
-      `SELECT * FROM shifts WHERE business_id = ? AND cashier_user_id = ? AND status = 'open'
-       ORDER BY opened_at DESC, id DESC LIMIT 1`,
-    )
-    .get(businessId, userId) as ShiftRow | undefined;
-  if (!open) return undefined;
-  db.prepare(
-    'INSERT INTO shift_joins (business_id, offline_uuid, shift_id, opening_balance, joined_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(businessId, offlineUuid, open.id, openingBalance, Date.now());
-  db.prepare('UPDATE shifts SET opening_balance = opening_balance + ? WHERE id = ?').run(
-    openingBalance,
-    open.id,
-  );
-  return shiftById(db, open.id);
 }
 
 /** Closed shifts whose stored expected cash leaves out some of their sales or expenses; empty when all agree. */

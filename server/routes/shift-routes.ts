@@ -1,14 +1,16 @@
 /**
  * Shifts and expenses.
  * POST /pos/{b}/shifts/open {opening_balance, offline_uuid}: 201 {data: shift} for a new shift, 200 {data: shift}
- *   when that "offline_uuid" is already known (nothing is opened twice). A person keeps one open shift per shop:
- *   an open while they already have one (a second till that opened offline) joins it, adds its float to it and
- *   answers 200 with that shift; sales and expenses naming the joining UUID land in it.
+ *   when that "offline_uuid" is already known (nothing is opened twice). The terminal joins a person's open shift
+ *   before opening one; an open that still arrives while the person has one (a till that opened offline) is a
+ *   shift of its own, since the earlier one's close may simply not have arrived yet.
  * POST /pos/{b}/shifts/{s}/close {actual_closing_balance}: 200 {data: shift, analytics}; "closing_balance" is the
  *   expected cash. Closing a closed shift changes nothing and answers 200. 404 for a shift not of this shop.
  *   Sales and expenses that reach a closed shift later are taken into it and its closing figures recomputed.
- * GET /pos/{b}/shifts/current: 200 {shift, analytics} for the caller's own open shift in this shop (the shift they
- *   are the cashier of, owners included; the newest when older data holds several), 404 when there is none.
+ * GET /pos/{b}/shifts/current: 200 {shift, analytics, last_closed_shift} for the caller's own open shift in this
+ *   shop (the shift they are the cashier of, owners included; the newest when older data holds several), 404
+ *   {shift: null, analytics: null, last_closed_shift} when there is none; "last_closed_shift" is the caller's
+ *   most recently closed shift in this shop (or null).
  *   A shift is {id, offline_uuid, business_id, cashier_user_id, opening_balance, closing_balance,
  *   actual_closing_balance, opened_at, closed_at, status}, times in local ISO form without a zone.
  *   Analytics: "expected_cash" (opening + cash sales - cash expenses), "cash_sales", "mobile_money_sales",
@@ -30,7 +32,7 @@ import {
   shiftRefJson,
   type ShiftRow,
 } from '../ledger';
-import { creditedUser, creditShiftRecords, joinOpenShift, refreshClosingFigures } from '../shift-books';
+import { creditedUser, creditShiftRecords, refreshClosingFigures } from '../shift-books';
 import { amountProblem, DATE_RANGE_SCHEMA, dateRange, type DateRangeQuery } from './order-routes';
 import { foreignShiftCheck, mayUseShift } from '../access';
 import type { ServerLimits } from '../limits';
@@ -71,12 +73,6 @@ export function registerShifts(app: FastifyInstance, db: BackOfficeDb, limits: S
       const result = db.transaction(() => {
         const known = byUuid.get(businessId, offline_uuid) as ShiftRow | undefined;
         if (known) return { row: known, created: false };
-        const joined = joinOpenShift(db, businessId, request.authUser!.id, offline_uuid, opening_balance);
-        if (joined) {
-          linkShiftRefs(db, businessId, joined.id, offline_uuid);
-          creditShiftRecords(db, joined.id);
-          return { row: joined, created: false };
-        }
         const id = Number(
           insert.run(businessId, offline_uuid, request.authUser!.id, opening_balance, Date.now())
             .lastInsertRowid,
@@ -123,10 +119,22 @@ export function registerShifts(app: FastifyInstance, db: BackOfficeDb, limits: S
     },
   );
 
+  const lastClosed = db.prepare(
+    `SELECT * FROM shifts WHERE business_id = ? AND cashier_user_id = ? AND status = 'closed'
+     ORDER BY closed_at DESC, id DESC LIMIT 1`,
+  );
+
+  // "last_closed_shift" lets a till whose shift was closed elsewhere say where and when.
   app.get('/shifts/current', async (request, reply) => {
-    const row = current.get(request.businessId!, request.authUser!.id) as ShiftRow | undefined;
-    if (!row) return reply.code(404).send({ message: 'No active shift.', shift: null, analytics: null });
-    return { shift: shiftJson(row), analytics: shiftAnalytics(db, row) };
+    const businessId = request.businessId!;
+    const userId = request.authUser!.id;
+    const row = current.get(businessId, userId) as ShiftRow | undefined;
+    const closed = lastClosed.get(businessId, userId) as ShiftRow | undefined;
+    const last_closed_shift = closed ? shiftJson(closed) : null;
+    if (!row) {
+      return reply.code(404).send({ message: 'No active shift.', shift: null, analytics: null, last_closed_shift });
+    }
+    return { shift: shiftJson(row), analytics: shiftAnalytics(db, row), last_closed_shift };
   });
 }
 
