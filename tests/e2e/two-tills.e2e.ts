@@ -88,17 +88,15 @@ describe('two tills of one account on one back office', () => {
     await login.waitUntilShown();
     await login.signInWith(server.accounts.cashier.login, server.accounts.cashier.password);
     await b.selling.openShiftIfAsked('5000');
-    const tileOnB = b.selling.tile(soldOnA.title);
-    await eventually(async () => expect(await tileOnB.getAttribute('aria-label')).toContain(`, ${soldOnA.stock} in stock`));
+    const stockOnB = b.selling.tile(soldOnA.title).getByTestId('stock-badge');
+    await eventually(async () => expect((await stockOnB.textContent())?.trim()).toBe(`${soldOnA.stock} in stock`));
 
     await sell(a.till, soldOnA, [['Cash', soldOnA.price]]);
     await eventually(() => expect(serverStock(server!, soldOnA.id)).toBe(soldOnA.stock - 1));
 
     // B's next run comes with its own next sale.
     await sell(b.till, soldOnB, [['Cash', soldOnB.price]]);
-    await eventually(async () =>
-      expect(await tileOnB.getAttribute('aria-label')).toContain(`, ${soldOnA.stock - 1} in stock`),
-    );
+    await eventually(async () => expect((await stockOnB.textContent())?.trim()).toBe(`${soldOnA.stock - 1} in stock`));
     await saveScreenshot(b.page, 'two-tills-stock-tablet');
   });
 });
@@ -115,7 +113,7 @@ describe('two tills of one account opening a shift each', () => {
     await a.till.signIn(server);
     await openShiftTyped(a.page, '10000');
 
-    // Till B's first shift check is slow, so its cashier is asked for a float and opens a shift of its own.
+    // Till B's first shift check is slow, so its cashier is asked for a float and taps "Open Shift".
     await settled(() => server!.faults.count(ROUTES.shiftCurrent));
     server.faults.set(ROUTES.shiftCurrent, { delayMs: 8000, times: 1 });
     const b = await newTill(PHONE);
@@ -125,11 +123,11 @@ describe('two tills of one account opening a shift each', () => {
     await login.signInWith(server.accounts.cashier.login, server.accounts.cashier.password);
     await openShiftTyped(b.page, '5000');
 
-    // Till A restarts, then closes the shift it finds, counting both floats.
+    // Till A restarts, then closes the shift it finds.
     await a.page.reload();
     await a.selling.search.waitFor({ timeout: 20_000 });
     await a.till.openCloseShift();
-    await typeSlowly(a.page.getByLabel('Actual Cash Count'), '15000');
+    await typeSlowly(a.page.getByLabel('Actual Cash Count'), '10000');
     await a.page.getByRole('button', { name: 'Close Shift' }).click();
     await a.page.getByRole('heading', { name: 'Open New Shift' }).waitFor();
 
@@ -138,7 +136,8 @@ describe('two tills of one account opening a shift each', () => {
       const shifts = db
         .prepare('SELECT status, opening_balance, actual_closing_balance FROM shifts WHERE cashier_user_id = ?')
         .all(server!.userIds.cashier);
-      expect(shifts).toEqual([{ status: 'closed', opening_balance: 15000, actual_closing_balance: 15000 }]);
+      // Till B joined the open shift rather than open a second one: one float, one count, nothing left open.
+      expect(shifts).toEqual([{ status: 'closed', opening_balance: 10000, actual_closing_balance: 10000 }]);
     });
     // Till B, restarted, has no shift left to sell into.
     await b.page.reload();
