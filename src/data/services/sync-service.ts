@@ -280,8 +280,8 @@ export class SyncService {
       const failure = await this._downloadToday(businessId, accessToken, kind);
       if (failure !== undefined) failures.push(failure);
     }
-    // Not a failure of the run: the sales are up, the next run or the selling screen pulls again.
-    await this.pullCatalogueChanges(businessId, accessToken, orders);
+    // Only after a run that went through: its sales are up, so the server's stock holds them.
+    if (failures.length === 0) await this.pullCatalogueChanges(businessId, accessToken, orders);
     return { failures };
   }
 
