@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettings } from './src/core/settings-defaults';
+import { precacheCheck } from './scripts/precache-check';
 
 // Browser builds resolve `*.web.ts` platform variants first.
 const webExtensions = ['.web.ts', '.web.tsx', '.ts', '.tsx', '.mjs', '.js', '.json'];
@@ -19,9 +20,11 @@ export default defineConfig(() => {
     plugins: [
       react(),
       VitePWA({
-        registerType: 'autoUpdate',
-        injectRegister: 'script',
-        includeAssets: ['assets/logo.png'],
+        // A new build waits for the cashier (or the next start with an empty cart): the app registers it itself.
+        registerType: 'prompt',
+        injectRegister: false,
+        // The glob patterns below already take every file of public/, the manifest's icon included.
+        includeManifestIcons: false,
         manifest: {
           name: 'Mavesk Terminal',
           short_name: 'Mavesk',
@@ -37,8 +40,12 @@ export default defineConfig(() => {
           globPatterns: ['**/*.{js,css,html,wasm,woff,woff2,ttf,png,svg}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallbackDenylist: [/^\/api\//, /^\/bridge\//],
+          // The first visit's page is taken over at once: a page no worker controls would let the next
+          // build activate under it and remove the files it still loads.
+          clientsClaim: true,
         },
       }),
+      precacheCheck(),
     ],
   };
 });

@@ -53,6 +53,8 @@ export interface BackOfficeOptions {
   /** Products per catalogue page (default 500). */
   pageSize?: number;
   logger?: FastifyServerOptions['logger'];
+  /** Serves https with this PEM key and certificate instead of plain http. */
+  https?: { key: string | Buffer; cert: string | Buffer };
   /** What the content security policy lets the terminal reach; default: from the build settings. */
   csp?: CspSources;
   /** Refusals and throttles; unset ones keep their defaults. */
@@ -89,6 +91,7 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const faults = options.faults instanceof FaultPlan ? options.faults : new FaultPlan(options.faults);
   const app = Fastify({
+    ...(options.https && { https: options.https }),
     logger: options.logger ?? false,
     forceCloseConnections: true,
     // A client that trickles its headers or body is cut off rather than holding a socket for minutes.

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { createBackOffice } from './app';
-import { readSettings } from './settings';
+import { loadTls, readSettings } from './settings';
 import { bridgeOptionsFromEnv } from '../bridge/routes';
 import { mountDemoPrinting, startConsolePrinter } from './demo-printing';
 
@@ -19,11 +19,12 @@ const backOffice = await createBackOffice({
   accounts: settings.accounts,
   limits: settings.limits,
   staticDir: resolve('dist'),
+  https: loadTls(settings.tls),
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
   extraRoutes: (app) => mountDemoPrinting(app, bridge),
 });
 
-const address = await backOffice.app.listen({ port: settings.port, host: '127.0.0.1' });
+const address = await backOffice.app.listen({ port: settings.port, host: settings.host });
 const shown = (kind: 'owner' | 'cashier') =>
   settings.passwordsFromEnv[kind] ? '(password from the environment)' : settings.accounts[kind].password;
 console.log(
@@ -32,7 +33,7 @@ console.log(
     'Demo sign-ins:',
     `  owner, two shops:  ${settings.accounts.owner.login} / ${shown('owner')}`,
     `  cashier, one shop: ${settings.accounts.cashier.login} / ${shown('cashier')}`,
-    `Print bridge at ${address}/bridge (terminals served here are paired automatically)`,
+    `Print bridge at ${address}/bridge (terminals on this machine are paired automatically)`,
     virtualPrinter ? 'Virtual printer on 127.0.0.1:9100: choose "Network / Ethernet (LAN)" with 127.0.0.1' : '',
   ]
     .filter(Boolean)

@@ -20,6 +20,8 @@ export interface StartOptions extends Omit<BackOfficeOptions, 'dataDir' | 'fault
   faults?: Record<RouteKey, Fault>;
   /** Defaults to a throwaway in-memory database. */
   dataDir?: string;
+  /** Defaults to a free port; a fixed one lets a test start the back office again where a device expects it. */
+  port?: number;
 }
 
 export interface RunningBackOffice {
@@ -52,7 +54,7 @@ export async function startBackOffice(options: StartOptions = {}): Promise<Runni
   });
   let address: string;
   try {
-    address = await backOffice.app.listen({ port: 0, host: '127.0.0.1' });
+    address = await backOffice.app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   } catch (error) {
     await backOffice.close();
     throw error;

@@ -14,6 +14,9 @@ import { registerPlatformServices } from './platform/services';
 import { checkSqliteSupport } from './platform/sqlite/support';
 import { MaveskTerminalApp } from './MaveskTerminalApp';
 import { exposeDevtools } from './app/devtools';
+import { AppUpdate } from './app/app-update';
+import { watchForAppUpdates } from './platform/app-updates';
+import { CartProvider } from './features/pos/providers/cart-provider';
 
 // Each service is registered on its own: one failure is logged and start-up goes on.
 await registerPlatformServices(
@@ -30,10 +33,15 @@ exposeDevtools(registry);
 document.documentElement.lang = 'en-US';
 document.title = 'Mavesk Terminal';
 
+const update = new AppUpdate(
+  () => watchForAppUpdates(`${import.meta.env.BASE_URL}sw.js`),
+  () => registry.get(CartProvider),
+);
+
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <RegistryProvider registry={registry}>
-      <MaveskTerminalApp />
+      <MaveskTerminalApp update={update} />
     </RegistryProvider>
   </StrictMode>,
 );

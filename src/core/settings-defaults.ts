@@ -5,6 +5,8 @@ export interface BuildSettings {
   receiptWebLine: string;
   printBridgeUrl: string;
   requestTimeoutMs: number;
+  /** Tells two builds of one version apart on the about screen; empty when not given. */
+  buildId: string;
   /** The largest amount a cashier may type into any money field. */
   moneyCeiling: number;
 }
@@ -15,6 +17,7 @@ export const defaultSettings: BuildSettings = {
   receiptWebLine: 'WWW.MAVESK.COM',
   printBridgeUrl: '/bridge',
   requestTimeoutMs: 30_000,
+  buildId: '',
   moneyCeiling: 100_000_000,
 };
 
@@ -27,6 +30,7 @@ export function buildSettings(env: Record<string, string | undefined>): BuildSet
     receiptWebLine: env.MAVESK_RECEIPT_WEB_LINE || defaultSettings.receiptWebLine,
     printBridgeUrl: env.MAVESK_PRINT_BRIDGE_URL || defaultSettings.printBridgeUrl,
     requestTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : defaultSettings.requestTimeoutMs,
+    buildId: env.MAVESK_BUILD_ID?.trim() || defaultSettings.buildId,
     moneyCeiling: Number.isFinite(ceiling) && ceiling > 0 ? ceiling : defaultSettings.moneyCeiling,
   };
 }

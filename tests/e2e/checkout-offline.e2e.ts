@@ -7,7 +7,7 @@ import { createBackOffice, ROUTES, type BackOffice } from '../../server/app';
 import { startBackOffice, type RunningBackOffice } from '../../server/testing';
 import { launchChromium, newTerminalContext, PHONE, saveScreenshot, TABLET } from './support/browser';
 import { distDir } from './support/static-server';
-import { CheckoutPage, eventually, serverStock, twoProducts } from './pages/checkout-page';
+import { CheckoutPage, eventually, serverOrdersOf, serverStock, twoProducts } from './pages/checkout-page';
 
 describe.each([
   ['phone', PHONE],
@@ -72,8 +72,7 @@ describe.each([
 
     const server = restarted;
     await eventually(() => {
-      const rows = server.db.prepare('SELECT id FROM orders WHERE business_id = ? AND offline_uuid = ?').all(shopId, order.id);
-      expect(rows).toHaveLength(1);
+      expect(serverOrdersOf(server, shopId, order.id)).toHaveLength(1);
     });
     const uploadsWithIt = server.faults.requests(ROUTES.orderUpload).filter((r) => JSON.stringify(r.body).includes(String(order.id)));
     expect(uploadsWithIt).toHaveLength(1);

@@ -4,6 +4,7 @@ import { ROUTES, type RunningBackOffice } from '../../server/testing';
 import { launchChromium, PHONE, TABLET } from './support/browser';
 import { openShift, signInAsCashier, snap, terminalExecute } from './support/cashier-session';
 import { startTerminalBackOffice } from './support/back-office';
+import { appVersion } from '../../src/core/app-version';
 
 let bo: RunningBackOffice;
 let browser: Browser;
@@ -76,7 +77,7 @@ describe.each([
     await heading(page, 'About').waitFor();
     await page.getByRole('heading', { name: 'About Mavesk Terminal' }).waitFor();
     const text = await page.locator('body').innerText();
-    expect(text).toContain('Version 1.0.0');
+    expect(text).toContain(`Version ${appVersion}`);
     expect(text).toContain('© 2031 Mavesk. All rights reserved.');
     const logo = page.getByRole('img', { name: 'Mavesk' });
     await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
@@ -104,7 +105,7 @@ describe.each([
     const dialog = page.getByRole('dialog', { name: 'Logout' });
     if (viewport.width >= 600) {
       // The tablet app bar's own Logout warns the same way.
-      await page.getByRole('banner').getByRole('button', { name: 'Logout' }).click();
+      await page.locator('header').getByRole('button', { name: 'Logout' }).click();
       await dialog.getByText(waiting).waitFor();
       await dialog.getByRole('button', { name: 'Cancel' }).click();
       await expect.poll(() => dialog.isVisible()).toBe(false);

@@ -45,6 +45,11 @@ export function twoProducts(server: RunningBackOffice): SeedProduct[] {
     .all(server.shops.main) as SeedProduct[];
 }
 
+/** The back office's orders of a shop that carry a device's order id. */
+export function serverOrdersOf(server: Pick<RunningBackOffice, 'db'>, shopId: number, offlineUuid: unknown): unknown[] {
+  return server.db.prepare('SELECT id FROM orders WHERE business_id = ? AND offline_uuid = ?').all(shopId, offlineUuid);
+}
+
 export function serverStock(server: RunningBackOffice, productId: number): number {
   return (server.db.prepare('SELECT stock FROM products WHERE id = ?').get(productId) as { stock: number }).stock;
 }
@@ -86,9 +91,15 @@ export class CheckoutPage {
     await this.page.getByRole('heading', { name: 'Complete Transaction' }).waitFor();
   }
 
-  async pay(method: 'Cash' | 'Mobile' | 'Card', amount: string): Promise<void> {
+  /** Records a tender; with `typedAt` the amount is typed key by key, that many milliseconds apart. */
+  async pay(method: 'Cash' | 'Mobile' | 'Card', amount: string, typedAt?: number): Promise<void> {
     await this.page.getByRole('button', { name: method, exact: true }).click();
-    await this.page.getByRole('textbox', { name: 'Amount' }).fill(amount);
+    const field = this.page.getByRole('textbox', { name: 'Amount' });
+    if (typedAt === undefined) await field.fill(amount);
+    else {
+      await field.clear();
+      await field.pressSequentially(amount, { delay: typedAt });
+    }
     await this.page.getByRole('button', { name: this.isPhone ? 'Add' : 'Add Payment', exact: true }).click();
   }
 

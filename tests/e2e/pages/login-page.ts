@@ -19,6 +19,13 @@ export class LoginPage {
     await this.heading.waitFor({ timeout: 15_000 });
   }
 
+  /** Signs in typing key by key, `delay` milliseconds apart, as a person does. */
+  async typeSignIn(login: string, password: string, delay = 40): Promise<void> {
+    await this.login.pressSequentially(login, { delay });
+    await this.password.pressSequentially(password, { delay });
+    await this.signIn.click();
+  }
+
   async signInWith(login: string, password: string): Promise<void> {
     await this.login.fill(login);
     await this.password.fill(password);

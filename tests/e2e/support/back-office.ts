@@ -10,7 +10,13 @@ export type { RunningBackOffice };
 export async function startTerminalBackOffice(
   options: Omit<StartOptions, 'staticDir'> = {},
 ): Promise<RunningBackOffice> {
-  const bo = await startBackOffice({ seedProducts: 40, ...options, staticDir: distDir() });
+  return failingOnBlockedContent(
+    await startBackOffice({ seedProducts: 40, ...options, staticDir: distDir() }),
+  );
+}
+
+/** Makes closing the back office fail when the browser reported anything its content security policy blocked. */
+export function failingOnBlockedContent(bo: RunningBackOffice): RunningBackOffice {
   const close = bo.close;
   bo.close = async () => {
     await close();

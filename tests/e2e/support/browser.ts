@@ -8,23 +8,41 @@ export type Viewport = typeof PHONE | typeof TABLET;
 
 export const ARTIFACTS = 'test-artifacts';
 
-/** `extraArgs`: further switches, e.g. a fake camera playing a file. */
-export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function chromiumPath(): string {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  return chromium.launch({
-    executablePath,
+  return executablePath;
+}
+
+/** `extraArgs`: further switches, e.g. a fake camera playing a file. */
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...chromiumArgs, ...extraArgs] });
+}
+
+/**
+ * A device with a lasting profile in `profileDir`: its service worker runs, and closing it and launching
+ * again on the same folder is a real restart (OPFS, storage and Cache Storage kept).
+ */
+export async function launchDevice(profileDir: string, viewport: Viewport): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
+    args: chromiumArgs,
+    viewport,
+    locale: 'en-US',
+    serviceWorkers: 'allow',
   });
+  await context.addInitScript(() => localStorage.setItem('mavesk.devtools', '1'));
+  return context;
 }
 
 /** A fresh profile (its own OPFS and storage) at a given size. */

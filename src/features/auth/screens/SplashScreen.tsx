@@ -11,6 +11,7 @@ import { decideStartRoute } from '../providers/start-route';
 import { PosHomeScreen } from '../../pos/screens/SellingScreen';
 import { LoginScreen } from './LoginScreen';
 import { ShopSelectionScreen } from './ShopSelectionScreen';
+import { appVersion } from '../../../core/app-version';
 
 const START_DELAY_MS = 1500;
 const ANIMATION_MS = 900;
@@ -118,7 +119,7 @@ export function SplashScreen() {
         )}
         <Box sx={{ height: 20 }} />
         <Typography variant="caption" sx={{ color: 'grey.600' }}>
-          v1.0.0
+          {`v${appVersion}`}
         </Typography>
         <Box sx={{ height: narrow ? 32 : 48 }} />
       </Box>

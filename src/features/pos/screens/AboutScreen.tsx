@@ -3,6 +3,7 @@ import { Box, Typography } from '@mui/material';
 import { clock } from '../../../platform/clock';
 import { useElementWidth } from '../../../core/utils/responsive-layout';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
+import { versionText } from '../../../core/app-version';
 
 const COMPACT_BELOW = 400;
 
@@ -75,7 +76,7 @@ export function AboutScreen() {
             decision-making tools remain securely accessible to authorized users only.
           </Paragraph>
           <Box sx={{ height: compact ? 32 : 48 }} />
-          <Typography sx={{ fontSize: 12, color: 'grey.500', fontWeight: 600 }}>Version 1.0.0</Typography>
+          <Typography sx={{ fontSize: 12, color: 'grey.500', fontWeight: 600 }}>{`Version ${versionText()}`}</Typography>
           <Box sx={{ height: 8 }} />
           <Typography sx={{ fontSize: 12, color: 'grey.500' }}>{`© ${year} Mavesk. All rights reserved.`}</Typography>
           <Box sx={{ height: 24 }} />

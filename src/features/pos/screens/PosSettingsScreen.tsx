@@ -27,6 +27,7 @@ import { syncFailureMessage } from '../providers/manual-sync';
 import { useTransientMessage } from '../widgets/transient-message';
 import { PrinterSettingsScreen } from './PrinterSettingsScreen';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
+import { appVersion } from '../../../core/app-version';
 
 const COMPACT_BELOW = 600;
 const BORDER_GREY = '#E0E0E0';
@@ -226,7 +227,7 @@ export function PosSettingsScreen() {
           </SettingsSection>
 
           <Typography sx={{ mt: compact ? 1.5 : 2, mb: 2, textAlign: 'center', fontSize: 12, color: 'grey.600' }}>
-            Mavesk Terminal v1.0.0
+            {`Mavesk Terminal v${appVersion}`}
           </Typography>
         </Box>
       </Box>

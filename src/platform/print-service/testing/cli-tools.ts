@@ -1,6 +1,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 
-const PACKAGES: Record<string, string> = {
+/** The programs the receipt tests run, each with the Debian package that brings it. */
+export const TOOL_PACKAGES: Record<string, string> = {
   pdfinfo: 'poppler-utils',
   pdftotext: 'poppler-utils',
   pdftoppm: 'poppler-utils',
@@ -13,7 +14,7 @@ export function runTool(tool: string, args: string[]): string {
   const found = spawnSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' });
   if (found.status !== 0) {
     throw new Error(
-      `${tool} is not installed; install the Debian package ${PACKAGES[tool] ?? tool} (apt-get install ${PACKAGES[tool] ?? tool})`,
+      `${tool} is not installed; install the Debian package ${TOOL_PACKAGES[tool] ?? tool} (apt-get install ${TOOL_PACKAGES[tool] ?? tool})`,
     );
   }
   return execFileSync(tool, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });

@@ -1,0 +1,102 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appVersion } from '../../src/core/app-version';
+import { PHONE, TABLET } from './support/browser';
+import { lastingDeviceAndServer } from './support/lasting-device';
+import { snap } from './support/cashier-session';
+import { fetchWaitingBuild, precachedPaths } from './support/service-worker';
+import { CheckoutPage, eventually, twoProducts } from './pages/checkout-page';
+
+const root = mkdtempSync(join(tmpdir(), 'mavesk-builds-'));
+const builds = { a: join(root, 'a'), b: join(root, 'b') };
+
+// Two builds of the same code that differ only in their build id, as two releases would.
+beforeAll(async () => {
+  const build = (id: keyof typeof builds) =>
+    promisify(execFile)(
+      process.execPath,
+      ['node_modules/vite/bin/vite.js', 'build', '--outDir', builds[id], '--emptyOutDir'],
+      {
+        env: { ...process.env, MAVESK_BUILD_ID: id },
+      },
+    );
+  // One at a time: Vite allows one build of a project at once.
+  await build('a');
+  await build('b');
+}, 120_000);
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const offer = (page: Page) => page.getByRole('status').filter({ hasText: 'A new version is available' });
+
+async function shownVersion(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page
+    .getByRole('navigation', { name: 'Main menu' })
+    .getByRole('button', { name: 'About Mavesk' })
+    .click();
+  const version = page.getByText(/^Version /);
+  const text = await version.innerText();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
+  return text;
+}
+
+describe.each([
+  ['phone', PHONE],
+  ['tablet', TABLET],
+] as const)('a new build reaching a running terminal, on the %s', (name, viewport) => {
+  const rig = lastingDeviceAndServer(viewport);
+  /** Swaps the terminal the back office serves, as a shop's deployment would. */
+  const serve = (build: keyof typeof builds, port = 0) => rig.startServer({ staticDir: builds[build], port });
+
+  it('waits while a sale is in the cart, is offered once the cart is empty, and takes over on Reload or at the next start', async () => {
+    const first = await serve('a');
+    const port = Number(new URL(first.baseUrl).port);
+    const [product] = twoProducts(first);
+    const page = await rig.restartDevice();
+    const terminal = new CheckoutPage(page, viewport);
+    await terminal.signIn(first);
+    await terminal.openShift('10000');
+    await precachedPaths(page);
+    expect(await shownVersion(page)).toBe(`Version ${appVersion} (build a)`);
+
+    // A sale is under way when build b is deployed and found.
+    await terminal.addProduct(product.title);
+    await serve('b', port);
+    await fetchWaitingBuild(page);
+    await page.waitForTimeout(500);
+    expect(await offer(page).count()).toBe(0);
+
+    await terminal.proceedToCheckout();
+    await terminal.pay('Cash', String(product.price));
+    await terminal.completeButton().click();
+    await terminal.successDialog().getByRole('button', { name: 'Done' }).click();
+    await terminal.expectEmptyCart();
+    await offer(page).waitFor();
+    await snap(page, `update-offered-${name}`);
+    expect(await shownVersion(page)).toBe(`Version ${appVersion} (build a)`);
+
+    await offer(page).getByRole('button', { name: 'Reload' }).click();
+    await page.waitForEvent('load');
+    await page.getByRole('button', { name: 'Open navigation menu' }).waitFor({ timeout: 20_000 });
+    expect(await shownVersion(page)).toBe(`Version ${appVersion} (build b)`);
+    expect(await offer(page).count()).toBe(0);
+
+    // The next build is found while the terminal runs; nobody taps Reload, the terminal is restarted.
+    await serve('a', port);
+    await fetchWaitingBuild(page);
+    await offer(page).waitFor();
+    let loads = 0;
+    page.on('load', () => loads++);
+    await page.reload();
+    await eventually(() => expect(loads).toBeGreaterThanOrEqual(2), 20_000);
+    await page.getByRole('button', { name: 'Open navigation menu' }).waitFor({ timeout: 20_000 });
+    expect(await shownVersion(page)).toBe(`Version ${appVersion} (build a)`);
+    expect(await offer(page).count()).toBe(0);
+  }, 180_000);
+});
