@@ -91,6 +91,19 @@ const suite: BenchSuite = {
         if (Number(row.n) !== CATALOGUE)
           throw new Error(`pulled ${String(row.n)} products, expected ${CATALOGUE}`);
         results.push({ label: `full catalogue pull, ${CATALOGUE} products (pages of 500)`, ...pull });
+
+        // The pull that ends every upload run: one product changed by another till's sale.
+        const [sold] = catalogueOffice.catalogue.list(shop);
+        let stock = sold.stock;
+        const afterRun = await timedRuns(
+          async () => {
+            catalogueOffice.catalogue.update(sold.id, { stock: --stock });
+          },
+          () => service.pullCatalogueChanges(shop, token),
+        );
+        const [changed] = await db.query('SELECT quantity FROM products WHERE id = ?', [sold.id]);
+        if (Number(changed.quantity) !== stock) throw new Error('the pull after a run missed the changed stock');
+        results.push({ label: `catalogue changes after an upload run, ${CATALOGUE} products, 1 changed`, ...afterRun });
       } finally {
         await catalogueOffice.close();
       }

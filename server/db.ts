@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { SHIFT_BOOKS_SCHEMA } from './shift-books';
 
 export type BackOfficeDb = Database.Database;
 
@@ -133,6 +134,7 @@ export function openDatabase(dataDir: string): BackOfficeDb {
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  db.exec(SHIFT_BOOKS_SCHEMA);
   return db;
 }
 

@@ -225,6 +225,8 @@ describe("today's orders", () => {
   });
 
   it("keeps an order's shift when the shift reaches the server after it", async () => {
+    // An open shift of the cashier would take this open in as a second till's.
+    bo.closeOpenShifts();
     const shiftUuid = randomUUID();
     const sale = order({ pos_shift_id: shiftUuid });
     await api.post(`/pos/${shop}/sync`, { orders: [sale] });

@@ -147,19 +147,24 @@ describe('shift open, current and close', () => {
     });
   });
 
-  it('shows each user their own current shift, the newest one when several are open', async () => {
+  it('shows each user their own current shift, the newest one when older data holds several', async () => {
     const older = await cashier.post(`/pos/${shop}/shifts/open`, {
       opening_balance: 1,
       offline_uuid: randomUUID(),
     });
-    const newer = await cashier.post(`/pos/${shop}/shifts/open`, {
-      opening_balance: 2,
-      offline_uuid: randomUUID(),
-    });
-    expect((await cashier.get(`/pos/${shop}/shifts/current`)).body.shift.id).toBe(newer.body.data.id);
+    // Opens join an open shift now, so a second open one can only come from data stored before that.
+    const newerId = Number(
+      bo.db
+        .prepare(
+          `INSERT INTO shifts (business_id, offline_uuid, cashier_user_id, opening_balance, opened_at, status)
+           VALUES (?, ?, ?, 2, ?, 'open')`,
+        )
+        .run(shop, randomUUID(), bo.userIds.cashier, Date.now() + 1000).lastInsertRowid,
+    );
+    expect((await cashier.get(`/pos/${shop}/shifts/current`)).body.shift.id).toBe(newerId);
     expect((await owner.get(`/pos/${shop}/shifts/current`)).status).toBe(404);
-    for (const s of [older, newer])
-      await cashier.post(`/pos/${shop}/shifts/${s.body.data.id}/close`, { actual_closing_balance: 0 });
+    for (const id of [older.body.data.id, newerId])
+      await cashier.post(`/pos/${shop}/shifts/${id}/close`, { actual_closing_balance: 0 });
   });
 
   it("answers 404 for closing a shift that is not this shop's", async () => {

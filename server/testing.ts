@@ -11,6 +11,7 @@ import type { Fault, FaultPlan, RouteKey } from './faults';
 import { SEED_IDS, type AccountKind, type DemoAccounts } from './seed';
 import type { BackOfficeDb } from './db';
 import type { CatalogueAdmin } from './catalogue';
+import { closedShiftsOutOfStep, refreshClosingFigures } from './shift-books';
 
 export { ROUTES, SEED_IDS };
 export type { Fault, RouteKey, AccountKind };
@@ -38,6 +39,8 @@ export interface RunningBackOffice {
   login(kind: AccountKind): Promise<string>;
   /** Closes every open shift, so a fresh device signing in is asked for a float instead of adopting one. */
   closeOpenShifts(): void;
+  /** Closed shifts whose stored expected cash leaves out some of their sales or expenses (none when sound). */
+  closedShiftsOutOfStep(): number[];
   close(): Promise<void>;
 }
 
@@ -79,10 +82,13 @@ export async function startBackOffice(options: StartOptions = {}): Promise<Runni
       return body.data.token.access_token;
     },
     closeOpenShifts() {
+      const open = backOffice.db.prepare("SELECT id FROM shifts WHERE status = 'open'").pluck().all() as number[];
       backOffice.db
         .prepare("UPDATE shifts SET status = 'closed', closed_at = ? WHERE status = 'open'")
         .run(Date.now());
+      for (const id of open) refreshClosingFigures(backOffice.db, id);
     },
+    closedShiftsOutOfStep: () => closedShiftsOutOfStep(backOffice.db),
     close: () => backOffice.close(),
   };
 }

@@ -21,6 +21,7 @@ import type { BackOfficeDb } from '../db';
 import { nextSyncPosition } from '../db';
 import { dayStart, localDay, localIso, nextDayStart } from '../dates';
 import { resolveShiftRef, shiftRefJson } from '../ledger';
+import { creditedUser, refreshClosingFigures } from '../shift-books';
 import { foreignShiftCheck } from '../access';
 import { DEFAULT_LIMITS, type ServerLimits } from '../limits';
 
@@ -205,7 +206,7 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb, limits: S
         business_id: businessId,
         offline_uuid: order.offline_uuid,
         receipt_number: order.receipt_number,
-        cashier_user_id: userId,
+        cashier_user_id: creditedUser(db, shift.shiftId, userId),
         shift_id: shift.shiftId,
         shift_ref: shift.ref,
         total_amount: order.total_amount,
@@ -225,6 +226,7 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb, limits: S
     order.payments.forEach((p, seq) =>
       insertPayment.run(randomUUID(), orderId, seq, p.method, p.amount, p.reference),
     );
+    return shift.shiftId;
   });
 
   app.post<{ Body: { orders: unknown[] } }>(
@@ -255,6 +257,7 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb, limits: S
       for (let start = 0; start < orders.length; start += ROWS_PER_SLICE) {
         if (start > 0) await new Promise((resolve) => setImmediate(resolve));
         db.transaction(() => {
+          const reachedShifts = new Set<number>();
           orders.slice(start, start + ROWS_PER_SLICE).forEach((raw, offset) => {
             const index = start + offset;
             let order = checkOrder(raw, limits, nowSeconds);
@@ -266,9 +269,12 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb, limits: S
               failed.push({ index, ...(uuid ? { offline_uuid: uuid } : {}), reason: order });
               return;
             }
-            store(businessId, request.authUser!.id, order);
+            const shiftId = store(businessId, request.authUser!.id, order);
+            if (shiftId !== null && shiftId !== undefined) reachedShifts.add(shiftId);
             processed.push(order.offline_uuid);
           });
+          // A late sale for a shift closed already (another till, a crash) joins its closing figures.
+          for (const shiftId of reachedShifts) refreshClosingFigures(db, shiftId);
         })();
       }
       return { message: `Synced ${processed.length} orders`, processed_uuids: processed, failed };

@@ -1,11 +1,14 @@
 /**
  * Shifts and expenses.
  * POST /pos/{b}/shifts/open {opening_balance, offline_uuid}: 201 {data: shift} for a new shift, 200 {data: shift}
- *   when that "offline_uuid" is already known (nothing is opened twice). A cashier may hold several open shifts;
- *   the newest one is the current one.
+ *   when that "offline_uuid" is already known (nothing is opened twice). The terminal joins a person's open shift
+ *   before opening one; an open that still arrives while the person has one (a till that opened offline) is a
+ *   shift of its own, since the earlier one's close may simply not have arrived yet.
  * POST /pos/{b}/shifts/{s}/close {actual_closing_balance}: 200 {data: shift, analytics}; "closing_balance" is the
- *   expected cash at close. Closing a closed shift changes nothing and answers 200. 404 for a shift not of this shop.
- * GET /pos/{b}/shifts/current: 200 {shift, analytics, last_closed_shift} for the caller's newest open shift, 404
+ *   expected cash. Closing a closed shift changes nothing and answers 200. 404 for a shift not of this shop.
+ *   Sales and expenses that reach a closed shift later are taken into it and its closing figures recomputed.
+ * GET /pos/{b}/shifts/current: 200 {shift, analytics, last_closed_shift} for the caller's own open shift in this
+ *   shop (the shift they are the cashier of, owners included; the newest when older data holds several), 404
  *   {shift: null, analytics: null, last_closed_shift} when there is none; "last_closed_shift" is the caller's
  *   most recently closed shift in this shop (or null).
  *   A shift is {id, offline_uuid, business_id, cashier_user_id, opening_balance, closing_balance,
@@ -29,6 +32,7 @@ import {
   shiftRefJson,
   type ShiftRow,
 } from '../ledger';
+import { creditedUser, creditShiftRecords, refreshClosingFigures } from '../shift-books';
 import { amountProblem, DATE_RANGE_SCHEMA, dateRange, type DateRangeQuery } from './order-routes';
 import { foreignShiftCheck, mayUseShift } from '../access';
 import type { ServerLimits } from '../limits';
@@ -74,6 +78,7 @@ export function registerShifts(app: FastifyInstance, db: BackOfficeDb, limits: S
             .lastInsertRowid,
         );
         linkShiftRefs(db, businessId, id, offline_uuid);
+        creditShiftRecords(db, id);
         return { row: byId.get(businessId, id) as ShiftRow, created: true };
       })();
       return reply
@@ -107,6 +112,7 @@ export function registerShifts(app: FastifyInstance, db: BackOfficeDb, limits: S
         if (found.status !== 'open') return found;
         const expected = shiftAnalytics(db, found).expected_cash;
         close.run(expected, request.body.actual_closing_balance, Date.now(), found.id);
+        refreshClosingFigures(db, found.id);
         return byId.get(businessId, found.id) as ShiftRow;
       })();
       return { message: 'Shift closed', data: shiftJson(row), analytics: shiftAnalytics(db, row) };
@@ -228,7 +234,7 @@ export function registerExpenses(app: FastifyInstance, db: BackOfficeDb, limits:
         insert.run({
           business_id: businessId,
           offline_uuid: body.offline_uuid,
-          user_id: request.authUser!.id,
+          user_id: creditedUser(db, shift.shiftId, request.authUser!.id),
           shift_id: shift.shiftId,
           shift_ref: shift.ref,
           amount: body.amount,
@@ -238,6 +244,7 @@ export function registerExpenses(app: FastifyInstance, db: BackOfficeDb, limits:
           expense_date: body.expense_date ?? localIso(Date.now()),
           received_at: Date.now(),
         });
+        if (shift.shiftId !== null) refreshClosingFigures(db, shift.shiftId);
         return { row: byUuid.get(businessId, body.offline_uuid) as ExpenseRow, created: true };
       })();
       return reply

@@ -198,3 +198,28 @@ describe('getShiftSummary', () => {
     });
   });
 });
+
+describe('getShiftActivity', () => {
+  it('counts the sales over both shift references, the sales and expenses still pending, and the newest time', async () => {
+    expect(await shifts.getShiftActivity('shift-1', 44)).toEqual({
+      orderCount: 0,
+      pendingCount: 0,
+      lastActivityAt: undefined,
+    });
+    const uploaded = paidOrder('shift-1', [['cash', 1000]]);
+    await orders.createOrder(uploaded);
+    await orders.markOrderAsSynced(uploaded.id);
+    await orders.createOrder(paidOrder('44', [['cash', 500]]));
+    await orders.createOrder(paidOrder('other-shift', [['cash', 1]]));
+    const late = DateTime.local(2025, 3, 9, 13, 30);
+    await shifts.addExpense(expense('shift-1', 200, { createdAt: late }));
+    // Sent already: it carries its server id, whatever its status says.
+    await shifts.addExpense(expense('44', 300, { serverId: 81 }));
+
+    const activity = await shifts.getShiftActivity('shift-1', 44);
+    expect(activity.orderCount).toBe(2);
+    expect(activity.pendingCount).toBe(2);
+    expect(activity.lastActivityAt?.toIsoString()).toBe(late.toIsoString());
+    expect((await shifts.getShiftActivity('shift-1')).orderCount).toBe(1);
+  });
+});

@@ -14,6 +14,15 @@ export interface ShiftSummary {
   [key: string]: number;
 }
 
+/** A shift's sales and expenses as the device holds them, pending or uploaded. */
+export interface ShiftActivity {
+  orderCount: number;
+  /** Sales and expenses of the shift the server does not have yet. */
+  pendingCount: number;
+  /** When the newest sale or expense of the shift was made; undefined when there is none. */
+  lastActivityAt: DateTime | undefined;
+}
+
 const salesKeys: Record<string, keyof ShiftSummary> = {
   cash: 'cash_sales',
   mobile_money: 'mobile_money_sales',
@@ -105,6 +114,40 @@ export class ShiftRepository {
       if (key) summary[key] = Number(row.total ?? 0);
     }
     return summary;
+  }
+
+  /**
+   * What the device holds of a shift beyond its totals: how many sales, how many sales and expenses still wait
+   * for upload, and when the last of them was made, so the server's figures can be checked against them.
+   */
+  async getShiftActivity(shiftId: string, serverId?: number | null): Promise<ShiftActivity> {
+    const db = await this._helper.database;
+    const hasServerId = serverId !== undefined && serverId !== null;
+    const condition = hasServerId ? 'shift_id = ? OR shift_id = ?' : 'shift_id = ?';
+    const params: SqlValue[] = hasServerId ? [shiftId, String(serverId)] : [shiftId];
+    const [orders] = await db.query(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(status = 'pending_sync'), 0) AS pending, MAX(created_at) AS last
+       FROM pos_orders WHERE ${condition}`,
+      params,
+    );
+    // An expense with a server id is never sent again, whatever its status says.
+    const [expenses] = await db.query(
+      `SELECT COALESCE(SUM(sync_status = 'pending_sync' AND server_id IS NULL), 0) AS pending, MAX(created_at) AS last
+       FROM pos_expenses WHERE ${condition}`,
+      params,
+    );
+    const times = [orders?.last, expenses?.last]
+      .filter((text): text is string => typeof text === 'string' && text !== '')
+      .map((text) => DateTime.parse(text));
+    const last = times.reduce<DateTime | undefined>(
+      (latest, time) => (latest === undefined || time.compareTo(latest) > 0 ? time : latest),
+      undefined,
+    );
+    return {
+      orderCount: Number(orders?.n ?? 0),
+      pendingCount: Number(orders?.pending ?? 0) + Number(expenses?.pending ?? 0),
+      lastActivityAt: last,
+    };
   }
 
   async addExpense(expense: Expense): Promise<void> {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackOffice, ROUTES, type RunningBackOffice } from '../../../server/testing';
+import { apiClient, startBackOffice, ROUTES, type RunningBackOffice } from '../../../server/testing';
+import { catalogueRefreshes } from '../local/catalogue-refreshes';
 import { SyncService } from './sync-service';
 import {
   freshTerminal,
@@ -190,6 +191,75 @@ describe('upload run', () => {
     await Promise.all([service.syncOfflineData(shop, token), other.syncOfflineData(shop, token)]);
     const uploads = bo.faults.requests(ROUTES.orderUpload);
     expect(uploads).toHaveLength(1);
+  });
+});
+
+describe('catalogue changes after an upload run', () => {
+  const stockOf = async (id: number) =>
+    Number((await terminal.db.query('SELECT quantity FROM products WHERE id = ?', [id]))[0].quantity);
+
+  it("pulls from the stored position, so another till's uploaded sale lowers this till's stock", async () => {
+    const [sold, other] = bo.catalogue.list(shop).filter((p) => p.stock > 5);
+    await service.syncProducts(shop, token);
+    const before = await stockOf(sold.id);
+    const position = await terminal.prefs.getInt(`last_sync_timestamp_${shop}`);
+    const notified: number[] = [];
+    const stop = catalogueRefreshes.listen((business) => notified.push(business));
+
+    // Till B sells two of the product and uploads.
+    const tillB = apiClient(bo.apiBaseUrl, await bo.login('owner'));
+    const upload = await tillB.post(`/pos/${shop}/sync`, {
+      orders: [
+        {
+          offline_uuid: crypto.randomUUID(),
+          pos_shift_id: null,
+          total_amount: sold.price * 2,
+          receipt_number: '20250309-1100',
+          timestamp: Math.floor(Date.now() / 1000),
+          items: [{ id: sold.id, qty: 2, price: sold.price, title: sold.title }],
+          payments: [{ method: 'cash', amount: sold.price * 2, reference: null }],
+        },
+      ],
+    });
+    expect(upload.status).toBe(200);
+
+    // This till's next run, started by a sale of something else.
+    await saveSale(terminal, { productId: other.id });
+    bo.faults.resetCounts();
+    await service.syncOfflineData(shop, token);
+    const pulls = pullUrls();
+    expect(pulls).toHaveLength(1);
+    expect(pulls[0].get('last_sync_timestamp')).toBe(String(position));
+    expect(bo.faults.requests().at(-1)!.route).toBe(ROUTES.cataloguePull);
+    expect(await stockOf(sold.id)).toBe(before - 2);
+    expect(await stockOf(other.id)).toBe(bo.catalogue.get(other.id)!.stock);
+    expect(notified).toEqual([shop]);
+    stop();
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'the sales did not go up (their local stock drop would be undone)',
+      async () => {
+        await service.syncProducts(shop, token);
+        bo.faults.set(ROUTES.orderUpload, { status: 500 });
+      },
+    ],
+    ['no position is stored yet (the full pull is the selling screen\'s)', async () => {}],
+  ])('does not pull when %s', async (_name, arrange) => {
+    const [product] = bo.catalogue.list(shop).filter((p) => p.stock > 5);
+    await arrange();
+    await saveSale(terminal, { productId: product.id, quantity: 3 });
+    bo.faults.resetCounts();
+    await service.syncOfflineData(shop, token);
+    expect(pullUrls()).toHaveLength(0);
+  });
+
+  it('logs a failed pull and keeps the run quiet', async () => {
+    await service.syncProducts(shop, token);
+    bo.faults.set(ROUTES.cataloguePull, { status: 503, body: 'busy' });
+    await expect(service.syncOfflineData(shop, token)).resolves.toEqual({ failures: [] });
+    expect(terminal.logs).toContain('Catalogue refresh after upload failed: Exception: Failed to pull sync: 503 - busy');
   });
 });
 

@@ -20,6 +20,7 @@ import { preferences } from '../../platform/preferences/contract';
 import { OrderRepository, type WorkScope } from '../local/order-repository';
 import { ProductRepository } from '../local/product-repository';
 import { ShiftRepository } from '../local/shift-repository';
+import { catalogueRefreshes } from '../local/catalogue-refreshes';
 import { PosOrder, PosOrderItem, PosOrderPayment } from '../models/order';
 import { Product } from '../models/product';
 import { Expense, type Shift } from '../models/shift-expense';
@@ -279,7 +280,30 @@ export class SyncService {
       const failure = await this._downloadToday(businessId, accessToken, kind);
       if (failure !== undefined) failures.push(failure);
     }
+    // Only after a run that went through: its sales are up, so the server's stock holds them.
+    if (failures.length === 0) await this.pullCatalogueChanges(businessId, accessToken, orders);
     return { failures };
+  }
+
+  /**
+   * The end of an upload run: the catalogue's changes since the stored position, so a till's stock follows
+   * the other tills' uploaded sales. Skipped while an order the run sent is still pending (the server's stock
+   * leaves it out and would undo its local stock drop) and without a stored position (the first, full pull
+   * is the selling screen's).
+   */
+  async pullCatalogueChanges(businessId: number, accessToken: string, sent: readonly PosOrder[] = []): Promise<void> {
+    try {
+      if (sent.length > 0) {
+        const stillPending = new Set((await this.orderRepository.getOrdersPendingSync()).map((order) => order.id));
+        if (sent.some((order) => stillPending.has(order.id))) return;
+      }
+      const lastSync = await preferences().getInt(syncTimestampKey(businessId));
+      if (lastSync === undefined) return;
+      await this._pullRecursive(businessId, accessToken, lastSync);
+      catalogueRefreshes.notify(businessId);
+    } catch (error) {
+      debugLog(`Catalogue refresh after upload failed: ${errorText(error)}`);
+    }
   }
 
   /** The pending orders whose ids the server did not list as stored. */

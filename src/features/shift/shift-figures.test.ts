@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Shift } from '../../data/models/shift-expense';
 import type { ShiftSummary } from '../../data/local/shift-repository';
 import { parseJson, type JsonObject } from '../../core/utils/json';
-import { cashDifference, cashSalesAndExpenses, expectedCash, parseNum } from './shift-figures';
+import { DateTime } from '../../core/utils/date-time';
+import { cashDifference, cashSalesAndExpenses, expectedCash, parseNum, serverFiguresHoldLocal } from './shift-figures';
 
 const shift = new Shift({ businessId: 1, cashierUserId: 7, openingBalance: 50000 });
 const summary: ShiftSummary = {
@@ -69,5 +70,39 @@ describe('cash difference', () => {
 
   it('parseNum accepts numbers and numeric text and reads the rest as 0', () => {
     expect([parseNum(5), parseNum(' 7.5 '), parseNum(undefined), parseNum('x'), parseNum(null)]).toEqual([5, 7.5, 0, 0, 0]);
+  });
+});
+
+describe('whether the server figures hold every local sale', () => {
+  const taken = DateTime.local(2025, 3, 9, 11, 0);
+  const before = DateTime.local(2025, 3, 9, 10, 59);
+  const after = DateTime.local(2025, 3, 9, 11, 1);
+  // Float 50,000, and the device holds 120,000 of cash sales and 20,000 of cash expenses: 150,000.
+  const server = json('{"expected_cash": 10000, "cash_sales": 0, "expenses": 0, "order_count": 3}');
+  const activity = (init: { orderCount?: number; pendingCount?: number; lastActivityAt?: DateTime }) => ({
+    orderCount: 3,
+    pendingCount: 0,
+    lastActivityAt: before,
+    ...init,
+  });
+
+  it.each([
+    ['taken after the last sale, nothing waiting', activity({}), taken, 10000],
+    ['a sale still waiting for upload', activity({ pendingCount: 1 }), taken, 150000],
+    ['taken before the newest sale (offline since)', activity({ lastActivityAt: after }), taken, 150000],
+    ['the server counts fewer sales than the device', activity({ orderCount: 4 }), taken, 150000],
+    ['no time of taking', activity({}), undefined, 150000],
+    ['a shift with no sales yet', activity({ orderCount: 0, lastActivityAt: undefined }), taken, 10000],
+  ])('%s', (_name, localActivity, lastUpdated, expected) => {
+    const figures = { shift, analytics: server, localSummary: summary, activity: localActivity, lastUpdated };
+    expect(expectedCash(figures)).toBe(expected);
+    const device = expected === 150000;
+    expect(serverFiguresHoldLocal(figures)).toBe(!device);
+    expect(cashSalesAndExpenses(figures)).toEqual(device ? { cashSales: 120000, expenses: 20000 } : { cashSales: 0, expenses: 0 });
+  });
+
+  it('uses the server figures when the device has not summarised the shift yet', () => {
+    const figures = { shift, analytics: server, localSummary: undefined, activity: activity({ pendingCount: 2 }), lastUpdated: taken };
+    expect(expectedCash(figures)).toBe(10000);
   });
 });

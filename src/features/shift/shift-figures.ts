@@ -1,6 +1,7 @@
 import { asDecimal, isJsonObject } from '../../core/utils/json';
 import { readMoney } from '../../core/utils/money-input';
-import type { ShiftSummary } from '../../data/local/shift-repository';
+import type { ShiftActivity, ShiftSummary } from '../../data/local/shift-repository';
+import type { DateTime } from '../../core/utils/date-time';
 import type { Shift } from '../../data/models/shift-expense';
 import type { ShiftAnalytics } from './providers/shift-provider';
 
@@ -13,15 +14,37 @@ export interface ShiftFigures {
   shift: Shift | undefined;
   analytics: ShiftAnalytics | undefined;
   localSummary: ShiftSummary | undefined;
+  /** The device's sales and expenses of the shift; without it the server's figures are taken as they come. */
+  activity?: ShiftActivity;
+  /** When the server's figures were taken. */
+  lastUpdated?: DateTime;
 }
 
-/** The cash that should be in the drawer: the server's figure when it has answered, else the local one. */
-export function expectedCash({ shift, analytics, localSummary }: ShiftFigures): number {
+/**
+ * Whether the server's figures hold every sale and expense the device has for the shift. They do not while
+ * one still waits for upload, when they were taken before the newest of them was made, or when the server
+ * counts fewer sales than the device holds; the device then works the figures out itself.
+ */
+export function serverFiguresHoldLocal({ analytics, activity, lastUpdated }: ShiftFigures): boolean {
+  if (!analytics) return false;
+  if (!activity) return true;
+  if (activity.pendingCount > 0 || !lastUpdated) return false;
+  if (activity.lastActivityAt && activity.lastActivityAt.compareTo(lastUpdated) > 0) return false;
+  const serverCount = asDecimal(analytics.order_count);
+  return serverCount === undefined || serverCount >= activity.orderCount;
+}
+
+/** Float + local cash sales - local cash expenses, from the device's own records of the shift. */
+export function deviceExpectedCash(shift: Shift, localSummary: ShiftSummary): number {
+  return shift.openingBalance + (localSummary.cash_sales ?? 0) - (localSummary.expenses ?? 0);
+}
+
+/** The cash that should be in the drawer: the server's figure when it holds every local sale, else the device's. */
+export function expectedCash(figures: ShiftFigures): number {
+  const { shift, analytics, localSummary } = figures;
   if (!shift) return 0;
-  if (analytics) return parseNum(analytics.expected_cash);
-  if (localSummary) {
-    return shift.openingBalance + (localSummary.cash_sales ?? 0) - (localSummary.expenses ?? 0);
-  }
+  if (analytics && (serverFiguresHoldLocal(figures) || !localSummary)) return parseNum(analytics.expected_cash);
+  if (localSummary) return deviceExpectedCash(shift, localSummary);
   return 0;
 }
 
@@ -38,7 +61,9 @@ function expensesOf(analytics: ShiftAnalytics): number {
 
 export function cashSalesAndExpenses(figures: ShiftFigures): { cashSales: number; expenses: number } {
   const { analytics, localSummary } = figures;
-  if (analytics) return { cashSales: parseNum(analytics.cash_sales), expenses: expensesOf(analytics) };
+  if (analytics && (serverFiguresHoldLocal(figures) || !localSummary)) {
+    return { cashSales: parseNum(analytics.cash_sales), expenses: expensesOf(analytics) };
+  }
   return { cashSales: localSummary?.cash_sales ?? 0, expenses: localSummary?.expenses ?? 0 };
 }
 

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../../../data/local/database-helper';
 import { ProductRepository } from '../../../data/local/product-repository';
 import { Product } from '../../../data/models/product';
+import { catalogueRefreshes } from '../../../data/local/catalogue-refreshes';
 import { ProductProvider, type CatalogueSync } from './product-provider';
 
 const products = [
@@ -106,5 +107,21 @@ describe('ProductProvider.syncAndLoadProducts', () => {
     expect(names(provider)).toHaveLength(3);
     expect(provider.error).toBe('Exception: offline');
     expect(seen).toEqual(['loading', 'loading', 'idle', 'idle', 'idle error']);
+  });
+});
+
+describe('ProductProvider and catalogue changes from an upload run', () => {
+  it("reloads the list with the cashier's search when the catalogue changed behind it, until disposed", async () => {
+    const provider = new ProductProvider(repository, new ScriptedSync());
+    await provider.loadProducts('Sugar');
+    await repository.insertProducts([products[0].copyWith({ quantity: 2 })]);
+    catalogueRefreshes.notify(1);
+    await expect.poll(() => provider.products.map((p) => `${p.name} ${p.quantity}`)).toEqual(['Sugar 1kg 2']);
+
+    provider.dispose();
+    await repository.insertProducts([products[0].copyWith({ quantity: 1 })]);
+    catalogueRefreshes.notify(1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(provider.products[0].quantity).toBe(2);
   });
 });

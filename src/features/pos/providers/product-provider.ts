@@ -4,6 +4,7 @@ import { ProductRepository } from '../../../data/local/product-repository';
 import type { Product } from '../../../data/models/product';
 import { displayText } from '../../../core/errors';
 import { SyncService, type PullProgress } from '../../../data/services/sync-service';
+import { catalogueRefreshes } from '../../../data/local/catalogue-refreshes';
 
 /** The two catalogue operations of the server client that the grid needs. */
 export interface CatalogueSync {
@@ -39,11 +40,15 @@ export class ProductProvider extends ChangeNotifier {
 
   private readonly _repository: Catalogue;
   private readonly _sync: CatalogueSync;
+  private _searchQuery: string | undefined;
+  private readonly _stopListening: () => void;
 
   constructor(repository?: Catalogue, sync?: CatalogueSync) {
     super();
     this._repository = repository ?? new ProductRepository();
     this._sync = sync ?? new SyncService();
+    // Stock changed by another till's sales arrives with an upload run; the grid keeps the cashier's search.
+    this._stopListening = catalogueRefreshes.listen(() => void this.loadProducts(this._searchQuery));
   }
 
   get loading(): boolean {
@@ -51,6 +56,7 @@ export class ProductProvider extends ChangeNotifier {
   }
 
   async loadProducts(searchQuery?: string): Promise<void> {
+    this._searchQuery = searchQuery;
     this.isLoading = true;
     this.error = undefined;
     this.notifyListeners();
@@ -103,5 +109,10 @@ export class ProductProvider extends ChangeNotifier {
 
   getProductByBarcodeOrSku(code: string): Promise<Product | null> {
     return this._repository.getProductByBarcodeOrSku(code);
+  }
+
+  override dispose(): void {
+    this._stopListening();
+    super.dispose();
   }
 }

@@ -12,6 +12,7 @@ import { registerPreferences } from '../../../platform/preferences/contract';
 import { createPreferences } from '../../../platform/preferences';
 import { SyncService } from '../../../data/services/sync-service';
 import { ShiftProvider } from './shift-provider';
+import { expectedCash } from '../shift-figures';
 
 let server: RunningBackOffice;
 let token: string;
@@ -290,5 +291,64 @@ describe('ShiftProvider.refreshCurrentShift', () => {
     if (outcome === 'cleared') expect(provider.analytics).toBeUndefined();
     else expect(provider.analytics).toBe(before);
     expect(provider.currentShift).toBeDefined();
+  });
+});
+
+describe('expected cash on the shift screen', () => {
+  const figures = () =>
+    expectedCash({
+      shift: provider.currentShift,
+      analytics: provider.analytics,
+      localSummary: provider.localSummary,
+      activity: provider.localActivity,
+      lastUpdated: provider.lastUpdated,
+    });
+
+  it('works it out on the device while sales wait or came after the server figures, else takes the server', async () => {
+    await provider.openShift(cashierId, businessId, token, 10000);
+    await provider.reconciliation;
+    expect(String(provider.analytics?.expected_cash)).toBe("10000");
+
+    // The back office goes away: sales and an expense are made on the device only.
+    server.faults.set(ROUTES.shiftCurrent, { drop: true });
+    const shiftId = provider.currentShift!.id;
+    await cashSale(shiftId, 12800);
+    await cashSale(shiftId, 10000);
+    await provider.addExpense('Airtime', undefined, 'other', 'cash', undefined, 1500);
+    await provider.refreshCurrentShift(businessId, token);
+    expect(figures()).toBe(10000 + 22800 - 1500);
+
+    // Back online, but the sales fail to go up: the server's figures leave them out, so they are not shown.
+    server.faults.clear();
+    server.faults.set(ROUTES.orderUpload, { status: 500 });
+    const sync = new SyncService({ http: new HttpClient({ baseUrl: server.apiBaseUrl }) });
+    await sync.syncOfflineData(businessId, token);
+    await provider.refreshCurrentShift(businessId, token);
+    expect(String(provider.analytics?.expected_cash)).toBe("8500");
+    expect(figures()).toBe(31300);
+
+    // Everything is up, and the other till of this account sold 4,000 into the shared shift: the server knows more.
+    server.faults.clear();
+    await sync.syncOfflineData(businessId, token);
+    const other = await fetch(`${server.apiBaseUrl}/pos/${businessId}/sync`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        orders: [
+          {
+            offline_uuid: crypto.randomUUID(),
+            pos_shift_id: String(provider.currentShift!.serverId),
+            total_amount: 4000,
+            receipt_number: '20250309-1100',
+            timestamp: Math.floor(Date.now() / 1000),
+            items: [],
+            payments: [{ method: 'cash', amount: 4000, reference: null }],
+          },
+        ],
+      }),
+    });
+    expect(other.status).toBe(200);
+    await provider.refreshCurrentShift(businessId, token);
+    expect(figures()).toBe(35300);
   });
 });

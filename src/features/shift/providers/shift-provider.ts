@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../../app/change-notifier';
 import { DateTime } from '../../../core/utils/date-time';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
 import { isJsonObject } from '../../../core/utils/json';
-import { ShiftRepository, type ShiftSummary } from '../../../data/local/shift-repository';
+import { ShiftRepository, type ShiftActivity, type ShiftSummary } from '../../../data/local/shift-repository';
 import { Expense, Shift } from '../../../data/models/shift-expense';
 import { SyncService, type UploadRunner } from '../../../data/services/sync-service';
 
@@ -36,6 +36,8 @@ export class ShiftProvider extends ChangeNotifier {
   currentShift: Shift | undefined;
   analytics: ShiftAnalytics | undefined;
   localSummary: ShiftSummary | undefined;
+  /** The device's sales and expenses of the current shift, to tell whether the server's figures hold them. */
+  localActivity: ShiftActivity | undefined;
   isLoading = false;
   lastUpdated: DateTime | undefined;
   closedElsewhere: ClosedElsewhere | undefined;
@@ -255,6 +257,7 @@ export class ShiftProvider extends ChangeNotifier {
   async updateLocalSummary(): Promise<void> {
     const shift = this.currentShift;
     this.localSummary = shift ? await this._repository.getShiftSummary(shift.id, shift.serverId) : undefined;
+    this.localActivity = shift ? await this._repository.getShiftActivity(shift.id, shift.serverId) : undefined;
     this.notifyListeners();
   }
 

@@ -30,7 +30,13 @@ import { formatAmount } from '../../../core/utils/money';
 import { checkMoney } from '../../../core/utils/money-input';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { ShiftProvider } from '../providers/shift-provider';
-import { cashDifference, cashSalesAndExpenses, expectedCash, type DifferenceKind } from '../shift-figures';
+import {
+  cashDifference,
+  cashSalesAndExpenses,
+  expectedCash,
+  serverFiguresHoldLocal,
+  type DifferenceKind,
+} from '../shift-figures';
 import { useTransientMessage, type MessageTone } from '../../pos/widgets/transient-message';
 import { closedElsewhereText, JOINED_SHIFT_TEXT, shiftNotices } from '../shift-notices';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
@@ -109,7 +115,13 @@ export function ShiftManagementScreen({
   }, [refreshAnalytics, showMessage]);
 
   const shift = shifts.currentShift;
-  const figures = { shift, analytics: shifts.analytics, localSummary: shifts.localSummary };
+  const figures = {
+    shift,
+    analytics: shifts.analytics,
+    localSummary: shifts.localSummary,
+    activity: shifts.localActivity,
+    lastUpdated: shifts.lastUpdated,
+  };
   const expected = expectedCash(figures);
 
   const [amountError, setAmountError] = useState<string | null>(null);
@@ -195,6 +207,11 @@ export function ShiftManagementScreen({
               {shifts.lastUpdated && (
                 <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
                   {'Updated ' + format(shifts.lastUpdated.toDate(), 'HH:mm:ss')}
+                </Typography>
+              )}
+              {shifts.analytics && shifts.localSummary && !serverFiguresHoldLocal(figures) && (
+                <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+                  Counted on this device: the server does not have every sale yet
                 </Typography>
               )}
             </Box>
