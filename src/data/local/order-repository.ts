@@ -1,5 +1,5 @@
-import type { SqlRow, SqlStatement } from '../../platform/sqlite/contract';
-import { insertStatement } from '../../platform/sqlite/sqlite-engine';
+import type { SqlRow, SqlStatement, SqlValue } from '../../platform/sqlite/contract';
+import { insertStatement, rowsInsert } from '../../platform/sqlite/sqlite-engine';
 import type { DateTime } from '../../core/utils/date-time';
 import { PosOrder, PosOrderItem, PosOrderPayment } from '../models/order';
 import { DatabaseHelper } from './database-helper';
@@ -8,20 +8,15 @@ import { DatabaseHelper } from './database-helper';
 export class OrderRepository {
   constructor(private readonly _helper: DatabaseHelper = DatabaseHelper.instance) {}
 
-  /** Saves the sale and lowers stock line by line, all in one transaction. */
+  /** Saves the sale and lowers stock by what each line sold, all in one transaction. */
   async createOrder(order: PosOrder): Promise<void> {
     const db = await this._helper.database;
-    const statements: SqlStatement[] = [insertStatement('pos_orders', order.toMap(), 'abort')];
-    for (const item of order.items) {
-      statements.push(insertStatement('pos_order_items', item.toMap(), 'abort'));
-      statements.push({
-        sql: 'UPDATE products SET quantity = quantity - ? WHERE id = ?',
-        params: [item.quantity, item.productId],
-      });
-    }
-    for (const payment of order.payments) {
-      statements.push(insertStatement('pos_order_payments', payment.toMap(), 'abort'));
-    }
+    const statements: SqlStatement[] = [
+      insertStatement('pos_orders', order.toMap(), 'abort'),
+      ...rowsInsert('pos_order_items', order.items.map((item) => item.toMap()), 'abort'),
+      ...stockDecrease(order.items),
+      ...rowsInsert('pos_order_payments', order.payments.map((payment) => payment.toMap()), 'abort'),
+    ];
     await db.batch(statements);
   }
 
@@ -56,31 +51,139 @@ export class OrderRepository {
   /** Merges a downloaded sale: the server's copy replaces the order and all its lines and payments. */
   async syncDownOrder(order: PosOrder): Promise<void> {
     const db = await this._helper.database;
-    const statements: SqlStatement[] = [
-      insertStatement('pos_orders', order.toMap(), 'replace'),
-      { sql: 'DELETE FROM pos_order_items WHERE order_id = ?', params: [order.id] },
-      { sql: 'DELETE FROM pos_order_payments WHERE order_id = ?', params: [order.id] },
-      ...order.items.map((item) => insertStatement('pos_order_items', item.toMap(), 'replace')),
-      ...order.payments.map((payment) => insertStatement('pos_order_payments', payment.toMap(), 'replace')),
-    ];
-    await db.batch(statements);
+    await db.batch(syncDownStatements(order));
+  }
+
+  /**
+   * Merges a day's download in one transaction, each order under its own savepoint, writing only the
+   * orders that differ from the stored copy: rewriting the whole day after every sale made each
+   * background run slower than the last. Gives how many orders were written.
+   */
+  async syncDownOrders(orders: readonly PosOrder[]): Promise<number> {
+    if (orders.length === 0) return 0;
+    const db = await this._helper.database;
+    // Each merge replaces the order whole, so of two downloads with the same id the later one is what
+    // a one-by-one merge would leave.
+    const latest = [...new Map(orders.map((order) => [order.id, order])).values()];
+    const rows = await db.query('SELECT * FROM pos_orders WHERE id IN (SELECT value FROM json_each(?))', [
+      JSON.stringify(latest.map((order) => order.id)),
+    ]);
+    const stored = new Map((await this._loadRows(rows)).map((copy) => [copy.row.id as string, copy]));
+    // A payment id claimed by two orders moves to whichever is written last; keep the one-by-one order.
+    const paymentIds = latest.flatMap((order) => order.payments.map((payment) => payment.id));
+    const sharedPayments = new Set(paymentIds).size !== paymentIds.length;
+    const changed = sharedPayments ? latest : latest.filter((order) => !sameAsStored(order, stored.get(order.id)));
+    if (changed.length === 0) return 0;
+    const outcomes = await db.batchGroups(changed.map(syncDownStatements));
+    return outcomes.filter((outcome) => outcome.landed).length;
   }
 
   private async _loadWhole(rows: readonly SqlRow[]): Promise<PosOrder[]> {
-    const db = await this._helper.database;
-    const orders: PosOrder[] = [];
-    for (const row of rows) {
-      const id = row.id;
-      const itemRows = await db.query('SELECT * FROM pos_order_items WHERE order_id = ?', [id]);
-      const paymentRows = await db.query('SELECT * FROM pos_order_payments WHERE order_id = ?', [id]);
-      orders.push(
-        PosOrder.fromMap(
-          row,
-          itemRows.map((item) => PosOrderItem.fromMap(item)),
-          paymentRows.map((payment) => PosOrderPayment.fromMap(payment)),
-        ),
-      );
-    }
-    return orders;
+    return (await this._loadRows(rows)).map(({ row, items, payments }) =>
+      PosOrder.fromMap(
+        row,
+        items.map((item) => PosOrderItem.fromMap(item)),
+        payments.map((payment) => PosOrderPayment.fromMap(payment)),
+      ),
+    );
   }
+
+  // Three reads for the whole list: one query per order scanned the line and payment tables once
+  // per order, which grew with the square of the day.
+  private async _loadRows(rows: readonly SqlRow[]): Promise<StoredOrder[]> {
+    if (rows.length === 0) return [];
+    const db = await this._helper.database;
+    const ids = JSON.stringify(rows.map((row) => row.id));
+    const itemRows = await db.query(
+      'SELECT * FROM pos_order_items WHERE order_id IN (SELECT value FROM json_each(?))',
+      [ids],
+    );
+    const paymentRows = await db.query(
+      'SELECT * FROM pos_order_payments WHERE order_id IN (SELECT value FROM json_each(?))',
+      [ids],
+    );
+    const items = groupByOrder(itemRows);
+    const payments = groupByOrder(paymentRows);
+    return rows.map((row) => ({
+      row,
+      items: items.get(String(row.id)) ?? [],
+      payments: payments.get(String(row.id)) ?? [],
+    }));
+  }
+}
+
+interface StoredOrder {
+  row: SqlRow;
+  items: SqlRow[];
+  payments: SqlRow[];
+}
+
+// One statement for the whole sale: each line lowers its product's stock, a product on two lines by
+// both quantities; stock may go below 0, and an id missing from the catalogue changes nothing.
+function stockDecrease(items: readonly PosOrderItem[]): SqlStatement[] {
+  const lines = items.map((item) => [item.productId, item.quantity]);
+  if (!lines.every((line) => line.every(Number.isSafeInteger))) {
+    return items.map((item) => ({
+      sql: 'UPDATE products SET quantity = quantity - ? WHERE id = ?',
+      params: [item.quantity, item.productId],
+    }));
+  }
+  return [
+    {
+      sql:
+        'UPDATE products SET quantity = quantity - sold.units FROM ' +
+        '(SELECT value ->> 0 AS id, SUM(value ->> 1) AS units FROM json_each(?) GROUP BY 1) AS sold ' +
+        'WHERE products.id = sold.id',
+      params: [JSON.stringify(lines)],
+    },
+  ];
+}
+
+function syncDownStatements(order: PosOrder): SqlStatement[] {
+  return [
+    insertStatement('pos_orders', order.toMap(), 'replace'),
+    { sql: 'DELETE FROM pos_order_items WHERE order_id = ?', params: [order.id] },
+    { sql: 'DELETE FROM pos_order_payments WHERE order_id = ?', params: [order.id] },
+    ...order.items.map((item) => insertStatement('pos_order_items', item.toMap(), 'replace')),
+    ...order.payments.map((payment) => insertStatement('pos_order_payments', payment.toMap(), 'replace')),
+  ];
+}
+
+// A value as SQLite's column affinity stores it: 55 written to a TEXT column reads back as "55".
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  return typeof a !== typeof b && String(a) === String(b);
+}
+
+function sameRow(wanted: Record<string, SqlValue>, stored: SqlRow, ignore?: string): boolean {
+  for (const [column, value] of Object.entries(wanted)) {
+    if (column !== ignore && !sameValue(value, stored[column])) return false;
+  }
+  return true;
+}
+
+/**
+ * True when merging the download would change nothing but the payments' creation time, which is
+ * always the moment of the download and so never equal.
+ */
+function sameAsStored(order: PosOrder, stored: StoredOrder | undefined): boolean {
+  if (!stored) return false;
+  if (order.items.length !== stored.items.length || order.payments.length !== stored.payments.length) return false;
+  return (
+    sameRow(order.toMap(), stored.row) &&
+    order.items.every((item, i) => sameRow(item.toMap(), stored.items[i])) &&
+    order.payments.every((payment, i) => sameRow(payment.toMap(), stored.payments[i], 'created_at'))
+  );
+}
+
+function groupByOrder(rows: readonly SqlRow[]): Map<string, SqlRow[]> {
+  const groups = new Map<string, SqlRow[]>();
+  for (const row of rows) {
+    const key = String(row.order_id);
+    let group = groups.get(key);
+    if (!group) groups.set(key, (group = []));
+    group.push(row);
+  }
+  return groups;
 }

@@ -1,5 +1,5 @@
 import type { SqlStatement, SqlValue } from '../../platform/sqlite/contract';
-import { insertStatement } from '../../platform/sqlite/sqlite-engine';
+import { rowsInsert } from '../../platform/sqlite/sqlite-engine';
 import { debugLog } from '../../core/utils/debug-log';
 import { Product } from '../models/product';
 import { DatabaseHelper } from './database-helper';
@@ -70,37 +70,7 @@ export class ProductRepository {
   }
 }
 
-const identifier = /^[a-z_][a-z0-9_]*$/;
-
-/**
- * Binding each value from JavaScript dominates bulk inserts on the wasm engine, so a page travels
- * as one JSON parameter. JSON keeps strings, integers and finite doubles exactly; anything else
- * (or rows with differing columns) falls back to one bound insert per row.
- */
+/** A page of product rows as one JSON-bound insert (see `rowsInsert`). */
 export function productInserts(rows: readonly Row[]): SqlStatement[] {
-  if (rows.length === 0) return [];
-  const columns = Object.keys(rows[0]);
-  if (!columns.every((column) => identifier.test(column)) || !rows.every((row) => jsonSafeRow(row, columns))) {
-    return rows.map((row) => insertStatement('products', row, 'replace'));
-  }
-  const values = rows.map((row) => columns.map((column) => row[column]));
-  const picks = columns.map((_, index) => `value ->> ${index}`).join(', ');
-  return [
-    {
-      sql: `INSERT OR REPLACE INTO products (${columns.join(', ')}) SELECT ${picks} FROM json_each(?)`,
-      params: [JSON.stringify(values)],
-    },
-  ];
-}
-
-function jsonSafeRow(row: Row, columns: readonly string[]): boolean {
-  const keys = Object.keys(row);
-  if (keys.length !== columns.length) return false;
-  return keys.every((key, index) => {
-    if (key !== columns[index]) return false;
-    const value: unknown = row[key];
-    if (value === null || value === undefined || typeof value === 'string' || typeof value === 'boolean') return true;
-    // -0 would come back as 0 through JSON.
-    return typeof value === 'number' && Number.isFinite(value) && !Object.is(value, -0);
-  });
+  return rowsInsert('products', rows, 'replace');
 }

@@ -329,19 +329,20 @@ export class SyncService {
       const openShift = await this.shiftRepository.getAnyOpenShift();
       const fallback = openShift && openShift.serverId !== null ? openShift : undefined;
       const downloadedAt = DateTime.now();
+      const orders: PosOrder[] = [];
       for (const record of records) {
-        let order: PosOrder | undefined;
         try {
-          order = downloadedOrder(record, fallback, downloadedAt);
+          const order = downloadedOrder(record, fallback, downloadedAt);
+          if (order) orders.push(order);
         } catch {
-          continue;
+          // A malformed record is skipped; the others are merged.
         }
-        if (!order) continue;
-        try {
-          await this.orderRepository.syncDownOrder(order);
-        } catch {
-          // One order that fails to merge must not hold back the rest of the day.
-        }
+      }
+      try {
+        // Each order lands whole or not at all; one that fails does not hold back the rest.
+        await this.orderRepository.syncDownOrders(orders);
+      } catch {
+        // The database refused the whole merge; the next run downloads the day again.
       }
     } catch (error) {
       debugLog(`Failed to fetch today's orders: ${errorText(error)}`);
