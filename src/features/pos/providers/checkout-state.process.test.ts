@@ -113,6 +113,41 @@ describe('completing a sale', () => {
     expect(h.state.processing).toBe(false);
   });
 
+  it('shows the dialog as soon as the sale is saved; the figures, the reload and the upload follow it', async () => {
+    const h = await harness({ signedIn: true });
+    pay(h.state, 'cash', '12500');
+    const shift = h.shift;
+    const steps: string[] = h.events;
+    const ctx: CheckoutContext = {
+      ...h.ctx,
+      shift: {
+        currentShift: shift.currentShift,
+        updateLocalSummary: async () => {
+          steps.push('figures');
+          await shift.updateLocalSummary();
+        },
+      },
+      showSuccess: () => void steps.push('dialog'),
+    };
+    await processPayment(ctx);
+    expect(steps).toEqual(['pending', 'dialog', 'figures', 'reload', 'upload 12 tok']);
+    expect(shift.localSummary?.cash_sales).toBe(12500);
+  });
+
+  it('a failure of the shift figures after the save costs neither the dialog nor the sale', async () => {
+    const h = await harness();
+    pay(h.state, 'cash', '12500');
+    const ctx: CheckoutContext = {
+      ...h.ctx,
+      shift: { currentShift: h.shift.currentShift, updateLocalSummary: () => Promise.reject(new Error('disk')) },
+    };
+    const order = await processPayment(ctx);
+    expect(h.successes).toEqual([order]);
+    expect(h.messages).toEqual([]);
+    expect(await table('SELECT id FROM pos_orders')).toHaveLength(1);
+    expect(h.cart.itemCount).toBe(0);
+  });
+
   it('saves exactly one sale however often it is pressed while running', async () => {
     const h = await harness();
     pay(h.state, 'cash', '20000');
