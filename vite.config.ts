@@ -34,7 +34,7 @@ export default defineConfig(() => {
           ],
         },
         workbox: {
-          globPatterns: ['**/*.{js,css,html,wasm,woff,woff2,ttf,png,svg}'],
+          globPatterns: ['**/*.{js,css,html,wasm,woff2,ttf,png,svg}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallbackDenylist: [/^\/api\//, /^\/bridge\//],
         },

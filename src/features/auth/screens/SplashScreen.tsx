@@ -7,7 +7,7 @@ import { fade, screen, useNavigator } from '../../../app/react/navigation';
 import { errorText } from '../../../core/utils/debug-log';
 import { DatabaseHelper } from '../../../data/local/database-helper';
 import { AuthProvider } from '../providers/auth-provider';
-import { PosHomeScreen } from '../../pos/screens/SellingScreen';
+import { PosHomeScreen } from '../../pos/screens/pos-home-entry';
 import { LoginScreen } from './LoginScreen';
 import { ShopSelectionScreen } from './ShopSelectionScreen';
 
@@ -114,7 +114,7 @@ export function SplashScreen() {
         <Box sx={{ flex: 3 }} />
         <Box
           component="img"
-          src="assets/logo.png"
+          src="assets/logo.svg"
           alt="Mavesk"
           sx={{ width: narrow ? 180 : 220, height: 'auto', objectFit: 'contain' }}
         />
