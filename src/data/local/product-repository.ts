@@ -8,6 +8,16 @@ const PAGE_LIMIT = 100;
 
 type Row = Record<string, SqlValue>;
 
+let catalogueVersion = 0;
+
+/**
+ * Goes up whenever this repository changes which products exist or what they are called or coded
+ * (sales change only stock), so a copy of the searchable fields knows when to read them again.
+ */
+export function catalogueChanges(): number {
+  return catalogueVersion;
+}
+
 /** Reads and writes the local catalogue; no cache, every call goes to the database. */
 export class ProductRepository {
   constructor(private readonly _helper: DatabaseHelper = DatabaseHelper.instance) {}
@@ -38,19 +48,49 @@ export class ProductRepository {
     return rows.length ? Product.fromMap(rows[0]) : null;
   }
 
+  /** The fields a search reads, for every product. */
+  async getSearchFields(): Promise<{ id: number; name: string; barcode: string | null; sku: string | null; quickAccess: boolean }[]> {
+    const db = await this._helper.database;
+    const rows = await db.query('SELECT id, name, barcode, sku, pos_quick_access FROM products');
+    const text = (value: SqlValue) => (value === null ? null : String(value));
+    return rows.map((row) => ({
+      id: Number(row.id),
+      name: String(row.name),
+      barcode: text(row.barcode),
+      sku: text(row.sku),
+      quickAccess: Number(row.pos_quick_access) !== 0,
+    }));
+  }
+
+  /** The products with these ids, in the order given; ids no longer stored are left out. */
+  async getProductsByIds(ids: readonly number[]): Promise<Product[]> {
+    if (ids.length === 0) return [];
+    const db = await this._helper.database;
+    const rows = await db.query('SELECT * FROM products WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
+    const byId = new Map(rows.map((row) => [Number(row.id), row]));
+    return ids.flatMap((id) => {
+      const row = byId.get(id);
+      return row ? [Product.fromMap(row)] : [];
+    });
+  }
+
   /** Stores a page of products in one transaction; a row with the same id is replaced whole. */
   async insertProducts(products: readonly Product[]): Promise<void> {
     const db = await this._helper.database;
     const rows = products.map((product) => product.toMap());
+    catalogueVersion++;
     await db.batch(productInserts(rows));
+    catalogueVersion++;
     debugLog(`Repo: Committed ${products.length} products to DB. IDs: [${products.map((p) => p.id).join(', ')}]`);
   }
 
   /** Removes every product whose id is not in the list; an empty list empties the table. */
   async deleteProductsNotInActiveList(activeIds: readonly number[]): Promise<void> {
     const db = await this._helper.database;
+    catalogueVersion++;
     if (activeIds.length === 0) {
       await db.execute('DELETE FROM products');
+      catalogueVersion++;
       return;
     }
     for (const id of activeIds) {
@@ -60,6 +100,7 @@ export class ProductRepository {
     await db.execute('DELETE FROM products WHERE id NOT IN (SELECT value FROM json_each(?))', [
       JSON.stringify(activeIds),
     ]);
+    catalogueVersion++;
   }
 
   async getProductCount(): Promise<number> {

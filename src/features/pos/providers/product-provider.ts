@@ -1,8 +1,9 @@
 import { ChangeNotifier } from '../../../app/change-notifier';
 import { errorText } from '../../../core/utils/debug-log';
-import { ProductRepository } from '../../../data/local/product-repository';
+import { catalogueChanges, ProductRepository } from '../../../data/local/product-repository';
 import type { Product } from '../../../data/models/product';
 import { SyncService } from '../../../data/services/sync-service';
+import { CatalogueIndex } from './catalogue-search';
 
 /** The two catalogue operations of the server client that the grid needs. */
 export interface CatalogueSync {
@@ -10,7 +11,7 @@ export interface CatalogueSync {
   clearSyncState(businessId: number): Promise<void>;
 }
 
-type Catalogue = Pick<ProductRepository, 'getProducts' | 'getProductByBarcodeOrSku'>;
+type Catalogue = Pick<ProductRepository, 'getSearchFields' | 'getProductsByIds' | 'getProductByBarcodeOrSku'>;
 
 /** The catalogue list shown by the grid. */
 export class ProductProvider extends ChangeNotifier {
@@ -20,6 +21,10 @@ export class ProductProvider extends ChangeNotifier {
 
   private readonly _repository: Catalogue;
   private readonly _sync: CatalogueSync;
+  private _index: { version: number; index: CatalogueIndex } | undefined;
+  private _wanted: string | undefined;
+  private _generation = 0;
+  private _loading: Promise<void> | undefined;
 
   constructor(repository?: Catalogue, sync?: CatalogueSync) {
     super();
@@ -31,17 +36,52 @@ export class ProductProvider extends ChangeNotifier {
     return this.isLoading;
   }
 
-  async loadProducts(searchQuery?: string): Promise<void> {
+  /**
+   * Lists the first 100 products matching the text (pinned first, then by name). Calls made while
+   * one is running only leave their text: when it ends, one more load runs for the latest text, so
+   * a scanner's burst of keystrokes costs two loads and an older answer never replaces a newer.
+   */
+  loadProducts(searchQuery?: string): Promise<void> {
+    this._wanted = searchQuery;
+    this._generation++;
     this.isLoading = true;
     this.error = undefined;
     this.notifyListeners();
-    try {
-      this.products = await this._repository.getProducts(searchQuery);
-    } catch (error) {
-      this.error = errorText(error);
+    this._loading ??= this._loadLatest().finally(() => {
+      this._loading = undefined;
+    });
+    return this._loading;
+  }
+
+  private async _loadLatest(): Promise<void> {
+    for (;;) {
+      const generation = this._generation;
+      try {
+        const products = await this._search(this._wanted);
+        if (generation !== this._generation) continue;
+        this.products = products;
+      } catch (error) {
+        if (generation !== this._generation) continue;
+        this.error = errorText(error);
+      }
+      break;
     }
     this.isLoading = false;
     this.notifyListeners();
+  }
+
+  private async _search(searchQuery: string | undefined): Promise<readonly Product[]> {
+    const index = await this._catalogueIndex();
+    return this._repository.getProductsByIds(index.search(searchQuery));
+  }
+
+  /** The searchable fields in memory, read again after the catalogue has changed. */
+  private async _catalogueIndex(): Promise<CatalogueIndex> {
+    const version = catalogueChanges();
+    if (this._index && this._index.version === version) return this._index.index;
+    const index = new CatalogueIndex(await this._repository.getSearchFields());
+    this._index = { version, index };
+    return index;
   }
 
   /** Shows the local catalogue first, then pulls from the server with the grid usable. */
@@ -62,7 +102,14 @@ export class ProductProvider extends ChangeNotifier {
     }
   }
 
-  getProductByBarcodeOrSku(code: string): Promise<Product | null> {
-    return this._repository.getProductByBarcodeOrSku(code);
+  /** The product whose barcode or SKU is exactly the (trimmed) code; unknown codes cost no query. */
+  async getProductByBarcodeOrSku(code: string): Promise<Product | null> {
+    const trimmed = code.trim();
+    if (!trimmed) return null;
+    const id = (await this._catalogueIndex()).idForCode(trimmed);
+    if (id === undefined) return null;
+    const [product] = await this._repository.getProductsByIds([id]);
+    // Gone since the index was read: ask the table itself.
+    return product ?? this._repository.getProductByBarcodeOrSku(trimmed);
   }
 }
