@@ -122,6 +122,15 @@ describe('pending sales', () => {
     expect(await orders.hasPendingOrders()).toBe(false);
   });
 
+  it('marks a whole list at once, leaving the rest pending', async () => {
+    const [a, b, c] = [sale([[2, 1]]), sale([[1, 1]]), sale([[2, 2]])];
+    for (const order of [a, b, c]) await orders.createOrder(order);
+    await orders.markOrdersAsSynced([]);
+    expect(await orders.getOrdersPendingSync()).toHaveLength(3);
+    await orders.markOrdersAsSynced([a.id, c.id, 'not-stored']);
+    expect((await orders.getOrdersPendingSync()).map((o) => o.id)).toEqual([b.id]);
+  });
+
   it('has none in an empty database', async () => {
     expect(await orders.hasPendingOrders()).toBe(false);
   });

@@ -31,6 +31,15 @@ export class OrderRepository {
     await db.execute("UPDATE pos_orders SET status = 'synced' WHERE id = ?", [orderId]);
   }
 
+  /** Marks many orders at once, in one statement: an upload of a day's sales marks thousands. */
+  async markOrdersAsSynced(orderIds: readonly string[]): Promise<void> {
+    if (orderIds.length === 0) return;
+    const db = await this._helper.database;
+    await db.execute("UPDATE pos_orders SET status = 'synced' WHERE id IN (SELECT value FROM json_each(?))", [
+      JSON.stringify(orderIds),
+    ]);
+  }
+
   async hasPendingOrders(): Promise<boolean> {
     const db = await this._helper.database;
     const rows = await db.query("SELECT 1 FROM pos_orders WHERE status = 'pending_sync' LIMIT 1");

@@ -209,9 +209,7 @@ export class SyncService {
     const processed = present(body.processed_uuids) ?? [];
     if (!Array.isArray(processed)) throw new JsonTypeError('processed_uuids', 'a list', processed);
     const stored = new Set(processed.map((id) => valueAsText(id)));
-    for (const order of pending) {
-      if (stored.has(order.id)) await this.orderRepository.markOrderAsSynced(order.id);
-    }
+    await this.orderRepository.markOrdersAsSynced(pending.filter((order) => stored.has(order.id)).map((order) => order.id));
     debugLog(`Successfully synced ${processed.length} orders`);
   }
 
