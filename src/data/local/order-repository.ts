@@ -1,4 +1,4 @@
-import type { SqlRow, SqlStatement, SqlValue } from '../../platform/sqlite/contract';
+import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/sqlite/contract';
 import { insertStatement, rowsInsert } from '../../platform/sqlite/sqlite-engine';
 import type { DateTime } from '../../core/utils/date-time';
 import { PosOrder, PosOrderItem, PosOrderPayment } from '../models/order';
@@ -21,9 +21,7 @@ export class OrderRepository {
   }
 
   async getOrdersPendingSync(): Promise<PosOrder[]> {
-    const db = await this._helper.database;
-    const rows = await db.query("SELECT * FROM pos_orders WHERE status = 'pending_sync'");
-    return this._loadWhole(rows);
+    return this._loadWhole("status = 'pending_sync'", [], 'rowid');
   }
 
   async markOrderAsSynced(orderId: string): Promise<void> {
@@ -48,13 +46,8 @@ export class OrderRepository {
 
   /** The cashier's sales whose stored date text falls on the given day, newest first. */
   async getDailySalesForUser(cashierUserId: number, day: DateTime): Promise<PosOrder[]> {
-    const db = await this._helper.database;
     const pattern = `${day.toIsoString().slice(0, 10)}%`;
-    const rows = await db.query(
-      'SELECT * FROM pos_orders WHERE cashier_user_id = ? AND created_at LIKE ? ORDER BY created_at DESC',
-      [cashierUserId, pattern],
-    );
-    return this._loadWhole(rows);
+    return this._loadWhole('cashier_user_id = ? AND created_at LIKE ?', [cashierUserId, pattern], 'created_at DESC');
   }
 
   /** Merges a downloaded sale: the server's copy replaces the order and all its lines and payments. */
@@ -74,10 +67,9 @@ export class OrderRepository {
     // Each merge replaces the order whole, so of two downloads with the same id the later one is what
     // a one-by-one merge would leave.
     const latest = [...new Map(orders.map((order) => [order.id, order])).values()];
-    const rows = await db.query('SELECT * FROM pos_orders WHERE id IN (SELECT value FROM json_each(?))', [
-      JSON.stringify(latest.map((order) => order.id)),
-    ]);
-    const stored = new Map((await this._loadRows(rows)).map((copy) => [copy.row.id as string, copy]));
+    const ids = [JSON.stringify(latest.map((order) => order.id))];
+    const copies = await this._loadRows('id IN (SELECT value FROM json_each(?))', ids, 'rowid');
+    const stored = new Map(copies.map((copy) => [String(copy.row.id), copy]));
     // A payment id claimed by two orders moves to whichever is written last; keep the one-by-one order.
     const paymentIds = latest.flatMap((order) => order.payments.map((payment) => payment.id));
     const sharedPayments = new Set(paymentIds).size !== paymentIds.length;
@@ -87,8 +79,8 @@ export class OrderRepository {
     return outcomes.filter((outcome) => outcome.landed).length;
   }
 
-  private async _loadWhole(rows: readonly SqlRow[]): Promise<PosOrder[]> {
-    return (await this._loadRows(rows)).map(({ row, items, payments }) =>
+  private async _loadWhole(where: string, params: readonly SqlValue[], orderBy: string): Promise<PosOrder[]> {
+    return (await this._loadRows(where, params, orderBy)).map(({ row, items, payments }) =>
       PosOrder.fromMap(
         row,
         items.map((item) => PosOrderItem.fromMap(item)),
@@ -97,28 +89,42 @@ export class OrderRepository {
     );
   }
 
-  // Three reads for the whole list: one query per order scanned the line and payment tables once
-  // per order, which grew with the square of the day.
-  private async _loadRows(rows: readonly SqlRow[]): Promise<StoredOrder[]> {
-    if (rows.length === 0) return [];
+  /**
+   * The orders matching `where`, with their lines and payments, in three reads whatever their number
+   * (one query per order scanned the line and payment tables once per order). Each read hands back
+   * its rows as one JSON text, which costs far less than fetching thousands of rows value by value.
+   * Lines and payments come in the order they were stored, as a plain select gives them.
+   */
+  private async _loadRows(where: string, params: readonly SqlValue[], orderBy: string): Promise<StoredOrder[]> {
     const db = await this._helper.database;
-    const ids = JSON.stringify(rows.map((row) => row.id));
-    const itemRows = await db.query(
-      'SELECT * FROM pos_order_items WHERE order_id IN (SELECT value FROM json_each(?))',
-      [ids],
-    );
-    const paymentRows = await db.query(
-      'SELECT * FROM pos_order_payments WHERE order_id IN (SELECT value FROM json_each(?))',
-      [ids],
-    );
-    const items = groupByOrder(itemRows);
-    const payments = groupByOrder(paymentRows);
+    const rows = await jsonRows(db, ORDER_COLUMNS, `pos_orders WHERE ${where}`, params, orderBy);
+    if (rows.length === 0) return [];
+    const ids = [JSON.stringify(rows.map((row) => row.id))];
+    const inOrders = 'order_id IN (SELECT value FROM json_each(?))';
+    const items = groupByOrder(await jsonRows(db, ITEM_COLUMNS, `pos_order_items WHERE ${inOrders}`, ids, 'rowid'));
+    const payments = groupByOrder(await jsonRows(db, PAYMENT_COLUMNS, `pos_order_payments WHERE ${inOrders}`, ids, 'rowid'));
     return rows.map((row) => ({
       row,
       items: items.get(String(row.id)) ?? [],
       payments: payments.get(String(row.id)) ?? [],
     }));
   }
+}
+
+const ORDER_COLUMNS = ['id', 'receipt_number', 'cashier_user_id', 'shift_id', 'total_amount', 'payment_method', 'status', 'created_at'];
+const ITEM_COLUMNS = ['id', 'order_id', 'product_id', 'quantity', 'price', 'product_name', 'max_stock'];
+const PAYMENT_COLUMNS = ['id', 'order_id', 'method', 'amount', 'reference', 'created_at'];
+
+async function jsonRows(
+  db: SqlDatabase,
+  columns: readonly string[],
+  from: string,
+  params: readonly SqlValue[],
+  orderBy: string,
+): Promise<SqlRow[]> {
+  const object = `json_object(${columns.map((column) => `'${column}', ${column}`).join(', ')})`;
+  const [result] = await db.query(`SELECT json_group_array(${object} ORDER BY ${orderBy}) AS rows FROM ${from}`, params);
+  return JSON.parse(String(result?.rows ?? '[]')) as SqlRow[];
 }
 
 interface StoredOrder {
