@@ -10,10 +10,15 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { desktopConfig, type Flags } from 'lighthouse';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { distDir } from '../tests/e2e/support/static-server';
 
-type Office = { baseUrl: string; accounts: { cashier: { login: string; password: string } }; close(): Promise<void> };
+type Office = {
+  baseUrl: string;
+  accounts: { cashier: { login: string; password: string } };
+  closeOpenShifts(): void;
+  close(): Promise<void>;
+};
 
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const dist = resolve(process.argv[2] ?? distDir());
@@ -35,7 +40,12 @@ async function audit(url: string, port: number, preset: 'mobile' | 'desktop', ke
   const result = await lighthouse(url, flags, preset === 'desktop' ? desktopConfig : undefined);
   if (!result) throw new Error('Lighthouse gave no result');
   const { audits, categories } = result.lhr;
+  if (result.lhr.runtimeError) console.log(`${preset} ${url}: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`);
+  for (const warning of result.lhr.runWarnings) console.log(`${preset} ${url}: ${warning}`);
   const num = (id: string) => audits[id]?.numericValue ?? NaN;
+  for (const id of ['largest-contentful-paint', 'interactive']) {
+    if (audits[id]?.errorMessage) console.log(`${preset} ${url}: ${id}: ${audits[id].errorMessage}`);
+  }
   const longTasks = (audits['long-tasks']?.details as { items?: { duration: number }[] } | undefined)?.items ?? [];
   return {
     score: Math.round((categories.performance.score ?? 0) * 100),
@@ -49,23 +59,25 @@ async function audit(url: string, port: number, preset: 'mobile' | 'desktop', ke
   };
 }
 
+type PageModels = {
+  LoginPage: new (page: Page) => { waitUntilShown(): Promise<void>; signInWith(login: string, password: string): Promise<void> };
+  SellingPage: new (page: Page) => { openShiftIfAsked(float?: string): Promise<void>; products: { waitFor(o?: object): Promise<void> } };
+};
+
 /** Signs the cashier in and opens a shift in the launched browser, so the next load restores the session. */
-async function signIn(port: number, office: Office): Promise<void> {
+async function signIn(port: number, office: Office, models: PageModels): Promise<void> {
+  office.closeOpenShifts();
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const page = await browser.contexts()[0].newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
     await page.goto(office.baseUrl);
-    await page.getByLabel(/email|login|user/i).first().fill(office.accounts.cashier.login);
-    await page.getByLabel(/password/i).first().fill(office.accounts.cashier.password);
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    const openShift = page.getByRole('button', { name: 'Open Shift' });
-    const grid = page.getByRole('list', { name: 'Products' });
-    await Promise.race([openShift.waitFor({ timeout: 30_000 }), grid.waitFor({ timeout: 30_000 })]);
-    if (await openShift.isVisible()) {
-      await page.getByLabel('Opening Float').fill('0');
-      await openShift.click();
-    }
-    await grid.waitFor({ timeout: 30_000 });
+    const login = new models.LoginPage(page);
+    await login.waitUntilShown();
+    await login.signInWith(office.accounts.cashier.login, office.accounts.cashier.password);
+    const selling = new models.SellingPage(page);
+    await selling.openShiftIfAsked('0');
+    await selling.products.waitFor({ timeout: 30_000 });
     await page.close();
   } finally {
     // Leaves the browser itself running: only the connection closes.
@@ -76,6 +88,10 @@ async function signIn(port: number, office: Office): Promise<void> {
 async function main(): Promise<void> {
   const { startBackOffice } = (await import(pathToFileURL(join(root, 'server/testing.ts')).href)) as {
     startBackOffice(options: object): Promise<Office>;
+  };
+  const models = {
+    ...((await import(pathToFileURL(join(root, 'tests/e2e/pages/login-page.ts')).href)) as Pick<PageModels, 'LoginPage'>),
+    ...((await import(pathToFileURL(join(root, 'tests/e2e/pages/selling-page.ts')).href)) as Pick<PageModels, 'SellingPage'>),
   };
   const office = await startBackOffice({ seedProducts: 300, staticDir: dist });
   const rows: string[] = [];
@@ -89,8 +105,12 @@ async function main(): Promise<void> {
           chromeFlags: ['--headless=new', '--no-sandbox', '--no-first-run', '--disable-gpu'],
         });
         try {
-          if (screen === 'selling screen') await signIn(chrome.port, office);
-          const f = await audit(office.baseUrl, chrome.port, preset, screen === 'selling screen');
+          if (screen === 'selling screen') await signIn(chrome.port, office, models);
+          // A run on a busy machine sometimes misses a metric; try again, a bounded number of times.
+          let f = await audit(office.baseUrl, chrome.port, preset, screen === 'selling screen');
+          for (let attempt = 1; attempt < 3 && Number.isNaN(f.lcp + f.tti); attempt++) {
+            f = await audit(office.baseUrl, chrome.port, preset, screen === 'selling screen');
+          }
           rows.push(
             [
               `${preset.padEnd(7)} ${screen.padEnd(14)}`,
