@@ -8,9 +8,12 @@ import { buildReceiptBytes } from '../src/platform/print-service/thermal-receipt
 import { createPrinterPlugin, printerDescriptor } from '../src/platform/printers';
 import { isPrinterHostAllowed, parseScanRange } from './address-policy';
 import { createBridgeRoutes } from './routes';
+import { request as httpRequest } from 'node:http';
+import { spawn } from 'node:child_process';
+import { tokenBits } from './caller-policy';
 import { startUnresponsivePrinter, startVirtualPrinter, type VirtualPrinter } from './virtual-printer';
 
-const TOKEN = 'test-pairing-token';
+const TOKEN = 'test-pairing-token-3f9c2a7d41b8e6';
 const TERMINAL = 'http://127.0.0.1:5173';
 // Loopback hosts of their own, so each can listen on port 9100.
 const PRINTER_HOST = '127.0.0.61';
@@ -34,6 +37,8 @@ beforeAll(async () => {
     connectTimeoutMs: 700,
     jobTimeoutMs: 2000,
     probeTimeoutMs: 300,
+    // The slow-down has its own test below; this bridge takes the 401 cases without one.
+    authFailuresBeforeWait: 1000,
     log: (line) => logLines.push(line),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -243,5 +248,133 @@ describe('address policy', () => {
     ['printer.local', 'Bad scan range'],
   ])('refuses the scan range %j', (text, message) => {
     expect(() => parseScanRange(text)).toThrow(message);
+  });
+});
+
+/** A call with a Host header of our choosing (fetch would send the real one); it still goes to loopback. */
+function callAs(
+  url: string,
+  headers: Record<string, string>,
+  method = 'GET',
+  body?: Uint8Array,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method, headers }, (res) => {
+      let text = '';
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('callers the bridge must not serve', () => {
+  const port = () => new URL(base).port;
+
+  it.each([
+    ['a rebinding name', { host: 'evil.example:PORT' }],
+    [
+      'a rebinding name with its own origin',
+      { host: 'evil.example:PORT', origin: 'http://evil.example:PORT' },
+    ],
+    ['a name with no port', { host: 'evil.example' }],
+    ['a loopback Host with a foreign origin', { host: '127.0.0.1:PORT', origin: 'http://evil.example:PORT' }],
+  ])('refuses a print under %s, even with the right token', async (_case, headers) => {
+    const before = printer.jobs.length;
+    const withPort = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', port())]),
+    );
+    const answer = await callAs(
+      `${base}/print?host=${PRINTER_HOST}&port=9100`,
+      { ...auth, ...octets, ...withPort },
+      'POST',
+      new Uint8Array([27, 64]),
+    );
+    expect(answer.status).toBe(403);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(printer.jobs.length).toBe(before);
+  });
+
+  it.each([['localhost'], ['127.0.0.1'], ['[::1]']])('serves the Host %s', async (name) => {
+    const answer = await callAs(`${base}/check?host=${PRINTER_HOST}`, { ...auth, host: `${name}:${port()}` });
+    expect(answer.status).toBe(200);
+  });
+
+  it('serves a configured name', async () => {
+    const named = Fastify();
+    await createBridgeRoutes(named, {
+      token: TOKEN,
+      prefix: '/bridge',
+      allowedHosts: ['till-bridge.shop.lan'],
+    });
+    const answer = await named.inject({
+      url: '/bridge/discover',
+      headers: { ...auth, host: 'till-bridge.shop.lan:9101' },
+    });
+    expect(answer.statusCode).toBe(200);
+    await named.close();
+  });
+});
+
+describe('guessing the pairing token', () => {
+  it('slows an address down with 429 and Retry-After, and refuses it while it waits', async () => {
+    const guarded = Fastify();
+    await createBridgeRoutes(guarded, {
+      token: TOKEN,
+      prefix: '/bridge',
+      authFailuresBeforeWait: 5,
+      authLockoutMs: 400,
+    });
+    const guess = (token: string) =>
+      guarded.inject({ url: '/bridge/discover', headers: { authorization: `Bearer ${token}` } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) statuses.push((await guess(`guess-${i}`)).statusCode);
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+    const waiting = await guess(TOKEN);
+    expect(waiting.statusCode).toBe(429);
+    expect(waiting.headers['retry-after']).toBe('1');
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    expect((await guess(TOKEN)).statusCode).toBe(200);
+    // The next wrong one locks the address again, for twice as long.
+    expect((await guess('wrong')).statusCode).toBe(401);
+    expect((await guess(TOKEN)).statusCode).toBe(429);
+    await guarded.close();
+  });
+});
+
+describe('the pairing token setting', () => {
+  it.each([
+    ['tok-abc', false],
+    ['0123456789abcdef0123456789abcde', false],
+    ['0123456789abcdef0123456789abcdef', true],
+    ['Zq3-x9_LmP0aB7cD4eF1gH', true],
+  ])('%s is long enough: %s', (token, ok) => {
+    expect(tokenBits(token) >= 128).toBe(ok);
+  });
+
+  it('stops the bridge at start with a clear message when the configured token is short', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bridge/main.ts'], {
+      env: {
+        ...process.env,
+        MAVESK_BRIDGE_TOKEN: 'tok-abc',
+        MAVESK_BRIDGE_PORT: '0',
+        MAVESK_BRIDGE_HOST: '127.0.0.1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const timer = setTimeout(() => child.kill(), 15_000);
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    clearTimeout(timer);
+    expect(code).toBe(1);
+    expect(output).toContain('MAVESK_BRIDGE_TOKEN is too short');
+    expect(output).not.toContain('listening');
+  });
+
+  it('refuses a short token given in code too', async () => {
+    expect(() => createBridgeRoutes(Fastify(), { token: 'tok-abc' })).toThrow(/too short/);
   });
 });

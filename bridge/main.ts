@@ -2,15 +2,21 @@ import Fastify from 'fastify';
 import { bridgeOptionsFromEnv, createBridgeRoutes } from './routes';
 
 // Standalone print bridge: `npm run bridge`. Settings come from the environment.
-const options = bridgeOptionsFromEnv(process.env);
+let options: ReturnType<typeof bridgeOptionsFromEnv>;
+try {
+  options = bridgeOptionsFromEnv(process.env);
+} catch (error) {
+  console.error(`Print bridge not started: ${(error as Error).message}`);
+  process.exit(1);
+}
 const host = process.env.MAVESK_BRIDGE_HOST || '127.0.0.1';
 const port = Number(process.env.MAVESK_BRIDGE_PORT || 9101);
 
 const app = Fastify({ logger: false, connectionTimeout: 30_000, requestTimeout: 30_000 });
 await createBridgeRoutes(app, { ...options, prefix: '/bridge', log: (line) => console.log(line) });
-await app.listen({ host, port });
+const address = await app.listen({ host, port });
 
-console.log(`Print bridge listening on http://${host}:${port}/bridge`);
+console.log(`Print bridge listening on ${address}/bridge`);
 console.log(`Scanning ${options.scanHosts?.length ?? 0} addresses on discovery (MAVESK_BRIDGE_SCAN_RANGE)`);
 // Printed once so the terminal can be paired; set MAVESK_BRIDGE_TOKEN to choose your own.
 if (options.tokenGenerated) console.log(`Pairing token: ${options.token}`);

@@ -1,6 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isPrinterHostAllowed, parseScanRange } from './address-policy';
+import { checkTokenStrength, hostAllowed, originAllowed } from './caller-policy';
+import { FailureLimiter, retryAfterSeconds } from './failure-limiter';
 import { discoverPrinters, probePrinter, PrinterTimeoutError, sendToPrinter } from './printer-socket';
 
 export const PRINTER_PORT = 9100;
@@ -12,6 +14,15 @@ export interface BridgeOptions {
   token: string;
   /** Origins of the terminal allowed to call across origins; same-origin calls need no entry. */
   allowedOrigins?: string[];
+  /**
+   * Host names this service is reached by, besides loopback and the addresses it is bound to; a call
+   * under any other Host (a DNS-rebinding page) is refused.
+   */
+  allowedHosts?: string[];
+  /** Wrong tokens from one address before it must wait; the waits then double up to the maximum. */
+  authFailuresBeforeWait?: number;
+  authLockoutMs?: number;
+  authMaxLockoutMs?: number;
   /** Hosts discovery may probe (from parseScanRange); nothing is scanned when empty. */
   scanHosts?: string[];
   maxBodyBytes?: number;
@@ -23,19 +34,32 @@ export interface BridgeOptions {
   log?: (line: string) => void;
 }
 
+const list = (text: string | undefined) =>
+  (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
 /** Reads the bridge settings from the environment; a random token is made when none is set. */
 export function bridgeOptionsFromEnv(
   env: Record<string, string | undefined>,
 ): BridgeOptions & { tokenGenerated: boolean } {
-  const token = env.MAVESK_BRIDGE_TOKEN || randomBytes(18).toString('base64url');
+  const token = env.MAVESK_BRIDGE_TOKEN || randomBytes(32).toString('base64url');
+  checkTokenStrength(token);
+  const whole = (name: string) => {
+    const text = env[name]?.trim();
+    if (!text) return undefined;
+    if (!/^\d+$/.test(text) || Number(text) === 0) throw new Error(`${name} must be a positive whole number`);
+    return Number(text);
+  };
   return {
     token,
     tokenGenerated: !env.MAVESK_BRIDGE_TOKEN,
-    allowedOrigins: (env.MAVESK_BRIDGE_ALLOWED_ORIGINS ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    allowedOrigins: list(env.MAVESK_BRIDGE_ALLOWED_ORIGINS),
+    allowedHosts: list(env.MAVESK_BRIDGE_ALLOWED_HOSTS).map((h) => h.toLowerCase()),
     scanHosts: parseScanRange(env.MAVESK_BRIDGE_SCAN_RANGE ?? ''),
+    authFailuresBeforeWait: whole('MAVESK_BRIDGE_AUTH_FAILURES'),
+    authLockoutMs: whole('MAVESK_BRIDGE_AUTH_LOCKOUT_MS'),
   };
 }
 
@@ -55,13 +79,21 @@ interface Target {
 /** Mounts the print bridge on a Fastify app: POST /print, GET /check, GET /discover under the prefix. */
 export function createBridgeRoutes(app: FastifyInstance, options: BridgeOptions) {
   if (!options.token) throw new Error('The print bridge needs a pairing token');
+  checkTokenStrength(options.token);
   const maxBody = options.maxBodyBytes ?? 256 * 1024;
   const timeouts = {
     connectTimeoutMs: options.connectTimeoutMs ?? 3000,
     totalTimeoutMs: options.jobTimeoutMs ?? 15_000,
   };
   const allowed = new Set(options.allowedOrigins ?? []);
+  const hosts = options.allowedHosts ?? [];
   const log = options.log ?? (() => undefined);
+  // Wrong tokens are not forgiven by a right one: a rebinding page shares its address with the terminal.
+  const wrongTokens = new FailureLimiter({
+    failuresBeforeWait: options.authFailuresBeforeWait ?? 10,
+    baseDelayMs: options.authLockoutMs ?? 1000,
+    maxDelayMs: options.authMaxLockoutMs ?? 60_000,
+  });
 
   return app.register(
     async (bridge) => {
@@ -72,14 +104,11 @@ export function createBridgeRoutes(app: FastifyInstance, options: BridgeOptions)
       );
 
       bridge.addHook('onRequest', async (request, reply) => {
-        const origin = request.headers.origin;
-        if (origin !== undefined) {
-          const sameOrigin = origin === `${request.protocol}://${request.headers.host}`;
-          if (!sameOrigin && !allowed.has(origin))
-            return reply.code(403).send({ error: 'Origin not allowed' });
-          if (!sameOrigin) {
-            reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-          }
+        if (!hostAllowed(request, hosts)) return reply.code(403).send({ error: 'Host not allowed' });
+        const origin = originAllowed(request, hosts, allowed);
+        if (!origin) return reply.code(403).send({ error: 'Origin not allowed' });
+        if (origin === 'listed') {
+          reply.header('access-control-allow-origin', request.headers.origin!).header('vary', 'Origin');
         }
         if (request.method === 'OPTIONS') {
           reply
@@ -91,7 +120,15 @@ export function createBridgeRoutes(app: FastifyInstance, options: BridgeOptions)
           }
           return reply.code(204).send();
         }
+        const wait = wrongTokens.waitMs(request.ip);
+        if (wait > 0) {
+          return reply
+            .code(429)
+            .header('retry-after', retryAfterSeconds(wait))
+            .send({ error: 'Too many wrong pairing tokens from this address; try again later' });
+        }
         if (!tokenMatches(request.headers.authorization, options.token)) {
+          wrongTokens.fail(request.ip);
           return reply.code(401).send({ error: 'Pairing token missing or wrong' });
         }
       });

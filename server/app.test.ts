@@ -1,11 +1,15 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import Fastify from 'fastify';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiClient, startBackOffice, type RunningBackOffice } from './testing';
 import { readSettings } from './settings';
+import { registerSecurityHeaders } from './security-headers';
 
 const temp = mkdtempSync(join(tmpdir(), 'mavesk-back-office-'));
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
@@ -103,6 +107,102 @@ function rawGet(url: string, headers: Record<string, string>) {
     },
   );
 }
+describe('security headers', () => {
+  let bo: RunningBackOffice;
+  beforeAll(async () => {
+    const dist = join(temp, 'dist-headers');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Mavesk Terminal</title>');
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    bo = await startBackOffice({
+      seedProducts: 1,
+      staticDir: dist,
+      csp: { connect: ['http://192.0.2.5:9101'], img: [] },
+    });
+  });
+  afterAll(() => bo.close());
+
+  const directives = (policy: string) =>
+    Object.fromEntries(
+      policy.split(';').map((part) => {
+        const [name, ...values] = part.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+
+  it.each([['/'], ['/history'], ['/assets/app.js'], ['/api/v1/businesses']])('come with %s', async (path) => {
+    const response = await fetch(`${bo.baseUrl}${path}`);
+    const policy = directives(response.headers.get('content-security-policy') ?? '');
+    expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(policy['default-src']).toEqual(["'self'"]);
+    expect(policy['connect-src']).toEqual(["'self'", 'http://192.0.2.5:9101']);
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    // Plain HTTP: a Strict-Transport-Security header would be meaningless here.
+    expect(response.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it('add Strict-Transport-Security when served over TLS', async () => {
+    const dir = join(temp, 'tls');
+    mkdirSync(dir, { recursive: true });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    const app = Fastify({
+      https: { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
+    });
+    await registerSecurityHeaders(app, { connect: [], img: [] }, []);
+    app.get('/', async () => 'ok');
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const hsts = await new Promise<string | undefined>((resolve, reject) => {
+        httpsGet(address, { rejectUnauthorized: false }, (res) => {
+          res.resume();
+          resolve(res.headers['strict-transport-security'] as string | undefined);
+        }).on('error', reject);
+      });
+      expect(hsts).toMatch(/^max-age=\d{7,}/);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('takes a report of what the policy blocked', async () => {
+    const response = await fetch(`${bo.baseUrl}/csp-report`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/csp-report' },
+      body: JSON.stringify({
+        'csp-report': {
+          'document-uri': `${bo.baseUrl}/`,
+          'violated-directive': 'script-src-elem',
+          'blocked-uri': 'inline',
+        },
+      }),
+    });
+    expect(response.status).toBe(204);
+    expect(bo.backOffice.cspReports).toEqual([
+      { directive: 'script-src-elem', blocked: 'inline', document: `${bo.baseUrl}/` },
+    ]);
+  });
+});
 
 describe('data folder', () => {
   it('keeps its data across restarts and seeds only once', async () => {
@@ -164,7 +264,18 @@ describe('settings', () => {
     expect(settings.passwordsFromEnv).toEqual({ owner: true, cashier: false });
   });
 
+  it('reads the limits, keeping the defaults of unset ones', () => {
+    const { limits } = readSettings({ MAVESK_MAX_AMOUNT: '5000000', MAVESK_SESSION_LIFETIME_MS: '3600000' });
+    expect(limits).toMatchObject({
+      maxAmount: 5_000_000,
+      sessionLifetimeMs: 3_600_000,
+      maxLinesPerOrder: 1000,
+    });
+  });
+
   it.each([
+    [{ MAVESK_MAX_RANGE_DAYS: 'a month' }, /MAVESK_MAX_RANGE_DAYS/],
+    [{ MAVESK_SIGN_IN_PER_ADDRESS: '0' }, /MAVESK_SIGN_IN_PER_ADDRESS/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ MAVESK_SEED_PRODUCTS: '50001' }, /MAVESK_SEED_PRODUCTS/],

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import rateLimit from '@fastify/rate-limit';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { openDatabase, type BackOfficeDb } from './db';
@@ -15,7 +16,10 @@ import {
 import { FaultPlan, type Fault, type RouteKey } from './faults';
 import { CatalogueAdmin } from './catalogue';
 import { bearerCheck, membershipCheck } from './access';
-import { registerBusinesses, registerFormParser, registerSignIn } from './routes/account-routes';
+import { DEFAULT_LIMITS, type ServerLimits } from './limits';
+import { registerBusinesses, registerFormParser, registerSignIn, registerSignOut } from './routes/account-routes';
+import { Sessions } from './sessions';
+import { cspSources, registerSecurityHeaders, type CspReport, type CspSources } from './security-headers';
 import { registerCatalogue, registerImages } from './routes/catalogue-routes';
 import { registerOrders } from './routes/order-routes';
 import { registerExpenses, registerShifts } from './routes/shift-routes';
@@ -26,6 +30,7 @@ export const DEFAULT_PAGE_SIZE = 500;
 /** Route keys of the fault plan, one per endpoint. */
 export const ROUTES = {
   signIn: `POST ${API_PREFIX}/auth/login`,
+  signOut: `POST ${API_PREFIX}/auth/logout`,
   businesses: `GET ${API_PREFIX}/businesses`,
   cataloguePull: `GET ${API_PREFIX}/pos/:businessId/sync`,
   orderUpload: `POST ${API_PREFIX}/pos/:businessId/sync`,
@@ -49,6 +54,10 @@ export interface BackOfficeOptions {
   /** Products per catalogue page (default 500). */
   pageSize?: number;
   logger?: FastifyServerOptions['logger'];
+  /** What the content security policy lets the terminal reach; default: from the build settings. */
+  csp?: CspSources;
+  /** Refusals and throttles; unset ones keep their defaults. */
+  limits?: Partial<ServerLimits>;
   /** Mounts further routes (for example the print bridge under /bridge/) on the same server. */
   extraRoutes?: (app: FastifyInstance) => void | Promise<void>;
 }
@@ -59,6 +68,8 @@ export interface BackOffice {
   faults: FaultPlan;
   catalogue: CatalogueAdmin;
   accounts: DemoAccounts;
+  /** What browsers reported the content security policy blocked (the last hundred). */
+  cspReports: CspReport[];
   close(): Promise<void>;
 }
 
@@ -77,20 +88,36 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
   };
   const db = openDatabase(options.dataDir ?? process.env.MAVESK_DATA_DIR ?? '.data');
   try {
-    applyAccounts(db, accounts);
+    await applyAccounts(db, accounts);
     seedIfEmpty(db, options.seedProducts ?? DEFAULT_SEED_PRODUCTS);
   } catch (error) {
     db.close();
     throw error;
   }
 
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const faults = options.faults instanceof FaultPlan ? options.faults : new FaultPlan(options.faults);
   const app = Fastify({
     logger: options.logger ?? false,
     forceCloseConnections: true,
+    // A client that trickles its headers or body is cut off rather than holding a socket for minutes.
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      requestTimeout: limits.requestTimeoutMs,
+      // How often Node looks for requests past their time; its default of 30 s would let them run on.
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs, limits.requestTimeoutMs),
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  // Also when TLS options replace the plain server's (https.createServer does not read `http`).
+  app.server.headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
   faults.install(app);
+  // Only routes that ask for it (sign-in) are rate-limited.
+  await app.register(rateLimit, { global: false });
+  const cspReports: CspReport[] = [];
+  await registerSecurityHeaders(app, options.csp ?? cspSources(), cspReports);
   registerFormParser(app);
   // Before the routes, so the terminal's files and the API answers are all compressed.
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
@@ -105,23 +132,25 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
     return reply.code(500).send({ message: 'Server error.' });
   });
 
-  const requireUser = bearerCheck(db);
+  const sessions = new Sessions(db, limits.sessionLifetimeMs);
+  const requireUser = bearerCheck(sessions);
   const requireMember = membershipCheck(db);
   await app.register(
     async (api) => {
-      registerSignIn(api, db);
+      registerSignIn(api, db, sessions, limits);
       registerImages(api, db);
       await api.register(async (secured) => {
         // onRequest, so that a call without a token is turned away before its body is read.
         secured.addHook('onRequest', requireUser);
+        registerSignOut(secured, sessions);
         registerBusinesses(secured, db);
         await secured.register(
           async (pos) => {
             pos.addHook('onRequest', requireMember);
             registerCatalogue(pos, db, Math.max(1, options.pageSize ?? DEFAULT_PAGE_SIZE));
-            registerOrders(pos, db);
-            registerShifts(pos, db);
-            registerExpenses(pos, db);
+            registerOrders(pos, db, limits);
+            registerShifts(pos, db, limits);
+            registerExpenses(pos, db, limits);
           },
           { prefix: '/pos/:businessId' },
         );
@@ -162,10 +191,12 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
     faults,
     catalogue: new CatalogueAdmin(db),
     accounts,
+    cspReports,
     async close() {
       if (closed) return;
       closed = true;
       faults.releaseDelays();
+      sessions.close();
       try {
         await app.close();
       } finally {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { createBridgeRoutes, type BridgeOptions } from '../bridge/routes';
+import { hostAllowed, originAllowed } from '../bridge/caller-policy';
 import { startVirtualPrinter, type VirtualPrinter } from '../bridge/virtual-printer';
 import { eventsToText, interpretEscPos } from '../src/platform/print-service/escpos/interpreter';
 
@@ -16,6 +17,11 @@ export async function mountDemoPrinting(app: FastifyInstance, bridge: BridgeOpti
   await createBridgeRoutes(app, { ...bridge, prefix: '/bridge' });
   app.get(BRIDGE_PAIRING_PATH, async (request, reply) => {
     if (!isLoopback(request.ip)) return reply.code(403).send({ message: 'Pairing is only handed out on this machine.' });
+    // A page that rebinds its own name to this machine must not read the code.
+    const hosts = bridge.allowedHosts ?? [];
+    if (!hostAllowed(request, hosts) || originAllowed(request, hosts, new Set()) !== 'same') {
+      return reply.code(403).send({ message: 'Pairing is only handed out to pages served from here.' });
+    }
     return reply.header('cache-control', 'no-store').send({ token: bridge.token });
   });
 }

@@ -17,6 +17,7 @@ const backOffice = await createBackOffice({
   dataDir: settings.dataDir,
   seedProducts: settings.seedProducts,
   accounts: settings.accounts,
+  limits: settings.limits,
   staticDir: resolve('dist'),
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
   extraRoutes: (app) => mountDemoPrinting(app, bridge),

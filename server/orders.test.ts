@@ -111,6 +111,44 @@ describe('order upload', () => {
     expect(stored.get(textTotal.offline_uuid)).toBe(0);
   });
 
+  it('refuses each sale no till could make, with its reason, and stores the rest of the batch', async () => {
+    const [a] = products;
+    const line = (qty: number, price: number) => ({ id: a.id, qty, price, title: 'Line' });
+    const paid = (amount: number) => [{ method: 'cash', amount, reference: null }];
+    const now = Math.floor(Date.now() / 1000);
+    const bad: [string, Record<string, unknown>, RegExp][] = [
+      ['a negative quantity', { total_amount: -2 * a.price, items: [line(-2, a.price)], payments: paid(0) }, /qty/],
+      ['a negative price', { total_amount: -500, items: [line(1, -500)], payments: paid(-500) }, /price/],
+      ['a negative payment', { total_amount: 0, items: [line(1, 0)], payments: paid(-1000) }, /amount/],
+      ['a total that fits neither lines nor payments', { total_amount: 1, items: [line(1, 5000)], payments: paid(5000) }, /total_amount/],
+      ['an amount beyond any till', { total_amount: 1e308, items: [line(1, 1e308)], payments: paid(1e308) }, /at most/],
+      ['a time in milliseconds', { timestamp: now * 1000 }, /timestamp/],
+      ['a time before 2000', { timestamp: Date.UTC(1999, 11, 31) / 1000 }, /timestamp/],
+      ['10,000 lines', { total_amount: 10_000, items: Array.from({ length: 10_000 }, () => line(1, 1)), payments: paid(10_000) }, /lines/],
+    ];
+    const goodBefore = order();
+    const goodAfter = order();
+    const before = stockOf(a.id);
+    const sent = bad.map(([, overrides]) => order(overrides));
+    const answer = await api.post(`/pos/${shop}/sync`, { orders: [goodBefore, ...sent, goodAfter] });
+    expect(answer.status).toBe(200);
+    expect(answer.body.processed_uuids).toEqual([goodBefore.offline_uuid, goodAfter.offline_uuid]);
+    const failed = answer.body.failed as { index: number; offline_uuid: string; reason: string }[];
+    expect(failed.map((f) => f.offline_uuid)).toEqual(sent.map((o) => o.offline_uuid));
+    failed.forEach((f, i) => expect(f.reason, bad[i][0]).toMatch(bad[i][2]));
+    const stored = bo.db.prepare('SELECT COUNT(*) FROM orders WHERE offline_uuid = ?').pluck();
+    for (const o of sent) expect(stored.get(o.offline_uuid)).toBe(0);
+    // Only the two good sales (two units of the first product each) touched the stock.
+    expect(stockOf(a.id)).toBe(before - 4);
+  });
+
+  it('takes a sale of free items with nothing paid, and one whose tenders cover the total', async () => {
+    const [a] = products;
+    const free = order({ total_amount: 0, items: [{ id: a.id, qty: 1, price: 0, title: 'Gift' }], payments: [] });
+    const answer = await api.post(`/pos/${shop}/sync`, { orders: [free, order()] });
+    expect(answer.body.failed).toEqual([]);
+  });
+
   it.each([
     ['no "orders"', { sales: [] }, 422],
     ['"orders" that is not a list', { orders: {} }, 422],

@@ -278,26 +278,37 @@ export function generateProducts(businessId: number, shopIndex: number, count: n
   return products;
 }
 
+// A hash costs a fifth of a second; one per account and password is enough for the whole run.
+const demoHashes = new Map<string, Promise<string>>();
+const demoHash = (account: DemoAccount) => {
+  const key = `${account.login}\n${account.password}`;
+  let hash = demoHashes.get(key);
+  if (!hash) demoHashes.set(key, (hash = hashPassword(account.password)));
+  return hash;
+};
+
 /** Writes (or refreshes) the demo accounts' password hashes; the settings are their source of truth. */
-export function applyAccounts(db: BackOfficeDb, accounts: DemoAccounts): void {
+export async function applyAccounts(db: BackOfficeDb, accounts: DemoAccounts): Promise<void> {
   const upsert = db.prepare(
     `INSERT INTO users (id, login, name, role, password_hash) VALUES (@id, @login, @name, @role, @hash)
      ON CONFLICT(id) DO UPDATE SET login = excluded.login, name = excluded.name, password_hash = excluded.password_hash`,
   );
+  const kinds = [
+    ['owner', SEED_IDS.ownerUserId],
+    ['cashier', SEED_IDS.cashierUserId],
+  ] as const;
+  const hashes = await Promise.all(kinds.map(([kind]) => demoHash(accounts[kind])));
   db.transaction(() => {
-    for (const [kind, id] of [
-      ['owner', SEED_IDS.ownerUserId],
-      ['cashier', SEED_IDS.cashierUserId],
-    ] as const) {
+    kinds.forEach(([kind, id], i) => {
       const account = accounts[kind];
       upsert.run({
         id,
         login: account.login.trim().toLowerCase(),
         name: account.name,
         role: kind,
-        hash: hashPassword(account.password),
+        hash: hashes[i],
       });
-    }
+    });
   })();
 }
 

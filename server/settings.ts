@@ -1,4 +1,5 @@
 import { DEFAULT_ACCOUNTS, DEFAULT_SEED_PRODUCTS, MAX_SEED_PRODUCTS, type DemoAccounts } from './seed';
+import { readLimits, type ServerLimits } from './limits';
 
 export interface BackOfficeSettings {
   port: number;
@@ -7,6 +8,7 @@ export interface BackOfficeSettings {
   accounts: DemoAccounts;
   /** Which demo passwords came from the environment (those are never printed). */
   passwordsFromEnv: { owner: boolean; cashier: boolean };
+  limits: ServerLimits;
 }
 
 function whole(text: string | undefined, fallback: number, min: number, max: number, name: string): number {
@@ -43,5 +45,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): BackOfficeSe
       },
     },
     passwordsFromEnv: { owner: !!env.DEMO_OWNER_PASSWORD, cashier: !!env.DEMO_CASHIER_PASSWORD },
+    limits: readLimits(env),
   };
 }

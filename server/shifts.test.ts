@@ -177,6 +177,53 @@ describe('shift open, current and close', () => {
     expect(still.body.shift.status).toBe('open');
   });
 
+  it("lets a shift be closed by its own cashier or the owner, never by another cashier", async () => {
+    const ownersShift = await owner.post(`/pos/${shop}/shifts/open`, { opening_balance: 0, offline_uuid: randomUUID() });
+    const refused = await cashier.post(`/pos/${shop}/shifts/${ownersShift.body.data.id}/close`, {
+      actual_closing_balance: 0,
+    });
+    expect(refused.status).toBe(403);
+    expect((await owner.get(`/pos/${shop}/shifts/current`)).body.shift.id).toBe(ownersShift.body.data.id);
+
+    const cashiersShift = await cashier.post(`/pos/${shop}/shifts/open`, { opening_balance: 0, offline_uuid: randomUUID() });
+    const byOwner = await owner.post(`/pos/${shop}/shifts/${cashiersShift.body.data.id}/close`, {
+      actual_closing_balance: 0,
+    });
+    expect(byOwner.status).toBe(200);
+    expect(byOwner.body.data.status).toBe('closed');
+    await owner.post(`/pos/${shop}/shifts/${ownersShift.body.data.id}/close`, { actual_closing_balance: 0 });
+  });
+
+  it("keeps a cashier's sales and expenses out of the owner's shift", async () => {
+    const ownersShift = await owner.post(`/pos/${shop}/shifts/open`, { opening_balance: 0, offline_uuid: randomUUID() });
+    const id = String(ownersShift.body.data.id);
+    const intruding = sale(id, [['cash', 5000]]);
+    const upload = await cashier.post(`/pos/${shop}/sync`, { orders: [intruding] });
+    expect(upload.body.processed_uuids).toEqual([]);
+    expect(upload.body.failed).toEqual([
+      expect.objectContaining({ offline_uuid: intruding.offline_uuid, reason: expect.stringMatching(/shift/) }),
+    ]);
+    expect((await cashier.post(`/pos/${shop}/expenses`, expense(id, 700))).status).toBe(403);
+    // The owner may file into any shift of the shop.
+    const ownSale = sale(id, [['cash', 1000]]);
+    expect((await owner.post(`/pos/${shop}/sync`, { orders: [ownSale] })).body.processed_uuids).toEqual([
+      ownSale.offline_uuid,
+    ]);
+    const figures = (await owner.get(`/pos/${shop}/shifts/current`)).body.analytics;
+    expect(figures).toMatchObject({ cash_sales: 1000, expenses: 0 });
+    await owner.post(`/pos/${shop}/shifts/${id}/close`, { actual_closing_balance: 0 });
+  });
+
+  it.each([
+    ['a negative float', { opening_balance: -50_000, offline_uuid: randomUUID() }],
+    ['a float beyond any till', { opening_balance: 1e308, offline_uuid: randomUUID() }],
+  ])('refuses to open a shift with %s', async (_label, body) => {
+    const answer = await cashier.post(`/pos/${shop}/shifts/open`, body);
+    expect(answer.status).toBe(422);
+    const stored = bo.db.prepare('SELECT COUNT(*) FROM shifts WHERE offline_uuid = ?').pluck();
+    expect(stored.get(body.offline_uuid)).toBe(0);
+  });
+
   it.each([
     ['open without offline_uuid', 'shifts/open', { opening_balance: 100 }],
     ['open with a balance as text', 'shifts/open', { opening_balance: '100', offline_uuid: 'u' }],
@@ -245,6 +292,8 @@ describe('expenses', () => {
     ['no offline_uuid', { amount: 100 }],
     ['a date that is not a date', { offline_uuid: 'e3', amount: 100, expense_date: 'yesterday' }],
     ['a shift reference that is an object', { offline_uuid: 'e4', amount: 100, pos_shift_id: { id: 1 } }],
+    ['a negative amount', { offline_uuid: 'e5', amount: -3_500 }],
+    ['an amount beyond any till', { offline_uuid: 'e6', amount: 1e308 }],
   ])('answers 422 to an expense with %s', async (_label, body) => {
     const answer = await cashier.post(`/pos/${shop}/expenses`, body);
     expect(answer.status).toBe(422);

@@ -41,7 +41,12 @@ export interface RunningBackOffice {
 
 /** The demo back office on 127.0.0.1 and a free port, seeded, for tests. */
 export async function startBackOffice(options: StartOptions = {}): Promise<RunningBackOffice> {
-  const backOffice = await createBackOffice({ ...options, dataDir: options.dataDir ?? ':memory:' });
+  const backOffice = await createBackOffice({
+    ...options,
+    dataDir: options.dataDir ?? ':memory:',
+    // Test files sign in far more often than any shop; tests of the throttles set their own.
+    limits: { signInPerAddress: 100_000, signInFailuresPerLogin: 1000, ...options.limits },
+  });
   let address: string;
   try {
     address = await backOffice.app.listen({ port: 0, host: '127.0.0.1' });

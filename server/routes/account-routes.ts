@@ -2,13 +2,18 @@
  * Sign-in and the shop list.
  * POST /auth/login takes a form ("login", "password") and answers 200
  *   {data: {user: {id, name, login, role}, token: {access_token, token_type: "Bearer"}}};
- *   401 for a wrong login or password, 422 when a field is missing, 415 for a body that is not a form.
+ *   401 for a wrong login or password, 422 when a field is missing, 415 for a body that is not a form,
+ *   429 with Retry-After when the client address or the login has tried too often.
+ * POST /auth/logout (bearer token) ends that session and answers 200 {message}.
  * GET /businesses answers {data: [shop, ...]}, each shop with "id", "name", "business_type",
  *   "district", "address", "primary_phone", "phone" and "currency".
  */
 import type { FastifyInstance, FastifyRequest, FastifyReply } from 'fastify';
 import type { BackOfficeDb } from '../db';
-import { newAccessToken, tokenDigest, verifyPassword } from '../credentials';
+import { hashPassword, needsRehash, verifyPassword } from '../credentials';
+import type { Sessions } from '../sessions';
+import type { ServerLimits } from '../limits';
+import { FailureLimiter, retryAfterSeconds } from '../../bridge/failure-limiter';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
@@ -18,15 +23,36 @@ export function registerFormParser(app: FastifyInstance): void {
   });
 }
 
-export function registerSignIn(app: FastifyInstance, db: BackOfficeDb): void {
+export function registerSignIn(
+  app: FastifyInstance,
+  db: BackOfficeDb,
+  sessions: Sessions,
+  limits: ServerLimits,
+): void {
   const findUser = db.prepare('SELECT id, name, login, role, password_hash FROM users WHERE login = ?');
-  const storeToken = db.prepare(
-    'INSERT INTO access_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)',
-  );
+  const storeHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  // Wrong passwords per login; the rate per client address is the route's rate limit below.
+  const guesses = new FailureLimiter({
+    failuresBeforeWait: limits.signInFailuresPerLogin,
+    baseDelayMs: limits.signInLockoutMs,
+    maxDelayMs: limits.signInMaxLockoutMs,
+  });
 
   app.post<{ Body: { login: string; password: string } }>(
     '/auth/login',
     {
+      config: {
+        rateLimit: {
+          max: limits.signInPerAddress,
+          timeWindow: limits.signInWindowMs,
+          // An address that keeps hammering waits twice as long each time.
+          exponentialBackoff: true,
+          errorResponseBuilder: (_request, context) => ({
+            statusCode: 429,
+            message: `Too many sign-in attempts from this address; try again in ${context.after}.`,
+          }),
+        },
+      },
       preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
         const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
         if (type !== FORM_TYPE) {
@@ -48,13 +74,22 @@ export function registerSignIn(app: FastifyInstance, db: BackOfficeDb): void {
     },
     async (request, reply) => {
       const login = request.body.login.trim().toLowerCase();
+      const wait = guesses.waitMs(login);
+      if (wait > 0) {
+        return reply
+          .code(429)
+          .header('retry-after', retryAfterSeconds(wait))
+          .send({ message: 'Too many wrong passwords for this login; try again later.' });
+      }
       const user = findUser.get(login) as
         { id: number; name: string; login: string; role: string; password_hash: string } | undefined;
-      if (!verifyPassword(request.body.password, user?.password_hash) || !user) {
+      if (!(await verifyPassword(request.body.password, user?.password_hash)) || !user) {
+        guesses.fail(login);
         return reply.code(401).send({ message: 'Invalid credentials.' });
       }
-      const token = newAccessToken();
-      storeToken.run(tokenDigest(token), user.id, new Date().toISOString());
+      guesses.succeed(login);
+      if (needsRehash(user.password_hash)) storeHash.run(await hashPassword(request.body.password), user.id);
+      const token = sessions.issue(user.id);
       return reply.code(200).send({
         message: 'Signed in.',
         data: {
@@ -64,6 +99,14 @@ export function registerSignIn(app: FastifyInstance, db: BackOfficeDb): void {
       });
     },
   );
+}
+
+/** POST /auth/logout ends the caller's session: its token answers 401 from then on. */
+export function registerSignOut(app: FastifyInstance, sessions: Sessions): void {
+  app.post('/auth/logout', async (request) => {
+    sessions.revoke(request.sessionToken!);
+    return { message: 'Signed out.' };
+  });
 }
 
 export function registerBusinesses(app: FastifyInstance, db: BackOfficeDb): void {

@@ -21,8 +21,11 @@ import type { BackOfficeDb } from '../db';
 import { nextSyncPosition } from '../db';
 import { dayStart, localDay, localIso, nextDayStart } from '../dates';
 import { resolveShiftRef, shiftRefJson } from '../ledger';
+import { foreignShiftCheck } from '../access';
+import { DEFAULT_LIMITS, type ServerLimits } from '../limits';
 
-const UPLOAD_BODY_LIMIT = 32 * 1024 * 1024;
+// Orders stored or listed before other requests get a turn.
+const ROWS_PER_SLICE = 250;
 
 interface UploadItem {
   id: number;
@@ -55,8 +58,28 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isText = (v: unknown, max = 500): v is string => typeof v === 'string' && v.length <= max;
 
+/** What an order must keep to: its sizes, amounts and time (see ServerLimits). */
+export type OrderRules = Pick<
+  ServerLimits,
+  'maxLinesPerOrder' | 'maxAmount' | 'earliestSaleSeconds' | 'maxSaleAheadSeconds'
+>;
+
+/** The reason an amount is no money a till takes in or pays out, or undefined when it is. */
+export function amountProblem(key: string, value: number, maxAmount: number): string | undefined {
+  if (value < 0) return `${key} must not be negative`;
+  if (value > maxAmount) return `${key} must be at most ${maxAmount}`;
+  return undefined;
+}
+
+// Amounts are doubles; a sum may differ from the total by rounding, never by a coin.
+const sameAmount = (a: number, b: number) => Math.abs(a - b) <= Math.max(0.01, Math.abs(b) * 1e-9);
+
 /** Checks one uploaded order; returns the reason it does not fit, or the order itself. */
-export function checkOrder(raw: unknown): UploadOrder | string {
+export function checkOrder(
+  raw: unknown,
+  rules: OrderRules = DEFAULT_LIMITS,
+  nowSeconds = Date.now() / 1000,
+): UploadOrder | string {
   if (!isObject(raw)) return 'order must be an object';
   const uuid = raw.offline_uuid;
   if (!isText(uuid, 100) || uuid.length === 0) return 'offline_uuid must be a non-empty text';
@@ -73,22 +96,54 @@ export function checkOrder(raw: unknown): UploadOrder | string {
     return 'pos_shift_id must be a text, an integer or null';
   }
   if (!Array.isArray(raw.items)) return 'items must be a list';
+  if (raw.items.length > rules.maxLinesPerOrder)
+    return `an order may have at most ${rules.maxLinesPerOrder} lines`;
+  let linesTotal = 0;
   for (const [i, item] of raw.items.entries()) {
     if (!isObject(item)) return `items[${i}] must be an object`;
     if (!Number.isSafeInteger(item.id)) return `items[${i}].id must be an integer`;
     if (!Number.isSafeInteger(item.qty)) return `items[${i}].qty must be an integer`;
+    // A negative quantity would put stock back on the shelf.
+    if ((item.qty as number) < 1) return `items[${i}].qty must be at least 1`;
     if (!isNumber(item.price)) return `items[${i}].price must be a number`;
     if (!isText(item.title)) return `items[${i}].title must be a text`;
+    const line = (item.qty as number) * item.price;
+    const wrong =
+      amountProblem(`items[${i}].price`, item.price, rules.maxAmount) ??
+      amountProblem(`items[${i}] (qty × price)`, line, rules.maxAmount);
+    if (wrong) return wrong;
+    linesTotal += line;
   }
   if (!Array.isArray(raw.payments)) return 'payments must be a list';
+  let paidTotal = 0;
   for (const [i, payment] of raw.payments.entries()) {
     if (!isObject(payment)) return `payments[${i}] must be an object`;
     if (!isText(payment.method, 32) || payment.method.length === 0)
       return `payments[${i}].method must be a text`;
     if (!isNumber(payment.amount)) return `payments[${i}].amount must be a number`;
+    const wrong = amountProblem(`payments[${i}].amount`, payment.amount, rules.maxAmount);
+    if (wrong) return wrong;
     const ref = payment.reference;
     if (ref !== undefined && ref !== null && !isText(ref))
       return `payments[${i}].reference must be a text or null`;
+    paidTotal += payment.amount;
+  }
+  const tax = (raw.tax_amount as number | null | undefined) ?? 0;
+  const discount = (raw.discount_amount as number | null | undefined) ?? 0;
+  const wrongAmount =
+    amountProblem('total_amount', raw.total_amount, rules.maxAmount) ??
+    amountProblem('tax_amount', tax, rules.maxAmount) ??
+    amountProblem('discount_amount', discount, rules.maxAmount);
+  if (wrongAmount) return wrongAmount;
+  // Checkout caps every tender at what remains, so the tenders add up to the total; the lines do too.
+  if (!sameAmount(linesTotal - discount + tax, raw.total_amount) && !sameAmount(paidTotal, raw.total_amount)) {
+    return 'total_amount matches neither the lines nor the payments';
+  }
+  const timestamp = raw.timestamp as number;
+  if (timestamp < rules.earliestSaleSeconds || timestamp > nowSeconds + rules.maxSaleAheadSeconds) {
+    const from = new Date(rules.earliestSaleSeconds * 1000).toISOString().slice(0, 10);
+    const ahead = Math.round(rules.maxSaleAheadSeconds / 3600);
+    return `timestamp must be epoch seconds from ${from} to ${ahead} hours after the server's clock`;
   }
   return {
     offline_uuid: uuid,
@@ -123,7 +178,8 @@ interface OrderRow {
   shift_uuid: string | null;
 }
 
-export function registerOrders(app: FastifyInstance, db: BackOfficeDb): void {
+export function registerOrders(app: FastifyInstance, db: BackOfficeDb, limits: ServerLimits): void {
+  const namesForeignShift = foreignShiftCheck(db);
   const existing = db.prepare('SELECT 1 FROM orders WHERE business_id = ? AND offline_uuid = ?');
   const insertOrder = db.prepare(
     `INSERT INTO orders (business_id, offline_uuid, receipt_number, cashier_user_id, shift_id, shift_ref,
@@ -174,7 +230,7 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb): void {
   app.post<{ Body: { orders: unknown[] } }>(
     '/sync',
     {
-      bodyLimit: UPLOAD_BODY_LIMIT,
+      bodyLimit: limits.maxUploadBytes,
       schema: {
         body: {
           type: 'object',
@@ -183,23 +239,38 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb): void {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const businessId = request.businessId!;
+      const orders = request.body.orders;
+      if (orders.length > limits.maxOrdersPerUpload) {
+        return reply.code(413).send({
+          message: `An upload may carry at most ${limits.maxOrdersPerUpload} orders; send the rest in another.`,
+        });
+      }
       const processed: string[] = [];
       const failed: { index: number; offline_uuid?: string; reason: string }[] = [];
-      // One outer transaction keeps a day's backlog fast; each order is still checked on its own.
-      db.transaction(() => {
-        request.body.orders.forEach((raw, index) => {
-          const order = checkOrder(raw);
-          if (typeof order === 'string') {
-            const uuid = isObject(raw) && typeof raw.offline_uuid === 'string' ? raw.offline_uuid : undefined;
-            failed.push({ index, ...(uuid ? { offline_uuid: uuid } : {}), reason: order });
-            return;
-          }
-          store(businessId, request.authUser!.id, order);
-          processed.push(order.offline_uuid);
-        });
-      })();
+      const nowSeconds = Date.now() / 1000;
+      // Orders go in by slices, each in one transaction, with a turn of the event loop between them, so a
+      // long backlog neither crawls (one transaction per order) nor holds every other request (one for all).
+      for (let start = 0; start < orders.length; start += ROWS_PER_SLICE) {
+        if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+        db.transaction(() => {
+          orders.slice(start, start + ROWS_PER_SLICE).forEach((raw, offset) => {
+            const index = start + offset;
+            let order = checkOrder(raw, limits, nowSeconds);
+            if (typeof order !== 'string' && namesForeignShift(request, order.pos_shift_id)) {
+              order = "pos_shift_id names another cashier's shift";
+            }
+            if (typeof order === 'string') {
+              const uuid = isObject(raw) && typeof raw.offline_uuid === 'string' ? raw.offline_uuid : undefined;
+              failed.push({ index, ...(uuid ? { offline_uuid: uuid } : {}), reason: order });
+              return;
+            }
+            store(businessId, request.authUser!.id, order);
+            processed.push(order.offline_uuid);
+          });
+        })();
+      }
       return { message: `Synced ${processed.length} orders`, processed_uuids: processed, failed };
     },
   );
@@ -219,16 +290,19 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb): void {
     '/orders',
     { schema: { querystring: DATE_RANGE_SCHEMA } },
     async (request, reply) => {
-      const range = dateRange(request.query);
-      if (!range)
-        return reply.code(422).send({ message: 'start_date and end_date must be dates (YYYY-MM-DD).' });
+      const range = dateRange(request.query, limits.maxRangeDays);
+      if (typeof range === 'string') return reply.code(422).send({ message: range });
       const rows = ordersInRange.all(
         request.businessId!,
         Math.floor(range.startMs / 1000),
         Math.floor(range.endMs / 1000),
       ) as OrderRow[];
-      return {
-        data: rows.map((row) => ({
+      const data = [];
+      // Built in slices with a turn of the event loop between them, like the upload: a month of a busy
+      // shop must not hold every other request.
+      for (const [i, row] of rows.entries()) {
+        if (i > 0 && i % ROWS_PER_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+        data.push({
           id: row.id,
           offline_uuid: row.offline_uuid,
           receipt_number: row.receipt_number,
@@ -245,8 +319,9 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb): void {
           created_at: localIso(row.created_ts * 1000),
           items: itemsOf.all(row.id),
           payments: paymentsOf.all(row.id),
-        })),
-      };
+        });
+      }
+      return { data };
     },
   );
 }
@@ -264,14 +339,22 @@ export const DATE_RANGE_SCHEMA = {
   },
 } as const;
 
-/** Both ends inclusive, as local days; an end before the start gives an empty range. */
+/**
+ * Both ends inclusive, as local days; an end before the start gives an empty range. A range longer than
+ * `maxDays` is refused: the answer is built in one piece and must stay a size any terminal can take.
+ */
 export function dateRange(
   query: DateRangeQuery,
-): { startDay: string; endDay: string; startMs: number; endMs: number } | null {
+  maxDays: number,
+): { startDay: string; endDay: string; startMs: number; endMs: number } | string {
   const startDay = query.start_date ?? localDay(Date.now());
   const endDay = query.end_date ?? startDay;
   const startMs = dayStart(startDay);
   const endMs = nextDayStart(endDay);
-  if (startMs === null || endMs === null) return null;
+  if (startMs === null || endMs === null) return 'start_date and end_date must be dates (YYYY-MM-DD).';
+  // Daylight-saving days are 23 or 25 hours long; rounding keeps them one day each.
+  if (Math.round((endMs - startMs) / 86_400_000) > maxDays) {
+    return `A query may span at most ${maxDays} days.`;
+  }
   return { startDay, endDay, startMs, endMs: Math.max(startMs, endMs) };
 }

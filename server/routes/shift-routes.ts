@@ -27,11 +27,13 @@ import {
   shiftRefJson,
   type ShiftRow,
 } from '../ledger';
-import { DATE_RANGE_SCHEMA, dateRange, type DateRangeQuery } from './order-routes';
+import { amountProblem, DATE_RANGE_SCHEMA, dateRange, type DateRangeQuery } from './order-routes';
+import { foreignShiftCheck, mayUseShift } from '../access';
+import type { ServerLimits } from '../limits';
 
 const UUID_SCHEMA = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
-export function registerShifts(app: FastifyInstance, db: BackOfficeDb): void {
+export function registerShifts(app: FastifyInstance, db: BackOfficeDb, limits: ServerLimits): void {
   const byUuid = db.prepare('SELECT * FROM shifts WHERE business_id = ? AND offline_uuid = ?');
   const byId = db.prepare('SELECT * FROM shifts WHERE business_id = ? AND id = ?');
   const insert = db.prepare(
@@ -60,6 +62,8 @@ export function registerShifts(app: FastifyInstance, db: BackOfficeDb): void {
     async (request, reply) => {
       const businessId = request.businessId!;
       const { opening_balance, offline_uuid } = request.body;
+      const wrong = amountProblem('opening_balance', opening_balance, limits.maxAmount);
+      if (wrong) return reply.code(422).send({ message: 'The given data was invalid.', reason: wrong });
       const result = db.transaction(() => {
         const known = byUuid.get(businessId, offline_uuid) as ShiftRow | undefined;
         if (known) return { row: known, created: false };
@@ -94,6 +98,9 @@ export function registerShifts(app: FastifyInstance, db: BackOfficeDb): void {
         ? (byId.get(businessId, Number(raw)) as ShiftRow | undefined)
         : undefined;
       if (!found) return reply.code(404).send({ message: 'Shift not found.' });
+      if (!mayUseShift(request, found.cashier_user_id)) {
+        return reply.code(403).send({ message: "Only the shift's own cashier or an owner may close it." });
+      }
       const row = db.transaction(() => {
         if (found.status !== 'open') return found;
         const expected = shiftAnalytics(db, found).expected_cash;
@@ -154,7 +161,8 @@ function expenseJson(row: ExpenseRow) {
   };
 }
 
-export function registerExpenses(app: FastifyInstance, db: BackOfficeDb): void {
+export function registerExpenses(app: FastifyInstance, db: BackOfficeDb, limits: ServerLimits): void {
+  const namesForeignShift = foreignShiftCheck(db);
   const select = `SELECT e.*, s.offline_uuid AS shift_uuid FROM expenses e LEFT JOIN shifts s ON s.id = e.shift_id`;
   const byUuid = db.prepare(`${select} WHERE e.business_id = ? AND e.offline_uuid = ?`);
   const inRange = db.prepare(
@@ -194,6 +202,11 @@ export function registerExpenses(app: FastifyInstance, db: BackOfficeDb): void {
       if (body.expense_date !== undefined && !isIsoDateTime(body.expense_date)) {
         return reply.code(422).send({ message: 'expense_date must be an ISO-8601 date-time.' });
       }
+      const wrong = amountProblem('amount', body.amount, limits.maxAmount);
+      if (wrong) return reply.code(422).send({ message: 'The given data was invalid.', reason: wrong });
+      if (namesForeignShift(request, body.pos_shift_id)) {
+        return reply.code(403).send({ message: "An expense may not be filed into another cashier's shift." });
+      }
       const result = db.transaction(() => {
         const known = byUuid.get(businessId, body.offline_uuid) as ExpenseRow | undefined;
         if (known) return { row: known, created: false };
@@ -223,9 +236,8 @@ export function registerExpenses(app: FastifyInstance, db: BackOfficeDb): void {
     '/expenses',
     { schema: { querystring: DATE_RANGE_SCHEMA } },
     async (request, reply) => {
-      const range = dateRange(request.query);
-      if (!range)
-        return reply.code(422).send({ message: 'start_date and end_date must be dates (YYYY-MM-DD).' });
+      const range = dateRange(request.query, limits.maxRangeDays);
+      if (typeof range === 'string') return reply.code(422).send({ message: range });
       const rows = inRange.all(request.businessId!, range.startDay, range.endDay) as ExpenseRow[];
       return { data: rows.map(expenseJson) };
     },

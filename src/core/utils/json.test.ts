@@ -3,6 +3,7 @@ import { parse as scriptParse } from 'lossless-json';
 import {
   asDecimal,
   asWholeNumber,
+  MAX_NUMBER_TEXT,
   isJsonInteger,
   isJsonObject,
   JsonTypeError,
@@ -104,6 +105,16 @@ describe('number readers', () => {
     expect(asWholeNumber(value)).toBe(whole);
   });
 
+  it('refuses numeric text longer than the cap, however well-formed', () => {
+    // A megabyte that reads as 1: a reader without a cap would spend its time on it and take it.
+    const megabyte = '1.' + '0'.repeat(1024 * 1024);
+    expect(asDecimal(megabyte)).toBeUndefined();
+    expect(asWholeNumber('1'.repeat(1024 * 1024))).toBeUndefined();
+    expect(asDecimal('9'.repeat(16_000) + 'x')).toBeUndefined();
+    // The longest text still taken: a price with all the digits a double can show and more.
+    expect(asDecimal('1500.' + '0'.repeat(MAX_NUMBER_TEXT - 5))).toBe(1500);
+  });
+
   it('reads plain JS numbers and bigints from SQLite rows', () => {
     expect(asDecimal(12.5)).toBe(12.5);
     expect(asWholeNumber(7)).toBe(7);
@@ -158,7 +169,14 @@ describe('typed readers', () => {
     ['integer from a decimal', readInteger, '17.0'],
     ['integer beyond the safe range', readInteger, '12345678901234567890'],
     ['number from text', readNumber, '"2.5"'],
+    ['number beyond the double range', readNumber, '1e400'],
+    ['number below the double range', readNumber, '-1e400'],
   ];
+  it.each([NaN, Infinity, -Infinity])('reject the row value %s as a number, as asDecimal does', (value) => {
+    expect(asDecimal(value)).toBeUndefined();
+    expect(() => readNumber(value, 'total_amount')).toThrow(JsonTypeError);
+  });
+
   it.each(wrong)('reject %s with a type error naming the key', (_label, read, json) => {
     expect(() => read(field(json), 'category')).toThrow(JsonTypeError);
     expect(() => read(field(json), 'category')).toThrow(TypeError);

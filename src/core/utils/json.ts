@@ -94,13 +94,17 @@ export function valueAsText(value: unknown): string | undefined {
   return stringifyJson(value);
 }
 
-const decimalText = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+// The point is required between the two digit runs, so a long run of digits is read in one pass.
+const decimalText = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const wholeText = /^[+-]?\d+$/;
+
+/** Longest numeric text read; a double holds 17 significant digits, and nothing real needs more than this. */
+export const MAX_NUMBER_TEXT = 100;
 
 /** "As text then number": any value as text, parsed as a decimal (whitespace ignored); undefined if it does not parse. */
 export function asDecimal(value: unknown): number | undefined {
   const text = valueAsText(value)?.trim();
-  if (text === undefined || !decimalText.test(text)) return undefined;
+  if (text === undefined || text.length > MAX_NUMBER_TEXT || !decimalText.test(text)) return undefined;
   const result = Number(text);
   // An overflow to Infinity is no amount anyone can charge.
   return Number.isFinite(result) ? result : undefined;
@@ -109,7 +113,7 @@ export function asDecimal(value: unknown): number | undefined {
 /** "As text then whole number": "7" and 7 give 7; 7.0, "7.5" and out-of-range values give undefined. */
 export function asWholeNumber(value: unknown): number | undefined {
   const text = valueAsText(value)?.trim();
-  if (text === undefined || !wholeText.test(text)) return undefined;
+  if (text === undefined || text.length > MAX_NUMBER_TEXT || !wholeText.test(text)) return undefined;
   const result = Number(text);
   return Number.isSafeInteger(result) ? result : undefined;
 }
@@ -137,11 +141,16 @@ export function readInteger(value: unknown, key: string): number | undefined {
   return result;
 }
 
-/** Must be a number of any kind or absent, returned as a JS number; any other type throws JsonTypeError. */
+/**
+ * Must be a finite number of any kind or absent, returned as a JS number; any other type, NaN and a value
+ * beyond the double range (1e400) throw JsonTypeError, as asDecimal refuses them.
+ */
 export function readNumber(value: unknown, key: string): number | undefined {
   if (value === null || value === undefined) return undefined;
   if (!isJsonNumber(value)) throw new JsonTypeError(key, 'a number', value);
-  return Number(isLosslessNumber(value) ? value.value : value);
+  const result = Number(isLosslessNumber(value) ? value.value : value);
+  if (!Number.isFinite(result)) throw new JsonTypeError(key, 'a finite number', value);
+  return result;
 }
 
 function describe(value: unknown): string {

@@ -8,6 +8,7 @@ import type { Preferences } from '../../../platform/preferences/contract';
 import { HttpClient } from '../../../platform/http/http-client';
 import { startFaultServer, type FaultServer } from '../../../data/services/testing/fault-server';
 import { AuthProvider, businessIdOf } from './auth-provider';
+import { apiClient, startBackOffice } from '../../../../server/testing';
 
 let server: FaultServer;
 let prefs: Preferences;
@@ -246,6 +247,55 @@ describe('restoring and ending the session', () => {
     expect(await prefs.getString('business_profile')).toBeUndefined();
     expect(await prefs.getInt('last_sync_timestamp_12')).toBe(99);
     expect(await prefs.getBool('printer_auto_print')).toBe(false);
+  });
+});
+
+describe('sign-out on the server', () => {
+  it('ends the session on the back office, so the old token is refused', async () => {
+    const bo = await startBackOffice({ seedProducts: 1 });
+    try {
+      const auth = new AuthProvider({
+        http: new HttpClient({ baseUrl: bo.apiBaseUrl }),
+        preferences: prefs,
+        credentials: vault,
+      });
+      await auth.login(bo.accounts.cashier.login, bo.accounts.cashier.password);
+      const token = auth.accessToken!;
+      expect((await apiClient(bo.apiBaseUrl, token).get('/businesses')).status).toBe(200);
+      await auth.logout();
+      expect((await apiClient(bo.apiBaseUrl, token).get('/businesses')).status).toBe(401);
+      expect(auth.isAuthenticated).toBe(false);
+    } finally {
+      await bo.close();
+    }
+  });
+
+  it.each([
+    ['answers 500', { status: 500 }],
+    ['drops the connection', { drop: true }],
+  ])('signs out on the device when the server %s', async (_label, reply) => {
+    server.on('POST /auth/login', { body: goodLogin });
+    server.on('POST /auth/logout', reply);
+    const auth = provider();
+    await auth.login('a', 'b');
+    await auth.logout();
+    expect(auth.isAuthenticated).toBe(false);
+    expect(await vault.read('access_token')).toBeUndefined();
+    const sent = server.requests.find((r) => r.path.endsWith('/auth/logout'));
+    expect(sent?.headers.authorization).toBe('Bearer tok-123');
+  });
+
+  it('does not keep the cashier waiting on a server that never answers', async () => {
+    let release: () => void = () => undefined;
+    server.on('POST /auth/login', { body: goodLogin });
+    server.on('POST /auth/logout', () => new Promise((resolve) => (release = () => resolve({ status: 200 }))));
+    const auth = provider();
+    await auth.login('a', 'b');
+    // The server holds its answer until released, and sign-out still finishes.
+    await auth.logout();
+    expect(server.requests.some((r) => r.path.endsWith('/auth/logout'))).toBe(true);
+    expect(auth.accessToken).toBeUndefined();
+    release();
   });
 });
 

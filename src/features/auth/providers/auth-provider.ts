@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../../app/change-notifier';
-import { AppError } from '../../../core/utils/debug-log';
+import { AppError, debugLog, errorText } from '../../../core/utils/debug-log';
 import {
   asWholeNumber,
   isJsonObject,
@@ -19,6 +19,8 @@ const TOKEN_KEY = 'access_token';
 const USER_ID_KEY = 'user_id';
 const USER_NAME_KEY = 'user_name';
 const PROFILE_KEY = 'business_profile';
+// How long sign-out waits for the server to end the session before it returns anyway.
+const SIGN_OUT_GRACE_MS = 1500;
 
 export interface AuthProviderOptions {
   http?: HttpClient;
@@ -168,6 +170,9 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
+    const token = this.accessToken;
+    // Sent first and waited for last: the device forgets the session whether or not the server answers.
+    const serverSignOut = token ? this._endServerSession(token) : undefined;
     this.userId = undefined;
     this.userName = undefined;
     this.accessToken = undefined;
@@ -181,5 +186,31 @@ export class AuthProvider extends ChangeNotifier {
       await this.prefs.remove(PROFILE_KEY);
       this.notifyListeners();
     }
+    if (serverSignOut) await withinGrace(serverSignOut);
   }
+
+  /** Asks the server to end the session; a server that cannot be reached simply keeps it until it lapses. */
+  private async _endServerSession(token: string): Promise<void> {
+    try {
+      const response = await this._http.send({
+        method: 'POST',
+        path: '/auth/logout',
+        bearerToken: token,
+        acceptJson: true,
+      });
+      if (response.status !== 200 && response.status !== 204 && response.status !== 401) {
+        debugLog('Sign-out: server answered ' + response.status);
+      }
+    } catch (error) {
+      debugLog('Sign-out: server not reached: ' + errorText(error));
+    }
+  }
+}
+
+function withinGrace(work: Promise<void>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const grace = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, SIGN_OUT_GRACE_MS);
+  });
+  return Promise.race([work, grace]).finally(() => clearTimeout(timer));
 }

@@ -11,7 +11,7 @@ import { PrinterConnectionType as T, PrinterProvider } from './printer-provider'
 
 // The real plug-in and bridge over loopback: the bridge forwards port 9100 only, so the printer takes its own host.
 const PRINTER_HOST = '127.0.0.31';
-const TOKEN = 'bridge-test-token';
+const TOKEN = 'bridge-test-token-8e2f61c0d94a';
 
 let bridge: FastifyInstance;
 let bridgeUrl: string;

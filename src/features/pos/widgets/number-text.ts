@@ -1,3 +1,5 @@
+import { asDecimal } from '../../../core/utils/json';
+
 /** Typed text read as a whole number: optional sign and digits only; anything else is unreadable. */
 export function readWholeNumber(text: string): number | undefined {
   const trimmed = text.trim();
@@ -6,10 +8,7 @@ export function readWholeNumber(text: string): number | undefined {
 
 /** Typed text read as a decimal number ("12", "12.5", ".5", "1e3"); anything else is unreadable. */
 export function readDecimal(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return undefined;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : undefined;
+  return asDecimal(text);
 }
 
 /** A price shown in an edit field: rounded to a whole number, no grouping. */
