@@ -64,7 +64,7 @@ async function localOrders(page: Page): Promise<number> {
 }
 
 /** Today's sales already on the server: the cashier's, made on another device, so the terminal downloads them. */
-async function seedDay(server: RunningBackOffice, count: number, productIds: readonly number[]): Promise<void> {
+export async function seedDay(server: RunningBackOffice, count: number, productIds: readonly number[]): Promise<void> {
   // eslint-disable-next-line react-hooks/rules-of-hooks -- not a hook, a test seam
   DatabaseHelper.useInstance(new DatabaseHelper(`bench-day-${crypto.randomUUID()}.db`));
   registerPreferences(createPreferences());
