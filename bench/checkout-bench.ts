@@ -133,7 +133,11 @@ async function measureReceipts(page: Page): Promise<Day['receipts']> {
   })()`);
   for (let i = 0; i < REFRESHES; i++) {
     await page.getByRole('button', { name: 'Refresh History' }).click();
-    await page.waitForFunction(`window.__refreshes.length >= ${i + 1}`, undefined, { timeout: 30_000 });
+    // Polled from outside: the page's content security policy forbids the string predicates of waitForFunction.
+    const until = performance.now() + 30_000;
+    while (((await page.evaluate('window.__refreshes.length')) as number) <= i && performance.now() < until) {
+      await page.waitForTimeout(50);
+    }
   }
   const refreshes = (await page.evaluate('window.__refreshes.slice()')) as number[];
   await page.getByRole('button', { name: /back/i }).first().click();
