@@ -19,6 +19,7 @@ const RUNS = 30;
 const BUDGET_MS = 75_000;
 const DAY_ORDERS = 1_000;
 const REFRESHES = 5;
+const OPENS = 3;
 const WAIT_MS = 120_000;
 
 // Page scripts travel as text: the bench runs through a transpiler that would add helpers the page lacks.
@@ -106,7 +107,28 @@ interface Day {
 
 /** Opens the receipts screen from the tablet's app bar and times it to its first row, then its refreshes. */
 async function measureReceipts(page: Page): Promise<Day['receipts']> {
-  const firstRows = (await page.evaluate(`new Promise((resolve, reject) => {
+  const opens: number[] = [];
+  for (let sample = 0; sample < OPENS; sample++) {
+    if (sample > 0) {
+      // A restart of the terminal, so the screen opens with nothing read yet, as it does after start-up.
+      await page.reload();
+      await page.getByRole('list', { name: 'Products' }).waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(1500);
+      const until = performance.now() + 30_000;
+      while ((await syncing(page)) && performance.now() < until) await page.waitForTimeout(100);
+    }
+    opens.push(await openReceipts(page));
+    if (sample < OPENS - 1) await page.getByRole('button', { name: /back/i }).first().click();
+  }
+  const domNodes = (await page.evaluate('document.querySelectorAll("*").length')) as number;
+  const refresh = await timeRefreshes(page);
+  await page.getByRole('button', { name: /back/i }).first().click();
+  await page.evaluate(WATCH_RUNS);
+  return { firstRows: summarise(opens), refresh, domNodes };
+}
+
+function openReceipts(page: Page): Promise<number> {
+  return page.evaluate(`new Promise((resolve, reject) => {
     const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Receipts');
     if (!button) return reject(new Error('no Receipts button'));
     const shown = () => document.querySelector('[role="list"][aria-label="Receipts"] [role="listitem"]');
@@ -119,8 +141,10 @@ async function measureReceipts(page: Page): Promise<Day['receipts']> {
     observer.observe(document.body, { childList: true, subtree: true });
     button.click();
     setTimeout(() => { observer.disconnect(); reject(new Error('no receipts within 20 s')); }, 20000);
-  })`)) as number;
-  const domNodes = (await page.evaluate('document.querySelectorAll("*").length')) as number;
+  })`) as Promise<number>;
+}
+
+async function timeRefreshes(page: Page): Promise<Timing> {
   await page.evaluate(`(() => {
     const history = window.__mavesk.registry.created.find((h) => typeof h.refreshHistory === 'function');
     const original = history.refreshHistory.bind(history);
@@ -139,9 +163,7 @@ async function measureReceipts(page: Page): Promise<Day['receipts']> {
       await page.waitForTimeout(50);
     }
   }
-  const refreshes = (await page.evaluate('window.__refreshes.slice()')) as number[];
-  await page.getByRole('button', { name: /back/i }).first().click();
-  return { firstRows: summarise([firstRows]), refresh: summarise(refreshes), domNodes };
+  return summarise((await page.evaluate('window.__refreshes.slice()')) as number[]);
 }
 
 async function measureDay(viewport: Viewport, dayOrders: number): Promise<Day> {
@@ -162,9 +184,8 @@ async function measureDay(viewport: Viewport, dayOrders: number): Promise<Day> {
     const waitStarted = performance.now();
     while ((await localOrders(page)) < dayOrders && performance.now() - waitStarted < WAIT_MS) await page.waitForTimeout(250);
     while ((await syncing(page)) && performance.now() - waitStarted < WAIT_MS) await page.waitForTimeout(100);
-    await page.evaluate(WATCH_RUNS);
-
     const receipts = dayOrders > 0 && viewport === TABLET ? await measureReceipts(page) : undefined;
+    if (!receipts) await page.evaluate(WATCH_RUNS);
 
     const times: number[] = [];
     const started = performance.now();
