@@ -124,7 +124,7 @@ const suite: BenchSuite = {
             await DatabaseHelper.instance.database;
             service = new SyncService({ baseUrl: catalogueOffice.apiBaseUrl });
           },
-          () => service.syncProducts(shop, token),
+          async () => void (await service.syncProducts(shop, token)),
         );
         const db = await DatabaseHelper.instance.database;
         const [row] = await db.query('SELECT COUNT(*) AS n FROM products');

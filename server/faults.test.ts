@@ -42,6 +42,15 @@ describe('fault plan', () => {
     expect((await api.post(`/pos/${shop}/sync`, { orders: [] })).status).toBe(200);
   });
 
+  it('drops the connection after the handler has committed', async () => {
+    bo.faults.set(ROUTES.expenseUpload, { dropAfterCommit: true, times: 1 });
+    const expense = { offline_uuid: 'drop-after-commit-1', amount: 1200, payment_method: 'cash' };
+    await expect(api.post(`/pos/${shop}/expenses`, expense)).rejects.toThrow();
+    expect(bo.db.prepare('SELECT COUNT(*) AS n FROM expenses WHERE offline_uuid = ?').get(expense.offline_uuid)).toEqual({ n: 1 });
+    // The resend finds it stored and answers normally.
+    expect((await api.post(`/pos/${shop}/expenses`, expense)).status).toBe(200);
+  });
+
   it('cuts the body so that it no longer parses', async () => {
     bo.faults.set(ROUTES.cataloguePull, { malformed: true });
     const answer = await api.get(`/pos/${shop}/sync`);

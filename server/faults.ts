@@ -5,14 +5,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
  * - `status`: answer that status at once with `body` (JSON) or a short message;
  * - `delayMs`: wait, then answer normally (or apply `then`);
  * - `drop`: destroy the connection without an answer;
- * - `malformed`: answer normally but cut the body in half, so it is no longer JSON.
+ * - `malformed`: answer normally but cut the body in half, so it is no longer JSON;
+ * - `dropAfterCommit`: let the handler run (and commit) in full, then destroy the connection instead of
+ *   answering, so the caller cannot tell whether the server took it.
  * `times` limits the fault to the next N matching requests; it is removed afterwards.
  */
 export type Fault =
   | { status: number; body?: unknown; times?: number }
   | { delayMs: number; then?: Fault; times?: number }
   | { drop: true; times?: number }
-  | { malformed: true; times?: number };
+  | { malformed: true; times?: number }
+  | { dropAfterCommit: true; times?: number };
 
 /** "METHOD /full/route/pattern" (e.g. "POST /api/v1/pos/:businessId/sync") or "METHOD /concrete/path". */
 export type RouteKey = string;
@@ -111,6 +114,11 @@ export class FaultPlan {
       if (this._records.length > MAX_RECORDS) this._records.splice(0, this._records.length - MAX_RECORDS);
     });
     app.addHook('onSend', async (request, reply, payload) => {
+      if ((request as FaultedRequest)[DROP_AFTER_COMMIT]) {
+        // The handler's transaction has committed by now; only its answer is lost.
+        request.raw.socket.destroy();
+        return payload;
+      }
       if (!(request as FaultedRequest)[MALFORMED]) return payload;
       const text =
         typeof payload === 'string'
@@ -138,6 +146,10 @@ export class FaultPlan {
       (request as FaultedRequest)[MALFORMED] = true;
       return;
     }
+    if ('dropAfterCommit' in fault) {
+      (request as FaultedRequest)[DROP_AFTER_COMMIT] = true;
+      return;
+    }
     await reply.code(fault.status).send(fault.body ?? { message: `Injected fault ${fault.status}` });
   }
 
@@ -156,7 +168,8 @@ export class FaultPlan {
 }
 
 const MALFORMED = Symbol('malformed');
-type FaultedRequest = FastifyRequest & { [MALFORMED]?: boolean };
+const DROP_AFTER_COMMIT = Symbol('drop-after-commit');
+type FaultedRequest = FastifyRequest & { [MALFORMED]?: boolean; [DROP_AFTER_COMMIT]?: boolean };
 
 export function routeKeyOf(request: FastifyRequest): RouteKey {
   const pattern = request.routeOptions.url ?? request.url.split('?')[0];

@@ -5,7 +5,9 @@
  *   the newest one is the current one.
  * POST /pos/{b}/shifts/{s}/close {actual_closing_balance}: 200 {data: shift, analytics}; "closing_balance" is the
  *   expected cash at close. Closing a closed shift changes nothing and answers 200. 404 for a shift not of this shop.
- * GET /pos/{b}/shifts/current: 200 {shift, analytics} for the caller's newest open shift, 404 when there is none.
+ * GET /pos/{b}/shifts/current: 200 {shift, analytics, last_closed_shift} for the caller's newest open shift, 404
+ *   {shift: null, analytics: null, last_closed_shift} when there is none; "last_closed_shift" is the caller's
+ *   most recently closed shift in this shop (or null).
  *   A shift is {id, offline_uuid, business_id, cashier_user_id, opening_balance, closing_balance,
  *   actual_closing_balance, opened_at, closed_at, status}, times in local ISO form without a zone.
  *   Analytics: "expected_cash" (opening + cash sales - cash expenses), "cash_sales", "mobile_money_sales",
@@ -111,10 +113,22 @@ export function registerShifts(app: FastifyInstance, db: BackOfficeDb, limits: S
     },
   );
 
+  const lastClosed = db.prepare(
+    `SELECT * FROM shifts WHERE business_id = ? AND cashier_user_id = ? AND status = 'closed'
+     ORDER BY closed_at DESC, id DESC LIMIT 1`,
+  );
+
+  // "last_closed_shift" lets a till whose shift was closed elsewhere say where and when.
   app.get('/shifts/current', async (request, reply) => {
-    const row = current.get(request.businessId!, request.authUser!.id) as ShiftRow | undefined;
-    if (!row) return reply.code(404).send({ message: 'No active shift.', shift: null, analytics: null });
-    return { shift: shiftJson(row), analytics: shiftAnalytics(db, row) };
+    const businessId = request.businessId!;
+    const userId = request.authUser!.id;
+    const row = current.get(businessId, userId) as ShiftRow | undefined;
+    const closed = lastClosed.get(businessId, userId) as ShiftRow | undefined;
+    const last_closed_shift = closed ? shiftJson(closed) : null;
+    if (!row) {
+      return reply.code(404).send({ message: 'No active shift.', shift: null, analytics: null, last_closed_shift });
+    }
+    return { shift: shiftJson(row), analytics: shiftAnalytics(db, row), last_closed_shift };
   });
 }
 

@@ -60,11 +60,21 @@ export class Registry {
   }
 }
 
+// Every upload run goes through the one SyncProvider, so runs of the shift and history holders never
+// overlap with the checkout's or pile up behind each other.
+const wiredFactories = new Map<HolderType, (registry: Registry) => Factory>([
+  [ShiftProvider, (registry) => () => new ShiftProvider({ uploads: registry.get(SyncProvider) })],
+  [HistoryProvider, (registry) => () => new HistoryProvider({ syncService: registry.get(SyncProvider) })],
+]);
+
 /** Registers the nine holders in order; nothing is created here. */
 export function createRegistry(overrides: ReadonlyMap<HolderType, Factory> = new Map()): Registry {
   const registry = new Registry();
   for (const type of holderTypes) {
-    const factory = overrides.get(type) ?? (() => new (type as unknown as new () => ChangeNotifier)());
+    const factory =
+      overrides.get(type) ??
+      wiredFactories.get(type)?.(registry) ??
+      (() => new (type as unknown as new () => ChangeNotifier)());
     registry.register(type as HolderType, factory);
   }
   return registry;

@@ -121,8 +121,9 @@ describe.each([
     await terminal.pay('Mobile', String(product.price));
     await terminal.completeButton().click();
     const dialog = terminal.successDialog();
+    // No printer is set up on this device: the reprint says so, and the dialog stays.
     await dialog.getByRole('button', { name: 'Reprint' }).click();
-    await page.getByText('Reprinting receipt...').waitFor();
+    await dialog.getByRole('status').filter({ hasText: 'No printer is set up' }).waitFor();
     expect(await dialog.isVisible()).toBe(true);
     // Read the tender, not the order's method: the background upload may already have merged the
     // server's copy back, whose method reads "split".

@@ -37,10 +37,10 @@ describe('the database in the browser', () => {
     await page.goto(server.baseUrl);
     await page.waitForFunction(() => window.__mavesk !== undefined);
     const version = await page.evaluate(() => window.__mavesk.query('PRAGMA user_version'));
-    expect(version).toEqual([{ user_version: 13 }]);
+    expect(version).toEqual([{ user_version: 14 }]);
     await page.evaluate(() =>
       window.__mavesk.execute(
-        "INSERT INTO pos_orders VALUES ('o-1', '20261219-1015', 7, NULL, 5000, 'cash', 'pending_sync', '2026-12-19T10:15:00.000')",
+        "INSERT INTO pos_orders (id, receipt_number, cashier_user_id, shift_id, total_amount, payment_method, status, created_at) VALUES ('o-1', '20261219-1015', 7, NULL, 5000, 'cash', 'pending_sync', '2026-12-19T10:15:00.000')",
       ),
     );
     expect((await opfsEntries(page)).some((name) => name.startsWith('.opfs-sahpool'))).toBe(true);

@@ -93,18 +93,30 @@ describe.each([
     for (const id of ['pending-a', 'pending-b']) {
       await terminalExecute(
         page,
-        "INSERT INTO pos_orders VALUES (?, '20260101-0900', ?, NULL, 1000, 'cash', 'pending_sync', '2026-01-01T09:00:00.000')",
-        [id, bo.userIds.cashier],
+        `INSERT INTO pos_orders (id, receipt_number, cashier_user_id, shift_id, total_amount, payment_method, status, created_at, business_id)
+         VALUES (?, '20260101-0900', ?, NULL, 1000, 'cash', 'pending_sync', '2026-01-01T09:00:00.000', ?)`,
+        [id, bo.userIds.cashier, bo.shops.main],
       );
     }
 
+    const name = bo.accounts.cashier.name;
+    const waiting = `2 sales by ${name} are waiting and will upload at ${name}'s next sign-in on this device`;
+    const dialog = page.getByRole('dialog', { name: 'Logout' });
+    if (viewport.width >= 600) {
+      // The tablet app bar's own Logout warns the same way.
+      await page.getByRole('banner').getByRole('button', { name: 'Logout' }).click();
+      await dialog.getByText(waiting).waitFor();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => dialog.isVisible()).toBe(false);
+    }
+
+    const uploads = bo.faults.count(ROUTES.orderUpload);
     await openDrawer(page);
     await drawer(page).getByRole('button', { name: 'Logout' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Logout' });
     await dialog.getByText('Are you sure you want to sign out?').waitFor();
-    await dialog
-      .getByText('2 sales are still waiting for upload. They stay on this device and upload after the next sign-in.')
-      .waitFor();
+    await dialog.getByText(waiting).waitFor();
+    // It tried one upload before saying what stays.
+    expect(bo.faults.count(ROUTES.orderUpload)).toBeGreaterThan(uploads);
     await snap(page, `drawer-logout-${size}`);
 
     await dialog.getByRole('button', { name: 'Cancel' }).click();

@@ -68,13 +68,17 @@ describe.each([
     expect(await page.getByRole('combobox', { name: 'Payment Method' }).innerText()).toBe('CASH');
     await snap(page, `expense-${size}`);
 
-    // Not numbers, zero and negatives are refused without a word.
-    for (const text of ['1,000', '0', '-50', 'abc']) {
+    // Not numbers, zero, negatives and absurd amounts are refused, each saying why.
+    for (const [text, why] of [
+      ['0', 'The amount must be more than 0'],
+      ['-50', 'The amount must be more than 0'],
+      ['abc', 'Type the amount in figures, e.g. 12,500'],
+      ['100,000,001', 'The amount cannot be more than UGX 100,000,000'],
+    ]) {
       await reason.fill('Transport');
       await amount.fill(text);
       await save.click();
-      await page.waitForTimeout(300);
-      expect(await page.getByRole('status').count(), text).toBe(0);
+      await page.getByText(why).waitFor();
       expect(await amount.inputValue()).toBe(text);
     }
     expect(await expenseCount(page)).toBe(0);
@@ -93,7 +97,9 @@ describe.each([
 
     // A reason of one space is a reason: texts are not trimmed.
     await reason.fill(' ');
-    await amount.fill('2500');
+    // Thousands grouping as a cashier writes it.
+    await amount.fill('');
+    await amount.pressSequentially('2,500', { delay: 80 });
     await choose(page, 'Category', 'TRANSPORT');
     await choose(page, 'Payment Method', 'CASH');
     await save.click();

@@ -35,13 +35,14 @@ const money = (amount: number) => 'UGX ' + amount.toLocaleString('en-US');
 
 const menu = (page: Page) => page.getByRole('button', { name: 'Open navigation menu' });
 const receipts = (page: Page) => page.getByRole('list', { name: 'Receipts' });
-const receipt = (page: Page, number: string) => page.getByRole('button', { name: `Receipt #${number}`, exact: true });
+// A receipt's button is named by what it shows, starting with its number.
+const receipt = (page: Page, number: string) => page.getByRole('button', { name: new RegExp(`^Receipt #${number}(\\s|$)`) });
 const card = (page: Page, title: string) => page.getByRole('group', { name: title });
 const message = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 async function shownNumbers(page: Page): Promise<string[]> {
-  const names = await receipts(page).getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? ''));
-  return names.map((name) => name.replace('Receipt #', ''));
+  const texts = await receipts(page).getByRole('button').allTextContents();
+  return texts.map((text) => /#(\S+?)(\d{2}:\d{2}|\s|$)/.exec(text)?.[1] ?? text);
 }
 
 async function cardValue(page: Page, title: string): Promise<string> {
@@ -169,10 +170,12 @@ describe.each([
     expect(lines).toContain(`1 x ${money(second.price)}`);
     expect(await details.getByTestId('total-amount').innerText()).toBe(money(second.price));
 
-    // No printer set up yet.
+    // No printer set up yet: the reprint says so and offers the printer settings.
     await details.getByRole('button', { name: 'REPRINT RECEIPT' }).click();
-    await message(page, 'Printing failed. Check printer connection.').waitFor();
-    expect(await message(page, 'Printing failed. Check printer connection.').getAttribute('data-tone')).toBe('error');
+    const noPrinter = message(page, 'No printer is set up');
+    await noPrinter.waitFor();
+    expect(await noPrinter.getAttribute('data-tone')).toBe('error');
+    await noPrinter.getByRole('button', { name: 'Printer Settings' }).waitFor();
     if (phone) {
       await page.keyboard.press('Escape');
       await details.waitFor({ state: 'detached' });

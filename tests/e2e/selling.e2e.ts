@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newTerminalContext, PHONE, saveScreenshot, TABLET, type Viewport } from './support/browser';
+import { launchChromium, PHONE, saveScreenshot, TABLET } from './support/browser';
 import { startTerminalBackOffice, type RunningBackOffice } from './support/back-office';
-import { LoginPage } from './pages/login-page';
 import { SellingPage } from './pages/selling-page';
 
 let browser: Browser;
@@ -24,17 +23,7 @@ afterAll(async () => {
 
 async function sellingPage(viewport: { width: number; height: number }, { manualPrices = false } = {}): Promise<SellingPage> {
   // Any size: the layout switch is tested at 599 and 600 units.
-  const context = await newTerminalContext(browser, viewport as Viewport);
-  if (manualPrices) {
-    await context.addInitScript(() => localStorage.setItem('mavesk.pos_price_mode', JSON.stringify({ t: 'i', v: 1 })));
-  }
-  const page = await context.newPage();
-  await page.goto(bo.baseUrl);
-  const login = new LoginPage(page);
-  await login.waitUntilShown();
-  await login.signInWith(bo.accounts.cashier.login, bo.accounts.cashier.password);
-  const selling = new SellingPage(page);
-  await selling.openShiftIfAsked();
+  const selling = await SellingPage.open(browser, bo, viewport, { manualPrices });
   await selling.tile(SOAP.title).waitFor({ timeout: 20_000 });
   return selling;
 }
@@ -151,16 +140,18 @@ describe('the cart panel', () => {
     await selling.quantityOf(SOAP.title).fill('');
     expect(await selling.cartLines()).toContain(`${SOAP.title} x 3 @ 1500`);
 
-    // The price edit moves the line to the end; the caret stays in its field as the cashier types on.
+    // A price is applied once the cashier is done with it; Enter moves the line to the end and the
+    // caret stays in its field as the cashier types on.
     const price = selling.priceOf(SOAP.title);
-    await price.click();
-    await price.press('End');
-    await price.press('Backspace');
-    await page.keyboard.type('2');
+    await selling.retype(price, '1502');
+    expect(await selling.cartLines()).toEqual([`${SOAP.title} x 3 @ 1500`, `${JUICE.title} x 1 @ 2500`]);
+    await price.press('Enter');
     await expect.poll(() => selling.cartLines()).toEqual([`${JUICE.title} x 1 @ 2500`, `${SOAP.title} x 3 @ 1502`]);
-    await page.keyboard.type('0');
-    await expect.poll(() => selling.cartLines()).toEqual([`${JUICE.title} x 1 @ 2500`, `${SOAP.title} x 3 @ 15020`]);
     expect(await price.evaluate((field) => field === document.activeElement)).toBe(true);
+    await page.keyboard.press('End');
+    await page.keyboard.type('0');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => selling.cartLines()).toEqual([`${JUICE.title} x 1 @ 2500`, `${SOAP.title} x 3 @ 15020`]);
     expect(await price.inputValue()).toBe('15020');
     expect(await page.getByTestId('cart-total').innerText()).toBe('UGX 47,560');
 

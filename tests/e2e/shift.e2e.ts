@@ -111,8 +111,11 @@ describe('the shift screen refresh', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('heading', { name: 'Shift Summary' }).waitFor({ state: 'detached' });
     const afterClose = asked();
-    await page.clock.runFor(65_000);
+    await page.clock.runFor(25_000);
     await page.waitForTimeout(300);
     expect(asked()).toBe(afterClose);
+    // The selling screen's own check (is the shift still open?) takes over at its 30 s pace.
+    await page.clock.runFor(10_000);
+    await eventually(() => expect(asked()).toBe(afterClose + 1));
   });
 });

@@ -1,4 +1,4 @@
-import { createContext, Suspense, useContext, useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useEffect, useRef, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { Box, Fade } from '@mui/material';
 import { Navigator, type Transition } from '../navigator';
 
@@ -49,6 +49,8 @@ export function NavigatorHost({ navigator, children }: { navigator: AppNavigator
     if (navigator.canPop && !marked) history.pushState({ mavesk: true }, '');
   }, [navigator, stack]);
 
+  const { screens, lastFocused } = useScreenFocus(stack[stack.length - 1]?.key);
+
   return (
     <NavigatorContext.Provider value={navigator}>
       {stack.map((route, index) => {
@@ -57,6 +59,12 @@ export function NavigatorHost({ navigator, children }: { navigator: AppNavigator
         return (
           <Fade key={route.key} in appear={route.transition.fadeMs > 0} timeout={route.transition.fadeMs}>
             <Box
+              component="main"
+              ref={(element: HTMLElement | null) => {
+                if (element) screens.current.set(route.key, element);
+                else screens.current.delete(route.key);
+              }}
+              onFocus={(event) => lastFocused.current.set(route.key, event.target)}
               aria-hidden={!onTop}
               inert={!onTop}
               sx={{ position: 'fixed', inset: 0, display: onTop ? 'block' : 'none', bgcolor: 'background.default' }}
@@ -72,4 +80,70 @@ export function NavigatorHost({ navigator, children }: { navigator: AppNavigator
       {children}
     </NavigatorContext.Provider>
   );
+}
+
+function focusable(element: HTMLElement | undefined): element is HTMLElement {
+  return !!element && element.isConnected && !element.matches(':disabled, [aria-disabled="true"]') && element.closest('[inert]') === null;
+}
+
+/** The screen's first field or its heading: where a keyboard or a screen reader starts on it. */
+function focusStart(screen: HTMLElement): void {
+  const field = screen.querySelector<HTMLElement>('[data-autofocus]');
+  if (focusable(field ?? undefined)) {
+    field!.focus();
+    return;
+  }
+  const heading = screen.querySelector<HTMLElement>('h1');
+  if (heading) {
+    heading.tabIndex = -1;
+    heading.focus();
+  }
+}
+
+/**
+ * Keeps the keyboard focus on the screen in view: a new screen takes it at its start, a screen
+ * shown again gets it back where it was, and focus that falls to the page (its element was
+ * removed, e.g. when the shift form gives way to selling) goes back to the screen's start.
+ */
+function useScreenFocus(topKey: string | number | undefined) {
+  const screens = useRef(new Map<string | number, HTMLElement>());
+  const lastFocused = useRef(new Map<string | number, HTMLElement>());
+  const topRef = useRef(topKey);
+  topRef.current = topKey;
+
+  useEffect(() => {
+    if (topKey === undefined) return;
+    // Two frames: the screen's own first-frame focus (the search field's) goes first.
+    let second = 0;
+    const first = requestAnimationFrame(() => {
+      second = requestAnimationFrame(() => {
+        const screen = screens.current.get(topKey);
+        if (!screen || screen.contains(document.activeElement)) return;
+        const before = lastFocused.current.get(topKey);
+        if (focusable(before) && screen.contains(before)) before.focus();
+        else focusStart(screen);
+      });
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(second);
+    };
+  }, [topKey]);
+
+  useEffect(() => {
+    const onFocusOut = (event: FocusEvent) => {
+      if (event.relatedTarget !== null) return;
+      const lost = event.target;
+      setTimeout(() => {
+        const screen = topRef.current === undefined ? undefined : screens.current.get(topRef.current);
+        if (!screen || document.activeElement !== document.body) return;
+        if (lost instanceof Element && lost.isConnected && !lost.matches(':disabled')) return;
+        focusStart(screen);
+      }, 0);
+    };
+    document.addEventListener('focusout', onFocusOut);
+    return () => document.removeEventListener('focusout', onFocusOut);
+  }, []);
+
+  return { screens, lastFocused };
 }

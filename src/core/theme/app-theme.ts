@@ -2,6 +2,21 @@ import { createTheme, type Theme } from '@mui/material/styles';
 
 const montserrat = '"Montserrat", "Roboto", "Helvetica", "Arial", sans-serif';
 
+/**
+ * Emerald at the darkest lightness that still reads at 4.5:1 everywhere the theme puts it:
+ * white on it, it on white, on the #F5F5F7 background and on its own 10 % tint.
+ * (#10B981, the brand's lighter emerald, gives white text only 2.5:1.)
+ */
+export const EMERALD = '#0B7C57';
+/** The brand's own emerald, kept for surfaces that carry no text (the manifest's bar colour). */
+export const BRAND_EMERALD = '#10B981';
+/** Warning orange dark enough for text on white and on its own tint. */
+export const WARNING_TEXT = '#9A5600';
+/** The focus ring: dark enough to show on white, grey and emerald alike (3.6:1 on emerald). */
+export const FOCUS_RING = '#111111';
+/** Every control a cashier touches is at least this big. */
+export const TAP_TARGET = 44;
+
 let lightTheme: Theme | undefined;
 
 /** The one light theme: emerald primary, amber secondary, Montserrat everywhere. */
@@ -9,14 +24,24 @@ export function getLightTheme(): Theme {
   lightTheme ??= createTheme({
     palette: {
       mode: 'light',
-      primary: { main: '#10B981', contrastText: '#FFFFFF' },
+      primary: { main: EMERALD, contrastText: '#FFFFFF' },
       secondary: { main: '#F59E0B', contrastText: '#000000' },
       error: { main: '#B00020', contrastText: '#FFFFFF' },
+      warning: { main: WARNING_TEXT, contrastText: '#FFFFFF' },
       background: { default: '#F5F5F7', paper: '#FFFFFF' },
       text: { primary: '#000000' },
+      // The light greys the screens use for captions fall to 1.9–4.2:1; these keep 4.5:1 on #F5F5F7.
+      grey: { 500: '#6B6B6B', 600: '#666666' },
     },
     typography: { fontFamily: montserrat },
     components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // One visible ring for every keyboard focus; text fields show theirs as the thick border.
+          ':focus-visible:not(input):not(textarea)': { outline: `3px solid ${FOCUS_RING}`, outlineOffset: '2px' },
+          '.MuiButtonBase-root.Mui-focusVisible': { outline: `3px solid ${FOCUS_RING}`, outlineOffset: '2px' },
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: { root: { backgroundColor: '#FFFFFF', color: '#000000' } },
@@ -26,9 +51,26 @@ export function getLightTheme(): Theme {
       },
       MuiButton: {
         styleOverrides: {
+          root: { minHeight: TAP_TARGET },
           contained: { fontFamily: montserrat, fontWeight: 600 },
           outlined: { fontFamily: montserrat, fontWeight: 600 },
         },
+      },
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: TAP_TARGET, minHeight: TAP_TARGET } },
+      },
+      MuiChip: {
+        styleOverrides: { root: { '&.MuiChip-clickable': { minHeight: TAP_TARGET, minWidth: TAP_TARGET, borderRadius: TAP_TARGET / 2 } } },
+      },
+      // The default switch is 38 units high; a larger touch area keeps the track where it was drawn.
+      MuiSwitch: {
+        styleOverrides: {
+          root: { width: 64, height: TAP_TARGET, padding: 15 },
+          switchBase: { padding: 12 },
+        },
+      },
+      MuiToggleButton: {
+        styleOverrides: { root: { minHeight: TAP_TARGET } },
       },
     },
   });

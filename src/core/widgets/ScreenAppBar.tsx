@@ -7,6 +7,8 @@ interface ScreenAppBarProps {
   title: ReactNode;
   /** Shows the back arrow, which pops this screen. */
   back?: boolean;
+  /** Shown where the back arrow would be, e.g. a menu button. */
+  start?: ReactNode;
   /** Buttons at the right end. */
   actions?: ReactNode;
   /** Overrides of the theme's title style. */
@@ -15,7 +17,7 @@ interface ScreenAppBarProps {
 }
 
 /** The title bar of a screen opened on top of another. */
-export function ScreenAppBar({ title, back = true, actions, titleStyle, sx }: ScreenAppBarProps) {
+export function ScreenAppBar({ title, back = true, start, actions, titleStyle, sx }: ScreenAppBarProps) {
   const navigator = useNavigator();
   return (
     <AppBar position="static" sx={sx}>
@@ -25,6 +27,7 @@ export function ScreenAppBar({ title, back = true, actions, titleStyle, sx }: Sc
             <ArrowBackIcon />
           </IconButton>
         )}
+        {start}
         {/* The theme styles toolbar titles by a nested rule; an override needs the higher specificity. */}
         <Typography variant="h6" component="h1" sx={{ flex: 1, ...(titleStyle && { '&&&': titleStyle }) }}>
           {title}

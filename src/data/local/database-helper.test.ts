@@ -24,6 +24,13 @@ const columns = async (helper: DatabaseHelper, table: string) =>
 
 const fresh = (table: string) => createStatements.find((sql) => sql.startsWith(`CREATE TABLE ${table} `))!;
 
+// The tables as release 13 wrote them, before work was bound to its shop and user.
+const version13Statements = createStatements.map((sql) =>
+  sql
+    .replace(',\n  business_id INTEGER\n)', '\n)')
+    .replace(',\n  business_id INTEGER,\n  cashier_user_id INTEGER,\n  FOREIGN', ',\n  FOREIGN'),
+);
+
 // The six tables as an old release left them, before shifts existed.
 const version9Sql = `
   CREATE TABLE products (id INTEGER NOT NULL PRIMARY KEY, name TEXT NOT NULL, base_price REAL NOT NULL,
@@ -45,7 +52,7 @@ const version9Sql = `
     ('p-2', 'o-synced', 'cash', 1500, NULL, '2026-12-18T09:01:00.000');
 `;
 
-const version12Sql = createStatements.join(';\n') + `;
+const version12Sql = version13Statements.join(';\n') + `;
   INSERT INTO products VALUES (1, 'Soap', 1500, 1000, 4, 'Home', NULL, NULL, NULL, 1, 0, 10);
   INSERT INTO pos_shifts VALUES ('s-open', NULL, 5, 3, 10000, 0, 0, '2026-12-18T08:00:00.000', NULL, 'open', 'pending_sync');
   INSERT INTO pos_shifts VALUES ('s-old', 40, 5, 3, 10000, 0, 9000, '2026-12-17T08:00:00.000', '2026-12-17T18:00:00.000', 'closed', 'synced');
@@ -61,10 +68,10 @@ const version12Sql = createStatements.join(';\n') + `;
 `;
 
 describe('opening the database', () => {
-  it('creates a new file at version 13 with the six tables and a NOT NULL max_stock', async () => {
+  it('creates a new file at version 14 with the six tables and a NOT NULL max_stock', async () => {
     const helper = new DatabaseHelper(fileName());
     const db = await helper.database;
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 13 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
     expect(tables.map((row) => row.name)).toEqual([
       'products',
@@ -88,12 +95,20 @@ describe('opening the database', () => {
     expect(a).toBe(b);
   });
 
-  it('upgrades a version-12 file without touching its schema and keeps unsent work', async () => {
+  it('upgrades a version-12 file, keeps unsent work and binds it to the shop and cashier of its shift', async () => {
     const name = await fixture(12, version12Sql);
-    const before = await inspectMemoryFile(name, (e) => e.query("SELECT sql FROM sqlite_master ORDER BY name"));
-    const db = await new DatabaseHelper(name).database;
-    expect(await db.query("SELECT sql FROM sqlite_master ORDER BY name")).toEqual(before);
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 13 }]);
+    const helper = new DatabaseHelper(name);
+    const db = await helper.database;
+    expect((await columns(helper, 'pos_orders')).map((c) => c.name).slice(-1)).toEqual(['business_id']);
+    expect((await columns(helper, 'pos_expenses')).map((c) => c.name).slice(-2)).toEqual([
+      'business_id',
+      'cashier_user_id',
+    ]);
+    expect(await db.query('SELECT id, business_id FROM pos_orders')).toEqual([{ id: 'o-pending', business_id: 5 }]);
+    expect(await db.query('SELECT id, business_id, cashier_user_id FROM pos_expenses')).toEqual([
+      { id: 'e-pending', business_id: 5, cashier_user_id: 3 },
+    ]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
     expect(await db.query('SELECT count(*) AS n FROM products')).toEqual([{ n: 0 }]);
     expect(await db.query('SELECT id FROM pos_orders')).toEqual([{ id: 'o-pending' }]);
     expect(await db.query('SELECT order_id FROM pos_order_items')).toEqual([{ order_id: 'o-pending' }]);
@@ -139,13 +154,13 @@ describe('opening the database', () => {
         product_id INTEGER NOT NULL, quantity INTEGER NOT NULL, price REAL NOT NULL, product_name TEXT NOT NULL)`),
     );
     const db = await helper.database;
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 13 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
   });
 
-  it('opens a file from a newer release unchanged and stamps it 13', async () => {
-    const name = await fixture(14, version12Sql + 'CREATE TABLE future_table (x);');
+  it('opens a file from a newer release unchanged and stamps it 14', async () => {
+    const name = await fixture(15, version12Sql + 'CREATE TABLE future_table (x);');
     const db = await new DatabaseHelper(name).database;
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 13 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
     expect(await db.query('SELECT count(*) AS n FROM pos_orders')).toEqual([{ n: 2 }]);
     expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'future_table'")).toHaveLength(1);
   });

@@ -1,7 +1,7 @@
 import type { SyncConnection } from '../../platform/sqlite/contract';
 
 export const DATABASE_FILE_NAME = 'mavesk_terminal.db';
-export const SCHEMA_VERSION = 13;
+export const SCHEMA_VERSION = 14;
 
 const createProducts = `CREATE TABLE products (
   id INTEGER NOT NULL PRIMARY KEY,
@@ -26,7 +26,8 @@ const createOrders = `CREATE TABLE pos_orders (
   total_amount REAL NOT NULL,
   payment_method TEXT NOT NULL,
   status TEXT NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  business_id INTEGER
 )`;
 
 const createOrderItems = `CREATE TABLE pos_order_items (
@@ -74,6 +75,8 @@ const createExpenses = `CREATE TABLE pos_expenses (
   payment_method TEXT NOT NULL,
   created_at TEXT NOT NULL,
   sync_status TEXT NOT NULL,
+  business_id INTEGER,
+  cashier_user_id INTEGER,
   FOREIGN KEY (shift_id) REFERENCES pos_shifts (id)
 )`;
 
@@ -121,6 +124,36 @@ function resetKeepingUnsentWork(connection: SyncConnection): void {
   connection.execute('DELETE FROM pos_order_payments WHERE order_id NOT IN (SELECT id FROM pos_orders)');
   connection.execute(`DELETE FROM pos_shifts WHERE NOT (${keptShifts})`);
   connection.execute("DELETE FROM pos_expenses WHERE sync_status <> 'pending_sync'");
+}
+
+// A row names its shift by the local id, or by the server's id as text once the shift was uploaded.
+const shiftOfRow = (table: string, column: string) =>
+  `(SELECT s.${column} FROM pos_shifts s
+    WHERE s.id = ${table}.shift_id OR CAST(s.server_id AS TEXT) = ${table}.shift_id LIMIT 1)`;
+
+/**
+ * Work belongs to the shop and the person it was made by, so that it never uploads into another
+ * session. Rows from before take the shop (and, for expenses, the cashier) of their shift.
+ */
+function bindWorkToShopAndUser(connection: SyncConnection): void {
+  if (!columnNames(connection, 'pos_orders').has('business_id')) {
+    connection.execute('ALTER TABLE pos_orders ADD COLUMN business_id INTEGER');
+  }
+  const expenseColumns = columnNames(connection, 'pos_expenses');
+  if (!expenseColumns.has('business_id')) connection.execute('ALTER TABLE pos_expenses ADD COLUMN business_id INTEGER');
+  if (!expenseColumns.has('cashier_user_id')) {
+    connection.execute('ALTER TABLE pos_expenses ADD COLUMN cashier_user_id INTEGER');
+  }
+  connection.execute(
+    `UPDATE pos_orders SET business_id = ${shiftOfRow('pos_orders', 'business_id')} WHERE business_id IS NULL`,
+  );
+  connection.execute(
+    `UPDATE pos_expenses SET business_id = ${shiftOfRow('pos_expenses', 'business_id')} WHERE business_id IS NULL`,
+  );
+  connection.execute(
+    `UPDATE pos_expenses SET cashier_user_id = ${shiftOfRow('pos_expenses', 'cashier_user_id')}
+     WHERE cashier_user_id IS NULL`,
+  );
 }
 
 interface UpgradeStep {
@@ -184,6 +217,7 @@ export const upgradeSteps: readonly UpgradeStep[] = [
     },
   },
   { below: 13, run: resetKeepingUnsentWork },
+  { below: 14, run: bindWorkToShopAndUser },
 ];
 
 /** Every step whose test holds runs, in order, so a very old file passes through all of them. */

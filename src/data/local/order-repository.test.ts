@@ -163,7 +163,7 @@ describe('getDailySalesForUser', () => {
 });
 
 describe('syncDownOrder', () => {
-  it("replaces the stored order, its lines and payments with the server's copy, leaving stock alone", async () => {
+  it("replaces the stored order, its lines and payments with the server's copy, leaving stock and its maker alone", async () => {
     const local = sale([[1, 1], [2, 1], [2, 2, 900]], { id: 'order-1' });
     await orders.createOrder(local);
     const other = sale([[2, 1]]);
@@ -185,8 +185,12 @@ describe('syncDownOrder', () => {
     const all = await orders.getOrdersPendingSync();
     expect(all.map((order) => order.id)).toEqual([other.id]);
     expect(all[0].payments).toEqual([]);
-    const reloaded = await orders.getDailySalesForUser(12, DateTime.local(2025, 3, 5));
-    expect(reloaded).toEqual([merged]);
+    // The sale stays in its maker's history whoever the server credits it to.
+    expect(await orders.getDailySalesForUser(12, DateTime.local(2025, 3, 5))).toEqual([]);
+    const reloaded = await orders.getDailySalesForUser(local.cashierUserId, DateTime.local(2025, 3, 5));
+    expect(reloaded.filter((order) => order.id === 'order-1')).toEqual([
+      merged.copyWith({ cashierUserId: local.cashierUserId }),
+    ]);
     expect(await stock()).toEqual(stockBefore);
   });
 

@@ -4,6 +4,35 @@ import type { DateTime } from '../../core/utils/date-time';
 import { PosOrder, PosOrderItem, PosOrderPayment } from '../models/order';
 import { DatabaseHelper } from './database-helper';
 
+/**
+ * Whose pending work an upload run may send: one shop, and within it one person's. Rows stored
+ * before work carried its shop (or person) are taken by the first session that asks.
+ */
+export interface WorkScope {
+  businessId: number;
+  userId?: number;
+}
+
+export function scopeCondition(scope: WorkScope | undefined, userColumn = 'cashier_user_id', allowNullUser = false) {
+  if (!scope) return { sql: '', params: [] as SqlValue[] };
+  let sql = ' AND (business_id = ? OR business_id IS NULL)';
+  const params: SqlValue[] = [scope.businessId];
+  if (scope.userId !== undefined) {
+    sql += allowNullUser ? ` AND (${userColumn} = ? OR ${userColumn} IS NULL)` : ` AND ${userColumn} = ?`;
+    params.push(scope.userId);
+  }
+  return { sql, params };
+}
+
+/** Pending work of one shop and person, counted. */
+export interface PendingWork {
+  businessId: number | null;
+  userId: number | null;
+  orders: number;
+  shifts: number;
+  expenses: number;
+}
+
 /** Stores and loads sales with their lines and payments. */
 export class OrderRepository {
   constructor(private readonly _helper: DatabaseHelper = DatabaseHelper.instance) {}
@@ -20,8 +49,31 @@ export class OrderRepository {
     await db.batch(statements);
   }
 
-  async getOrdersPendingSync(): Promise<PosOrder[]> {
-    return this._loadWhole("status = 'pending_sync'", [], 'rowid');
+  /** Pending sales, all of them or those of one shop and person, oldest first. */
+  async getOrdersPendingSync(scope?: WorkScope): Promise<PosOrder[]> {
+    const where = scopeCondition(scope);
+    return this._loadWhole(`status = 'pending_sync'${where.sql}`, where.params, 'created_at');
+  }
+
+  /** Every shop's and person's pending sales, shifts and expenses on this device, counted. */
+  async countPendingWork(): Promise<PendingWork[]> {
+    const db = await this._helper.database;
+    const rows = await db.query(
+      `SELECT business_id, user_id, SUM(orders) AS orders, SUM(shifts) AS shifts, SUM(expenses) AS expenses FROM (
+         SELECT business_id, cashier_user_id AS user_id, 1 AS orders, 0 AS shifts, 0 AS expenses
+           FROM pos_orders WHERE status = 'pending_sync'
+         UNION ALL SELECT business_id, cashier_user_id, 0, 1, 0 FROM pos_shifts WHERE sync_status = 'pending_sync'
+         UNION ALL SELECT business_id, cashier_user_id, 0, 0, 1 FROM pos_expenses WHERE sync_status = 'pending_sync'
+       ) GROUP BY business_id, user_id ORDER BY business_id, user_id`,
+    );
+    const whole = (value: unknown) => (value === null || value === undefined ? null : Number(value));
+    return rows.map((row) => ({
+      businessId: whole(row.business_id),
+      userId: whole(row.user_id),
+      orders: Number(row.orders),
+      shifts: Number(row.shifts),
+      expenses: Number(row.expenses),
+    }));
   }
 
   async markOrderAsSynced(orderId: string): Promise<void> {
@@ -38,6 +90,11 @@ export class OrderRepository {
     ]);
   }
 
+  async bindToShop(orderId: string, businessId: number): Promise<void> {
+    const db = await this._helper.database;
+    await db.execute('UPDATE pos_orders SET business_id = ? WHERE id = ? AND business_id IS NULL', [businessId, orderId]);
+  }
+
   async hasPendingOrders(): Promise<boolean> {
     const db = await this._helper.database;
     const rows = await db.query("SELECT 1 FROM pos_orders WHERE status = 'pending_sync' LIMIT 1");
@@ -50,7 +107,10 @@ export class OrderRepository {
     return this._loadWhole('cashier_user_id = ? AND created_at LIKE ?', [cashierUserId, pattern], 'created_at DESC');
   }
 
-  /** Merges a downloaded sale: the server's copy replaces the order and all its lines and payments. */
+  /**
+   * Merges a downloaded sale: the server's copy replaces the order and all its lines and payments,
+   * except who made it and in which shop, which this device knows first hand for its own sales.
+   */
   async syncDownOrder(order: PosOrder): Promise<void> {
     const db = await this._helper.database;
     await db.batch(syncDownStatements(order));
@@ -111,7 +171,7 @@ export class OrderRepository {
   }
 }
 
-const ORDER_COLUMNS = ['id', 'receipt_number', 'cashier_user_id', 'shift_id', 'total_amount', 'payment_method', 'status', 'created_at'];
+const ORDER_COLUMNS = ['id', 'receipt_number', 'cashier_user_id', 'shift_id', 'total_amount', 'payment_method', 'status', 'created_at', 'business_id'];
 const ITEM_COLUMNS = ['id', 'order_id', 'product_id', 'quantity', 'price', 'product_name', 'max_stock'];
 const PAYMENT_COLUMNS = ['id', 'order_id', 'method', 'amount', 'reference', 'created_at'];
 
@@ -154,9 +214,20 @@ function stockDecrease(items: readonly PosOrderItem[]): SqlStatement[] {
   ];
 }
 
+// Who made a sale and in which shop stay as this device stored them; the server's copy gives the rest.
+const KEPT_ON_MERGE = new Set(['id', 'cashier_user_id', 'business_id']);
+
 function syncDownStatements(order: PosOrder): SqlStatement[] {
+  const row = order.toMap();
+  const columns = Object.keys(row);
+  const updates = columns.filter((c) => !KEPT_ON_MERGE.has(c)).map((c) => `${c} = excluded.${c}`);
+  updates.push('business_id = COALESCE(pos_orders.business_id, excluded.business_id)');
   return [
-    insertStatement('pos_orders', order.toMap(), 'replace'),
+    {
+      sql: `INSERT INTO pos_orders (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+            ON CONFLICT(id) DO UPDATE SET ${updates.join(', ')}`,
+      params: columns.map((c) => row[c]),
+    },
     { sql: 'DELETE FROM pos_order_items WHERE order_id = ?', params: [order.id] },
     { sql: 'DELETE FROM pos_order_payments WHERE order_id = ?', params: [order.id] },
     ...order.items.map((item) => insertStatement('pos_order_items', item.toMap(), 'replace')),
@@ -171,12 +242,14 @@ function sameValue(a: unknown, b: unknown): boolean {
   return typeof a !== typeof b && String(a) === String(b);
 }
 
-function sameRow(wanted: Record<string, SqlValue>, stored: SqlRow, ignore?: string): boolean {
+function sameRow(wanted: Record<string, SqlValue>, stored: SqlRow, ignore: ReadonlySet<string> = new Set()): boolean {
   for (const [column, value] of Object.entries(wanted)) {
-    if (column !== ignore && !sameValue(value, stored[column])) return false;
+    if (!ignore.has(column) && !sameValue(value, stored[column])) return false;
   }
   return true;
 }
+
+const PAYMENT_TIME = new Set(['created_at']);
 
 /**
  * True when merging the download would change nothing but the payments' creation time, which is
@@ -186,9 +259,11 @@ function sameAsStored(order: PosOrder, stored: StoredOrder | undefined): boolean
   if (!stored) return false;
   if (order.items.length !== stored.items.length || order.payments.length !== stored.payments.length) return false;
   return (
-    sameRow(order.toMap(), stored.row) &&
+    sameRow(order.toMap(), stored.row, KEPT_ON_MERGE) &&
+    // The stored shop stays unless there was none.
+    (stored.row.business_id !== null || order.businessId === null) &&
     order.items.every((item, i) => sameRow(item.toMap(), stored.items[i])) &&
-    order.payments.every((payment, i) => sameRow(payment.toMap(), stored.payments[i], 'created_at'))
+    order.payments.every((payment, i) => sameRow(payment.toMap(), stored.payments[i], PAYMENT_TIME))
   );
 }
 

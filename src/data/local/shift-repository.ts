@@ -2,6 +2,7 @@ import type { SqlValue } from '../../platform/sqlite/contract';
 import { DateTime } from '../../core/utils/date-time';
 import { Expense, Shift } from '../models/shift-expense';
 import { DatabaseHelper } from './database-helper';
+import { scopeCondition, type WorkScope } from './order-repository';
 
 /** A shift's takings by payment method and its cash expenses, keys in this order. */
 export interface ShiftSummary {
@@ -38,8 +39,31 @@ export class ShiftRepository {
     );
   }
 
-  async getCurrentOpenShift(cashierUserId: number): Promise<Shift | null> {
-    return this._oneShift("cashier_user_id = ? AND status = 'open'", [cashierUserId]);
+  /**
+   * The cashier's open shift, newest first. With a shop given, a shift opened in another shop is
+   * not this session's; one stored without a shop (opened with none chosen) still is.
+   */
+  async getCurrentOpenShift(cashierUserId: number, businessId?: number): Promise<Shift | null> {
+    if (businessId === undefined) {
+      return this._oneShift("cashier_user_id = ? AND status = 'open' ORDER BY opened_at DESC", [cashierUserId]);
+    }
+    return this._oneShift(
+      "cashier_user_id = ? AND status = 'open' AND (business_id = ? OR business_id IS NULL) ORDER BY opened_at DESC",
+      [cashierUserId, businessId],
+    );
+  }
+
+  /**
+   * The server closed this shift (on another till or in the back office): it is closed here too, and
+   * nothing is left to upload for it, so no count of 0 ever goes up as if the cashier had made it.
+   */
+  async markShiftClosedElsewhere(shiftId: string, closedAt: DateTime, actualClosingBalance?: number): Promise<void> {
+    const db = await this._helper.database;
+    await db.execute(
+      `UPDATE pos_shifts SET status = 'closed', closed_at = ?, sync_status = 'synced',
+         actual_closing_balance = COALESCE(?, actual_closing_balance) WHERE id = ?`,
+      [closedAt.toIsoString(), actualClosingBalance ?? null, shiftId],
+    );
   }
 
   async getAnyOpenShift(): Promise<Shift | null> {
@@ -103,16 +127,31 @@ export class ShiftRepository {
     return rows.map((row) => Expense.fromMap(row));
   }
 
-  async getShiftsPendingSync(): Promise<Shift[]> {
+  /** Pending shifts, all or one shop's and person's, in the order they were opened. */
+  async getShiftsPendingSync(scope?: WorkScope): Promise<Shift[]> {
     const db = await this._helper.database;
-    const rows = await db.query("SELECT * FROM pos_shifts WHERE sync_status = 'pending_sync'");
+    const where = scopeCondition(scope);
+    const rows = await db.query(
+      `SELECT * FROM pos_shifts WHERE sync_status = 'pending_sync'${where.sql} ORDER BY opened_at`,
+      where.params,
+    );
     return rows.map((row) => Shift.fromMap(row));
   }
 
-  async getExpensesPendingSync(): Promise<Expense[]> {
+  async getExpensesPendingSync(scope?: WorkScope): Promise<Expense[]> {
     const db = await this._helper.database;
-    const rows = await db.query("SELECT * FROM pos_expenses WHERE sync_status = 'pending_sync'");
+    const where = scopeCondition(scope, 'cashier_user_id', true);
+    const rows = await db.query(
+      `SELECT * FROM pos_expenses WHERE sync_status = 'pending_sync'${where.sql} ORDER BY created_at`,
+      where.params,
+    );
     return rows.map((row) => Expense.fromMap(row));
+  }
+
+  async getExpenseById(expenseId: string): Promise<Expense | null> {
+    const db = await this._helper.database;
+    const rows = await db.query('SELECT * FROM pos_expenses WHERE id = ? LIMIT 1', [expenseId]);
+    return rows.length ? Expense.fromMap(rows[0]) : null;
   }
 
   async markShiftAsSynced(shiftId: string, serverId: number): Promise<void> {

@@ -103,7 +103,7 @@ describe('PosOrder construction', () => {
 });
 
 describe('PosOrder rows', () => {
-  it('writes the eight columns in order with the date-time as text', () => {
+  it('writes the nine columns in order with the date-time as text', () => {
     const row = sampleOrder().toMap();
     expect(row).toEqual({
       id: 'b7c1f0de-2a4e-4f5b-9c3d-0e1f2a3b4c5d',
@@ -114,6 +114,7 @@ describe('PosOrder rows', () => {
       payment_method: 'split',
       status: 'pending_sync',
       created_at: '2024-03-05T09:03:07.900123',
+      business_id: null,
     });
     expect(Object.keys(row)).toEqual([
       'id',
@@ -124,6 +125,7 @@ describe('PosOrder rows', () => {
       'payment_method',
       'status',
       'created_at',
+      'business_id',
     ]);
   });
 

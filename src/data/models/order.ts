@@ -1,5 +1,5 @@
 import { DateTime } from '../../core/utils/date-time';
-import { readText } from '../../core/utils/json';
+import { readInteger, readText } from '../../core/utils/json';
 import type { SqlValue } from '../../platform/sqlite/contract';
 import { asMap, requireDateTime, requireInteger, requireNumber, requireText } from './map-reading';
 
@@ -160,6 +160,8 @@ export interface PosOrderInit {
   createdAt: DateTime;
   items: readonly PosOrderItem[];
   payments: readonly PosOrderPayment[];
+  /** The shop the sale was made in; absent on rows from before sales carried it. */
+  businessId?: number | null;
 }
 
 /** Upload form of a sale: exactly these ten keys. */
@@ -189,6 +191,8 @@ export class PosOrder {
   readonly createdAt: DateTime;
   readonly items: readonly PosOrderItem[];
   readonly payments: readonly PosOrderPayment[];
+  /** The shop it was made in: it uploads into that shop only. */
+  readonly businessId: number | null;
 
   constructor(init: PosOrderInit) {
     this.id = init.id ?? crypto.randomUUID();
@@ -201,6 +205,7 @@ export class PosOrder {
     this.createdAt = init.createdAt;
     this.items = init.items;
     this.payments = init.payments;
+    this.businessId = init.businessId ?? null;
   }
 
   copyWith(changes: Partial<PosOrderInit>): PosOrder {
@@ -237,6 +242,7 @@ export class PosOrder {
       createdAt: requireDateTime(map.created_at, 'created_at'),
       items,
       payments,
+      businessId: readInteger(map.business_id, 'business_id') ?? null,
     });
   }
 
@@ -251,6 +257,7 @@ export class PosOrder {
       payment_method: this.paymentMethod,
       status: this.status,
       created_at: this.createdAt.toIsoString(),
+      business_id: this.businessId,
     };
   }
 

@@ -238,7 +238,7 @@ describe('Expense', () => {
     expect(fresh.createdAt.millisecondsSinceEpoch).toBe(NOW);
   });
 
-  it('writes the nine columns in order and reads them back unchanged', () => {
+  it('writes the eleven columns in order and reads them back unchanged', () => {
     const row = expense.toMap();
     expect(Object.keys(row)).toEqual([
       'id',
@@ -250,6 +250,8 @@ describe('Expense', () => {
       'payment_method',
       'created_at',
       'sync_status',
+      'business_id',
+      'cashier_user_id',
     ]);
     expect(row.created_at).toBe('2024-03-05T10:15:00.005007');
     expect(Expense.fromMap(row)).toEqual(expense);

@@ -132,6 +132,8 @@ export interface ExpenseInit {
   id?: string;
   serverId?: number | null;
   syncStatus?: string;
+  businessId?: number | null;
+  cashierUserId?: number | null;
 }
 
 /** Upload body of an expense. */
@@ -159,6 +161,9 @@ export class Expense {
   readonly paymentMethod: string;
   readonly createdAt: DateTime;
   readonly syncStatus: string;
+  /** The shop and the person it was recorded by: it uploads in their session only. */
+  readonly businessId: number | null;
+  readonly cashierUserId: number | null;
 
   constructor(init: ExpenseInit) {
     this.id = init.id ?? crypto.randomUUID();
@@ -170,6 +175,8 @@ export class Expense {
     this.paymentMethod = init.paymentMethod;
     this.createdAt = init.createdAt ?? DateTime.now();
     this.syncStatus = init.syncStatus ?? 'pending_sync';
+    this.businessId = init.businessId ?? null;
+    this.cashierUserId = init.cashierUserId ?? null;
   }
 
   copyWith(changes: Partial<ExpenseInit>): Expense {
@@ -189,6 +196,9 @@ export class Expense {
       paymentMethod: readText(map.payment_method, 'payment_method') ?? 'cash',
       createdAt: readDateTime(map.created_at, 'created_at') ?? DateTime.now(),
       syncStatus: readText(map.sync_status, 'sync_status') ?? 'pending_sync',
+      businessId: readInteger(map.business_id, 'business_id') ?? null,
+      // A server expense names the person who recorded it as "user_id".
+      cashierUserId: readInteger(present(map.cashier_user_id) ?? map.user_id, 'cashier_user_id') ?? null,
     });
   }
 
@@ -204,6 +214,8 @@ export class Expense {
       payment_method: this.paymentMethod,
       created_at: this.createdAt.toIsoString(),
       sync_status: this.syncStatus,
+      business_id: this.businessId,
+      cashier_user_id: this.cashierUserId,
     };
   }
 

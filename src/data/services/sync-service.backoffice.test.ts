@@ -105,7 +105,7 @@ describe('catalogue pull', () => {
 });
 
 describe('upload run', () => {
-  it('sends shifts, expenses, orders, then downloads today, and the server keeps one of each', async () => {
+  it('sends a shift\'s open, its expenses and orders, then its close, then downloads today, and the server keeps one of each', async () => {
     const productId = bo.catalogue.list(shop)[0].id;
     const shift = await openLocalShift(terminal, { businessId: shop });
     const expense = await recordExpense(terminal, shift.id);
@@ -118,11 +118,12 @@ describe('upload run', () => {
     await service.syncOfflineData(shop, token);
 
     const routes = bo.faults.requests().map((r) => r.route);
+    // The close goes last, so the server's closing figures include the shift's own sales.
     expect(routes).toEqual([
       ROUTES.shiftOpen,
-      ROUTES.shiftClose,
       ROUTES.expenseUpload,
       ROUTES.orderUpload,
+      ROUTES.shiftClose,
       ROUTES.todayOrders,
       ROUTES.todayExpenses,
     ]);
@@ -192,10 +193,43 @@ describe('upload run', () => {
   });
 });
 
+describe('pending work bound to its shop and person', () => {
+  it('uploads a sale, shift and expense made in one shop into that shop only, never into another', async () => {
+    const owner = await bo.login('owner');
+    const ownerId = bo.userIds.owner;
+    const [main, second] = [bo.shops.main, bo.shops.second];
+    const shift = await openLocalShift(terminal, { businessId: main, cashierUserId: ownerId });
+    const expense = await recordExpense(terminal, shift.id, 700, { businessId: main, cashierUserId: ownerId });
+    const sale = await saveSale(terminal, { shiftId: shift.id, businessId: main, cashierUserId: ownerId });
+    await terminal.shifts.closeShift(shift.id, 50_000);
+
+    // Signed out with all of it pending; the owner picks the other shop next.
+    await service.syncOfflineData(second, owner, ownerId);
+    const toSecond = bo.faults.requests().filter((r) => r.url.startsWith(`/api/v1/pos/${second}/`) && r.method === 'POST');
+    expect(toSecond).toEqual([]);
+    expect((await orderStatuses(terminal))[sale.id]).toBe('pending_sync');
+    expect(bo.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE offline_uuid = ?').get(sale.id)).toEqual({ n: 0 });
+
+    // The cashier's session in the same shop does not take the owner's work either.
+    await service.syncOfflineData(main, token, bo.userIds.cashier);
+    expect((await orderStatuses(terminal))[sale.id]).toBe('pending_sync');
+
+    await service.syncOfflineData(main, owner, ownerId);
+    expect(bo.db.prepare('SELECT business_id FROM orders WHERE offline_uuid = ?').all(sale.id)).toEqual([{ business_id: main }]);
+    expect(bo.db.prepare('SELECT business_id, actual_closing_balance FROM shifts WHERE offline_uuid = ?').all(shift.id)).toEqual([
+      { business_id: main, actual_closing_balance: 50_000 },
+    ]);
+    expect(bo.db.prepare('SELECT business_id FROM expenses WHERE offline_uuid = ?').all(expense.id)).toEqual([{ business_id: main }]);
+    expect((await orderStatuses(terminal))[sale.id]).toBe('synced');
+  });
+});
+
 describe('current shift', () => {
   it('answers the server shift, an empty object when none, and nothing on failure', async () => {
     const other = await bo.login('owner');
-    expect(await service.fetchCurrentShiftFromServer(shop, other)).toEqual({});
+    const none = await service.fetchCurrentShiftFromServer(shop, other);
+    expect(none).toBeDefined();
+    expect(none?.shift).toBeUndefined();
 
     const shift = await openLocalShift(terminal, { businessId: shop });
     await service.syncOfflineData(shop, other);

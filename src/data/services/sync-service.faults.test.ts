@@ -39,6 +39,7 @@ const faults: [string, Fault][] = [
   ['a time-out', { delayMs: TIMEOUT_MS * 4, times: 1 }],
   ['a dropped connection', { drop: true, times: 1 }],
   ['malformed JSON', { malformed: true, times: 1 }],
+  ['a connection dropped after the server committed', { dropAfterCommit: true, times: 1 }],
 ];
 const routes = [ROUTES.shiftOpen, ROUTES.shiftClose, ROUTES.expenseUpload, ROUTES.orderUpload] as const;
 const cases = routes.flatMap((route) => faults.map(([name, fault]) => [name, route, fault] as const));

@@ -225,7 +225,7 @@ describe('order upload', () => {
       { body: 'ok', contentType: 'text/plain' },
       'Failed to sync orders: Exception: ',
     ],
-    ['a 500', { status: 500, body: {} }, undefined],
+    ['a 500', { status: 500, body: {} }, 'Failed to sync orders: Exception: Request to /pos/7/sync answered 500'],
     [
       'a dropped connection',
       { drop: true },
@@ -458,7 +458,8 @@ describe("today's download", () => {
     const rows = await terminal.db.query('SELECT * FROM pos_orders ORDER BY created_at');
     expect(rows.map((r) => [r.id, r.shift_id, r.status, r.payment_method, r.cashier_user_id])).toEqual([
       ['utc', '12', 'synced', 'split', 0],
-      [mine.id, shift.id, 'synced', 'split', 12],
+      // Its own sale keeps the cashier the device recorded.
+      [mine.id, shift.id, 'synced', 'split', mine.cashierUserId],
       ['early', null, 'synced', 'split', 0],
       ['R-2', '55', 'synced', 'split', 5],
     ]);

@@ -1,5 +1,5 @@
 import { DateTime, todayDateKey } from '../../core/utils/date-time';
-import { AppError, debugLog, errorText } from '../../core/utils/debug-log';
+import { debugLog, errorText } from '../../core/utils/debug-log';
 import {
   asDecimal,
   asWholeNumber,
@@ -14,9 +14,10 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../core/utils/json';
+import { HttpStatusError } from '../../core/errors';
 import { HttpClient, type HttpRequest } from '../../platform/http/http-client';
 import { preferences } from '../../platform/preferences/contract';
-import { OrderRepository } from '../local/order-repository';
+import { OrderRepository, type WorkScope } from '../local/order-repository';
 import { ProductRepository } from '../local/product-repository';
 import { ShiftRepository } from '../local/shift-repository';
 import { PosOrder, PosOrderItem, PosOrderPayment } from '../models/order';
@@ -30,6 +31,39 @@ export interface SyncServiceOptions {
   orderRepository?: OrderRepository;
   productRepository?: ProductRepository;
   shiftRepository?: ShiftRepository;
+}
+
+/** Anything that runs the upload run; the app's one guarded runner and the service itself both do. */
+export interface UploadRunner {
+  syncOfflineData(businessId: number, accessToken: string, userId?: number): Promise<unknown>;
+}
+
+/** How far a catalogue pull has come; the total is known only on a full pull. */
+export interface PullProgress {
+  received: number;
+  total: number | undefined;
+}
+
+class PullTracker {
+  private _received = 0;
+  private _total: number | undefined;
+  constructor(private readonly _report: (progress: PullProgress) => void) {}
+
+  add(count: number, total: number | undefined): void {
+    this._received += count;
+    if (total !== undefined) this._total = total;
+    this._report({ received: this._received, total: this._total });
+  }
+
+  restart(): void {
+    this._received = 0;
+    this._total = undefined;
+  }
+}
+
+/** How an upload run went: the failures met on the way (empty when everything went). */
+export interface SyncRunReport {
+  failures: readonly unknown[];
 }
 
 /** What the server answers for the current shift: the answer, an empty object (none), or absent. */
@@ -88,16 +122,24 @@ export class SyncService {
 
   // ---- Catalogue pull ----
 
-  async syncProducts(businessId: number, accessToken: string): Promise<void> {
+  /** Never throws: gives the failure that stopped the pull (undefined when it went through). */
+  async syncProducts(
+    businessId: number,
+    accessToken: string,
+    onProgress?: (progress: PullProgress) => void,
+  ): Promise<unknown> {
     try {
       const lastSync = await preferences().getInt(syncTimestampKey(businessId));
       debugLog(`Starting product sync for business ${businessId}. Last sync: ${lastSync ?? 'null'}`);
-      await this._pullRecursive(businessId, accessToken, lastSync);
+      const progress = onProgress ? new PullTracker(onProgress) : undefined;
+      await this._pullRecursive(businessId, accessToken, lastSync, undefined, progress);
       await this.fetchTodayOrdersFromServer(businessId, accessToken);
       await this.fetchTodayExpensesFromServer(businessId, accessToken);
       debugLog(`Product sync completed successfully for business ${businessId}`);
+      return undefined;
     } catch (error) {
       debugLog(`Product sync failed: ${errorText(error)}`);
+      return error;
     }
   }
 
@@ -111,6 +153,7 @@ export class SyncService {
     accessToken: string,
     lastSyncTimestamp?: number,
     cursor?: string,
+    progress?: PullTracker,
   ): Promise<void> {
     const response = await this._send({
       method: 'GET',
@@ -120,7 +163,11 @@ export class SyncService {
       acceptJson: true,
     });
     if (response.status !== 200) {
-      throw new AppError(`Failed to pull sync: ${response.status} - ${response.text}`);
+      throw new HttpStatusError(
+        response.status,
+        `/pos/${businessId}/sync`,
+        `Failed to pull sync: ${response.status} - ${response.text}`,
+      );
     }
     const body = asObject(parseJson(response.text), 'sync answer');
     const updates = present(body.updates) ?? [];
@@ -139,6 +186,8 @@ export class SyncService {
       await this.productRepository.insertProducts(products);
       debugLog(`Sync: Inserted/Updated ${products.length} products`);
     }
+    // Only a full pull's first page knows how many products the whole pull brings.
+    progress?.add(updates.length, cursor === undefined && lastSyncTimestamp === undefined ? activeIds?.length : undefined);
 
     if (cursor === undefined && activeIds && activeIds.length > 0) {
       debugLog(`Sync: Pruning inactive. Global active IDs: ${idList(activeIds)}`);
@@ -151,13 +200,14 @@ export class SyncService {
           `Sync Warning: Local count (${localCount}) is lower than server active count (${activeIds.length}). Triggering automatic full recovery sync...`,
         );
         await preferences().remove(syncTimestampKey(businessId));
-        await this._pullRecursive(businessId, accessToken);
+        progress?.restart();
+        await this._pullRecursive(businessId, accessToken, undefined, undefined, progress);
         return;
       }
     }
 
     if (nextCursor) {
-      await this._pullRecursive(businessId, accessToken, lastSyncTimestamp, nextCursor);
+      await this._pullRecursive(businessId, accessToken, lastSyncTimestamp, nextCursor, progress);
       return;
     }
     await preferences().setInt(syncTimestampKey(businessId), timestamp);
@@ -165,28 +215,79 @@ export class SyncService {
 
   // ---- Upload run ----
 
-  /** Shifts and expenses, then all pending orders in one request, then today's download. */
-  syncOfflineData(businessId: number, accessToken: string): Promise<void> {
-    return withUploadLock(async () => {
-      await this._syncShiftsAndExpenses(businessId, accessToken);
-      const pending = await this.orderRepository.getOrdersPendingSync();
-      if (pending.length > 0) {
-        try {
-          await this._uploadOrders(businessId, accessToken, pending);
-        } catch (error) {
-          debugLog(`Failed to sync orders: ${errorText(error)}`);
-        }
-      }
-      await this.fetchTodayOrdersFromServer(businessId, accessToken);
-      await this.fetchTodayExpensesFromServer(businessId, accessToken);
-    });
+  /**
+   * Sends the pending work of one shop (and, with a user, of that person only): per shift its open,
+   * then its expenses and orders, then its close, so the server's closing figures include them;
+   * then downloads today. Failures of the network or the server are reported, never thrown.
+   */
+  syncOfflineData(businessId: number, accessToken: string, userId?: number): Promise<SyncRunReport> {
+    return withUploadLock(() => this._uploadRun(businessId, accessToken, userId));
   }
 
+  private async _uploadRun(businessId: number, accessToken: string, userId?: number): Promise<SyncRunReport> {
+    const scope: WorkScope = { businessId, userId };
+    const failures: unknown[] = [];
+    debugLog('Syncing shifts and expenses...');
+    const shifts = await this.shiftRepository.getShiftsPendingSync(scope);
+    const expenses = await this.shiftRepository.getExpensesPendingSync(scope);
+    const orders = await this.orderRepository.getOrdersPendingSync(scope);
+
+    for (const shift of shifts) {
+      try {
+        await this._openShift(businessId, accessToken, shift);
+      } catch (error) {
+        failures.push(error);
+        debugLog(`Failed to sync shift ${shift.id}: ${errorText(error)}`);
+      }
+    }
+
+    const heldBack = new Set<string>();
+    for (const expense of expenses) {
+      if (expense.serverId !== null) continue;
+      try {
+        await this._syncExpense(businessId, accessToken, expense);
+      } catch (error) {
+        failures.push(error);
+        heldBack.add(expense.shiftId);
+        debugLog(`Failed to sync expense ${expense.id}: ${errorText(error)}`);
+      }
+    }
+
+    if (orders.length > 0) {
+      try {
+        const unsent = await this._uploadOrders(businessId, accessToken, orders);
+        for (const order of unsent) if (order.shiftId) heldBack.add(order.shiftId);
+      } catch (error) {
+        failures.push(error);
+        for (const order of orders) if (order.shiftId) heldBack.add(order.shiftId);
+        debugLog(`Failed to sync orders: ${errorText(error)}`);
+      }
+    }
+
+    for (const shift of shifts) {
+      // A close sent before the shift's own sales would fix the server's figures without them.
+      if (heldBack.has(shift.id) || (shift.serverId !== null && heldBack.has(String(shift.serverId)))) continue;
+      try {
+        await this._closeShift(businessId, accessToken, shift.id);
+      } catch (error) {
+        failures.push(error);
+        debugLog(`Failed to sync shift ${shift.id}: ${errorText(error)}`);
+      }
+    }
+
+    for (const kind of ['orders', 'expenses'] as const) {
+      const failure = await this._downloadToday(businessId, accessToken, kind);
+      if (failure !== undefined) failures.push(failure);
+    }
+    return { failures };
+  }
+
+  /** The pending orders whose ids the server did not list as stored. */
   private async _uploadOrders(
     businessId: number,
     accessToken: string,
     pending: readonly PosOrder[],
-  ): Promise<void> {
+  ): Promise<PosOrder[]> {
     const orders = [];
     for (const order of pending) {
       let shiftText: string | undefined;
@@ -196,87 +297,107 @@ export class SyncService {
       }
       orders.push(order.toSyncJson(shiftText));
     }
+    const path = `/pos/${businessId}/sync`;
     const response = await this._send({
       method: 'POST',
-      path: `/pos/${businessId}/sync`,
+      path,
       bearerToken: accessToken,
       acceptJson: true,
       jsonBody: stringifyJson({ orders }),
     });
-    if (!isSuccess(response.status)) return;
+    if (!isSuccess(response.status)) throw new HttpStatusError(response.status, path);
 
     const body = asObject(parseJson(response.text), 'upload answer');
     const processed = present(body.processed_uuids) ?? [];
     if (!Array.isArray(processed)) throw new JsonTypeError('processed_uuids', 'a list', processed);
     const stored = new Set(processed.map((id) => valueAsText(id)));
-    await this.orderRepository.markOrdersAsSynced(pending.filter((order) => stored.has(order.id)).map((order) => order.id));
+    const unsent: PosOrder[] = [];
+    const accepted: string[] = [];
+    for (const order of pending) {
+      if (stored.has(order.id)) {
+        // A sale made elsewhere before this shop was known is booked to the shop that took it.
+        if (order.businessId === null) await this.orderRepository.bindToShop(order.id, businessId);
+        accepted.push(order.id);
+      } else {
+        unsent.push(order);
+      }
+    }
+    // One statement for all: an upload of a day's sales marks thousands.
+    await this.orderRepository.markOrdersAsSynced(accepted);
     debugLog(`Successfully synced ${processed.length} orders`);
+    return unsent;
   }
 
   // ---- Shifts and expenses ----
 
-  syncShiftsAndExpenses(businessId: number, accessToken: string): Promise<void> {
-    return withUploadLock(() => this._syncShiftsAndExpenses(businessId, accessToken));
+  /** Shifts and expenses of the shop (without orders): the first half of an upload run. */
+  syncShiftsAndExpenses(businessId: number, accessToken: string, userId?: number): Promise<void> {
+    return withUploadLock(async () => {
+      const scope: WorkScope = { businessId, userId };
+      debugLog('Syncing shifts and expenses...');
+      const shifts = await this.shiftRepository.getShiftsPendingSync(scope);
+      for (const shift of shifts) {
+        try {
+          await this._openShift(businessId, accessToken, shift);
+          await this._closeShift(businessId, accessToken, shift.id);
+        } catch (error) {
+          debugLog(`Failed to sync shift ${shift.id}: ${errorText(error)}`);
+        }
+      }
+      for (const expense of await this.shiftRepository.getExpensesPendingSync(scope)) {
+        if (expense.serverId !== null) continue;
+        try {
+          await this._syncExpense(businessId, accessToken, expense);
+        } catch (error) {
+          debugLog(`Failed to sync expense ${expense.id}: ${errorText(error)}`);
+        }
+      }
+    });
   }
 
-  private async _syncShiftsAndExpenses(businessId: number, accessToken: string): Promise<void> {
-    debugLog('Syncing shifts and expenses...');
-    const shifts = await this.shiftRepository.getShiftsPendingSync();
-    for (const shift of shifts) {
-      try {
-        await this._syncShift(businessId, accessToken, shift);
-      } catch (error) {
-        debugLog(`Failed to sync shift ${shift.id}: ${errorText(error)}`);
-      }
-    }
-
-    const expenses = await this.shiftRepository.getExpensesPendingSync();
-    for (const expense of expenses) {
-      if (expense.serverId !== null) continue;
-      try {
-        await this._syncExpense(businessId, accessToken, expense);
-      } catch (error) {
-        debugLog(`Failed to sync expense ${expense.id}: ${errorText(error)}`);
-      }
-    }
-  }
-
-  private async _syncShift(businessId: number, accessToken: string, shift: Shift): Promise<void> {
-    let serverId = shift.serverId;
-    let current: Shift | null = shift;
-    if (serverId === null && shift.status !== 'unknown') {
-      const response = await this._send({
-        method: 'POST',
-        path: `/pos/${businessId}/shifts/open`,
-        bearerToken: accessToken,
-        acceptJson: true,
-        jsonBody: stringifyJson({ opening_balance: shift.openingBalance, offline_uuid: shift.id }),
-      });
-      if (!isSuccess(response.status)) return;
-      const body = asObject(parseJson(response.text), 'open answer');
-      const record = asObject((present(body.data) ?? body.shift ?? null) as JsonValue, 'shift');
-      const id = asWholeNumber(valueAsText(record.id) ?? '');
-      if (id === undefined) return;
-      serverId = id;
-      // Re-read: the cashier may have closed the shift while the open was on its way.
-      current = await this.shiftRepository.getShiftById(shift.id);
-      if (current?.status === 'closed') {
-        // Keep it pending until the close is accepted too, or a failed close would never be resent.
-        await this.shiftRepository.openShift(current.copyWith({ serverId: id, syncStatus: 'pending_sync' }));
-      } else {
-        await this.shiftRepository.markShiftAsSynced(shift.id, id);
-      }
-    }
-    if (serverId === null || current?.status !== 'closed') return;
-
+  /** Opens the shift on the server when it has no server id yet; its row then holds the id. */
+  private async _openShift(businessId: number, accessToken: string, shift: Shift): Promise<void> {
+    if (shift.serverId !== null || shift.status === 'unknown') return;
+    const path = `/pos/${businessId}/shifts/open`;
     const response = await this._send({
       method: 'POST',
-      path: `/pos/${businessId}/shifts/${serverId}/close`,
+      path,
+      bearerToken: accessToken,
+      acceptJson: true,
+      jsonBody: stringifyJson({ opening_balance: shift.openingBalance, offline_uuid: shift.id }),
+    });
+    if (!isSuccess(response.status)) throw new HttpStatusError(response.status, path);
+    const body = asObject(parseJson(response.text), 'open answer');
+    const record = asObject((present(body.data) ?? body.shift ?? null) as JsonValue, 'shift');
+    const id = asWholeNumber(valueAsText(record.id) ?? '');
+    if (id === undefined) return;
+    // Re-read: the cashier may have closed the shift while the open was on its way.
+    const current = await this.shiftRepository.getShiftById(shift.id);
+    if (current?.status === 'closed') {
+      // Keep it pending until the close is accepted too, or a failed close would never be resent.
+      await this.shiftRepository.openShift(
+        current.copyWith({ serverId: id, businessId: current.businessId ?? businessId, syncStatus: 'pending_sync' }),
+      );
+    } else {
+      await this.shiftRepository.markShiftAsSynced(shift.id, id);
+    }
+  }
+
+  /** Sends the close of a shift closed here whose open the server has taken. */
+  private async _closeShift(businessId: number, accessToken: string, shiftId: string): Promise<void> {
+    const current = await this.shiftRepository.getShiftById(shiftId);
+    if (!current || current.status !== 'closed' || current.serverId === null) return;
+    if (current.syncStatus !== 'pending_sync') return;
+    const path = `/pos/${businessId}/shifts/${current.serverId}/close`;
+    const response = await this._send({
+      method: 'POST',
+      path,
       bearerToken: accessToken,
       acceptJson: true,
       jsonBody: stringifyJson({ actual_closing_balance: current.actualClosingBalance }),
     });
-    if (isSuccess(response.status)) await this.shiftRepository.markShiftAsSynced(shift.id, serverId);
+    if (!isSuccess(response.status)) throw new HttpStatusError(response.status, path);
+    await this.shiftRepository.markShiftAsSynced(shiftId, current.serverId);
   }
 
   private async _syncExpense(businessId: number, accessToken: string, expense: Expense): Promise<void> {
@@ -285,14 +406,15 @@ export class SyncService {
     if (shift && shift.serverId !== null) shiftText = String(shift.serverId);
     const upload = { ...expense.toSyncJson(), pos_shift_id: shiftText };
 
+    const path = `/pos/${businessId}/expenses`;
     const response = await this._send({
       method: 'POST',
-      path: `/pos/${businessId}/expenses`,
+      path,
       bearerToken: accessToken,
       acceptJson: true,
       jsonBody: stringifyJson(upload),
     });
-    if (!isSuccess(response.status)) return;
+    if (!isSuccess(response.status)) throw new HttpStatusError(response.status, path);
     const body = asObject(parseJson(response.text), 'expense answer');
     const recordValue = (present(body.data) ?? present(body.expense)) as JsonValue | undefined;
     if (recordValue === undefined) return;
@@ -310,7 +432,7 @@ export class SyncService {
         acceptJson: true,
       });
       if (response.status === 200) return asObject(parseJson(response.text), 'current shift answer');
-      if (response.status === 404) return {};
+      if (response.status === 404) return noCurrentShift(response.text);
       return undefined;
     } catch (error) {
       debugLog(`Failed to fetch shift from server: ${errorText(error)}`);
@@ -321,54 +443,72 @@ export class SyncService {
   // ---- Today's download ----
 
   async fetchTodayOrdersFromServer(businessId: number, accessToken: string): Promise<void> {
-    try {
-      const records = await this._fetchToday(businessId, accessToken, 'orders');
-      if (!records) return;
-      const openShift = await this.shiftRepository.getAnyOpenShift();
-      const fallback = openShift && openShift.serverId !== null ? openShift : undefined;
-      const downloadedAt = DateTime.now();
-      const orders: PosOrder[] = [];
-      for (const record of records) {
-        try {
-          const order = downloadedOrder(record, fallback, downloadedAt);
-          if (order) orders.push(order);
-        } catch {
-          // A malformed record is skipped; the others are merged.
-        }
-      }
-      try {
-        // Each order lands whole or not at all; one that fails does not hold back the rest.
-        await this.orderRepository.syncDownOrders(orders);
-      } catch {
-        // The database refused the whole merge; the next run downloads the day again.
-      }
-    } catch (error) {
-      debugLog(`Failed to fetch today's orders: ${errorText(error)}`);
-    }
+    await this._downloadToday(businessId, accessToken, 'orders');
   }
 
   async fetchTodayExpensesFromServer(businessId: number, accessToken: string): Promise<void> {
-    try {
-      const records = await this._fetchToday(businessId, accessToken, 'expenses');
-      if (!records) return;
-      for (const record of records) {
-        try {
-          await this.shiftRepository.addExpense(Expense.fromMap(asObject(record, 'expense')));
-        } catch {
-          // A bad record is skipped; the others are merged.
-        }
-      }
-    } catch (error) {
-      debugLog(`Failed to fetch today's expenses: ${errorText(error)}`);
-    }
+    await this._downloadToday(businessId, accessToken, 'expenses');
   }
 
-  /** Today's records of the kind, or undefined when the server answered anything but 200. */
-  private async _fetchToday(
+  /** Downloads and merges today's records of the kind; gives the failure, if any, after logging it. */
+  private async _downloadToday(
     businessId: number,
     accessToken: string,
     kind: 'orders' | 'expenses',
-  ): Promise<JsonValue[] | undefined> {
+  ): Promise<unknown> {
+    try {
+      const records = await this._fetchToday(businessId, accessToken, kind);
+      if (kind === 'orders') await this._mergeOrders(businessId, records);
+      else await this._mergeExpenses(businessId, records);
+      return undefined;
+    } catch (error) {
+      // A refusing status ends the download quietly; the caller still learns of it.
+      if (!(error instanceof HttpStatusError)) debugLog(`Failed to fetch today's ${kind}: ${errorText(error)}`);
+      return error;
+    }
+  }
+
+  private async _mergeOrders(businessId: number, records: readonly JsonValue[]): Promise<void> {
+    const openShift = await this.shiftRepository.getAnyOpenShift();
+    const fallback = openShift && openShift.serverId !== null ? openShift : undefined;
+    const downloadedAt = DateTime.now();
+    const orders: PosOrder[] = [];
+    for (const record of records) {
+      try {
+        const order = downloadedOrder(record, fallback, downloadedAt);
+        if (order) orders.push(order.copyWith({ businessId }));
+      } catch {
+        // A malformed record is skipped; the others are merged.
+      }
+    }
+    try {
+      // Each order lands whole or not at all; one that fails does not hold back the rest.
+      await this.orderRepository.syncDownOrders(orders);
+    } catch {
+      // The database refused the whole merge; the next run downloads the day again.
+    }
+  }
+
+  private async _mergeExpenses(businessId: number, records: readonly JsonValue[]): Promise<void> {
+    for (const record of records) {
+      try {
+        const downloaded = Expense.fromMap(asObject(record, 'expense'));
+        // The device knows who recorded its own expenses and where; the server's copy keeps that.
+        const local = await this.shiftRepository.getExpenseById(downloaded.id);
+        await this.shiftRepository.addExpense(
+          downloaded.copyWith({
+            businessId: local?.businessId ?? businessId,
+            cashierUserId: local?.cashierUserId ?? downloaded.cashierUserId,
+          }),
+        );
+      } catch {
+        // A bad record is skipped; the others are merged.
+      }
+    }
+  }
+
+  /** Today's records of the kind; any status but 200 is an HttpStatusError. */
+  private async _fetchToday(businessId: number, accessToken: string, kind: 'orders' | 'expenses'): Promise<JsonValue[]> {
     const today = todayDateKey();
     const response = await this._send({
       method: 'GET',
@@ -377,12 +517,23 @@ export class SyncService {
       bearerToken: accessToken,
       acceptJson: true,
     });
-    if (response.status !== 200) return undefined;
+    if (response.status !== 200) throw new HttpStatusError(response.status, `/pos/${businessId}/${kind}`);
     const body = asObject(parseJson(response.text), `${kind} answer`);
     const data = present(body.data) ?? [];
     if (!Array.isArray(data)) throw new JsonTypeError('data', 'a list', data);
     return data;
   }
+}
+
+/** No current shift; what the server adds about the cashier's last closed shift is kept when readable. */
+function noCurrentShift(text: string): JsonObject {
+  try {
+    const body = parseJson(text);
+    if (isJsonObject(body) && isJsonObject(body.last_closed_shift)) return { last_closed_shift: body.last_closed_shift };
+  } catch {
+    // The body of a 404 is a courtesy; no current shift is the whole answer.
+  }
+  return {};
 }
 
 /** The first of the keys that holds a value (null counts as none). */

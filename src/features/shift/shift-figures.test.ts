@@ -59,6 +59,7 @@ describe('cash difference', () => {
     ['150500', 'Overage', 500],
     ['150000', 'Balanced', 0],
     ['150000.4', 'Overage', 0.4],
+    ['148,000', 'Shortage', 2000],
     ['abc', 'Shortage', 150000],
   ])('counting %s against 150,000 is %s by %d', (counted, kind, amount) => {
     const diff = cashDifference(counted, 150000);

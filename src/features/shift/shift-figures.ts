@@ -1,4 +1,5 @@
 import { asDecimal, isJsonObject } from '../../core/utils/json';
+import { readMoney } from '../../core/utils/money-input';
 import type { ShiftSummary } from '../../data/local/shift-repository';
 import type { Shift } from '../../data/models/shift-expense';
 import type { ShiftAnalytics } from './providers/shift-provider';
@@ -45,7 +46,7 @@ export type DifferenceKind = 'Overage' | 'Shortage' | 'Balanced';
 
 /** No tolerance band: any non-zero difference is an overage or a shortage, even below one unit. */
 export function cashDifference(countedText: string, expected: number): { kind: DifferenceKind; amount: number } {
-  const difference = (asDecimal(countedText) ?? 0) - expected;
+  const difference = (readMoney(countedText) ?? 0) - expected;
   const kind: DifferenceKind = difference > 0 ? 'Overage' : difference < 0 ? 'Shortage' : 'Balanced';
   return { kind, amount: Math.abs(difference) };
 }

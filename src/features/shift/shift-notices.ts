@@ -1,3 +1,5 @@
+import { format } from 'date-fns';
+import type { DateTime } from '../../core/utils/date-time';
 import type { MessageTone } from '../pos/widgets/transient-message';
 
 type NoticeListener = (text: string, tone: MessageTone) => void;
@@ -14,3 +16,11 @@ export const shiftNotices = {
     for (const listener of [...listeners]) listener(text, tone);
   },
 };
+
+/** Why the till asks for a new shift after the server closed this one on another till. */
+export function closedElsewhereText(closedAt: DateTime | undefined): string {
+  const when = closedAt ? ` at ${format(new Date(closedAt.millisecondsSinceEpoch), 'HH:mm')}` : '';
+  return `This shift was closed on another till or in the back office${when}. Open a new shift to keep selling.`;
+}
+
+export const JOINED_SHIFT_TEXT = 'You already had a shift open on another till; this till has joined it.';

@@ -1,12 +1,8 @@
+import { NetworkError, TimeoutError } from '../../core/errors';
 import { settings } from '../../core/settings';
 
 /** A failure below HTTP: no answer, a dropped connection, or a request that ran out of time. */
-export class HttpNetworkError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'HttpNetworkError';
-  }
-}
+export { NetworkError as HttpNetworkError };
 
 export type QueryValue = string | number | bigint | null | undefined;
 
@@ -82,7 +78,7 @@ export class HttpClient {
     if (request.bearerToken !== undefined) {
       // The runtime's own error for a bad header value quotes the value; never let a token reach a log.
       if (!/^[\x21-\x7e]*$/.test(request.bearerToken))
-        throw new HttpNetworkError('The access token is not a valid header value');
+        throw new NetworkError('The access token is not a valid header value');
       headers['Authorization'] = `Bearer ${request.bearerToken}`;
     }
     if (request.acceptJson) headers['Accept'] = 'application/json';
@@ -107,10 +103,10 @@ export class HttpClient {
     } catch (error) {
       // The path alone names the call; query values and headers stay out of error texts.
       if (timedOut) {
-        throw new HttpNetworkError(`Request to ${request.path} timed out after ${this._timeoutMs} ms`);
+        throw new TimeoutError(`Request to ${request.path} timed out after ${this._timeoutMs} ms`);
       }
       if (error instanceof RangeError) throw error;
-      throw new HttpNetworkError(`Request to ${request.path} failed: ${causeText(error)}`, { cause: error });
+      throw new NetworkError(`Request to ${request.path} failed: ${causeText(error)}`, { cause: error });
     } finally {
       clearTimeout(timer);
     }

@@ -1,4 +1,10 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { RunningBackOffice } from '../support/back-office';
+import { newTerminalContext, type Viewport } from '../support/browser';
+import { LoginPage } from './login-page';
+
+/** A person's pace at the keyboard, between keystrokes. */
+export const TYPING_DELAY_MS = 110;
 
 /** The selling screen: the grid with its search/scan field, the cart, the app bar. */
 export class SellingPage {
@@ -10,6 +16,35 @@ export class SellingPage {
     this.search = page.getByRole('textbox', { name: 'Search products...' });
     this.products = page.getByRole('list', { name: 'Products' });
     this.cart = page.getByRole('list', { name: 'Cart lines' });
+  }
+
+  /** A fresh device signed in as the demo cashier, on the selling screen with a shift open. */
+  static async open(
+    browser: Browser,
+    bo: RunningBackOffice,
+    viewport: { width: number; height: number },
+    { manualPrices = false } = {},
+  ): Promise<SellingPage> {
+    bo.closeOpenShifts();
+    const context = await newTerminalContext(browser, viewport as Viewport);
+    if (manualPrices) {
+      await context.addInitScript(() => localStorage.setItem('mavesk.pos_price_mode', JSON.stringify({ t: 'i', v: 1 })));
+    }
+    const page = await context.newPage();
+    await page.goto(bo.baseUrl);
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+    await login.signInWith(bo.accounts.cashier.login, bo.accounts.cashier.password);
+    const selling = new SellingPage(page);
+    await selling.openShiftIfAsked();
+    return selling;
+  }
+
+  /** Replaces a field's text the way a person does: select it all, then type key by key. */
+  async retype(field: Locator, text: string): Promise<void> {
+    await field.click();
+    await field.press('ControlOrMeta+a');
+    await field.pressSequentially(text, { delay: TYPING_DELAY_MS });
   }
 
   /** While no shift is open the selling screen shows the shift screen in its place. */

@@ -8,7 +8,8 @@ export type Viewport = typeof PHONE | typeof TABLET;
 
 export const ARTIFACTS = 'test-artifacts';
 
-export async function launchChromium(): Promise<Browser> {
+/** `extraArgs`: further switches, e.g. a fake camera playing a file. */
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   return chromium.launch({
@@ -21,6 +22,7 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

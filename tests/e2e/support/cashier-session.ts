@@ -36,14 +36,15 @@ export async function signInAsCashier(
  * for the cashier (from an earlier session) comes back at sign-in instead: then this returns false.
  */
 export async function openShift(page: Page, openingFloat: string): Promise<boolean> {
-  const menu = page.getByRole('button', { name: 'Open navigation menu' });
+  // The no-shift screen has a menu too; only selling has the search field.
+  const selling = page.getByRole('textbox', { name: 'Search products...' });
   // The float is the shift screen's only amount field.
   const float = page.locator('input[inputmode="decimal"]');
-  await menu.or(float).first().waitFor();
-  if (await menu.isVisible()) return false;
+  await selling.or(float).first().waitFor();
+  if (await selling.isVisible()) return false;
   await float.fill(openingFloat);
   await page.getByRole('button', { name: 'Open Shift' }).click();
-  await menu.waitFor();
+  await selling.waitFor();
   return true;
 }
 

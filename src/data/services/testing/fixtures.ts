@@ -45,6 +45,7 @@ export async function saveSale(
     quantity?: number;
     price?: number;
     cashierUserId?: number;
+    businessId?: number | null;
   } = {},
 ): Promise<PosOrder> {
   const id = crypto.randomUUID();
@@ -54,6 +55,7 @@ export async function saveSale(
     id,
     receiptNumber: PosOrder.generateReceiptNumber(),
     cashierUserId: init.cashierUserId ?? 2,
+    businessId: init.businessId ?? null,
     shiftId: init.shiftId ?? null,
     totalAmount: quantity * price,
     paymentMethod: 'cash',
@@ -97,8 +99,15 @@ export async function openLocalShift(
   return shift;
 }
 
-export async function recordExpense(terminal: Terminal, shiftId: string, amount = 2000): Promise<Expense> {
+export async function recordExpense(
+  terminal: Terminal,
+  shiftId: string,
+  amount = 2000,
+  owner: { businessId?: number; cashierUserId?: number } = {},
+): Promise<Expense> {
   const expense = new Expense({
+    businessId: owner.businessId,
+    cashierUserId: owner.cashierUserId,
     category: 'supplies',
     paymentMethod: 'cash',
     reason: 'Bags',

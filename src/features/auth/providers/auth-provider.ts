@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../../app/change-notifier';
+import { NoShopError } from '../../../core/errors';
 import { AppError, debugLog, errorText } from '../../../core/utils/debug-log';
 import {
   asWholeNumber,
@@ -146,14 +147,14 @@ export class AuthProvider extends ChangeNotifier {
     });
     if (response.status !== 200) {
       await this.logout();
-      throw new AppError(`Failed to load registered shops: ${response.status}`);
+      throw new NoShopError(`Failed to load registered shops: ${response.status}`);
     }
     const body = parseJson(response.text);
     const data = isJsonObject(body) ? body.data : undefined;
     const shops = (Array.isArray(data) ? data : isJsonObject(data) ? [data] : []) as JsonObject[];
     if (shops.length === 0) {
       await this.logout();
-      throw new AppError('You do not have any registered shops.');
+      throw new NoShopError('You do not have any registered shops.');
     }
     if (shops.length === 1) {
       await this.setBusinessProfile(shops[0]);

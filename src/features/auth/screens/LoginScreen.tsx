@@ -22,7 +22,8 @@ function inputSx(narrow: boolean) {
       fontSize: narrow ? 14 : 15,
       '& fieldset': { borderColor: '#E0E0E0', borderWidth: 1 },
       '&:hover fieldset': { borderColor: '#E0E0E0' },
-      '&.Mui-focused fieldset': { borderColor: 'primary.main', borderWidth: 1.5 },
+      // Thick enough to show where the typing goes.
+      '&.Mui-focused fieldset': { borderColor: 'primary.main', borderWidth: 2 },
     },
     '& .MuiOutlinedInput-input': { py: narrow ? '12px' : '14px', px: 0 },
     '& .MuiInputBase-root': { px: '14px' },
@@ -138,7 +139,7 @@ export function LoginScreen() {
           }}
           sx={inputSx(narrow)}
           slotProps={{
-            htmlInput: { inputMode: 'email', enterKeyHint: 'next' },
+            htmlInput: { inputMode: 'email', enterKeyHint: 'next', 'data-autofocus': true },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
@@ -207,7 +208,7 @@ export function LoginScreen() {
           )}
         </Button>
         {gap(24, 32)}
-        <Typography sx={{ textAlign: 'center', color: '#BDBDBD', fontSize: 11 }}>Powered by Mavesk</Typography>
+        <Typography sx={{ textAlign: 'center', color: 'grey.600', fontSize: 11 }}>Powered by Mavesk</Typography>
       </Box>
       {messageNode}
     </Box>

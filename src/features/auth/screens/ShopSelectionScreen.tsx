@@ -122,7 +122,6 @@ function ShopCard({ name, kind, storing, onTap }: { name: string; kind: string; 
     >
       <ButtonBase
         onClick={onTap}
-        aria-label={`${name}, ${kind}`}
         aria-busy={storing}
         sx={{ width: '100%', p: 2, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', textAlign: 'left' }}
       >

@@ -7,6 +7,7 @@ import { fade, screen, useNavigator } from '../../../app/react/navigation';
 import { errorText } from '../../../core/utils/debug-log';
 import { DatabaseHelper } from '../../../data/local/database-helper';
 import { AuthProvider } from '../providers/auth-provider';
+import { decideStartRoute } from '../providers/start-route';
 import { PosHomeScreen } from '../../pos/screens/pos-home-entry';
 import { LoginScreen } from './LoginScreen';
 import { ShopSelectionScreen } from './ShopSelectionScreen';
@@ -60,28 +61,12 @@ export function SplashScreen() {
       setPhase('out');
       await wait(ANIMATION_MS);
       if (!shown.current) return;
-      if (!auth.isAuthenticated) {
-        go(screen(LoginScreen));
-        return;
-      }
-      if (auth.businessProfile) {
-        go(screen(PosHomeScreen));
-        return;
-      }
-      try {
-        const businesses = await auth.checkAndFetchBusinesses();
-        if (!shown.current) return;
-        go(businesses.length > 0 ? screen(ShopSelectionScreen, { businesses }) : screen(PosHomeScreen));
-      } catch (error) {
-        if (!shown.current) return;
-        const message = errorText(error).split('Exception: ').join('');
-        if (message.includes('shop') || message.includes('business')) {
-          await auth.logout();
-          if (shown.current) setNoShop(true);
-        } else {
-          go(screen(LoginScreen));
-        }
-      }
+      const route = await decideStartRoute(auth, () => shown.current);
+      if (!route || !shown.current) return;
+      if (route.kind === 'login') go(screen(LoginScreen));
+      else if (route.kind === 'home') go(screen(PosHomeScreen));
+      else if (route.kind === 'shops') go(screen(ShopSelectionScreen, { businesses: route.businesses }));
+      else setNoShop(true);
     };
     void checkAuthentication();
     return () => {

@@ -14,7 +14,7 @@ import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import LockIcon from '@mui/icons-material/Lock';
 import SaveIcon from '@mui/icons-material/Save';
 import { useHolder, useReader } from '../../../app/react/registry-context';
-import { asDecimal } from '../../../core/utils/json';
+import { checkMoney } from '../../../core/utils/money-input';
 import { errorText } from '../../../core/utils/debug-log';
 import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
 import { ShiftProvider } from '../../shift/providers/shift-provider';
@@ -68,6 +68,7 @@ export function ExpenseManagerScreen() {
   const [category, setCategory] = useState<string>(DEFAULT_CATEGORY);
   const [paymentMethod, setPaymentMethod] = useState<string>(DEFAULT_METHOD);
   const [saving, setSaving] = useState(false);
+  const [amountError, setAmountError] = useState<string | null>(null);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -81,8 +82,13 @@ export function ExpenseManagerScreen() {
       showMessage('Please fill in all fields.', { durationMs: 4000 });
       return;
     }
-    const value = asDecimal(amount);
-    if (value === undefined || !(value > 0)) return;
+    // Refused amounts say why: a grouped "1,000" is read, anything unreadable or out of range is named.
+    const checked = checkMoney(amount);
+    if (!checked.ok) {
+      setAmountError(checked.message);
+      return;
+    }
+    const value = checked.value;
     setSaving(true);
     try {
       const businessId = businessIdOf(auth.businessProfile);
@@ -137,7 +143,12 @@ export function ExpenseManagerScreen() {
               id="expense-amount"
               label="Amount"
               value={amount}
-              onChange={(event) => setAmount(event.target.value)}
+              onChange={(event) => {
+                setAmountError(null);
+                setAmount(event.target.value);
+              }}
+              error={amountError !== null}
+              helperText={amountError ?? undefined}
               fullWidth
               slotProps={{
                 htmlInput: { inputMode: 'decimal' },

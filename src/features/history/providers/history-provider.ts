@@ -5,12 +5,10 @@ import { OrderRepository } from '../../../data/local/order-repository';
 import { ShiftRepository } from '../../../data/local/shift-repository';
 import type { PosOrder } from '../../../data/models/order';
 import type { Expense } from '../../../data/models/shift-expense';
-import { SyncService } from '../../../data/services/sync-service';
+import { SyncService, type UploadRunner } from '../../../data/services/sync-service';
 
-/** The one server step the history needs: the full upload-and-download run. */
-export interface HistorySync {
-  syncOfflineData(businessId: number, accessToken: string): Promise<void>;
-}
+/** The one server step the history needs: the full upload-and-download run (the app's guarded runner). */
+export type HistorySync = UploadRunner;
 
 export interface HistoryProviderOptions {
   orderRepository?: OrderRepository;
@@ -74,7 +72,7 @@ export class HistoryProvider extends ChangeNotifier {
 
   private async _refresh(userId: number, businessId: number, accessToken: string): Promise<void> {
     try {
-      await this._syncService.syncOfflineData(businessId, accessToken);
+      await this._syncService.syncOfflineData(businessId, accessToken, userId);
       await this._readToday(userId);
       this.lastRefreshedAt = DateTime.now();
       this.notifyListeners();

@@ -31,14 +31,19 @@ import type { PosOrder } from '../../../data/models/order';
 import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
 import { PrinterProvider } from '../../pos/providers/printer-provider';
 import { useTransientMessage, type ShowMessage } from '../../pos/widgets/transient-message';
+import { showNoPrinterNotice } from '../../pos/widgets/printer-notice';
+import { PrinterSettingsScreen } from '../../pos/screens/PrinterSettingsScreen';
+import { screen, useNavigator } from '../../../app/react/navigation';
 import { HistoryProvider } from '../providers/history-provider';
 import { filterReceipts, formatClock, formatLongDateTime, formatShortTime, statusBadgeText } from './history-view';
+import { SpokenOnly } from '../../../core/widgets/visually-hidden';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 
 export const LIVE_REFRESH_INTERVAL_MS = 30_000;
 const WIDE_ABOVE = 900;
-const GREEN = '#2E7D32';
-const ORANGE = '#EF6C00';
+// Dark enough to read on white and on their own light tints.
+const GREEN = '#256B29';
+const ORANGE = '#B25000';
 const LIGHT_GREY = '#E0E0E0';
 
 function SummaryCard({ title, value, icon: Icon, colour }: { title: string; value: string; icon: SvgIconComponent; colour: string }) {
@@ -89,10 +94,11 @@ function ReceiptListItem({ order, selected, onTap }: { order: PosOrder; selected
         flexShrink: 0,
       }}
     >
-      <CardActionArea onClick={onTap} aria-label={`Receipt #${order.receiptNumber}`} sx={{ px: 2, py: 1.5 }}>
+      <CardActionArea onClick={onTap} sx={{ px: 2, py: 1.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700 }} noWrap>
+              <SpokenOnly>Receipt </SpokenOnly>
               #{order.receiptNumber}
             </Typography>
             <Typography sx={{ color: 'grey.600', fontSize: 12 }} noWrap>
@@ -190,7 +196,15 @@ function StatusBadge({ status }: { status: string }) {
   );
 }
 
-function ReceiptDetailsView({ order, showMessage }: { order: PosOrder; showMessage: ShowMessage }) {
+function ReceiptDetailsView({
+  order,
+  showMessage,
+  onPrinterSettings,
+}: {
+  order: PosOrder;
+  showMessage: ShowMessage;
+  onPrinterSettings: () => void;
+}) {
   const printer = useReader(PrinterProvider);
   const auth = useReader(AuthProvider);
   const [printing, setPrinting] = useState(false);
@@ -203,6 +217,10 @@ function ReceiptDetailsView({ order, showMessage }: { order: PosOrder; showMessa
   }, []);
 
   const reprint = async () => {
+    if (!printer.hasSavedPrinter) {
+      showNoPrinterNotice(showMessage, onPrinterSettings);
+      return;
+    }
     setPrinting(true);
     let printed = false;
     try {
@@ -217,7 +235,7 @@ function ReceiptDetailsView({ order, showMessage }: { order: PosOrder; showMessa
   };
 
   return (
-    <Box role="region" aria-label="Receipt details" sx={{ height: '100%', overflowY: 'auto', p: 3 }}>
+    <Box role="region" aria-label="Receipt details" tabIndex={0} sx={{ height: '100%', overflowY: 'auto', p: 3 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
         <Typography sx={{ fontSize: 12, color: 'grey.600', fontWeight: 700, letterSpacing: 1.5 }}>
           RECEIPT DETAILS
@@ -265,11 +283,11 @@ function ReceiptDetailsView({ order, showMessage }: { order: PosOrder; showMessa
 }
 
 /** The sheet is modal, so its messages live inside it where the cashier (and a screen reader) can see them. */
-function SheetDetails({ order }: { order: PosOrder }) {
+function SheetDetails({ order, onPrinterSettings }: { order: PosOrder; onPrinterSettings: () => void }) {
   const [message, showMessage] = useTransientMessage();
   return (
     <>
-      <ReceiptDetailsView order={order} showMessage={showMessage} />
+      <ReceiptDetailsView order={order} showMessage={showMessage} onPrinterSettings={onPrinterSettings} />
       {message}
     </>
   );
@@ -294,6 +312,13 @@ export function DailySalesHistoryScreen() {
   const [selectedOrder, setSelectedOrder] = useState<PosOrder | undefined>();
   const [sheetOrder, setSheetOrder] = useState<PosOrder | undefined>();
   const shown = useRef(true);
+  const navigator = useNavigator();
+
+  // The receipt sheet is modal: it closes first, or it would stand over the settings.
+  const openPrinterSettings = () => {
+    setSheetOrder(undefined);
+    void navigator.push(screen(PrinterSettingsScreen));
+  };
 
   const refreshLiveHistory = () => {
     if (!shown.current) return;
@@ -338,7 +363,7 @@ export function DailySalesHistoryScreen() {
 
   const mainColumn = (
     <Box sx={{ flex: wide ? 2 : 1, minWidth: 0, display: 'flex', flexDirection: 'column', p: 2, gap: 1.5 }}>
-      <Box sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', pb: 1, flexShrink: 0 }}>
+      <Box role="region" aria-label="Today's totals" tabIndex={0} sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', pb: 1, flexShrink: 0 }}>
         <SummaryCard
           title="Total Sales"
           value={formatMoney(history.totalSales)}
@@ -392,7 +417,7 @@ export function DailySalesHistoryScreen() {
         <Box sx={{ width: '1px', bgcolor: LIGHT_GREY, flexShrink: 0 }} />
         <Box sx={{ flex: 3, minWidth: 0, display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
           {selectedNow ? (
-            <ReceiptDetailsView key={selectedNow.id} order={selectedNow} showMessage={showMessage} />
+            <ReceiptDetailsView key={selectedNow.id} order={selectedNow} showMessage={showMessage} onPrinterSettings={openPrinterSettings} />
           ) : (
             <Centred>
               <Typography sx={{ color: 'grey.600' }}>Select a receipt to view details</Typography>
@@ -436,7 +461,7 @@ export function DailySalesHistoryScreen() {
           <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.400' }} />
         </Box>
         <Box sx={{ flex: 1, minHeight: 0 }}>
-          {sheetNow && <SheetDetails key={sheetNow.id} order={sheetNow} />}
+          {sheetNow && <SheetDetails key={sheetNow.id} order={sheetNow} onPrinterSettings={openPrinterSettings} />}
         </Box>
       </Drawer>
       {message}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CheckoutState, parseAmount, wholeAmountText, type PaymentMethod } from './checkout-state';
+import { CheckoutState, roundCashAmounts, type PaymentMethod } from './checkout-state';
 
 type Step = { add: [PaymentMethod, string] } | { remove: number };
 
@@ -152,7 +152,7 @@ const cases: Case[] = [
     method: 'cash',
   },
   {
-    name: 'a fractional total is shown rounded and paid exactly',
+    name: 'a fractional total is paid exactly',
     total: 1234.5,
     steps: [add('mobile_money', '1234.5')],
     tenders: [['mobile_money', 1234.5]],
@@ -161,6 +161,42 @@ const cases: Case[] = [
     amountText: '0',
     paid: true,
     method: 'mobile_money',
+  },
+  {
+    name: 'a fractional remainder is offered exactly and settles the sale',
+    total: 12.4,
+    steps: [add('card', '12'), add('card', '0.4')],
+    tenders: [
+      ['card', 12],
+      ['card', 0.4],
+    ],
+    remaining: 0,
+    change: 0,
+    amountText: '0',
+    paid: true,
+    method: 'split',
+  },
+  {
+    name: 'a grouped amount is read as the cashier meant it',
+    total: 12500,
+    steps: [add('cash', '20,000')],
+    tenders: [['cash', 12500]],
+    remaining: 0,
+    change: 7500,
+    amountText: '0',
+    paid: true,
+    method: 'cash',
+  },
+  {
+    name: 'cash above the typing limit is refused',
+    total: 12500,
+    steps: [add('cash', '15006001234500028')],
+    tenders: [],
+    remaining: 12500,
+    change: 0,
+    amountText: '15006001234500028',
+    paid: false,
+    method: 'split',
   },
 ];
 
@@ -185,11 +221,53 @@ describe('CheckoutState tenders', () => {
     expect(state.orderPaymentMethod).toBe(c.method);
   });
 
-  it('opens with the total as whole-number text and cash selected', () => {
+  it('opens with the exact total as text and cash selected', () => {
     const state = new CheckoutState(12499.6);
-    expect(state.amountText).toBe('12500');
+    expect(state.amountText).toBe('12499.6');
     expect(state.remaining).toBe(12499.6);
     expect(state.selectedMethod).toBe('cash');
+  });
+
+  it('leaves the exact remainder in the amount text after a part payment', () => {
+    const state = new CheckoutState(12.4);
+    state.selectMethod('card');
+    state.setAmountText('12');
+    state.addPayment();
+    expect(state.amountText).toBe('0.4');
+    expect(state.remaining).toBe(0.4);
+  });
+
+  it.each([
+    ['', 'Type the amount in figures, e.g. 12,500'],
+    ['abc', 'Type the amount in figures, e.g. 12,500'],
+    ['0', 'The amount must be more than 0'],
+    ['100000001', 'The amount cannot be more than UGX 100,000,000'],
+  ])('refuses the amount %j with a message', (text, message) => {
+    const state = new CheckoutState(500);
+    state.setAmountText(text);
+    expect(state.addPayment()).toEqual({ ok: false, message });
+    expect(state.payments).toHaveLength(0);
+  });
+
+  it('pays the exact remainder of a sale above the typing limit', () => {
+    const state = new CheckoutState(150_000_000);
+    expect(state.payExact()).toEqual({ ok: true });
+    expect(state.isFullyPaid).toBe(true);
+  });
+
+  it('pays with a quick-cash amount and gives the change', () => {
+    const state = new CheckoutState(43_500);
+    expect(state.roundAmounts).toEqual([50_000, 100_000]);
+    state.pay(50_000);
+    expect(state.payments.map((p) => p.amount)).toEqual([43_500]);
+    expect(state.change).toBe(6_500);
+    expect(state.roundAmounts).toEqual([]);
+  });
+
+  it('offers round amounts for cash only', () => {
+    const state = new CheckoutState(43_500);
+    state.selectMethod('card');
+    expect(state.roundAmounts).toEqual([]);
   });
 
   it('records tenders with an empty order id, no reference and distinct ids', () => {
@@ -219,19 +297,21 @@ describe('CheckoutState tenders', () => {
   });
 });
 
-describe('amount text helpers', () => {
+describe('round cash amounts', () => {
   it.each([
-    ['12500', 12500],
-    [' 7.5 ', 7.5],
-    ['1,000', 0],
-    ['', 0],
-    ['NaN', 0],
-  ])('parseAmount(%j) is %d', (text, value) => expect(parseAmount(text)).toBe(value));
+    [43_500, [50_000, 100_000]],
+    [12_500, [20_000, 50_000]],
+    [800, [1_000, 2_000]],
+    [0.4, [1_000, 2_000]],
+    [5_000, [10_000, 20_000]],
+    [50_000, [100_000, 150_000]],
+    [120_000, [150_000, 200_000]],
+    [0, []],
+  ])('above %d: %o', (remaining, amounts) => {
+    expect(roundCashAmounts(remaining)).toEqual(amounts);
+  });
 
-  it.each([
-    [12500, '12500'],
-    [7499.5, '7500'],
-    [0, '0'],
-    [-0, '0'],
-  ])('wholeAmountText(%d) is %s', (amount, text) => expect(wholeAmountText(amount)).toBe(text));
+  it('never offers an amount above the typing limit', () => {
+    expect(roundCashAmounts(99_990_000)).toEqual([100_000_000]);
+  });
 });

@@ -8,22 +8,30 @@ import type { PrinterProvider } from './printer-provider';
 import type { ProductProvider } from './product-provider';
 import type { SyncProvider } from './sync-provider';
 import { businessIdOf } from '../../auth/providers/auth-provider';
-import { asDecimal } from '../../../core/utils/json';
+import { checkMoney, moneyFieldText } from '../../../core/utils/money-input';
+import { roundMoney } from '../../../core/utils/money';
+import { settings } from '../../../core/settings';
 import { DateTime } from '../../../core/utils/date-time';
 import { PosOrder, PosOrderItem, PosOrderPayment } from '../../../data/models/order';
 
 export type PaymentMethod = 'cash' | 'mobile_money' | 'card';
 
-/** The whole-number text put back into the amount field (12500, never "12,500" or "12500.0"). */
-export function wholeAmountText(amount: number): string {
-  const whole = Math.round(amount);
-  return String(Object.is(whole, -0) ? 0 : whole);
+/** Notes a customer hands over; above the largest, round amounts go up in steps of it. */
+const ROUND_NOTES = [1_000, 2_000, 5_000, 10_000, 20_000, 50_000] as const;
+
+/** The next two round amounts above what remains, offered as one-tap cash tenders. */
+export function roundCashAmounts(remaining: number, ceiling = settings.moneyCeiling): number[] {
+  if (!(remaining > 0)) return [];
+  const largest = ROUND_NOTES[ROUND_NOTES.length - 1];
+  const amounts: number[] = ROUND_NOTES.filter((note) => note > remaining);
+  for (let step = Math.floor(remaining / largest) + 1; amounts.length < 2; step++) {
+    const amount = step * largest;
+    if (!amounts.includes(amount) && amount > remaining) amounts.push(amount);
+  }
+  return amounts.slice(0, 2).filter((amount) => amount <= ceiling);
 }
 
-/** Text that is not a finite decimal counts as 0, so NaN or Infinity can never become a tender. */
-export function parseAmount(text: string): number {
-  return asDecimal(text) ?? 0;
-}
+export type TenderResult = { ok: true } | { ok: false; message: string };
 
 /**
  * The tenders of one checkout. Remaining is fixed from the cart total when the checkout opens;
@@ -39,8 +47,8 @@ export class CheckoutState extends ChangeNotifier {
 
   constructor(readonly total: number) {
     super();
-    this.remaining = total;
-    this.amountText = wholeAmountText(total);
+    this.remaining = roundMoney(total);
+    this.amountText = moneyFieldText(Math.max(this.remaining, 0));
   }
 
   get payments(): readonly PosOrderPayment[] {
@@ -61,6 +69,11 @@ export class CheckoutState extends ChangeNotifier {
     return this._payments.length === 1 ? this._payments[0].method : 'split';
   }
 
+  /** One-tap cash amounts above the remainder; only cash can be handed over in round notes. */
+  get roundAmounts(): number[] {
+    return this.selectedMethod === 'cash' ? roundCashAmounts(this.remaining) : [];
+  }
+
   setProcessing(value: boolean): void {
     this.processing = value;
     this.notifyListeners();
@@ -76,38 +89,57 @@ export class CheckoutState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Records a tender from the amount text; returns false when the amount is not above 0. */
-  addPayment(): boolean {
-    const amount = parseAmount(this.amountText);
-    if (amount <= 0 || !this.canAddPayment) return false;
-    let accepted = amount;
-    if (amount > this.remaining) {
-      accepted = this.remaining;
-      if (this.selectedMethod === 'cash') this.change = amount - this.remaining;
-    }
-    this._payments = [
-      ...this._payments,
-      new PosOrderPayment({ method: this.selectedMethod, orderId: '', amount: accepted, createdAt: DateTime.now() }),
-    ];
-    this.remaining -= accepted;
-    this.amountText = wholeAmountText(this.remaining);
-    this.notifyListeners();
-    return true;
+  /** Records a tender from the amount text; a refusal says why and changes nothing. */
+  addPayment(): TenderResult {
+    if (!this.canAddPayment) return { ok: false, message: 'Nothing remains to be paid' };
+    // Paying exactly what remains is always possible, even on a sale above the typing limit.
+    const checked = checkMoney(this.amountText, { ceiling: Math.max(settings.moneyCeiling, this.remaining) });
+    if (!checked.ok) return checked;
+    this._record(checked.value);
+    return { ok: true };
+  }
+
+  /** A quick-cash tender: the exact remainder, or a round amount handed over. */
+  pay(amount: number): TenderResult {
+    this.amountText = moneyFieldText(amount);
+    return this.addPayment();
+  }
+
+  payExact(): TenderResult {
+    return this.pay(this.remaining);
   }
 
   removePayment(index: number): void {
     const removed = this._payments[index];
     if (!removed) return;
     this._payments = this._payments.filter((_, i) => i !== index);
-    this.remaining += removed.amount;
-    this.amountText = wholeAmountText(this.remaining);
+    this.remaining = roundMoney(this.remaining + removed.amount);
+    this.amountText = moneyFieldText(this.remaining);
     if (this.remaining > 0) this.change = 0;
+    this.notifyListeners();
+  }
+
+  private _record(amount: number): void {
+    let accepted = amount;
+    if (amount > this.remaining) {
+      accepted = this.remaining;
+      if (this.selectedMethod === 'cash') this.change = roundMoney(amount - this.remaining);
+    }
+    this._payments = [
+      ...this._payments,
+      new PosOrderPayment({ method: this.selectedMethod, orderId: '', amount: accepted, createdAt: DateTime.now() }),
+    ];
+    // Sums of fractional amounts drift (12.4 - 12 - 0.4 is not 0); the remainder must reach 0 exactly.
+    this.remaining = roundMoney(this.remaining - accepted);
+    this.amountText = moneyFieldText(Math.max(this.remaining, 0));
     this.notifyListeners();
   }
 }
 
 export interface SaleInput {
   cashierUserId: number;
+  /** The shop of the session the sale is made in; it uploads into that shop only. */
+  businessId?: number | null;
   shiftId: string | null;
   totalAmount: number;
   lines: Iterable<PosOrderItem>;
@@ -143,6 +175,7 @@ export function buildOrder(input: SaleInput): PosOrder {
     id: orderId,
     receiptNumber,
     cashierUserId: input.cashierUserId,
+    businessId: input.businessId ?? null,
     shiftId: input.shiftId,
     totalAmount: input.totalAmount,
     paymentMethod: PosOrder.paymentMethodFor(payments),
@@ -189,6 +222,7 @@ export async function processPayment(ctx: CheckoutContext): Promise<PosOrder | u
   try {
     const order = buildOrder({
       cashierUserId: ctx.auth.userId ?? 1,
+      businessId: businessIdOf(profile) ?? null,
       shiftId: ctx.shift.currentShift?.id ?? null,
       totalAmount: cart.totalAmount,
       lines: cart.items.values(),
@@ -226,5 +260,5 @@ async function afterSale(
   }
   if (!shown) return;
   void ctx.products.loadProducts();
-  if (profile && token) void ctx.sync.syncOfflineData(businessIdOf(profile) ?? 1, token);
+  if (profile && token) void ctx.sync.syncOfflineData(businessIdOf(profile) ?? 1, token, ctx.auth.userId);
 }

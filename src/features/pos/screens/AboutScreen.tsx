@@ -22,7 +22,7 @@ export function AboutScreen() {
   return (
     <Box ref={rootRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
       <ScreenAppBar title="About" />
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box role="region" aria-label="About Mavesk Terminal" tabIndex={0} sx={{ flex: 1, overflowY: 'auto' }}>
         <Box
           sx={{
             maxWidth: 600,

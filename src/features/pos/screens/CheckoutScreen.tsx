@@ -20,20 +20,24 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import PrintIcon from '@mui/icons-material/Print';
 import { useHolder, useReader } from '../../../app/react/registry-context';
-import { useNavigator } from '../../../app/react/navigation';
-import { formatAmount } from '../../../core/utils/money';
+import { screen, useNavigator } from '../../../app/react/navigation';
+import { formatAmountExact } from '../../../core/utils/money';
 import type { PosOrder } from '../../../data/models/order';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { ShiftProvider } from '../../shift/providers/shift-provider';
 import { CartProvider } from '../providers/cart-provider';
-import { CheckoutState, processPayment, type PaymentMethod } from '../providers/checkout-state';
+import { CheckoutState, processPayment, type PaymentMethod, type TenderResult } from '../providers/checkout-state';
 import { PrinterProvider } from '../providers/printer-provider';
 import { ProductProvider } from '../providers/product-provider';
 import { SyncProvider } from '../providers/sync-provider';
-import { useTransientMessage } from '../widgets/transient-message';
+import { useMessageInset, useTransientMessage } from '../widgets/transient-message';
+import { showNoPrinterNotice } from '../widgets/printer-notice';
+import { PrinterSettingsScreen } from './PrinterSettingsScreen';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 
-const ORANGE = '#FB8C00';
+import { WARNING_TEXT } from '../../../core/theme/app-theme';
+
+const ORANGE = WARNING_TEXT;
 
 const methodIcons: Record<string, ReactNode> = {
   cash: <PaymentsIcon />,
@@ -41,7 +45,8 @@ const methodIcons: Record<string, ReactNode> = {
   card: <CreditCardIcon />,
 };
 
-const money = (amount: number) => 'UGX ' + formatAmount(amount);
+// Whole amounts read "#,##0"; a fraction is shown, so a remainder of 0.4 never reads as 0.
+const money = (amount: number) => 'UGX ' + formatAmountExact(amount);
 
 function SummaryRow({ label, amount }: { label: string; amount: number }) {
   return (
@@ -81,13 +86,45 @@ function PaymentMethodButton({
         borderWidth: selected ? 2 : 1,
         borderColor: selected ? 'primary.main' : 'divider',
         bgcolor: selected ? alpha(theme.palette.primary.main, 0.1) : 'background.paper',
-        color: selected ? 'primary.main' : 'text.secondary',
+        color: selected ? 'primary.dark' : 'text.secondary',
         textTransform: 'none',
       }}
     >
       {icon}
       <span>{label}</span>
     </Button>
+  );
+}
+
+function QuickCashButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Button variant="outlined" onClick={onClick} sx={{ flex: 1, minWidth: 0, minHeight: 44, borderRadius: 2, textTransform: 'none', fontWeight: 700 }}>
+      {label}
+    </Button>
+  );
+}
+
+/**
+ * The phone's column scrolls under the fixed bar; what remains and the change to hand back are
+ * repeated on the bar, so they are in view whenever a tender changes them.
+ */
+function PinnedPaymentStatus({ remaining, change }: { remaining: number; change: number }) {
+  const paid = remaining <= 0;
+  return (
+    <Box
+      role="status"
+      aria-label="Payment summary"
+      sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1, pb: 1, fontWeight: 700, fontSize: 14 }}
+    >
+      <Box component="span" sx={{ color: paid ? 'primary.main' : ORANGE }}>
+        {paid ? 'PAYMENT COMPLETE' : 'REMAINING ' + money(remaining)}
+      </Box>
+      {change > 0 && (
+        <Box component="span" sx={{ color: '#1565C0' }}>
+          {'CHANGE ' + money(change)}
+        </Box>
+      )}
+    </Box>
   );
 }
 
@@ -110,7 +147,9 @@ export function CheckoutScreen() {
     () => state.version,
   );
   const [completed, setCompleted] = useState<PosOrder | null>(null);
+  const [tenderError, setTenderError] = useState<string | null>(null);
   const shown = useRef(true);
+  const [insetRef, insetStyle] = useMessageInset<HTMLDivElement>();
 
   useEffect(() => {
     shown.current = true;
@@ -133,13 +172,30 @@ export function CheckoutScreen() {
       showMessage: (text, tone, durationMs) => showMessage(text, { tone, durationMs }),
     });
 
+  const done = () => {
+    while (navigator.canPop) navigator.pop();
+  };
+
   const reprint = (order: PosOrder) => {
+    if (!printer.hasSavedPrinter) {
+      // The sale is finished: the settings open over the selling screen, and the receipt can be
+      // reprinted from the day's receipts once a printer is set up.
+      showNoPrinterNotice(showMessage, () => {
+        done();
+        void navigator.push(screen(PrinterSettingsScreen));
+      });
+      return;
+    }
     void printer.printReceipt(order, auth.businessProfile, state.change);
     showMessage('Reprinting receipt...', { durationMs: 2000 });
   };
 
-  const done = () => {
-    while (navigator.canPop) navigator.pop();
+  const amountRef = useRef<HTMLInputElement>(null);
+  const completeRef = useRef<HTMLButtonElement>(null);
+  // The Add button is disabled once nothing remains; focus moves on instead of falling to the page.
+  const tender = (result: TenderResult) => {
+    setTenderError(result.ok ? null : result.message);
+    if (result.ok) requestAnimationFrame(() => (state.remaining <= 0 ? completeRef.current : amountRef.current)?.focus());
   };
 
   const lines = [...cart.items.entries()];
@@ -152,6 +208,7 @@ export function CheckoutScreen() {
       variant="contained"
       size="large"
       disabled={!canComplete}
+      ref={completeRef}
       onClick={completeOrder}
       aria-label={state.processing ? 'Completing order' : 'Complete Order'}
       sx={{ py: 1.6, borderRadius: 2, fontSize: 16, textTransform: 'none' }}
@@ -165,7 +222,7 @@ export function CheckoutScreen() {
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1.5 }}>
         Order Summary
       </Typography>
-      <Box component="ul" aria-label="Order lines" sx={{ listStyle: 'none', m: 0, p: 0, flex: wide ? 1 : 'none', overflowY: wide ? 'auto' : 'visible', minHeight: 0 }}>
+      <Box component="ul" aria-label="Order lines" tabIndex={wide ? 0 : undefined} sx={{ listStyle: 'none', m: 0, p: 0, flex: wide ? 1 : 'none', overflowY: wide ? 'auto' : 'visible', minHeight: 0 }}>
         {lines.map(([key, line], index) => (
           <Box component="li" key={key}>
             {index > 0 && <Divider />}
@@ -179,8 +236,8 @@ export function CheckoutScreen() {
                   textAlign: 'center',
                   fontWeight: 700,
                   fontSize: 13,
-                  bgcolor: alpha(theme.palette.primary.main, 0.12),
-                  color: 'primary.main',
+                  bgcolor: alpha(theme.palette.primary.main, 0.1),
+                  color: 'primary.dark',
                 }}
               >
                 {line.quantity + 'x'}
@@ -189,9 +246,9 @@ export function CheckoutScreen() {
                 <Typography noWrap sx={{ fontWeight: 600 }}>
                   {line.productName}
                 </Typography>
-                <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{formatAmount(line.price)}</Typography>
+                <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{formatAmountExact(line.price)}</Typography>
               </Box>
-              <Typography sx={{ fontWeight: 700 }}>{formatAmount(line.price * line.quantity)}</Typography>
+              <Typography sx={{ fontWeight: 700 }}>{formatAmountExact(line.price * line.quantity)}</Typography>
             </Box>
           </Box>
         ))}
@@ -203,14 +260,14 @@ export function CheckoutScreen() {
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
           <Typography sx={{ fontWeight: 700, fontSize: 17 }}>Total Amount</Typography>
           <Typography data-testid="order-total" sx={{ fontWeight: 800, fontSize: 22, color: 'primary.main' }}>
-            {formatAmount(cart.totalAmount)}
+            {formatAmountExact(cart.totalAmount)}
           </Typography>
         </Box>
       </Box>
     </Box>
   );
 
-  const statusColour = paid ? theme.palette.primary.main : ORANGE;
+  const statusColour = paid ? theme.palette.primary.dark : ORANGE;
   const paymentPanel = (
     <Box sx={{ p: wide ? 3 : 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
@@ -254,25 +311,46 @@ export function CheckoutScreen() {
           ))}
         </Box>
       </Box>
-      <Box sx={{ display: 'flex', gap: 1, alignItems: 'stretch' }}>
-        <TextField
-          placeholder="Amount"
-          value={state.amountText}
-          onChange={(event) => state.setAmountText(event.target.value)}
-          sx={{ flex: 2 }}
-          slotProps={{
-            input: { startAdornment: <InputAdornment position="start">UGX </InputAdornment> },
-            htmlInput: { inputMode: 'numeric', 'aria-label': 'Amount' },
-          }}
-        />
-        <Button
-          variant="contained"
-          disabled={!state.canAddPayment}
-          onClick={() => state.addPayment()}
-          sx={{ flex: 1, borderRadius: 2, textTransform: 'none' }}
-        >
-          {wide ? 'Add Payment' : 'Add'}
-        </Button>
+      <Box>
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+          <TextField
+            placeholder="Amount"
+            value={state.amountText}
+            onChange={(event) => {
+              setTenderError(null);
+              state.setAmountText(event.target.value);
+            }}
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter') return;
+              event.preventDefault();
+              if (state.canAddPayment) tender(state.addPayment());
+            }}
+            error={tenderError !== null}
+            helperText={tenderError ?? undefined}
+            inputRef={amountRef}
+            sx={{ flex: 2 }}
+            slotProps={{
+              input: { startAdornment: <InputAdornment position="start">UGX </InputAdornment> },
+              htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', 'aria-label': 'Amount', 'data-autofocus': true },
+            }}
+          />
+          <Button
+            variant="contained"
+            disabled={!state.canAddPayment}
+            onClick={() => tender(state.addPayment())}
+            sx={{ flex: 1, minHeight: 56, borderRadius: 2, textTransform: 'none' }}
+          >
+            {wide ? 'Add Payment' : 'Add'}
+          </Button>
+        </Box>
+        {state.canAddPayment && (
+          <Box role="group" aria-label="Quick cash" sx={{ display: 'flex', gap: 1, mt: 1 }}>
+            <QuickCashButton label="Exact" onClick={() => tender(state.payExact())} />
+            {state.roundAmounts.map((amount) => (
+              <QuickCashButton key={amount} label={formatAmountExact(amount)} onClick={() => tender(state.pay(amount))} />
+            ))}
+          </Box>
+        )}
       </Box>
       <Box>
         <Typography sx={{ fontWeight: 600, mb: 1 }}>Recorded Payments</Typography>
@@ -295,7 +373,7 @@ export function CheckoutScreen() {
                     size="small"
                     aria-label={`Remove ${methodText} payment`}
                     onClick={() => state.removePayment(index)}
-                    sx={{ color: '#F44336' }}
+                    sx={{ color: '#D32F2F' }}
                   >
                     <CloseIcon fontSize="small" />
                   </IconButton>
@@ -320,7 +398,7 @@ export function CheckoutScreen() {
   );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }} style={insetStyle}>
       <ScreenAppBar title="Complete Transaction" />
       {wide ? (
         <Box sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
@@ -335,7 +413,10 @@ export function CheckoutScreen() {
             <Divider />
             {paymentPanel}
           </Box>
-          <Box sx={{ p: 2, bgcolor: 'background.paper', borderTop: 1, borderColor: 'divider' }}>{completeButton}</Box>
+          <Box ref={insetRef} sx={{ p: 2, pt: 1, bgcolor: 'background.paper', borderTop: 1, borderColor: 'divider' }}>
+            <PinnedPaymentStatus remaining={state.remaining} change={state.change} />
+            {completeButton}
+          </Box>
         </>
       )}
       <Dialog
@@ -373,18 +454,20 @@ export function CheckoutScreen() {
                 </>
               )}
             </Box>
+            {/* The dialog is modal: its messages live inside it, where a screen reader finds them too. */}
+            {messageNode}
             <Box sx={{ display: 'flex', gap: 1.5, mt: 3 }}>
               <Button fullWidth variant="outlined" startIcon={<PrintIcon />} onClick={() => reprint(completed)} sx={{ py: 1.2, borderRadius: 2, textTransform: 'none' }}>
                 Reprint
               </Button>
-              <Button fullWidth variant="contained" onClick={done} sx={{ py: 1.2, borderRadius: 2, textTransform: 'none' }}>
+              <Button fullWidth variant="contained" autoFocus onClick={done} sx={{ py: 1.2, borderRadius: 2, textTransform: 'none' }}>
                 Done
               </Button>
             </Box>
           </DialogContent>
         )}
       </Dialog>
-      {messageNode}
+      {completed === null && messageNode}
     </Box>
   );
 }

@@ -22,7 +22,8 @@ import { screen, useNavigator } from '../../../app/react/navigation';
 import { useElementWidth } from '../../../core/utils/responsive-layout';
 import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
 import { PosSettingsProvider, PriceMode } from '../providers/pos-settings-provider';
-import { ProductProvider } from '../providers/product-provider';
+import { ProductProvider, pullProgressText } from '../providers/product-provider';
+import { syncFailureMessage } from '../providers/manual-sync';
 import { useTransientMessage } from '../widgets/transient-message';
 import { PrinterSettingsScreen } from './PrinterSettingsScreen';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
@@ -89,11 +90,13 @@ function SettingsTile(props: {
   trailing: ReactNode;
   onTap: () => void;
   compact: boolean;
+  disabled?: boolean;
 }) {
   const { compact } = props;
   return (
     <ButtonBase
       onClick={props.onTap}
+      disabled={props.disabled}
       sx={{ width: '100%', display: 'flex', gap: compact ? 1.5 : 2, px: 2, py: compact ? 1.25 : 1.5 }}
     >
       <IconBox icon={props.icon} colour={props.colour} compact={compact} />
@@ -107,7 +110,7 @@ function SettingsTile(props: {
 export function PosSettingsScreen() {
   const settings = useHolder(PosSettingsProvider);
   const auth = useReader(AuthProvider);
-  const products = useReader(ProductProvider);
+  const products = useHolder(ProductProvider);
   const navigator = useNavigator();
   const theme = useTheme();
   const [rootRef, width] = useElementWidth<HTMLDivElement>();
@@ -130,7 +133,9 @@ export function PosSettingsScreen() {
     if (businessId === undefined || !token) return;
     showMessage('Starting full resync...', { durationMs: 4000 });
     await products.syncAndLoadProducts(businessId, token, true);
-    if (shown.current) showMessage('Full resync complete!', { tone: 'success', durationMs: 4000 });
+    if (!shown.current) return;
+    if (products.pullError !== undefined) showMessage(syncFailureMessage(products.pullError, 0)!, { tone: 'error' });
+    else showMessage('Full resync complete!', { tone: 'success', durationMs: 4000 });
   };
 
   return (
@@ -212,7 +217,8 @@ export function PosSettingsScreen() {
               icon={CloudSyncIcon}
               colour={theme.palette.secondary.main}
               title="Force Full Resync"
-              subtitle="Re-download all products"
+              subtitle={products.isPulling ? pullProgressText(products.pullProgress) : 'Re-download all products'}
+              disabled={products.isPulling}
               trailing={<RefreshIcon sx={{ color: 'grey.500' }} />}
               onTap={() => void forceResync()}
               compact={compact}

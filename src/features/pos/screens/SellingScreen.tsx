@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   AppBar,
   Badge,
@@ -30,19 +30,23 @@ import { screen, useNavigator } from '../../../app/react/navigation';
 import { errorText } from '../../../core/utils/debug-log';
 import { ResponsiveLayout } from '../../../core/utils/responsive-layout';
 import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
-import { LoginScreen } from '../../auth/screens/LoginScreen';
 import { DailySalesHistoryScreen } from '../../history/screens/DailySalesHistoryScreen';
 import { ExpenseManagerScreen } from '../../expense/screens/ExpenseManagerScreen';
 import { ShiftProvider } from '../../shift/providers/shift-provider';
 import { ShiftManagementScreen } from '../../shift/screens/ShiftManagementScreen';
 import { CartProvider } from '../providers/cart-provider';
-import { ProductProvider } from '../providers/product-provider';
+import { ProductProvider, pullProgressText } from '../providers/product-provider';
 import { SyncProvider } from '../providers/sync-provider';
 import { CartBottomSheet } from '../widgets/CartBottomSheet';
 import { CartSidePanel } from '../widgets/CartSidePanel';
 import { PosDrawer } from '../widgets/PosDrawer';
+import { LogoutDialog } from '../widgets/LogoutDialog';
+import { manualSync } from '../providers/manual-sync';
 import { ProductGrid } from '../widgets/ProductGrid';
-import { useTransientMessage } from '../widgets/transient-message';
+import { useMessageInset, useTransientMessage } from '../widgets/transient-message';
+import { focusCart, focusProducts, SkipLinks, usePaneKeys } from '../widgets/pane-navigation';
+
+export const SHIFT_CHECK_INTERVAL_MS = 30_000;
 
 /** The main screen: selling while a shift is open, the shift screen in its place otherwise. */
 export function PosHomeScreen() {
@@ -53,26 +57,49 @@ export function PosHomeScreen() {
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      initSync();
-      checkShiftStatus();
+      void startSession();
     });
-    const initSync = () => {
+    const startSession = async () => {
       const businessId = businessIdOf(auth.businessProfile);
-      if (!auth.isAuthenticated || !auth.businessProfile || businessId === undefined) return;
-      void products.syncAndLoadProducts(businessId, auth.accessToken ?? '');
-      void sync.checkSyncStatus();
-    };
-    const checkShiftStatus = () => {
-      if (!auth.isAuthenticated || auth.userId === undefined) return;
-      void shift.checkActiveShift(auth.userId, businessIdOf(auth.businessProfile), auth.accessToken);
+      const session =
+        auth.isAuthenticated && auth.businessProfile && businessId !== undefined && auth.accessToken
+          ? { businessId, accessToken: auth.accessToken, userId: auth.userId }
+          : undefined;
+      await sync.setSession(session);
+      if (session) void products.syncAndLoadProducts(session.businessId, session.accessToken);
+      if (!auth.isAuthenticated) return;
+      // The shift's reconciliation starts with the upload run of this start-up.
+      if (auth.userId !== undefined) {
+        void shift.checkActiveShift(auth.userId, businessId, auth.accessToken);
+      } else if (session) {
+        void sync.syncOfflineData(session.businessId, session.accessToken);
+      }
     };
     return () => cancelAnimationFrame(frame);
   }, [auth, shift, products, sync]);
 
+  // While selling, a shift closed on another till is noticed within one check. Under another
+  // screen (the shift screen asks the server on its own) the check waits until selling shows again.
+  const navigator = useNavigator();
+  const onTop = useSyncExternalStore(
+    (onChange) => navigator.addListener(onChange),
+    () => navigator.top?.screen.component === PosHomeScreen,
+  );
+  const selling = shift.currentShift !== undefined && onTop;
+  useEffect(() => {
+    if (!selling) return;
+    const timer = setInterval(() => {
+      const businessId = businessIdOf(auth.businessProfile);
+      if (auth.userId === undefined || businessId === undefined || !auth.accessToken) return;
+      void shift.checkShiftStillOpen(auth.userId, businessId, auth.accessToken);
+    }, SHIFT_CHECK_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [selling, auth, shift]);
+
   if (shift.isLoading || shift.currentShift) {
     return <ResponsiveLayout mobile={<MobilePosLayout />} tablet={<TabletPosLayout />} />;
   }
-  return <ShiftManagementScreen embedded />;
+  return <NoShiftScreen />;
 }
 
 /** The name the root and the tests know this screen by. */
@@ -100,25 +127,35 @@ function MenuButton({ onOpen }: { onOpen: () => void }) {
 function SyncStatusButton() {
   const sync = useHolder(SyncProvider);
   const auth = useReader(AuthProvider);
-  const products = useReader(ProductProvider);
+  const products = useHolder(ProductProvider);
   const shift = useReader(ShiftProvider);
   const shown = useShown();
   const [messageNode, showMessage] = useTransientMessage();
-  const label = sync.hasPendingSync ? 'Pending: Sales' : 'Synced';
+  // "Synced" is not true while the catalogue is still coming down.
+  const label = sync.hasPendingSync ? 'Pending: Sales' : products.isPulling ? 'Downloading products' : 'Synced';
 
-  const manualSync = async () => {
+  const runSync = async () => {
     const businessId = businessIdOf(auth.businessProfile);
     const token = auth.accessToken;
     if (businessId === undefined || !token) return;
     try {
-      await sync.syncOfflineData(businessId, token);
-      if (!shown.current) return;
-      await products.syncAndLoadProducts(businessId, token);
-      if (!shown.current) return;
-      if (auth.userId !== undefined) await shift.checkActiveShift(auth.userId, businessId, token);
-      if (!shown.current) return;
-      if (sync.syncError === undefined) showMessage('Sync completed successfully', { tone: 'success', durationMs: 2000 });
-      else showMessage('Sync failed: ' + sync.syncError, { tone: 'error' });
+      const userId = auth.userId;
+      const outcome = await manualSync(
+        {
+          sync,
+          products,
+          isShown: () => shown.current,
+          afterSync: async () => {
+            if (userId !== undefined) await shift.checkActiveShift(userId, businessId, token);
+          },
+        },
+        businessId,
+        token,
+        userId,
+      );
+      if (!outcome || !shown.current) return;
+      if (outcome.tone === 'success') showMessage(outcome.text, { tone: 'success', durationMs: 2000 });
+      else showMessage(outcome.text, { tone: 'error' });
     } catch (error) {
       if (shown.current) showMessage('Sync Error: ' + errorText(error), { tone: 'error' });
     }
@@ -128,8 +165,8 @@ function SyncStatusButton() {
     <>
       <Tooltip title={label}>
         <span>
-          <IconButton aria-label={label} disabled={sync.isSyncing} onClick={() => void manualSync()}>
-            {sync.isSyncing ? (
+          <IconButton aria-label={label} disabled={sync.isSyncing} onClick={() => void runSync()}>
+            {sync.isSyncing || products.isPulling ? (
               <CircularProgress size={20} thickness={5} sx={{ color: 'grey.500' }} />
             ) : sync.hasPendingSync ? (
               <CloudUploadIcon sx={{ color: '#FB8C00' }} />
@@ -197,15 +234,27 @@ function MobilePosLayout() {
   const [clearOpen, setClearOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
+  const [insetRef, insetStyle] = useMessageInset<HTMLDivElement>();
   // A finished sale empties the cart; the sheet it was started from has nothing left to show.
   const cartEmpty = cart.itemCount === 0;
   useEffect(() => {
     if (cartEmpty) setSheetOpen(false);
   }, [cartEmpty]);
-  const status = sync.isSyncing ? 'Syncing Data...' : products.isLoading ? 'Syncing Products...' : null;
+  const status = sync.isSyncing
+    ? 'Syncing Data...'
+    : products.isPulling
+      ? pullProgressText(products.pullProgress)
+      : products.isLoading
+        ? 'Syncing Products...'
+        : null;
+  const openCart = useCallback(() => {
+    if (cart.itemCount > 0) setSheetOpen(true);
+  }, [cart]);
+  usePaneKeys(rootRef, openCart);
 
   return (
-    <Box ref={rootRef} sx={{ height: '100%' }}>
+    <Box ref={rootRef} sx={{ height: '100%', position: 'relative' }} style={insetStyle}>
+      <SkipLinks onCart={openCart} onProducts={() => focusProducts(rootRef.current)} />
       <Layout
         drawerOpen={drawerOpen}
         onCloseDrawer={() => setDrawerOpen(false)}
@@ -231,11 +280,12 @@ function MobilePosLayout() {
           </Toolbar>
         }
       >
-        <Box sx={{ flex: 1, minHeight: 0 }}>
+        <Box data-pane="products" sx={{ flex: 1, minHeight: 0 }}>
           <ProductGrid />
         </Box>
         {cart.itemCount > 0 && (
           <Box
+            ref={insetRef}
             component="nav"
             aria-label="Cart summary"
             sx={{ bgcolor: 'primary.main', color: '#FFFFFF', px: 2, py: 1.25, display: 'flex', alignItems: 'center', gap: 1.5 }}
@@ -284,24 +334,55 @@ function ActionButton({ icon, label, onClick }: { icon: ReactNode; label: string
   );
 }
 
+/**
+ * The confirmed sign-out of the app bars, warning like the drawer's about work still waiting: the
+ * dialog, and the function that opens it.
+ */
+function useLogout(): [ReactNode, () => void] {
+  const [open, setOpen] = useState(false);
+  const dialog = <LogoutDialog open={open} onClose={() => setOpen(false)} />;
+  return [dialog, () => setOpen(true)];
+}
+
+/**
+ * The shift screen in the selling screen's place while no shift is open. After a shift is closed
+ * the cashier may be leaving: it offers the drawer and sign-out, not only a new shift.
+ */
+function NoShiftScreen() {
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [logoutDialog, askLogout] = useLogout();
+  return (
+    <>
+      <ShiftManagementScreen
+        embedded
+        appBarStart={<MenuButton onOpen={() => setDrawerOpen(true)} />}
+        appBarActions={
+          <Button color="inherit" startIcon={<LogoutIcon />} onClick={askLogout} sx={{ minHeight: 44, textTransform: 'none', fontWeight: 600 }}>
+            Logout
+          </Button>
+        }
+      />
+      <PosDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      {logoutDialog}
+    </>
+  );
+}
+
 function TabletPosLayout() {
   const navigator = useNavigator();
   const auth = useHolder(AuthProvider);
   const products = useHolder(ProductProvider);
-  const shown = useShown();
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [logoutOpen, setLogoutOpen] = useState(false);
+  const [logoutDialog, askLogout] = useLogout();
   const name = auth.businessProfile?.name;
   const title = name === undefined || name === null ? 'Mavesk Terminal' : String(name);
 
-  const logout = async () => {
-    setLogoutOpen(false);
-    await auth.logout();
-    if (shown.current) navigator.resetTo(screen(LoginScreen));
-  };
+  const rootRef = useRef<HTMLDivElement>(null);
+  usePaneKeys(rootRef);
 
   return (
-    <>
+    <Box ref={rootRef} sx={{ height: '100%', position: 'relative' }}>
+      <SkipLinks onCart={() => focusCart(rootRef.current)} onProducts={() => focusProducts(rootRef.current)} />
       <Layout
         drawerOpen={drawerOpen}
         onCloseDrawer={() => setDrawerOpen(false)}
@@ -311,7 +392,14 @@ function TabletPosLayout() {
             <Typography variant="h6" component="h1" noWrap>
               {title}
             </Typography>
-            {products.isLoading && <CircularProgress size={16} thickness={5} aria-label="Loading products" sx={{ ml: 1.5 }} />}
+            {(products.isLoading || products.isPulling) && (
+              <CircularProgress size={16} thickness={5} aria-label="Loading products" sx={{ ml: 1.5 }} />
+            )}
+            {products.isPulling && (
+              <Typography role="status" sx={{ ml: 1, fontSize: 12, color: 'grey.600', whiteSpace: 'nowrap' }}>
+                {pullProgressText(products.pullProgress)}
+              </Typography>
+            )}
             <Box sx={{ flex: 1 }} />
             <ActionButton icon={<LockOutlinedIcon />} label="Close Shift" onClick={() => void navigator.push(screen(ShiftManagementScreen, { embedded: false }))} />
             <ActionButton icon={<HistoryIcon />} label="Receipts" onClick={() => void navigator.push(screen(DailySalesHistoryScreen))} />
@@ -319,7 +407,7 @@ function TabletPosLayout() {
             <SyncStatusButton />
             <Divider orientation="vertical" flexItem sx={{ mx: 1, my: 1.5 }} />
             <Tooltip title="Logout">
-              <IconButton aria-label="Logout" onClick={() => setLogoutOpen(true)}>
+              <IconButton aria-label="Logout" onClick={askLogout}>
                 <LogoutIcon />
               </IconButton>
             </Tooltip>
@@ -327,23 +415,16 @@ function TabletPosLayout() {
         }
       >
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box data-pane="products" sx={{ flex: 1, minWidth: 0 }}>
             <ProductGrid />
           </Box>
           <Box sx={{ width: '1px', bgcolor: 'grey.300' }} />
-          <Box component="aside" aria-label="Cart" sx={{ width: 380, flexShrink: 0 }}>
+          <Box component="aside" aria-label="Cart" data-pane="cart" sx={{ width: 380, flexShrink: 0 }}>
             <CartSidePanel />
           </Box>
         </Box>
       </Layout>
-      <ConfirmDialog
-        open={logoutOpen}
-        title="Logout"
-        text="Are you sure you want to sign out?"
-        action="Logout"
-        onCancel={() => setLogoutOpen(false)}
-        onConfirm={() => void logout()}
-      />
-    </>
+      {logoutDialog}
+    </Box>
   );
 }

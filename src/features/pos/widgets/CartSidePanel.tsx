@@ -16,14 +16,18 @@ import {
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import RemoveShoppingCartOutlinedIcon from '@mui/icons-material/RemoveShoppingCartOutlined';
+import AddIcon from '@mui/icons-material/Add';
+import RemoveIcon from '@mui/icons-material/Remove';
 import { useHolder } from '../../../app/react/registry-context';
 import { screen, useNavigator } from '../../../app/react/navigation';
-import { formatMoney } from '../../../core/utils/money';
+import { formatMoney, formatMoneyExact } from '../../../core/utils/money';
 import type { PosOrderItem } from '../../../data/models/order';
 import { CartProvider, cartLineKey } from '../providers/cart-provider';
 import { CheckoutScreen } from '../screens/CheckoutScreen';
-import { readDecimal, readWholeNumber, wholePriceText } from './number-text';
-import { useTransientMessage, type ShowMessage } from './transient-message';
+import { priceEdit, readWholeNumber } from './number-text';
+import { useScannerGuard } from './use-scanner-guard';
+import { useMessageInset, useTransientMessage, type ShowMessage } from './transient-message';
+import { moneyFieldText } from '../../../core/utils/money-input';
 
 /** Where the cashier was typing when a price edit moved the line, so the caret follows it. */
 interface Caret {
@@ -62,21 +66,23 @@ export function CartSidePanel() {
   const [messageNode, showMessage] = useTransientMessage();
   const tileIds = useRef(new TileIds());
   const caret = useRef<Caret | null>(null);
+  const [insetRef, insetStyle] = useMessageInset<HTMLDivElement>();
 
   const lines = [...cart.items.entries()];
   const ids = tileIds.current.sync(cart.items.keys());
   const total = cart.totalAmount;
   const hasLines = lines.length > 0;
 
-  const changePrice = (key: string, item: PosOrderItem, price: number, input: HTMLInputElement) => {
+  const changePrice = (key: string, item: PosOrderItem, price: number, input: HTMLInputElement | null) => {
     const newKey = cartLineKey(item.productId, price);
     if (newKey !== key) tileIds.current.move(key, newKey);
-    caret.current = { tileId: ids.get(key)!, field: 'price', start: input.selectionStart, end: input.selectionEnd };
+    // Only an edit ended with Enter keeps the focus; one ended by leaving the field must not pull it back.
+    caret.current = input ? { tileId: ids.get(key)!, field: 'price', start: input.selectionStart, end: input.selectionEnd } : null;
     cart.updateItemPrice(key, price);
   };
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }} style={insetStyle}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, minHeight: 56 }}>
         <ShoppingCartOutlinedIcon color="primary" />
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, flex: 1 }}>
@@ -107,7 +113,7 @@ export function CartSidePanel() {
           <EmptyCartPlaceholder />
         )}
       </Box>
-      <Box sx={{ px: 2, pt: 1.5, pb: 2, borderTop: '1px solid', borderColor: 'grey.200' }}>
+      <Box ref={insetRef} sx={{ px: 2, pt: 1.5, pb: 2, borderTop: '1px solid', borderColor: 'grey.200' }}>
         <SummaryRow label="Subtotal" amount={total} />
         <SummaryRow label="Tax (0%)" amount={0} />
         <Divider sx={{ my: 1 }} />
@@ -174,8 +180,10 @@ function EmptyCartPlaceholder() {
 
 const fieldSx = {
   '& .MuiOutlinedInput-root': { borderRadius: '8px' },
-  '& .MuiOutlinedInput-input': { py: '8px', px: '8px' },
+  '& .MuiOutlinedInput-input': { py: '10px', px: '8px' },
 };
+
+const stepSx = { width: 44, height: 44, border: '1px solid', borderColor: 'grey.300', borderRadius: '8px' };
 
 function CartItemTile({
   tileId,
@@ -191,19 +199,20 @@ function CartItemTile({
   item: PosOrderItem;
   cart: CartProvider;
   caret: React.RefObject<Caret | null>;
-  onPrice: (key: string, item: PosOrderItem, price: number, input: HTMLInputElement) => void;
+  onPrice: (key: string, item: PosOrderItem, price: number, input: HTMLInputElement | null) => void;
   showMessage: ShowMessage;
 }) {
   const [qtyText, setQtyText] = useState(() => String(item.quantity));
-  const [priceText, setPriceText] = useState(() => wholePriceText(item.price));
+  const [priceText, setPriceText] = useState(() => moneyFieldText(item.price));
   const [shown, setShown] = useState({ quantity: item.quantity, price: item.price });
+  const editingPrice = useRef(false);
   const priceRef = useRef<HTMLInputElement>(null);
   const qtyRef = useRef<HTMLInputElement>(null);
 
-  // The texts follow the line when the cart changes it.
+  // The texts follow the line when the cart changes it; a price being typed is left alone.
   if (shown.quantity !== item.quantity || shown.price !== item.price) {
     if (shown.quantity !== item.quantity) setQtyText(String(item.quantity));
-    if (shown.price !== item.price) setPriceText(wholePriceText(item.price));
+    if (shown.price !== item.price && !editingPrice.current) setPriceText(moneyFieldText(item.price));
     setShown({ quantity: item.quantity, price: item.price });
   }
 
@@ -219,12 +228,39 @@ function CartItemTile({
     input.setSelectionRange(Math.min(pending.start ?? end, end), Math.min(pending.end ?? end, end));
   });
 
-  const changePrice = (text: string, input: HTMLInputElement) => {
-    setPriceText(text);
-    if (text === '') return;
-    const price = readDecimal(text);
-    if (price === undefined) return;
-    onPrice(lineKey, item, price, input);
+  // A scan while a line's field has the focus would type a code into a price or a quantity.
+  const guard = useScannerGuard(
+    () => ({ priceText, qtyText, quantity: item.quantity }),
+    (saved) => {
+      setPriceText(saved.priceText);
+      setQtyText(saved.qtyText);
+      if (saved.quantity !== item.quantity) cart.updateItemQuantity(lineKey, saved.quantity);
+    },
+    () => showMessage('A scan was ignored while this line is being edited.', { durationMs: 3000 }),
+  );
+
+  // The price is applied once, when the cashier is done with it: every in-between value of a
+  // typed price is a different price (and may merge this line into another of the same product).
+  const commitPrice = (keepFocus: boolean) => {
+    const edit = priceEdit(priceText, item.price);
+    if (edit.kind !== 'apply') {
+      if (edit.kind === 'refused') showMessage(edit.message, { tone: 'error', durationMs: 4000 });
+      setPriceText(moneyFieldText(item.price));
+      return;
+    }
+    setPriceText(moneyFieldText(edit.price));
+    onPrice(lineKey, item, edit.price, keepFocus ? priceRef.current : null);
+  };
+
+  const setQuantity = (quantity: number) => {
+    if (quantity > item.maxStock) {
+      showMessage('Inventory limit reached!', { tone: 'warning', durationMs: 1000 });
+      quantity = item.maxStock;
+    }
+    if (quantity === item.quantity) return;
+    if (!cart.updateItemQuantity(lineKey, quantity)) {
+      showMessage('Inventory limit reached!', { tone: 'warning', durationMs: 1000 });
+    }
   };
 
   const changeQuantity = (text: string) => {
@@ -241,34 +277,70 @@ function CartItemTile({
   };
 
   return (
-    <Paper role="listitem" aria-label={item.productName} variant="outlined" sx={{ p: 1.5, mb: 1, borderRadius: '12px', display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 700, fontSize: 14 }}>
+    <Paper
+      role="listitem"
+      aria-label={item.productName}
+      variant="outlined"
+      onKeyDownCapture={(event) => void guard(event)}
+      sx={{ p: 1.5, mb: 1, borderRadius: '12px' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14 }}>
           {item.productName}
         </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
-          <Typography sx={{ color: 'grey.600', fontSize: 13 }}>UGX </Typography>
-          <TextField
-            size="small"
-            value={priceText}
-            inputRef={priceRef}
-            onChange={(event) => changePrice(event.target.value, event.target as HTMLInputElement)}
-            sx={{ width: 100, ...fieldSx }}
-            slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': `Price of ${item.productName}` } }}
-          />
-        </Box>
+        <Typography aria-label={`Line total of ${item.productName}`} sx={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap' }}>
+          {formatMoneyExact(item.price * item.quantity)}
+        </Typography>
+        <IconButton aria-label={`Remove ${item.productName}`} onClick={() => cart.removeItem(lineKey)} sx={{ color: 'error.main', width: 44, height: 44 }}>
+          <DeleteOutlineIcon />
+        </IconButton>
       </Box>
-      <TextField
-        size="small"
-        value={qtyText}
-        inputRef={qtyRef}
-        onChange={(event) => changeQuantity(event.target.value)}
-        sx={{ width: 80, ...fieldSx, '& input': { textAlign: 'center' } }}
-        slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': `Quantity of ${item.productName}` } }}
-      />
-      <IconButton aria-label={`Remove ${item.productName}`} onClick={() => cart.removeItem(lineKey)} sx={{ color: 'error.main' }}>
-        <DeleteOutlineIcon />
-      </IconButton>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
+        <Typography sx={{ color: 'grey.600', fontSize: 13 }}>UGX </Typography>
+        <TextField
+          size="small"
+          value={priceText}
+          inputRef={priceRef}
+          onFocus={() => {
+            editingPrice.current = true;
+          }}
+          onChange={(event) => setPriceText(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              commitPrice(true);
+            } else if (event.key === 'Escape') {
+              setPriceText(moneyFieldText(item.price));
+            }
+          }}
+          onBlur={() => {
+            editingPrice.current = false;
+            commitPrice(false);
+          }}
+          sx={{ width: 100, ...fieldSx }}
+          slotProps={{ htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', 'aria-label': `Price of ${item.productName}` } }}
+        />
+        <Box sx={{ flex: 1 }} />
+        <IconButton
+          aria-label={`Fewer ${item.productName}`}
+          disabled={item.quantity <= 0}
+          onClick={() => setQuantity(item.quantity - 1)}
+          sx={stepSx}
+        >
+          <RemoveIcon />
+        </IconButton>
+        <TextField
+          size="small"
+          value={qtyText}
+          inputRef={qtyRef}
+          onChange={(event) => changeQuantity(event.target.value)}
+          sx={{ width: 80, ...fieldSx, '& input': { textAlign: 'center' } }}
+          slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': `Quantity of ${item.productName}` } }}
+        />
+        <IconButton aria-label={`More ${item.productName}`} onClick={() => setQuantity(item.quantity + 1)} sx={stepSx}>
+          <AddIcon />
+        </IconButton>
+      </Box>
     </Paper>
   );
 }

@@ -1,13 +1,7 @@
 import { useState } from 'react';
 import {
   Box,
-  Button,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   Divider,
   Drawer,
   List,
@@ -29,21 +23,21 @@ import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useHolder } from '../../../app/react/registry-context';
 import { screen, useNavigator, type ScreenRef } from '../../../app/react/navigation';
-import { debugLog, errorText } from '../../../core/utils/debug-log';
-import { OrderRepository } from '../../../data/local/order-repository';
 import { AuthProvider } from '../../auth/providers/auth-provider';
-import { LoginScreen } from '../../auth/screens/LoginScreen';
 import { ExpenseManagerScreen } from '../../expense/screens/ExpenseManagerScreen';
 import { DailySalesHistoryScreen } from '../../history/screens/DailySalesHistoryScreen';
 import { ShiftManagementScreen } from '../../shift/screens/ShiftManagementScreen';
 import { SyncProvider } from '../providers/sync-provider';
-import { drawerHeader, pendingSalesNotice } from './drawer-header';
+import { drawerHeader } from './drawer-header';
+import { LogoutDialog } from './LogoutDialog';
 import { AboutScreen } from '../screens/AboutScreen';
 import { PosSettingsScreen } from '../screens/PosSettingsScreen';
 
 const GREEN = '#2E7D32';
-const ORANGE = '#EF6C00';
+const ORANGE = '#B25000';
 const RED = '#D32F2F';
+// Lighter white than this no longer reads at 4.5:1 on the emerald header.
+const SOFT_WHITE = 'rgba(255,255,255,0.92)';
 
 function SyncRow() {
   const sync = useHolder(SyncProvider);
@@ -72,7 +66,6 @@ export function PosDrawer({ open, onClose }: { open: boolean; onClose: () => voi
   const auth = useHolder(AuthProvider);
   const navigator = useNavigator();
   const [confirming, setConfirming] = useState(false);
-  const [pendingCount, setPendingCount] = useState(0);
 
   const header = drawerHeader(auth.businessProfile, auth.userName);
   const showContact = header.contactLine !== '' && header.contactLine !== header.userName;
@@ -95,28 +88,15 @@ export function PosDrawer({ open, onClose }: { open: boolean; onClose: () => voi
     { title: 'About Mavesk', icon: InfoOutlinedIcon, action: () => openOnTop(screen(AboutScreen)) },
   ];
 
-  const confirmLogout = () => {
-    setPendingCount(0);
-    setConfirming(true);
-    // The count is a courtesy: the dialog opens at once and gains the line when it is known.
-    new OrderRepository()
-      .getOrdersPendingSync()
-      .then((orders) => setPendingCount(orders.length))
-      .catch((error: unknown) => debugLog('Error counting pending sales: ' + errorText(error)));
-  };
-
-  const logout = async () => {
-    setConfirming(false);
-    onClose();
-    await auth.logout();
-    navigator.resetTo(screen(LoginScreen));
-  };
-
-  const notice = pendingSalesNotice(pendingCount);
+  const confirmLogout = () => setConfirming(true);
 
   return (
     <>
-      <Drawer open={open} onClose={onClose} slotProps={{ paper: { sx: { width: 304, maxWidth: '85vw' } } }}>
+      <Drawer
+        open={open}
+        onClose={onClose}
+        slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-label': 'Main menu', sx: { width: 304, maxWidth: '85vw' } } as object }}
+      >
         <Box component="nav" aria-label="Main menu" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
           <Box
             sx={{
@@ -154,12 +134,12 @@ export function PosDrawer({ open, onClose }: { open: boolean; onClose: () => voi
                 {header.shopName}
               </Typography>
               {header.userName !== '' && (
-                <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)' }} noWrap>
+                <Typography sx={{ fontSize: 13, color: SOFT_WHITE }} noWrap>
                   {header.userName}
                 </Typography>
               )}
               {showContact && (
-                <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }} noWrap>
+                <Typography sx={{ fontSize: 12, color: SOFT_WHITE }} noWrap>
                   {header.contactLine}
                 </Typography>
               )}
@@ -167,42 +147,34 @@ export function PosDrawer({ open, onClose }: { open: boolean; onClose: () => voi
           </Box>
           <List>
             {entries.map(({ title, icon: Icon, action }) => (
-              <ListItemButton key={title} onClick={action}>
-                <ListItemIcon>
-                  <Icon />
-                </ListItemIcon>
-                <ListItemText primary={title} />
-              </ListItemButton>
+              <ListItem key={title} disablePadding>
+                <ListItemButton onClick={action}>
+                  <ListItemIcon>
+                    <Icon />
+                  </ListItemIcon>
+                  <ListItemText primary={title} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
           <Box sx={{ flex: 1 }} />
-          <Divider />
-          <SyncRow />
-          <Divider />
-          <ListItemButton onClick={confirmLogout} sx={{ color: RED, flexGrow: 0 }}>
-            <ListItemIcon>
-              <LogoutIcon sx={{ color: RED }} />
-            </ListItemIcon>
-            <ListItemText primary="Logout" />
-          </ListItemButton>
+          <List disablePadding>
+            <Divider component="li" aria-hidden />
+            <SyncRow />
+            <Divider component="li" aria-hidden />
+            <ListItem disablePadding>
+              <ListItemButton onClick={confirmLogout} sx={{ color: RED }}>
+                <ListItemIcon>
+                  <LogoutIcon sx={{ color: RED }} />
+                </ListItemIcon>
+                <ListItemText primary="Logout" />
+              </ListItemButton>
+            </ListItem>
+          </List>
           <Box sx={{ height: 16 }} />
         </Box>
       </Drawer>
-      <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby="logout-title">
-        <DialogTitle id="logout-title">Logout</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Are you sure you want to sign out?</DialogContentText>
-          {notice && (
-            <DialogContentText sx={{ mt: 1.5, color: ORANGE, fontWeight: 600 }}>{notice}</DialogContentText>
-          )}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setConfirming(false)}>Cancel</Button>
-          <Button onClick={() => void logout()} sx={{ color: RED }}>
-            Logout
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <LogoutDialog open={confirming} onClose={() => setConfirming(false)} onSignedOut={onClose} />
     </>
   );
 }

@@ -1,8 +1,7 @@
 import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { Box, Button, ButtonBase, Chip, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Chip, CircularProgress, IconButton, InputAdornment, LinearProgress, TextField, Typography } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
 import ClearIcon from '@mui/icons-material/Clear';
-import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import CheckIcon from '@mui/icons-material/Check';
@@ -15,9 +14,11 @@ import { clock } from '../../../platform/clock';
 import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
 import { CartProvider } from '../providers/cart-provider';
 import { PosSettingsProvider, PriceMode } from '../providers/pos-settings-provider';
-import { ProductProvider } from '../providers/product-provider';
+import { ProductProvider, pullProgressText } from '../providers/product-provider';
+import { CameraScanButton } from './CameraScanButton';
 import { useProductSelectionDialog } from './ProductSelectionDialog';
 import { useTransientMessage } from './transient-message';
+import { SpokenOnly } from '../../../core/widgets/visually-hidden';
 
 export const STOCK_FILTERS = ['In Stock', 'Out of Stock', 'All'] as const;
 export type StockFilter = (typeof STOCK_FILTERS)[number];
@@ -57,6 +58,8 @@ export function ProductGrid() {
   const cart = useReader(CartProvider);
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<StockFilter>('In Stock');
+  // The code of a scan that matched nothing, shown under the field while the field still holds it.
+  const [unknownCode, setUnknownCode] = useState<string | null>(null);
   const fieldRef = useRef<HTMLInputElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
   const lastScan = useRef<{ at: number; code: string } | null>(null);
@@ -127,7 +130,11 @@ export function ProductGrid() {
     }
     try {
       const product = await products.getProductByBarcodeOrSku(code);
-      if (!product || !shown.current) return;
+      if (!shown.current) return;
+      if (!product) {
+        setUnknownCode(code);
+        return;
+      }
       if (settings.priceMode === PriceMode.fixed) {
         if (cart.addItem(product, 1)) finishScan(code);
         return;
@@ -191,8 +198,10 @@ export function ProductGrid() {
           inputRef={fieldRef}
           autoComplete="off"
           sx={{ '& .MuiOutlinedInput-root': { bgcolor: '#FFFFFF', borderRadius: '12px' } }}
+          helperText={unknownCode !== null && search.trim() === unknownCode ? `No product for code ${unknownCode}` : undefined}
           slotProps={{
-            htmlInput: { 'aria-label': 'Search products...', enterKeyHint: 'search', spellCheck: false },
+            htmlInput: { 'aria-label': 'Search products...', enterKeyHint: 'search', spellCheck: false, 'data-autofocus': true },
+            formHelperText: { role: 'status', sx: { fontWeight: 600, fontSize: 13, color: 'text.primary' } },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
@@ -201,7 +210,7 @@ export function ProductGrid() {
               ),
               endAdornment: (
                 <InputAdornment position="end">
-                  {search ? (
+                  {search && (
                     <IconButton
                       size="small"
                       aria-label="Clear search"
@@ -213,16 +222,21 @@ export function ProductGrid() {
                     >
                       <ClearIcon fontSize="small" />
                     </IconButton>
-                  ) : (
-                    <QrCodeScannerIcon aria-hidden sx={{ color: 'grey.500' }} />
                   )}
+                  {/* A code read by the camera takes the scanner's way: into the field, then submitted. */}
+                  <CameraScanButton
+                    onCode={(code) => {
+                      changeSearch(code);
+                      void handleBarcodeScan(code);
+                    }}
+                  />
                 </InputAdornment>
               ),
             },
           }}
         />
       </Box>
-      <Box role="group" aria-label="Stock filter" sx={{ height: 36, px: '12px', display: 'flex', gap: 1, overflowX: 'auto', flexShrink: 0 }}>
+      <Box role="group" aria-label="Stock filter" sx={{ height: 44, px: '12px', display: 'flex', gap: 1, overflowX: 'auto', flexShrink: 0 }}>
         {STOCK_FILTERS.map((name) => {
           const selected = filter === name;
           return (
@@ -273,6 +287,7 @@ function GridArea({
     );
   }
   if (provider.error && list.length === 0) return <ErrorState provider={provider} error={provider.error} />;
+  if (list.length === 0 && provider.isPulling && provider.products.length === 0) return <PullingState provider={provider} />;
   if (list.length === 0) return <EmptyState provider={provider} />;
   return <TileGrid list={list} showImages={showImages} onTap={onTap} />;
 }
@@ -360,7 +375,6 @@ const ProductGridItem = memo(function ProductGridItem({
   return (
     <ButtonBase
       onClick={() => onTap(product)}
-      aria-label={`${product.name}, ${price}, ${outOfStock ? 'out of stock' : `${product.quantity} in stock`}`}
       sx={{ width: '100%', height: '100%', borderRadius: '12px', overflow: 'hidden', position: 'relative', display: 'block', bgcolor: '#FFFFFF', boxShadow: 1 }}
     >
       <Box sx={{ position: 'absolute', inset: 0, opacity: outOfStock ? 0.4 : 1 }}>
@@ -381,8 +395,12 @@ const ProductGridItem = memo(function ProductGridItem({
         <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, bgcolor: 'rgba(255,255,255,0.95)', px: 1, py: 0.5, textAlign: 'left' }}>
           <Typography noWrap sx={{ fontSize: 13, fontWeight: 600, color: textColour }}>
             {product.name}
+            <SpokenOnly>, </SpokenOnly>
           </Typography>
-          <Typography sx={{ fontSize: 12, fontWeight: 700, color: outOfStock ? 'grey.600' : 'primary.dark' }}>{price}</Typography>
+          <Typography sx={{ fontSize: 12, fontWeight: 700, color: outOfStock ? 'grey.600' : 'primary.dark' }}>
+            {price}
+            <SpokenOnly>,</SpokenOnly>
+          </Typography>
         </Box>
       ) : (
         <Box sx={{ position: 'absolute', inset: 0, p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 0.5 }}>
@@ -399,13 +417,16 @@ const ProductGridItem = memo(function ProductGridItem({
             }}
           >
             {product.name}
+            <SpokenOnly>, </SpokenOnly>
           </Typography>
-          <Typography sx={{ fontSize: 13, fontWeight: 700, color: outOfStock ? 'grey.600' : '#1B5E20' }}>{price}</Typography>
+          <Typography sx={{ fontSize: 13, fontWeight: 700, color: outOfStock ? 'grey.600' : 'primary.dark' }}>
+            {price}
+            <SpokenOnly>,</SpokenOnly>
+          </Typography>
         </Box>
       )}
       {outOfStock && (
         <Box
-          aria-hidden
           sx={{
             position: 'absolute',
             top: '50%',
@@ -422,6 +443,7 @@ const ProductGridItem = memo(function ProductGridItem({
           }}
         >
           OUT OF STOCK
+          <SpokenOnly>,</SpokenOnly>
         </Box>
       )}
       <Box
@@ -434,7 +456,8 @@ const ProductGridItem = memo(function ProductGridItem({
           px: 0.75,
           height: 20,
           borderRadius: '10px',
-          bgcolor: outOfStock ? '#9E9E9E' : '#2E7D32',
+          // White on these greens and greys reads at 4.5:1 or better.
+          bgcolor: outOfStock ? '#6B6B6B' : '#2E7D32',
           color: '#FFFFFF',
           fontSize: 11,
           fontWeight: 700,
@@ -443,11 +466,35 @@ const ProductGridItem = memo(function ProductGridItem({
           justifyContent: 'center',
         }}
       >
-        {String(product.quantity)}
+        <span>
+          {String(product.quantity)}
+          <SpokenOnly> in stock</SpokenOnly>
+        </span>
       </Box>
     </ButtonBase>
   );
 }, sameTile);
+
+/** The first download of a catalogue: what has come so far, not "No products found". */
+function PullingState({ provider }: { provider: ProductProvider }) {
+  const progress = provider.pullProgress;
+  const known = progress?.total !== undefined && progress.total > 0 && progress.total >= progress.received;
+  const value = known ? Math.round((progress!.received / progress!.total!) * 100) : undefined;
+  const text = pullProgressText(progress);
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 2, p: 3 }}>
+      <Typography role="status" sx={{ fontWeight: 600, fontSize: 16 }}>
+        {text}
+      </Typography>
+      <LinearProgress
+        aria-label="Downloading products"
+        variant={known ? 'determinate' : 'indeterminate'}
+        value={value}
+        sx={{ width: '100%', maxWidth: 360, height: 6, borderRadius: 3 }}
+      />
+    </Box>
+  );
+}
 
 function EmptyState({ provider }: { provider: ProductProvider }) {
   const auth = useReader(AuthProvider);
@@ -461,7 +508,7 @@ function EmptyState({ provider }: { provider: ProductProvider }) {
       <Inventory2OutlinedIcon sx={{ fontSize: 80, color: 'grey.400' }} />
       <Typography sx={{ fontWeight: 700, fontSize: 18 }}>No products found</Typography>
       <Typography sx={{ color: 'grey.600', fontSize: 14 }}>Try clearing search or perform a full sync.</Typography>
-      <Button variant="outlined" onClick={forceFullSync} sx={{ mt: 2, textTransform: 'none' }}>
+      <Button variant="outlined" onClick={forceFullSync} disabled={provider.isPulling} sx={{ mt: 2, textTransform: 'none' }}>
         Force Full Synchronization
       </Button>
     </Box>

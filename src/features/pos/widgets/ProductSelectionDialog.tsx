@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -15,22 +15,43 @@ import ClearIcon from '@mui/icons-material/Clear';
 import { useHolder } from '../../../app/react/registry-context';
 import type { Product } from '../../../data/models/product';
 import { CartProvider } from '../providers/cart-provider';
-import { readDecimal, readWholeNumber, wholePriceText } from './number-text';
+import { readWholeNumber } from './number-text';
+import { useScannerGuard } from './use-scanner-guard';
+import { checkMoney, moneyFieldText } from '../../../core/utils/money-input';
 
 export interface PriceAndQuantity {
   price: number;
   quantity: number;
 }
 
+interface Fields {
+  priceText: string;
+  qtyText: string;
+  quantity: number;
+  priceTyped: boolean;
+}
+
 function ProductSelectionDialog({ product, onClose }: { product: Product; onClose: (result: PriceAndQuantity | null) => void }) {
   const cart = useHolder(CartProvider);
-  const [priceText, setPriceText] = useState(() => wholePriceText(product.basePrice));
-  const [qtyText, setQtyText] = useState('1');
-  const [quantity, setQuantity] = useState(1);
+  const [fields, setFields] = useState<Fields>(() => ({
+    priceText: moneyFieldText(product.basePrice),
+    qtyText: '1',
+    quantity: 1,
+    priceTyped: false,
+  }));
+  const [priceError, setPriceError] = useState<string | null>(null);
+  const [qtyError, setQtyError] = useState<string | null>(null);
+  const [scanIgnored, setScanIgnored] = useState(false);
+  const { priceText, qtyText, quantity } = fields;
 
   let inCart = 0;
   for (const item of cart.items.values()) if (item.productId === product.id) inCart += item.quantity;
   const available = product.quantity - inCart;
+
+  const setPriceText = (text: string) => {
+    setPriceError(null);
+    setFields((current) => ({ ...current, priceText: text, priceTyped: true }));
+  };
 
   const changeQuantity = (text: string) => {
     let chosen = readWholeNumber(text) ?? 1;
@@ -38,14 +59,43 @@ function ProductSelectionDialog({ product, onClose }: { product: Product; onClos
       chosen = available;
       text = String(available);
     }
-    setQuantity(chosen);
-    setQtyText(text);
+    setQtyError(null);
+    setFields((current) => ({ ...current, quantity: chosen, qtyText: text }));
   };
 
-  const add = () => onClose({ price: readDecimal(priceText) ?? product.basePrice, quantity });
+  const add = () => {
+    // An empty field means the catalogue price, as before; it is checked like a typed one.
+    const text = priceText.trim() === '' ? moneyFieldText(product.basePrice) : priceText;
+    const checked = checkMoney(text, { what: 'price' });
+    if (!checked.ok) {
+      setPriceError(checked.message);
+      return;
+    }
+    if (quantity < 1) {
+      setQtyError('The quantity must be at least 1');
+      return;
+    }
+    onClose({ price: checked.value, quantity });
+  };
+
+  // A scanner typing while the dialog is open must not land in its fields, and its Enter must not
+  // add the line.
+  const guard = useScannerGuard(
+    () => fields,
+    (saved) => setFields(saved),
+    () => setScanIgnored(true),
+  );
+  const onKeyDownCapture = (event: KeyboardEvent) => {
+    if (guard(event)) return;
+    // A focused button keeps its own Enter; in a field, Enter adds only a price typed by hand.
+    if (event.key === 'Enter' && !(event.target instanceof HTMLButtonElement)) {
+      event.preventDefault();
+      if (fields.priceTyped) add();
+    }
+  };
 
   return (
-    <Dialog open onClose={() => onClose(null)} aria-labelledby="product-dialog-title" fullWidth maxWidth="xs">
+    <Dialog open onClose={() => onClose(null)} onKeyDownCapture={onKeyDownCapture} aria-labelledby="product-dialog-title" fullWidth maxWidth="xs">
       <DialogTitle id="product-dialog-title" sx={{ pb: 1 }}>
         <Box component="span" sx={{ display: 'block', fontWeight: 700 }}>
           {product.name}
@@ -55,27 +105,21 @@ function ProductSelectionDialog({ product, onClose }: { product: Product; onClos
         </Typography>
       </DialogTitle>
       <DialogContent>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            add();
-          }}
-          sx={{ pt: 1, display: 'flex', flexDirection: 'column', gap: 2 }}
-        >
+        <Box sx={{ pt: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <TextField
             label="Unit Price"
             autoFocus
             value={priceText}
             onChange={(event) => setPriceText(event.target.value)}
+            error={priceError !== null}
+            helperText={priceError ?? undefined}
             slotProps={{
-              htmlInput: { inputMode: 'decimal' },
+              htmlInput: { inputMode: 'decimal', autoComplete: 'off' },
               input: {
                 startAdornment: <InputAdornment position="start">UGX </InputAdornment>,
                 endAdornment: priceText ? (
                   <InputAdornment position="end">
-                    <IconButton size="small" aria-label="Clear price" onClick={() => setPriceText('')}>
+                    <IconButton aria-label="Clear price" onClick={() => setPriceText('')} sx={{ width: 44, height: 44 }}>
                       <ClearIcon fontSize="small" />
                     </IconButton>
                   </InputAdornment>
@@ -88,14 +132,22 @@ function ProductSelectionDialog({ product, onClose }: { product: Product; onClos
             label="Quantity"
             value={qtyText}
             onChange={(event) => changeQuantity(event.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            error={qtyError !== null}
+            helperText={qtyError ?? undefined}
+            slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'off' } }}
           />
-          <button type="submit" hidden />
+          {scanIgnored && (
+            <Typography role="status" sx={{ fontSize: 13, color: 'grey.700' }}>
+              A scan was ignored while this item is open.
+            </Typography>
+          )}
         </Box>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => onClose(null)}>CANCEL</Button>
-        <Button variant="contained" disableElevation onClick={add}>
+        <Button onClick={() => onClose(null)} sx={{ minHeight: 44 }}>
+          CANCEL
+        </Button>
+        <Button variant="contained" disableElevation onClick={add} sx={{ minHeight: 44 }}>
           ADD TO CART
         </Button>
       </DialogActions>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson, type JsonObject } from '../../../core/utils/json';
-import { drawerHeader, pendingSalesNotice } from './drawer-header';
+import { drawerHeader, pendingSalesNotice, sendingNotice } from './drawer-header';
 
 const profile = (json: string) => parseJson(json) as JsonObject;
 
@@ -59,12 +59,21 @@ describe('drawerHeader', () => {
   });
 });
 
-describe('pendingSalesNotice', () => {
+describe('sign-out notices', () => {
   it.each([
-    [0, undefined],
-    [1, '1 sale is still waiting for upload. It stays on this device and uploads after the next sign-in.'],
-    [3, '3 sales are still waiting for upload. They stay on this device and upload after the next sign-in.'],
-  ])('%i waiting sales', (count, expected) => {
-    expect(pendingSalesNotice(count)).toBe(expected);
+    [0, 'Amina', undefined],
+    [1, 'Amina', "1 sale by Amina is waiting and will upload at Amina's next sign-in on this device"],
+    [2, 'Amina', "2 sales by Amina are waiting and will upload at Amina's next sign-in on this device"],
+    [3, undefined, "3 sales by this cashier are waiting and will upload at this cashier's next sign-in on this device"],
+  ])('%i waiting sales by %s', (count, name, expected) => {
+    expect(pendingSalesNotice(count, name)).toBe(expected);
+  });
+
+  it.each([
+    [3, 'Sending 3 sales…'],
+    [1, 'Sending 1 sale…'],
+    [0, 'Sending waiting work…'],
+  ])('while %i sales go up', (count, expected) => {
+    expect(sendingNotice(count)).toBe(expected);
   });
 });

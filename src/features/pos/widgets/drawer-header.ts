@@ -20,10 +20,21 @@ export function drawerHeader(profile: JsonObject | undefined, userName: string |
   return { shopName, initial: first ? first.toUpperCase() : '', userName: userName ?? '', contactLine };
 }
 
-/** The logout confirmation's extra line while sales wait: sign-out keeps them on the device. */
-export function pendingSalesNotice(count: number): string | undefined {
+/**
+ * The logout confirmation's line while the signed-in person's sales still wait: they stay on the
+ * device, bound to that person, and go up at their next sign-in here.
+ */
+export function pendingSalesNotice(count: number, userName?: string): string | undefined {
   if (count <= 0) return undefined;
+  const name = userName && userName.trim() !== '' ? userName : 'this cashier';
+  const owner = userName && userName.trim() !== '' ? `${userName}'s` : "this cashier's";
   return count === 1
-    ? '1 sale is still waiting for upload. It stays on this device and uploads after the next sign-in.'
-    : `${count} sales are still waiting for upload. They stay on this device and upload after the next sign-in.`;
+    ? `1 sale by ${name} is waiting and will upload at ${owner} next sign-in on this device`
+    : `${count} sales by ${name} are waiting and will upload at ${owner} next sign-in on this device`;
+}
+
+/** What the sign-out says while it tries one last upload. */
+export function sendingNotice(sales: number): string {
+  if (sales <= 0) return 'Sending waiting work…';
+  return sales === 1 ? 'Sending 1 sale…' : `Sending ${sales} sales…`;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readDecimal, readWholeNumber, wholePriceText } from './number-text';
+import { priceEdit, readWholeNumber } from './number-text';
 
 describe('typed number text', () => {
   it.each([
@@ -14,23 +14,20 @@ describe('typed number text', () => {
   ])('reads %j as the whole number %s', (text, expected) => {
     expect(readWholeNumber(text)).toBe(expected);
   });
+});
 
+describe('a finished cart price edit', () => {
   it.each([
-    ['1500', 1500],
-    ['12.5', 12.5],
-    ['.5', 0.5],
-    ['12.', 12],
-    ['1e3', 1000],
-    ['-4', -4],
-    ['', undefined],
-    ['abc', undefined],
-    ['1,000', undefined],
-    ['Infinity', undefined],
-  ])('reads %j as the decimal %s', (text, expected) => {
-    expect(readDecimal(text)).toBe(expected);
-  });
-
-  it('shows prices rounded to whole numbers without grouping', () => {
-    expect([wholePriceText(1499.6), wholePriceText(2500), wholePriceText(0.4)]).toEqual(['1500', '2500', '0']);
+    ['12.50', 1500, { kind: 'apply', price: 12.5 }],
+    ['2,000', 1500, { kind: 'apply', price: 2000 }],
+    ['1500', 1500, { kind: 'unchanged' }],
+    ['1500.0', 1500, { kind: 'unchanged' }],
+    ['', 1500, { kind: 'unchanged' }],
+    ['0', 1500, { kind: 'refused', message: 'The price must be more than 0' }],
+    ['-500', 1500, { kind: 'refused', message: 'The price must be more than 0' }],
+    ['12,50', 1500, { kind: 'refused', message: 'Type the price in figures, e.g. 12,500' }],
+    ['150000000', 1500, { kind: 'refused', message: 'The price cannot be more than UGX 100,000,000' }],
+  ])('%j on a %d line', (text, current, expected) => {
+    expect(priceEdit(text, current)).toEqual(expected);
   });
 });

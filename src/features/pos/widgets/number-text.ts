@@ -1,4 +1,4 @@
-import { asDecimal } from '../../../core/utils/json';
+import { checkMoney, moneyFieldText } from '../../../core/utils/money-input';
 
 /** Typed text read as a whole number: optional sign and digits only; anything else is unreadable. */
 export function readWholeNumber(text: string): number | undefined {
@@ -6,12 +6,13 @@ export function readWholeNumber(text: string): number | undefined {
   return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : undefined;
 }
 
-/** Typed text read as a decimal number ("12", "12.5", ".5", "1e3"); anything else is unreadable. */
-export function readDecimal(text: string): number | undefined {
-  return asDecimal(text);
-}
+export type PriceEdit = { kind: 'unchanged' } | { kind: 'refused'; message: string } | { kind: 'apply'; price: number };
 
-/** A price shown in an edit field: rounded to a whole number, no grouping. */
-export function wholePriceText(price: number): string {
-  return String(Math.round(price));
+/** What a finished edit of a cart line's price means: nothing, a refusal that says why, or a new price. */
+export function priceEdit(text: string, current: number): PriceEdit {
+  const trimmed = text.trim();
+  if (trimmed === '' || trimmed === moneyFieldText(current)) return { kind: 'unchanged' };
+  const checked = checkMoney(trimmed, { what: 'price' });
+  if (!checked.ok) return { kind: 'refused', message: checked.message };
+  return checked.value === current ? { kind: 'unchanged' } : { kind: 'apply', price: checked.value };
 }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackOffice, ROUTES, type RunningBackOffice, type Fault } from '../../../../server/testing';
+import { apiClient, startBackOffice, ROUTES, type RunningBackOffice, type Fault } from '../../../../server/testing';
 import { DatabaseHelper } from '../../../data/local/database-helper';
 import { ShiftRepository } from '../../../data/local/shift-repository';
 import { Shift } from '../../../data/models/shift-expense';
@@ -131,18 +131,37 @@ describe('ShiftProvider reconciliation with the back office', () => {
     expect(provider.lastUpdated).toBeDefined();
   });
 
-  it('closes a ghost shift when the server has no current shift (404)', async () => {
-    const ghost = new Shift({ businessId, cashierUserId: cashierId, openingBalance: 1000 });
-    await repository.openShift(ghost);
-    await provider.checkActiveShift(cashierId, businessId, token);
-    expect(provider.currentShift?.id).toBe(ghost.id);
+  it('closes a shift the server closed elsewhere, naming when, and sends no count of its own', async () => {
+    await provider.openShift(cashierId, businessId, token, 1000);
     await provider.reconciliation;
+    const shift = provider.currentShift!;
+    expect(shift.serverId).not.toBeNull();
+    // Another till of the same account closes the shift.
+    const other = apiClient(server.apiBaseUrl, token);
+    expect((await other.post(`/pos/${businessId}/shifts/${shift.serverId}/close`, { actual_closing_balance: 1200 })).status).toBe(200);
+    server.faults.resetCounts();
+
+    await provider.checkShiftStillOpen(cashierId, businessId, token);
     expect(provider.currentShift).toBeUndefined();
     expect(provider.analytics).toBeUndefined();
     expect(provider.localSummary).toBeUndefined();
+    expect(provider.closedElsewhere?.shiftId).toBe(shift.id);
+    expect(provider.closedElsewhere?.closedAt).toBeDefined();
     const [row] = await rows();
-    expect(row).toMatchObject({ status: 'closed', actual_closing_balance: 0, sync_status: 'pending_sync' });
+    expect(row).toMatchObject({ status: 'closed', actual_closing_balance: 1200, sync_status: 'synced' });
     expect(logLines).toContain("Server reports no active shift. Closing 'ghost' local shift.");
+    await new SyncService({ http: new HttpClient({ baseUrl: server.apiBaseUrl }) }).syncOfflineData(businessId, token);
+    expect(server.faults.requests(ROUTES.shiftClose)).toEqual([]);
+  });
+
+  it('keeps a shift the server has not acknowledged when it reports no current shift', async () => {
+    const local = new Shift({ businessId, cashierUserId: cashierId, openingBalance: 1000 });
+    await repository.openShift(local);
+    server.faults.set(ROUTES.shiftOpen, { status: 503 });
+    await provider.checkActiveShift(cashierId, businessId, token);
+    await provider.reconciliation;
+    expect(provider.currentShift?.id).toBe(local.id);
+    expect((await rows())[0]).toMatchObject({ status: 'open', sync_status: 'pending_sync' });
   });
 
   it.each<[string, Fault]>([
@@ -160,20 +179,20 @@ describe('ShiftProvider reconciliation with the back office', () => {
     await provider.reconciliation;
     expect(provider.currentShift?.id).toBe(local.id);
     expect(provider.localSummary?.cash_sales).toBe(4000);
-    expect((await rows())[0]).toMatchObject({ status: 'open', sync_status: 'pending_sync' });
+    expect((await rows())[0]).toMatchObject({ status: 'open' });
     expect(server.faults.count(ROUTES.shiftCurrent)).toBe(1);
   });
 
-  it('adopts a shift opened elsewhere under its server id as text, leaving another local open shift open', async () => {
-    const mine = new Shift({ businessId, cashierUserId: cashierId, openingBalance: 1000 });
-    await repository.openShift(mine);
-    server.faults.set(ROUTES.shiftCurrent, {
-      status: 200,
-      body: {
-        shift: { id: 9077, opening_balance: '25000', opened_at: '2026-03-14T08:00:00.000', status: 'open' },
-        analytics: { expected_cash: '25000', cash_sales: 0 },
-      },
-    });
+  const elsewhere = {
+    status: 200,
+    body: {
+      shift: { id: 9077, opening_balance: '25000', opened_at: '2026-03-14T08:00:00.000', status: 'open' },
+      analytics: { expected_cash: '25000', cash_sales: 0 },
+    },
+  };
+
+  it('adopts a shift opened elsewhere under its server id as text when none is open here', async () => {
+    server.faults.set(ROUTES.shiftCurrent, elsewhere);
     await provider.checkActiveShift(cashierId, businessId, token);
     await provider.reconciliation;
     expect(provider.currentShift).toMatchObject({
@@ -185,8 +204,28 @@ describe('ShiftProvider reconciliation with the back office', () => {
       syncStatus: 'synced',
     });
     expect(provider.analytics?.expected_cash).toBe('25000');
+  });
+
+  it('keeps its own open shift rather than adopting another one the server reports', async () => {
+    const mine = new Shift({ businessId, cashierUserId: cashierId, openingBalance: 1000 });
+    await repository.openShift(mine);
+    server.faults.set(ROUTES.shiftCurrent, elsewhere);
+    await provider.checkActiveShift(cashierId, businessId, token);
+    await provider.reconciliation;
+    expect(provider.currentShift?.id).toBe(mine.id);
     const byId = Object.fromEntries((await rows()).map((r) => [r.id, r.status]));
-    expect(byId).toEqual({ [mine.id]: 'open', '9077': 'open' });
+    expect(byId).toEqual({ [mine.id]: 'open' });
+  });
+
+  it('joins the cashier\'s shift already open on the server instead of opening a second', async () => {
+    const otherTill = new ShiftProvider({ syncService: new SyncService({ http: new HttpClient({ baseUrl: server.apiBaseUrl }) }) });
+    await otherTill.openShift(cashierId, businessId, token, 30000);
+    await otherTill.reconciliation;
+    DatabaseHelper.useInstance(new DatabaseHelper('test-' + crypto.randomUUID() + '.db'));
+    const here = new ShiftProvider({ syncService: new SyncService({ http: new HttpClient({ baseUrl: server.apiBaseUrl }) }) });
+    expect(await here.openShift(cashierId, businessId, token, 5000)).toBe('joined');
+    expect(here.currentShift?.id).toBe(otherTill.currentShift?.id);
+    expect(serverShifts().filter((s) => s.status === 'open')).toHaveLength(1);
   });
 
   it('logs and keeps its state when the server shift cannot be read', async () => {

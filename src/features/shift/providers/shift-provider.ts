@@ -4,14 +4,25 @@ import { debugLog, errorText } from '../../../core/utils/debug-log';
 import { isJsonObject } from '../../../core/utils/json';
 import { ShiftRepository, type ShiftSummary } from '../../../data/local/shift-repository';
 import { Expense, Shift } from '../../../data/models/shift-expense';
-import { SyncService } from '../../../data/services/sync-service';
+import { SyncService, type UploadRunner } from '../../../data/services/sync-service';
 
 export type ShiftAnalytics = Readonly<Record<string, unknown>>;
 
 export interface ShiftProviderDeps {
   repository?: ShiftRepository;
   syncService?: SyncService;
+  /** Where upload runs go; the app hands in the one guarded runner, tests may leave it to the service. */
+  uploads?: UploadRunner;
 }
+
+/** The open shift was closed on the server (another till, the back office) while this till held it. */
+export interface ClosedElsewhere {
+  shiftId: string;
+  /** When the server closed it, when it says so. */
+  closedAt: DateTime | undefined;
+}
+
+export type OpenShiftOutcome = 'opened' | 'joined';
 
 function hasServer(businessId: number | undefined, accessToken: string | undefined): boolean {
   return businessId !== undefined && businessId !== null && !!accessToken;
@@ -27,9 +38,11 @@ export class ShiftProvider extends ChangeNotifier {
   localSummary: ShiftSummary | undefined;
   isLoading = false;
   lastUpdated: DateTime | undefined;
+  closedElsewhere: ClosedElsewhere | undefined;
 
   private readonly _repository: ShiftRepository;
   private readonly _syncService: SyncService;
+  private readonly _uploads: UploadRunner;
   /** The last background reconciliation, so tests and callers can wait for it. */
   private _reconciliation: Promise<void> = Promise.resolve();
 
@@ -37,6 +50,7 @@ export class ShiftProvider extends ChangeNotifier {
     super();
     this._repository = deps.repository ?? new ShiftRepository();
     this._syncService = deps.syncService ?? new SyncService();
+    this._uploads = deps.uploads ?? this._syncService;
   }
 
   get reconciliation(): Promise<void> {
@@ -47,7 +61,7 @@ export class ShiftProvider extends ChangeNotifier {
     this.isLoading = true;
     this.notifyListeners();
     try {
-      this.currentShift = (await this._repository.getCurrentOpenShift(userId)) ?? undefined;
+      this.currentShift = (await this._repository.getCurrentOpenShift(userId, businessId ?? undefined)) ?? undefined;
       await this.updateLocalSummary();
       this.isLoading = false;
       this.notifyListeners();
@@ -61,10 +75,29 @@ export class ShiftProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Pending work goes up first, so the server's answer already knows a shift opened or closed here;
+   * a local row the server has not taken yet is never replaced by the server's copy.
+   */
   private async _syncShiftInBackground(userId: number, businessId: number, accessToken: string): Promise<void> {
+    try {
+      await this._uploads.syncOfflineData(businessId, accessToken, userId);
+    } catch (error) {
+      debugLog('Error syncing shift in background: ' + errorText(error));
+    }
+    await this._reconcile(userId, businessId, accessToken);
+  }
+
+  /** The periodic check while selling: has the server closed this till's shift elsewhere? */
+  async checkShiftStillOpen(userId: number, businessId: number, accessToken: string): Promise<void> {
+    await this._reconcile(userId, businessId, accessToken);
+  }
+
+  private async _reconcile(userId: number, businessId: number, accessToken: string): Promise<void> {
     try {
       const response = await this._syncService.fetchCurrentShiftFromServer(businessId, accessToken);
       if (!response) return;
+      const local = await this._repository.getCurrentOpenShift(userId, businessId);
       const serverShift = response.shift;
       if (serverShift !== undefined && serverShift !== null) {
         if (!isJsonObject(serverShift)) throw new TypeError('"shift" is not an object');
@@ -75,6 +108,17 @@ export class ShiftProvider extends ChangeNotifier {
           business_id: businessId,
           sync_status: 'synced',
         });
+        const stored = await this._repository.getShiftById(shift.id);
+        if (stored && stored.syncStatus === 'pending_sync') {
+          // A change made here (a close with its counted cash) has not reached the server yet.
+          debugLog('Shift ' + shift.id + ' has local changes not yet on the server; keeping the local copy.');
+          return;
+        }
+        if (local && local.id !== shift.id) {
+          if (await this._noteIfClosedElsewhere(local, response.last_closed_shift)) return;
+          // This till's own shift is still open on the server: the cashier's other shift is not adopted.
+          return;
+        }
         await this._repository.openShift(shift);
         this.currentShift = shift;
         this.analytics = analytics;
@@ -82,35 +126,91 @@ export class ShiftProvider extends ChangeNotifier {
         await this.updateLocalSummary();
         return;
       }
-      const local = await this._repository.getCurrentOpenShift(userId);
-      if (local) {
-        debugLog("Server reports no active shift. Closing 'ghost' local shift.");
-        await this._repository.closeShift(local.id, 0);
-        this.currentShift = undefined;
-        this.analytics = undefined;
-        await this.updateLocalSummary();
+      if (!local) return;
+      if (local.serverId === null || local.syncStatus === 'pending_sync') {
+        // The server has not acknowledged this shift (or its latest change) yet: it is not a ghost.
+        return;
       }
+      await this._noteIfClosedElsewhere(local, response.last_closed_shift, true);
     } catch (error) {
       debugLog('Error syncing shift in background: ' + errorText(error));
     }
   }
 
+  /**
+   * Closes the local shift when the server says it was closed; `certain` when the server has no open
+   * shift for this cashier at all, which can only mean that.
+   */
+  private async _noteIfClosedElsewhere(local: Shift, lastClosed: unknown, certain = false): Promise<boolean> {
+    let closedAt: DateTime | undefined;
+    let counted: number | undefined;
+    if (isJsonObject(lastClosed)) {
+      const closed = Shift.fromMap(lastClosed);
+      if (closed.serverId === local.serverId || closed.id === local.id) {
+        closedAt = closed.closedAt ?? undefined;
+        counted = closed.actualClosingBalance;
+      } else if (!certain) {
+        return false;
+      }
+    } else if (!certain) {
+      return false;
+    }
+    debugLog("Server reports no active shift. Closing 'ghost' local shift.");
+    await this._repository.markShiftClosedElsewhere(local.id, closedAt ?? DateTime.now(), counted);
+    this.closedElsewhere = { shiftId: local.id, closedAt };
+    this.currentShift = undefined;
+    this.analytics = undefined;
+    await this.updateLocalSummary();
+    return true;
+  }
+
+  /**
+   * With the server reachable, the cashier's shift already open there (another till) is joined rather
+   * than a second one opened beside it.
+   */
   async openShift(
     userId: number,
     businessId: number | undefined,
     accessToken: string | undefined,
     openingBalance: number,
-  ): Promise<void> {
+  ): Promise<OpenShiftOutcome> {
+    this.closedElsewhere = undefined;
+    if (hasServer(businessId, accessToken) && (await this._joinServerShift(userId, businessId!, accessToken!))) {
+      return 'joined';
+    }
     const shift = new Shift({ businessId: businessId ?? null, cashierUserId: userId, openingBalance });
     await this._repository.openShift(shift);
     this.currentShift = shift;
     this.notifyListeners();
     if (!hasServer(businessId, accessToken)) {
       await this.updateLocalSummary();
-      return;
+      return 'opened';
     }
-    await this._syncService.syncOfflineData(businessId as number, accessToken as string);
+    await this._uploads.syncOfflineData(businessId as number, accessToken as string, userId);
     await this.checkActiveShift(userId, businessId, accessToken);
+    return 'opened';
+  }
+
+  private async _joinServerShift(userId: number, businessId: number, accessToken: string): Promise<boolean> {
+    const response = await this._syncService.fetchCurrentShiftFromServer(businessId, accessToken);
+    const serverShift = response?.shift;
+    if (!isJsonObject(serverShift)) return false;
+    try {
+      const shift = Shift.fromMap({ ...serverShift, cashier_user_id: userId, business_id: businessId, sync_status: 'synced' });
+      if (shift.status !== 'open') return false;
+      const stored = await this._repository.getShiftById(shift.id);
+      // A shift closed here whose close has not gone up yet is not one to sell into again.
+      if (stored && (stored.syncStatus === 'pending_sync' || stored.status !== 'open')) return false;
+      await this._repository.openShift(shift);
+      this.currentShift = shift;
+      this.analytics = readAnalytics(response!.analytics);
+      this.lastUpdated = DateTime.now();
+      await this.updateLocalSummary();
+      return true;
+    } catch (error) {
+      debugLog('Error joining the server shift: ' + errorText(error));
+      return false;
+    }
   }
 
   async closeShift(businessId: number | undefined, accessToken: string | undefined, countedCash: number): Promise<void> {
@@ -121,7 +221,7 @@ export class ShiftProvider extends ChangeNotifier {
     this.analytics = undefined;
     this.notifyListeners();
     if (hasServer(businessId, accessToken)) {
-      await this._syncService.syncOfflineData(businessId as number, accessToken as string);
+      await this._uploads.syncOfflineData(businessId as number, accessToken as string, shift.cashierUserId);
     }
   }
 
@@ -132,15 +232,24 @@ export class ShiftProvider extends ChangeNotifier {
     paymentMethod: string,
     accessToken: string | undefined,
     amount: number,
-  ): Promise<void> {
+  ): Promise<Expense | undefined> {
     const shift = this.currentShift;
     if (!shift) return;
-    const expense = new Expense({ category, paymentMethod, reason, shiftId: shift.id, amount });
+    const expense = new Expense({
+      category,
+      paymentMethod,
+      reason,
+      shiftId: shift.id,
+      amount,
+      businessId: shift.businessId ?? businessId ?? null,
+      cashierUserId: shift.cashierUserId,
+    });
     await this._repository.addExpense(expense);
     await this.updateLocalSummary();
     if (hasServer(businessId, accessToken)) {
-      await this._syncService.syncOfflineData(businessId as number, accessToken as string);
+      await this._uploads.syncOfflineData(businessId as number, accessToken as string, shift.cashierUserId);
     }
+    return expense;
   }
 
   async updateLocalSummary(): Promise<void> {

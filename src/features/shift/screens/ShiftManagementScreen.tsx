@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
+  Alert,
   Box,
   Button,
   Card,
@@ -26,19 +27,19 @@ import { useHolder, useReader } from '../../../app/react/registry-context';
 import { useNavigator } from '../../../app/react/navigation';
 import { errorText } from '../../../core/utils/debug-log';
 import { formatAmount } from '../../../core/utils/money';
-import { asDecimal } from '../../../core/utils/json';
+import { checkMoney } from '../../../core/utils/money-input';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { ShiftProvider } from '../providers/shift-provider';
 import { cashDifference, cashSalesAndExpenses, expectedCash, type DifferenceKind } from '../shift-figures';
 import { useTransientMessage, type MessageTone } from '../../pos/widgets/transient-message';
-import { shiftNotices } from '../shift-notices';
+import { closedElsewhereText, JOINED_SHIFT_TEXT, shiftNotices } from '../shift-notices';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 
 export const SHIFT_REFRESH_INTERVAL_MS = 30_000;
 
 const differenceColours: Record<DifferenceKind, string> = {
   Overage: '#2196F3',
-  Shortage: '#F44336',
+  Shortage: '#D32F2F',
   Balanced: '',
 };
 
@@ -58,7 +59,7 @@ function SummaryRow({
       <Typography noWrap sx={{ color: 'text.secondary', fontSize: compact ? 13 : 15, minWidth: 0 }}>
         {label}
       </Typography>
-      <Typography sx={{ fontWeight: 600, fontSize: compact ? 13 : 15, color: negative ? '#F44336' : '#212121', whiteSpace: 'nowrap' }}>
+      <Typography sx={{ fontWeight: 600, fontSize: compact ? 13 : 15, color: negative ? '#D32F2F' : '#212121', whiteSpace: 'nowrap' }}>
         {'UGX ' + value}
       </Typography>
     </Box>
@@ -66,7 +67,16 @@ function SummaryRow({
 }
 
 /** Opens the cashier's shift with a float, or shows its takings and closes it against a counted amount. */
-export function ShiftManagementScreen({ embedded = false }: { embedded?: boolean }) {
+export function ShiftManagementScreen({
+  embedded = false,
+  appBarStart,
+  appBarActions,
+}: {
+  embedded?: boolean;
+  /** The place that embeds the screen may give its app bar a menu button and actions of its own. */
+  appBarStart?: ReactNode;
+  appBarActions?: ReactNode;
+}) {
   const theme = useTheme();
   const compact = useMediaQuery('(max-width: 599.98px)');
   const shifts = useHolder(ShiftProvider);
@@ -102,13 +112,24 @@ export function ShiftManagementScreen({ embedded = false }: { embedded?: boolean
   const figures = { shift, analytics: shifts.analytics, localSummary: shifts.localSummary };
   const expected = expectedCash(figures);
 
-  const readAmount = () => asDecimal(amountText) ?? 0;
+  const [amountError, setAmountError] = useState<string | null>(null);
+
+  // An empty field is a float (or a count) of 0; anything else typed must read as money.
+  const readAmount = (): number | undefined => {
+    if (amountText.trim() === '') return 0;
+    const checked = checkMoney(amountText, { allowZero: true });
+    if (checked.ok) return checked.value;
+    setAmountError(checked.message);
+    return undefined;
+  };
 
   const openShift = async () => {
     const amount = readAmount();
+    if (amount === undefined) return;
     setBusy(true);
     try {
-      await shifts.openShift(auth.userId ?? 1, auth.businessId, auth.accessToken, amount);
+      const outcome = await shifts.openShift(auth.userId ?? 1, auth.businessId, auth.accessToken, amount);
+      if (outcome === 'joined') shiftNotices.post(JOINED_SHIFT_TEXT, 'plain');
       if (mounted.current && !embedded) navigator.pop();
     } catch (error) {
       if (mounted.current) showMessage('Error: ' + errorText(error), { tone: 'error' });
@@ -119,6 +140,7 @@ export function ShiftManagementScreen({ embedded = false }: { embedded?: boolean
 
   const closeShift = async () => {
     const counted = readAmount();
+    if (counted === undefined) return;
     setBusy(true);
     try {
       await shifts.closeShift(auth.businessId, auth.accessToken, counted);
@@ -201,19 +223,28 @@ export function ShiftManagementScreen({ embedded = false }: { embedded?: boolean
       <ScreenAppBar
         title={open ? 'Shift Summary' : 'Open New Shift'}
         back={!embedded}
+        start={appBarStart}
         actions={
-          open && (
-            <Tooltip title="Refresh Totals">
-              <IconButton aria-label="Refresh Totals" onClick={refreshAnalytics}>
-                <RefreshIcon />
-              </IconButton>
-            </Tooltip>
-          )
+          <>
+            {open && (
+              <Tooltip title="Refresh Totals">
+                <IconButton aria-label="Refresh Totals" onClick={refreshAnalytics}>
+                  <RefreshIcon />
+                </IconButton>
+              </Tooltip>
+            )}
+            {appBarActions}
+          </>
         }
       />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box sx={{ maxWidth: 600, mx: 'auto', p: compact ? 1.5 : 3 }}>
           {open && summaryCard()}
+          {!open && shifts.closedElsewhere && (
+            <Alert severity="warning" sx={{ mb: 2, borderRadius: 2 }}>
+              {closedElsewhereText(shifts.closedElsewhere.closedAt)}
+            </Alert>
+          )}
           <Card variant="outlined" sx={{ borderRadius: 3 }}>
             <CardContent sx={{ p: pad }}>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -229,13 +260,17 @@ export function ShiftManagementScreen({ embedded = false }: { embedded?: boolean
               <TextField
                 fullWidth
                 label={open ? 'Actual Cash Count' : 'Opening Float'}
-                helperText={open ? 'Compare with expected cash above.' : 'Initial cash amount at start of shift.'}
+                helperText={amountError ?? (open ? 'Compare with expected cash above.' : 'Initial cash amount at start of shift.')}
+                error={amountError !== null}
                 value={amountText}
-                onChange={(event) => setAmountText(event.target.value)}
+                onChange={(event) => {
+                  setAmountError(null);
+                  setAmountText(event.target.value);
+                }}
                 size={compact ? 'small' : 'medium'}
                 slotProps={{
                   input: { startAdornment: <InputAdornment position="start">UGX </InputAdornment> },
-                  htmlInput: { inputMode: 'decimal' },
+                  htmlInput: { inputMode: 'decimal', 'data-autofocus': true },
                 }}
               />
               {diff && (

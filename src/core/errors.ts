@@ -1,0 +1,80 @@
+import { AppError, errorText } from './utils/debug-log';
+
+/**
+ * Failures with a kind, so that callers decide on the kind and never on words inside a message.
+ * Their text form stays "Exception: " + message, like every error of the system.
+ */
+export type FailureKind = 'http-status' | 'network' | 'timeout' | 'no-shop';
+
+export abstract class KindedError extends AppError {
+  abstract readonly kind: FailureKind;
+  /** What the cashier reads: short, without "Exception: ". */
+  abstract displayText(): string;
+}
+
+/** The server answered, but not with a status the call accepts. */
+export class HttpStatusError extends KindedError {
+  readonly kind = 'http-status';
+  constructor(
+    readonly status: number,
+    readonly path: string,
+    message = `Request to ${path} answered ${status}`,
+  ) {
+    super(message);
+    this.name = 'HttpStatusError';
+  }
+
+  displayText(): string {
+    if (this.status === 401 || this.status === 403) return `The server refused this sign-in (${this.status})`;
+    if (this.status >= 500) return `The server had an error (${this.status})`;
+    return `The server answered ${this.status}`;
+  }
+}
+
+/** No answer: no network, the server unreachable, a dropped connection. */
+export class NetworkError extends KindedError {
+  readonly kind: FailureKind = 'network';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'NetworkError';
+  }
+
+  displayText(): string {
+    return 'The server could not be reached';
+  }
+}
+
+export class TimeoutError extends NetworkError {
+  override readonly kind = 'timeout';
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutError';
+  }
+
+  override displayText(): string {
+    return 'The server took too long to answer';
+  }
+}
+
+/** The account has no shop this terminal can sell for (none registered, or the list could not be had). */
+export class NoShopError extends KindedError {
+  readonly kind = 'no-shop';
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoShopError';
+  }
+
+  displayText(): string {
+    return this.message;
+  }
+}
+
+export function failureKind(error: unknown): FailureKind | undefined {
+  return error instanceof KindedError ? error.kind : undefined;
+}
+
+/** The one place an error becomes words for the cashier. */
+export function displayText(error: unknown): string {
+  if (error instanceof KindedError) return error.displayText();
+  return errorText(error).split('Exception: ').join('');
+}

@@ -1,0 +1,347 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackOffice, ROUTES, type Fault, type RunningBackOffice } from '../../../server/testing';
+import { setDebugLogSink } from '../../core/utils/debug-log';
+import { HttpClient } from '../../platform/http/http-client';
+import { createPreferences } from '../../platform/preferences';
+import { registerPreferences } from '../../platform/preferences/contract';
+import { buildOrder } from '../../features/pos/providers/checkout-state';
+import { SyncProvider, type RepeatingTimers } from '../../features/pos/providers/sync-provider';
+import { ShiftProvider } from '../../features/shift/providers/shift-provider';
+import { DatabaseHelper } from '../local/database-helper';
+import { OrderRepository } from '../local/order-repository';
+import { PosOrderItem, PosOrderPayment } from '../models/order';
+import { SyncService } from './sync-service';
+
+// Randomised sessions of a shop's day on one device against the demo back office and its faults:
+// open shift, sell, pay out, close, sign out, sign in to the other shop, restart, lose and regain the
+// network. Afterwards, with the network healthy and every session signed in once more, the server
+// must hold every sale, shift and expense exactly once, in its own shop, credited to its maker, with
+// the counted cash and closing figures that include the shift's sales; nothing may stay pending.
+//
+// CAMPAIGN_RUNS and CAMPAIGN_STEPS make it larger (`npm run campaign`); CAMPAIGN_SEED replays a run.
+
+const RUNS = Number(process.env.CAMPAIGN_RUNS ?? 12);
+const STEPS = Number(process.env.CAMPAIGN_STEPS ?? 50);
+const FIRST_SEED = Number(process.env.CAMPAIGN_SEED ?? 20261220);
+const TIMEOUT_MS = 250;
+
+/** mulberry32: small, seeded, good enough to pick steps. */
+function random(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
+    pick: <T,>(items: readonly T[]): T => items[Math.floor(next() * items.length)],
+    chance: (p: number) => next() < p,
+  };
+}
+
+interface Session {
+  user: 'cashier' | 'owner';
+  userId: number;
+  businessId: number;
+  token: string;
+}
+
+interface SaleRecord {
+  id: string;
+  businessId: number;
+  userId: number;
+  shiftId: string;
+  cash: number;
+}
+
+interface ShiftRecord {
+  id: string;
+  businessId: number;
+  userId: number;
+  opening: number;
+  counted?: number;
+}
+
+interface ExpenseRecord {
+  id: string;
+  businessId: number;
+  shiftId: string;
+  amount: number;
+}
+
+const FAULTS: Fault[] = [
+  { status: 500, times: 1 },
+  { status: 503, times: 2 },
+  { drop: true, times: 1 },
+  { dropAfterCommit: true, times: 1 },
+  { malformed: true, times: 1 },
+  { delayMs: TIMEOUT_MS * 3, times: 1 },
+];
+const FAULT_ROUTES = [
+  ROUTES.orderUpload,
+  ROUTES.shiftOpen,
+  ROUTES.shiftClose,
+  ROUTES.expenseUpload,
+  ROUTES.shiftCurrent,
+  ROUTES.todayOrders,
+  ROUTES.todayExpenses,
+];
+
+/** Timers that never fire by themselves; the campaign fires the retry when it chooses to. */
+function heldTimers() {
+  const pending = new Set<() => void>();
+  const timers: RepeatingTimers = {
+    setInterval: () => undefined,
+    clearInterval: () => undefined,
+    setTimeout: (run) => {
+      pending.add(run);
+      return run;
+    },
+    clearTimeout: (handle) => void pending.delete(handle as () => void),
+  };
+  return {
+    timers,
+    fire() {
+      const due = [...pending];
+      pending.clear();
+      for (const run of due) run();
+    },
+  };
+}
+
+let bo: RunningBackOffice;
+let tokens: Record<'cashier' | 'owner', string>;
+const totals = { runs: 0, steps: 0, sales: 0, shifts: 0, closedShifts: 0, expenses: 0, faults: 0, restarts: 0, offline: 0 };
+
+beforeAll(async () => {
+  bo = await startBackOffice({ seedProducts: 6 });
+  tokens = { cashier: await bo.login('cashier'), owner: await bo.login('owner') };
+});
+afterAll(async () => {
+  await bo?.close();
+  console.info(`sync campaign: ${JSON.stringify(totals)}`);
+});
+
+async function campaign(seed: number): Promise<void> {
+  const rng = random(seed);
+  const restoreLog = setDebugLogSink(() => undefined);
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- not a hook, a test seam
+  DatabaseHelper.useInstance(new DatabaseHelper(`campaign-${seed}-${crypto.randomUUID()}.db`));
+  registerPreferences(createPreferences());
+  bo.faults.clear();
+  bo.closeOpenShifts();
+
+  const sessions: Session[] = [
+    { user: 'cashier', userId: bo.userIds.cashier, businessId: bo.shops.main, token: tokens.cashier },
+    { user: 'owner', userId: bo.userIds.owner, businessId: bo.shops.main, token: tokens.owner },
+    { user: 'owner', userId: bo.userIds.owner, businessId: bo.shops.second, token: tokens.owner },
+  ];
+  const products = new Map(sessions.map((s) => [s.businessId, bo.catalogue.list(s.businessId)[0]]));
+  const sales: SaleRecord[] = [];
+  const shifts = new Map<string, ShiftRecord>();
+  const expenses: ExpenseRecord[] = [];
+  let online = true;
+  let signedIn: Session | undefined;
+
+  const http = new HttpClient({
+    baseUrl: bo.apiBaseUrl,
+    timeoutMs: TIMEOUT_MS,
+    fetch: (input, init) => (online ? fetch(input, init) : Promise.reject(new TypeError('fetch failed'))),
+  });
+  const start = () => {
+    const held = heldTimers();
+    const service = new SyncService({ http });
+    const sync = new SyncProvider({ syncService: service, timers: held.timers, network: null });
+    const shift = new ShiftProvider({ syncService: service, uploads: sync });
+    return { sync, shift, held };
+  };
+  let app = start();
+
+  const signIn = async (session: Session) => {
+    signedIn = session;
+    await app.sync.setSession({ businessId: session.businessId, accessToken: session.token, userId: session.userId });
+    await app.shift.checkActiveShift(session.userId, session.businessId, session.token);
+    await app.shift.reconciliation;
+    noteCurrentShift();
+  };
+  const noteCurrentShift = () => {
+    const current = app.shift.currentShift;
+    if (!current || !signedIn || shifts.has(current.id)) return;
+    // A shift opened on the server by an earlier run of this device (joined) counts as this one's.
+    shifts.set(current.id, { id: current.id, businessId: signedIn.businessId, userId: signedIn.userId, opening: current.openingBalance });
+  };
+  const settle = () => app.sync.whenIdle();
+
+  type Step = () => Promise<void>;
+  const steps: Record<string, Step> = {
+    async signIn() {
+      if (!signedIn) await signIn(rng.pick(sessions));
+    },
+    async openShift() {
+      if (!signedIn || app.shift.currentShift) return;
+      const float = rng.int(0, 20) * 1000;
+      await app.shift.openShift(signedIn.userId, signedIn.businessId, signedIn.token, float);
+      await app.shift.reconciliation;
+      noteCurrentShift();
+    },
+    async sell() {
+      const shift = app.shift.currentShift;
+      if (!signedIn || !shift) return;
+      const product = products.get(signedIn.businessId)!;
+      const quantity = rng.int(1, 3);
+      const total = quantity * product.price;
+      const order = buildOrder({
+        cashierUserId: signedIn.userId,
+        businessId: signedIn.businessId,
+        shiftId: shift.id,
+        totalAmount: total,
+        lines: [new PosOrderItem({ orderId: '', productId: product.id, quantity, price: product.price, productName: product.title, maxStock: 99 })],
+        tenders: [new PosOrderPayment({ orderId: '', method: 'cash', amount: total })],
+      });
+      await new OrderRepository().createOrder(order);
+      sales.push({ id: order.id, businessId: signedIn.businessId, userId: signedIn.userId, shiftId: shift.id, cash: total });
+      app.sync.setHasPendingSync();
+      // As checkout does: the upload starts in the background; sometimes the next step comes first.
+      const run = app.sync.syncOfflineData(signedIn.businessId, signedIn.token, signedIn.userId);
+      if (rng.chance(0.5)) await run;
+    },
+    async expense() {
+      const shift = app.shift.currentShift;
+      if (!signedIn || !shift) return;
+      const amount = rng.int(1, 5) * 500;
+      const added = await app.shift.addExpense('Bags', signedIn.businessId, 'supplies', 'cash', signedIn.token, amount);
+      if (added) expenses.push({ id: added.id, businessId: signedIn.businessId, shiftId: shift.id, amount });
+    },
+    async closeShift() {
+      const shift = app.shift.currentShift;
+      if (!signedIn || !shift) return;
+      const counted = rng.int(0, 60) * 1000;
+      await app.shift.closeShift(signedIn.businessId, signedIn.token, counted);
+      const record = shifts.get(shift.id);
+      if (record) record.counted = counted;
+    },
+    async signOut() {
+      if (!signedIn) return;
+      if (online && app.sync.pendingWork > 0) {
+        await app.sync.syncOfflineData(signedIn.businessId, signedIn.token, signedIn.userId);
+      }
+      await settle();
+      await app.sync.setSession(undefined);
+      signedIn = undefined;
+    },
+    async restart() {
+      // Whatever was under way is cut off with the run of the program.
+      app.sync.dispose();
+      app = start();
+      totals.restarts++;
+      if (signedIn) await signIn(signedIn);
+    },
+    async network() {
+      online = !online;
+      if (!online) totals.offline++;
+      if (online && signedIn) {
+        await app.sync.syncOfflineData(signedIn.businessId, signedIn.token, signedIn.userId);
+      }
+    },
+    async fault() {
+      bo.faults.set(rng.pick(FAULT_ROUTES), rng.pick(FAULTS));
+      totals.faults++;
+    },
+    async retry() {
+      app.held.fire();
+      await settle();
+    },
+  };
+  const weights: [string, number][] = [
+    ['signIn', 6],
+    ['openShift', 6],
+    ['sell', 14],
+    ['expense', 2],
+    ['closeShift', 2],
+    ['signOut', 2],
+    ['restart', 1],
+    ['network', 2],
+    ['fault', 3],
+    ['retry', 2],
+  ];
+  const bag = weights.flatMap(([name, weight]) => Array<string>(weight).fill(name));
+
+  try {
+    for (let i = 0; i < STEPS; i++) {
+      await steps[rng.pick(bag)]();
+      totals.steps++;
+    }
+
+    // The healthy end of the day: network back, faults gone, everyone signs in once more.
+    await settle();
+    bo.faults.clear();
+    online = true;
+    // Delayed requests still on their way must land before the checks.
+    await new Promise((resolve) => setTimeout(resolve, TIMEOUT_MS * 3));
+    for (const session of sessions) {
+      if (signedIn) await steps.signOut();
+      await signIn(session);
+      await app.sync.syncOfflineData(session.businessId, session.token, session.userId);
+      await settle();
+    }
+    await steps.signOut();
+
+    expect(await new OrderRepository().countPendingWork()).toEqual([]);
+
+    for (const sale of sales) {
+      const rows = bo.db
+        .prepare('SELECT business_id, cashier_user_id, total_amount FROM orders WHERE offline_uuid = ?')
+        .all(sale.id);
+      expect(rows, `sale ${sale.id}`).toEqual([{ business_id: sale.businessId, cashier_user_id: sale.userId, total_amount: sale.cash }]);
+    }
+    for (const expense of expenses) {
+      const rows = bo.db.prepare('SELECT business_id, amount FROM expenses WHERE offline_uuid = ?').all(expense.id);
+      expect(rows, `expense ${expense.id}`).toEqual([{ business_id: expense.businessId, amount: expense.amount }]);
+    }
+    for (const shift of shifts.values()) {
+      const rows = bo.db
+        .prepare(
+          'SELECT business_id, cashier_user_id, opening_balance, status, actual_closing_balance, closing_balance FROM shifts WHERE offline_uuid = ? OR CAST(id AS TEXT) = ?',
+        )
+        .all(shift.id, shift.id) as Record<string, unknown>[];
+      expect(rows, `shift ${shift.id}`).toHaveLength(1);
+      const [row] = rows;
+      expect(row, `shift ${shift.id}`).toMatchObject({
+        business_id: shift.businessId,
+        cashier_user_id: shift.userId,
+        opening_balance: shift.opening,
+      });
+      if (shift.counted === undefined) {
+        expect(row.status, `shift ${shift.id}`).toBe('open');
+        continue;
+      }
+      // The closing figure was taken with every sale and expense of the shift already in.
+      const cash = sales.filter((s) => s.shiftId === shift.id).reduce((sum, s) => sum + s.cash, 0);
+      const paidOut = expenses.filter((e) => e.shiftId === shift.id).reduce((sum, e) => sum + e.amount, 0);
+      expect(row, `shift ${shift.id}`).toMatchObject({
+        status: 'closed',
+        actual_closing_balance: shift.counted,
+        closing_balance: shift.opening + cash - paidOut,
+      });
+      totals.closedShifts++;
+    }
+    totals.runs++;
+    totals.sales += sales.length;
+    totals.shifts += shifts.size;
+    totals.expenses += expenses.length;
+  } finally {
+    app.sync.dispose();
+    restoreLog();
+  }
+}
+
+describe('sync campaign', () => {
+  const seeds = Array.from({ length: RUNS }, (_, i) => FIRST_SEED + i);
+  it.each(seeds)('run with seed %i', async (seed) => {
+    await campaign(seed);
+  }, 120_000);
+});

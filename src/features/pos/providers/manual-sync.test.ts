@@ -1,0 +1,70 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackOffice, ROUTES, type Fault, type RunningBackOffice } from '../../../../server/testing';
+import { HttpClient } from '../../../platform/http/http-client';
+import { SyncService } from '../../../data/services/sync-service';
+import { freshTerminal, saveSale, type Terminal } from '../../../data/services/testing/fixtures';
+import { manualSync, syncFailureMessage } from './manual-sync';
+import { ProductProvider } from './product-provider';
+import { SyncProvider } from './sync-provider';
+
+let bo: RunningBackOffice;
+let token: string;
+let shop: number;
+let cashier: number;
+let terminal: Terminal;
+
+beforeAll(async () => {
+  bo = await startBackOffice({ seedProducts: 5 });
+  token = await bo.login('cashier');
+  shop = bo.shops.main;
+  cashier = bo.userIds.cashier;
+});
+afterAll(async () => {
+  await bo.close();
+});
+beforeEach(async () => {
+  terminal = await freshTerminal();
+  bo.faults.clear();
+});
+afterEach(() => terminal.restoreLog());
+
+function holders(network: 'online' | 'offline') {
+  const http =
+    network === 'online'
+      ? new HttpClient({ baseUrl: bo.apiBaseUrl, timeoutMs: 2000 })
+      : new HttpClient({ baseUrl: bo.apiBaseUrl, fetch: () => Promise.reject(new TypeError('fetch failed')) });
+  const service = new SyncService({ http });
+  const sync = new SyncProvider({ syncService: service, network: null });
+  return { sync, products: new ProductProvider(undefined, service) };
+}
+
+describe('the sync button tells the truth', () => {
+  it.each<[string, 'online' | 'offline', Record<string, Fault>, string]>([
+    ['the upload answers 500', 'online', { [ROUTES.orderUpload]: { status: 500 } }, 'Sync failed: The server had an error (500). 2 sales are still waiting to upload.'],
+    ['the server is unreachable', 'offline', {}, 'Sync failed: The server could not be reached. 2 sales are still waiting to upload.'],
+    ['only the catalogue pull fails', 'online', { [ROUTES.cataloguePull]: { status: 503 } }, 'Sync failed: The server had an error (503).'],
+  ])('reports failure when %s', async (_name, network, faults, expected) => {
+    for (const [route, fault] of Object.entries(faults)) bo.faults.set(route, fault);
+    await saveSale(terminal, { businessId: shop, cashierUserId: cashier });
+    await saveSale(terminal, { businessId: shop, cashierUserId: cashier });
+    const deps = holders(network);
+    const outcome = await manualSync(deps, shop, token, cashier);
+    expect(outcome).toEqual({ tone: 'error', text: expected });
+    deps.sync.dispose();
+  });
+
+  it('reports success only when everything went', async () => {
+    await saveSale(terminal, { businessId: shop, cashierUserId: cashier, productId: bo.catalogue.list(shop)[0].id });
+    const deps = holders('online');
+    expect(await manualSync(deps, shop, token, cashier)).toEqual({ tone: 'success', text: 'Sync completed successfully' });
+    expect(deps.sync.pendingSales).toBe(0);
+    deps.sync.dispose();
+  });
+
+  it.each([
+    ['Exception: disk I/O error', 1, 'Sync failed: disk I/O error. 1 sale is still waiting to upload.'],
+    ['The server could not be reached', 0, 'Sync failed: The server could not be reached.'],
+  ])('words %s with %i waiting', (reason, waiting, expected) => {
+    expect(syncFailureMessage(reason, waiting)).toBe(expected);
+  });
+});
