@@ -106,14 +106,14 @@ describe('completing a sale', () => {
       { id: 2, quantity: 4 },
     ]);
     expect(h.shift.localSummary).toMatchObject({ cash_sales: 7500, card_sales: 5000 });
-    expect(h.events).toEqual(['pending', 'reload', 'upload 12 tok']);
+    expect(h.events).toEqual(['pending', 'upload 12 tok', 'reload']);
     expect(h.successes).toEqual([order]);
     expect(h.state.change).toBe(2500);
     expect(h.cart.itemCount).toBe(0);
     expect(h.state.processing).toBe(false);
   });
 
-  it('shows the dialog as soon as the sale is saved; the figures, the reload and the upload follow it', async () => {
+  it('starts the upload and shows the dialog as soon as the sale is saved; the figures and the reload follow it', async () => {
     const h = await harness({ signedIn: true });
     pay(h.state, 'cash', '12500');
     const shift = h.shift;
@@ -130,7 +130,7 @@ describe('completing a sale', () => {
       showSuccess: () => void steps.push('dialog'),
     };
     await processPayment(ctx);
-    expect(steps).toEqual(['pending', 'dialog', 'figures', 'reload', 'upload 12 tok']);
+    expect(steps).toEqual(['pending', 'upload 12 tok', 'dialog', 'figures', 'reload']);
     expect(shift.localSummary?.cash_sales).toBe(12500);
   });
 

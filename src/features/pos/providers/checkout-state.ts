@@ -204,8 +204,8 @@ export interface CheckoutContext {
 /**
  * Completes the sale. The sale is saved before anything else, so a failure later never loses it;
  * the processing flag is set synchronously, so a second press while one runs saves nothing.
- * The success dialog follows the save at once: the shift figures, the product list and the upload
- * come after it, so the cashier never waits for them.
+ * The success dialog follows the save at once (the upload is started, not waited for): the shift
+ * figures and the product list come after it, so the cashier never waits for them.
  */
 export async function processPayment(ctx: CheckoutContext): Promise<PosOrder | undefined> {
   const { state, cart } = ctx;
@@ -233,6 +233,8 @@ export async function processPayment(ctx: CheckoutContext): Promise<PosOrder | u
     if (!ctx.isShown()) return order;
     shownAtSave = true;
     ctx.sync.setHasPendingSync();
+    // The upload goes at once, not waited for: the sooner it leaves, the sooner the sale is safe.
+    if (profile && token) void ctx.sync.syncOfflineData(businessIdOf(profile) ?? 1, token, ctx.auth.userId);
     if (ctx.printer.autoPrint) await ctx.printer.printReceipt(order, profile, state.change);
     ctx.showSuccess(order);
     cart.clearCart();
@@ -242,17 +244,12 @@ export async function processPayment(ctx: CheckoutContext): Promise<PosOrder | u
     return undefined;
   } finally {
     if (ctx.isShown()) state.setProcessing(false);
-    if (saved) await afterSale(ctx, shownAtSave, profile, token);
+    if (saved) await afterSale(ctx, shownAtSave);
   }
 }
 
 /** The work a saved sale sets off: its shift figures always, the rest only while checkout is shown. */
-async function afterSale(
-  ctx: CheckoutContext,
-  shown: boolean,
-  profile: CheckoutContext['auth']['businessProfile'],
-  token: string | undefined,
-): Promise<void> {
+async function afterSale(ctx: CheckoutContext, shown: boolean): Promise<void> {
   try {
     await ctx.shift.updateLocalSummary();
   } catch (error) {
@@ -260,5 +257,4 @@ async function afterSale(
   }
   if (!shown) return;
   void ctx.products.loadProducts();
-  if (profile && token) void ctx.sync.syncOfflineData(businessIdOf(profile) ?? 1, token, ctx.auth.userId);
 }
