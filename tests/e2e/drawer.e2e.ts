@@ -104,7 +104,7 @@ describe.each([
     const dialog = page.getByRole('dialog', { name: 'Logout' });
     if (viewport.width >= 600) {
       // The tablet app bar's own Logout warns the same way.
-      await page.getByRole('banner').getByRole('button', { name: 'Logout' }).click();
+      await page.locator('header').getByRole('button', { name: 'Logout' }).click();
       await dialog.getByText(waiting).waitFor();
       await dialog.getByRole('button', { name: 'Cancel' }).click();
       await expect.poll(() => dialog.isVisible()).toBe(false);
