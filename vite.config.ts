@@ -37,7 +37,9 @@ export default defineConfig(() => {
           ],
         },
         workbox: {
-          globPatterns: ['**/*.{js,css,html,wasm,woff,woff2,ttf,png,svg}'],
+          globPatterns: ['**/*.{js,css,html,wasm,woff2,ttf,png,svg}'],
+          // Only the plain "opfs" file system starts this helper, and it needs cross-origin isolation we do not ask for.
+          globIgnores: ['**/sqlite3-opfs-async-proxy-*.js'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallbackDenylist: [/^\/api\//, /^\/bridge\//],
           // The first visit's page is taken over at once: a page no worker controls would let the next

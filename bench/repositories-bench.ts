@@ -149,7 +149,7 @@ const suite: BenchSuite = {
           `insertProducts, one page of ${PAGE}`,
           (run) => productRepo.insertProducts(pageFor(run)),
           (run) => native.batch(productInserts(pageFor(run).map((p) => p.toMap()))),
-          { runs: 40 },
+          { runs: 40, goal: '<= 2x native' },
         ),
       );
       // What the page write costs with one bound insert per row (the fallback path), for comparison.
@@ -166,7 +166,7 @@ const suite: BenchSuite = {
           'getProducts("ab")',
           () => productRepo.getProducts('ab'),
           () => native.query(searchSql, ['%ab%', '%ab%', '%ab%']).map((row) => Product.fromMap(row)),
-          { runs: 200 },
+          { runs: 200, goal: '<= 2x native' },
         ),
       );
       results.push(
@@ -174,7 +174,7 @@ const suite: BenchSuite = {
           'getProductByBarcodeOrSku (last row)',
           () => productRepo.getProductByBarcodeOrSku(code),
           () => native.query(codeSql, [code.trim(), code.trim()]).map((row) => Product.fromMap(row)),
-          { runs: 200 },
+          { runs: 200, goal: '<= 2x native' },
         ),
       );
       results.push(
@@ -182,7 +182,29 @@ const suite: BenchSuite = {
           'createOrder, 10 lines and 2 payments',
           (run) => orderRepo.createOrder(saleOf(products, run)),
           (run) => native.batch(saleStatements(saleOf(products, run))),
-          { runs: 300 },
+          { runs: 300, goal: '<= 2x native' },
+        ),
+      );
+
+      // A day's download merged after a sale: 1,000 orders of which one changed.
+      const day = Array.from({ length: 1000 }, (_, run) => saleOf(products, run).copyWith({ status: 'synced' }));
+      await orderRepo.syncDownOrders(day);
+      results.push(
+        await compare(
+          "today's download merged, 1,000 orders, 1 changed",
+          (run) => orderRepo.syncDownOrders(day.map((order, i) => (i === run % day.length ? order.copyWith({ totalAmount: run }) : order))),
+          undefined,
+          { runs: 20, warmup: 1, budgetMs: 20_000 },
+        ),
+      );
+      results.push(
+        await compare(
+          '  the same, one transaction per order (as before)',
+          async () => {
+            for (const order of day) await orderRepo.syncDownOrder(order);
+          },
+          undefined,
+          { runs: 5, warmup: 1, budgetMs: 20_000 },
         ),
       );
       native.db.close();

@@ -6,6 +6,7 @@ register('./node-variants.ts', import.meta.url);
 
 /** Each bench file default-exports a BenchSuite; add new files here to run them in turn. */
 const suites: Array<() => Promise<{ default: BenchSuite }>> = [
+  () => import('./first-load-bench'),
   () => import('./repositories-bench'),
   () => import('./sync-bench'),
   () => import('./checkout-bench'),

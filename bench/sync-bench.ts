@@ -8,7 +8,12 @@ import { PosOrder, PosOrderItem, PosOrderPayment } from '../src/data/models/orde
 import { SyncService } from '../src/data/services/sync-service';
 import { createPreferences } from '../src/platform/preferences/index.node';
 import { registerPreferences } from '../src/platform/preferences/contract';
-import { median, type BenchResult, type BenchSuite } from './harness';
+import Database from 'better-sqlite3';
+import { createStatements } from '../src/data/local/database-schema';
+import { productInserts } from '../src/data/local/product-repository';
+import { Product } from '../src/data/models/product';
+import type { JsonValue } from '../src/core/utils/json';
+import { summarise, type BenchResult, type BenchSuite, type Timing } from './harness';
 
 const CATALOGUE = 20_000;
 const PENDING_ORDERS = 2_000;
@@ -22,10 +27,7 @@ function freshDevice(): void {
 }
 
 /** Times `timed` after an untimed `setup`, bounded in runs and total time. */
-async function timedRuns(
-  setup: () => Promise<void>,
-  timed: () => Promise<void>,
-): Promise<{ medianMs: number; runs: number }> {
+async function timedRuns(setup: () => Promise<void>, timed: () => Promise<void>): Promise<Timing> {
   const times: number[] = [];
   const started = performance.now();
   while (times.length < RUNS && performance.now() - started < BUDGET_MS) {
@@ -34,7 +36,45 @@ async function timedRuns(
     await timed();
     times.push(performance.now() - t0);
   }
-  return { medianMs: median(times), runs: times.length };
+  return summarise(times);
+}
+
+/**
+ * The floor of a catalogue pull: the same pages' JSON, already fetched, parsed with JSON.parse and
+ * inserted by native better-sqlite3 into an in-memory database, one transaction per page.
+ */
+async function nativePullFloor(apiBaseUrl: string, shop: number, token: string): Promise<Timing> {
+  const pages: string[] = [];
+  let cursor: string | undefined;
+  for (let page = 0; page < 200; page++) {
+    const url = new URL(`${apiBaseUrl}/pos/${shop}/sync`);
+    if (cursor) url.searchParams.set('cursor', cursor);
+    const response = await fetch(url, { headers: { authorization: `Bearer ${token}`, accept: 'application/json' } });
+    const text = await response.text();
+    pages.push(text);
+    cursor = (JSON.parse(text) as { next_cursor?: string }).next_cursor || undefined;
+    if (!cursor) break;
+  }
+  return timedRuns(
+    async () => undefined,
+    async () => {
+      const db = new Database(':memory:');
+      for (const statement of createStatements) db.exec(statement);
+      const insert = new Map<string, Database.Statement>();
+      for (const text of pages) {
+        const body = JSON.parse(text) as { updates: unknown[] };
+        const rows = body.updates.map((entry) => Product.fromApi(entry as JsonValue).toMap());
+        db.transaction(() => {
+          for (const statement of productInserts(rows)) {
+            let prepared = insert.get(statement.sql);
+            if (!prepared) insert.set(statement.sql, (prepared = db.prepare(statement.sql)));
+            prepared.run(...(statement.params ?? []));
+          }
+        })();
+      }
+      db.close();
+    },
+  );
 }
 
 async function pendingOrders(count: number, productIds: readonly number[]): Promise<void> {
@@ -90,7 +130,14 @@ const suite: BenchSuite = {
         const [row] = await db.query('SELECT COUNT(*) AS n FROM products');
         if (Number(row.n) !== CATALOGUE)
           throw new Error(`pulled ${String(row.n)} products, expected ${CATALOGUE}`);
-        results.push({ label: `full catalogue pull, ${CATALOGUE} products (pages of 500)`, ...pull });
+        const floor = await nativePullFloor(catalogueOffice.apiBaseUrl, shop, token);
+        results.push({
+          label: `full catalogue pull, ${CATALOGUE} products (pages of 500)`,
+          ...pull,
+          floorMs: floor.medianMs,
+          floorRuns: floor.runs,
+          goal: '<= 2x floor',
+        });
 
         // The pull that ends every upload run: one product changed by another till's sale.
         const [sold] = catalogueOffice.catalogue.list(shop);
@@ -134,6 +181,7 @@ const suite: BenchSuite = {
       results.push({
         label: `upload run, ${PENDING_ORDERS} pending orders in one request (with today's download)`,
         ...upload,
+        goal: '<= 1000 ms',
       });
     } finally {
       restoreLog();

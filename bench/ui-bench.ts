@@ -6,17 +6,20 @@ import { launchChromium, newTerminalContext, TABLET } from '../tests/e2e/support
 import { distDir } from '../tests/e2e/support/static-server';
 import { LoginPage } from '../tests/e2e/pages/login-page';
 import { SellingPage } from '../tests/e2e/pages/selling-page';
-import { median, type BenchResult, type BenchSuite } from './harness';
+import { summarise, timed, type BenchResult, type BenchSuite } from './harness';
 
 const PRODUCTS = 20_000;
 const RUNS = 60;
 const BUDGET_MS = 60_000;
 const CATALOGUE_WAIT_MS = 240_000;
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
+// Long tasks (50 ms and over) from the page's start, kept for the sign-in window.
+const WATCH_LONG_TASKS = `(() => {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+})()`;
 
 // Page scripts travel as text: the bench runs through a transpiler that would add helpers the page lacks.
 const HELPERS = `
@@ -79,13 +82,25 @@ async function measure(): Promise<BenchResult[]> {
   const browser = await launchChromium();
   try {
     const context = await newTerminalContext(browser, TABLET);
+    await context.addInitScript(WATCH_LONG_TASKS);
     const page = await context.newPage();
     await page.goto(server.baseUrl);
     const login = new LoginPage(page);
     await login.waitUntilShown();
+    // Sign-in and shift opening as a mid-range phone does them: Lighthouse's mobile CPU slowdown.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const signInStarted = (await page.evaluate('performance.now()')) as number;
     await login.signInWith(server.accounts.cashier.login, server.accounts.cashier.password);
     const selling = new SellingPage(page);
     await selling.openShiftIfAsked('0');
+    await selling.products.waitFor({ timeout: 60_000 });
+    const gridShown = (await page.evaluate('performance.now()')) as number;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const tasks = (await page.evaluate('window.__longTasks')) as { start: number; duration: number }[];
+    const inWindow = tasks.filter((t) => t.start + t.duration >= signInStarted && t.start <= gridShown);
+    const longest = Math.max(0, ...inWindow.map((t) => t.duration));
+    const blocking = inWindow.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0);
 
     const waitStarted = performance.now();
     while ((await localCount(page)) < PRODUCTS && performance.now() - waitStarted < CATALOGUE_WAIT_MS) {
@@ -94,7 +109,6 @@ async function measure(): Promise<BenchResult[]> {
     const loaded = await localCount(page);
     await selling.products.waitFor();
 
-    const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
 
@@ -120,14 +134,17 @@ async function measure(): Promise<BenchResult[]> {
       scans.push(await scan(page, barcode, name));
     }
 
-    const rows = (label: string, times: number[]): BenchResult[] => [
-      { label: `${label} (median)`, runs: times.length, medianMs: median(times) },
-      { label: `${label} (p95)`, runs: times.length, medianMs: percentile(times, 95) },
-    ];
     return [
-      ...rows(`search keystroke -> grid redraw, ${loaded} products`, typing),
-      ...rows(`scan Enter -> cart line, ${loaded} products`, scans),
-      { label: `JS heap after catalogue load: ${(heap.usedSize / 1048576).toFixed(1)} MB (ms column = MB)`, runs: 1, medianMs: heap.usedSize / 1048576 },
+      timed(`search keystroke -> grid redraw, ${loaded} products`, summarise(typing), 'p95 <= 16 ms'),
+      timed(`scan Enter -> cart line, ${loaded} products`, summarise(scans), 'p95 <= 16 ms'),
+      {
+        label: `sign-in -> grid at 4x CPU slowdown: longest task (p95 column: blocking time; ${inWindow.length} long tasks)`,
+        runs: 1,
+        medianMs: longest,
+        p95Ms: blocking,
+        goal: '<= 50 ms',
+      },
+      { label: 'JS heap after catalogue load', runs: 1, medianMs: heap.usedSize / 1048576, unit: 'MB' },
     ];
   } finally {
     await browser.close();

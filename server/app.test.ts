@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { get as httpsGet } from 'node:https';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +21,8 @@ describe('serving the terminal', () => {
     mkdirSync(join(dist, 'assets'), { recursive: true });
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Mavesk Terminal</title>');
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'assets', 'index-Ab3_x-9Z.js'), bundle);
+    writeFileSync(join(dist, 'sw.js'), bundle);
     bo = await startBackOffice({
       seedProducts: 1,
       staticDir: dist,
@@ -43,8 +47,66 @@ describe('serving the terminal', () => {
     expect(response.headers.get('content-type')).toMatch(type);
     expect(await response.text()).toContain(text);
   });
+
+  it.each([
+    ['/assets/index-Ab3_x-9Z.js', 'public, max-age=31536000, immutable'],
+    ['/assets/app.js', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/history', 'no-cache'],
+  ])('sends %s with cache-control "%s"', async (path, cacheControl) => {
+    const response = await rawGet(`${bo.baseUrl}${path}`, {});
+    expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ])('compresses files and API answers with %s when the browser takes it', async (encoding, decompress) => {
+    const file = await rawGet(`${bo.baseUrl}/assets/index-Ab3_x-9Z.js`, { 'accept-encoding': `${encoding}` });
+    expect(file.headers['content-encoding']).toBe(encoding);
+    expect(file.body.length).toBeLessThan(bundle.length / 4);
+    expect(decompress(file.body).toString()).toBe(bundle);
+
+    // A catalogue page large enough to be worth compressing.
+    const office = await startBackOffice({ seedProducts: 40 });
+    try {
+      const token = await office.login('cashier');
+      const api = await rawGet(`${office.apiBaseUrl}/pos/${office.shops.main}/sync`, {
+        'accept-encoding': encoding,
+        authorization: `Bearer ${token}`,
+      });
+      expect(api.status).toBe(200);
+      expect(api.headers['content-encoding']).toBe(encoding);
+      expect(JSON.parse(decompress(api.body).toString()).updates).toHaveLength(40);
+    } finally {
+      await office.close();
+    }
+  });
+
+  it('sends files as they are to a client that takes no compression', async () => {
+    const file = await rawGet(`${bo.baseUrl}/assets/index-Ab3_x-9Z.js`, {});
+    expect(file.headers['content-encoding']).toBeUndefined();
+    expect(file.body.toString()).toBe(bundle);
+  });
 });
 
+const bundle = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i};`).join('\n');
+
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (resolve, reject) => {
+      get(url, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+        );
+      }).on('error', reject);
+    },
+  );
+}
 describe('security headers', () => {
   let bo: RunningBackOffice;
   beforeAll(async () => {

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import { existsSync } from 'node:fs';
@@ -74,6 +75,14 @@ export interface BackOffice {
   close(): Promise<void>;
 }
 
+// Vite names built assets "<name>-<8-character hash>.<ext>": such a file never changes under its name.
+const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/** Hashed assets are kept for good; anything else (the page, the service worker) is revalidated. */
+export function staticCacheControl(path: string): string {
+  return hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function createBackOffice(options: BackOfficeOptions = {}): Promise<BackOffice> {
   const accounts: DemoAccounts = {
     owner: { ...DEFAULT_ACCOUNTS.owner, ...options.accounts?.owner },
@@ -113,6 +122,8 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
   const cspReports: CspReport[] = [];
   await registerSecurityHeaders(app, options.csp ?? cspSources(), cspReports);
   registerFormParser(app);
+  // Before the routes, so the terminal's files and the API answers are all compressed.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
@@ -161,6 +172,8 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (reply, path) => void reply.header('cache-control', staticCacheControl(path)),
     });
   }
   app.setNotFoundHandler((request, reply) => {

@@ -1,10 +1,6 @@
+import './core/theme/montserrat.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import '@fontsource/montserrat/400.css';
-import '@fontsource/montserrat/500.css';
-import '@fontsource/montserrat/600.css';
-import '@fontsource/montserrat/700.css';
-import '@fontsource/montserrat/800.css';
 import { createRegistry } from './app/registry';
 import { RegistryProvider } from './app/react/registry-context';
 import { debugLog } from './core/utils/debug-log';

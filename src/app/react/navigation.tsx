@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useEffect, useRef, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { Box, Fade } from '@mui/material';
 import { Navigator, type Transition } from '../navigator';
 
@@ -69,7 +69,10 @@ export function NavigatorHost({ navigator, children }: { navigator: AppNavigator
               inert={!onTop}
               sx={{ position: 'fixed', inset: 0, display: onTop ? 'block' : 'none', bgcolor: 'background.default' }}
             >
-              <Screen {...route.screen.props} />
+              {/* Screens loaded on demand show the page background until their code is in. */}
+              <Suspense fallback={null}>
+                <Screen {...route.screen.props} />
+              </Suspense>
             </Box>
           </Fade>
         );

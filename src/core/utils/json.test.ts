@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parse as scriptParse } from 'lossless-json';
 import {
   asDecimal,
   asWholeNumber,
@@ -39,8 +40,23 @@ describe('parseJson', () => {
     expect(Object.keys(tree)).toEqual(['__proto__']);
   });
 
-  it.each(['', '{', '{"a":}', "{'a':1}", '[1,]', 'NaN', '{"a":1} x'])('rejects malformed text %j', (text) => {
+  it.each(['', '{', '{"a":}', "{'a':1}", '[1,]', 'NaN', '{"a":1} x', '[01]', '[.5]', '[1.]', '[-]', '["a\u0001"]', '[Infinity]'])('rejects malformed text %j', (text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  it.each([
+    '{"n":[0,-0,7,7.0,-3.25,1e2,1E-2,-0.5e+3,12345678901234567890]}',
+    '{"s":"7","t":"a \\"quoted\\" 7.5 \\\\","u":"\\u00e9\\ud83c\\udf4e","e":""}',
+    '[{"a":{"b":[true,false,null,{"c":-1}]}},[],{}]',
+    '  \n{ "spaced" : 1 ,\t"x" : [ 2 , 3.0 ] }  ',
+    '{"nul":"\\u0000 12","after":5}',
+    '"just text"',
+    '42',
+  ])('reads %j exactly as the script parser does', (text) => {
+    const ours = parseJson(text);
+    const theirs = scriptParse(text);
+    expect(stringifyJson(ours)).toBe(stringifyJson(theirs));
+    expect(ours).toEqual(theirs);
   });
 
   it('recognises objects but not lists or numbers', () => {

@@ -24,8 +24,32 @@ export class JsonTypeError extends TypeError {
   }
 }
 
-/** Parses JSON text (throws SyntaxError); the last of duplicate keys wins, as with JSON.parse. */
+// A JSON string token, or a number token; numbers are never inside strings, so one pass tells them apart.
+const jsonToken = /"(?:[^"\\]|\\.)*"|-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
+const NUMBER_MARK = '\u0000';
+
+/**
+ * Parses JSON text (throws SyntaxError); the last of duplicate keys wins, as with JSON.parse.
+ * Each number is first turned into a marked string so the native parser can do the work (several
+ * times faster than parsing in script on a day's download) and still hand back its source text.
+ */
 export function parseJson(text: string): JsonValue {
+  let markable = true;
+  const marked = text.replace(jsonToken, (token) => {
+    if (token.charCodeAt(0) !== 34) return `"${NUMBER_MARK}${token}"`;
+    // A string holding an escaped NUL could be mistaken for a mark: leave such text to the slow path.
+    if (token.includes('\\u0000')) markable = false;
+    return token;
+  });
+  if (markable) {
+    try {
+      return JSON.parse(marked, (_key, value: unknown) =>
+        typeof value === 'string' && value.charCodeAt(0) === 0 ? new LosslessNumber(value.slice(1)) : value,
+      ) as JsonValue;
+    } catch {
+      // Malformed text: the script parser below reports it with its own, more precise message.
+    }
+  }
   return parse(text, undefined, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
 }
 

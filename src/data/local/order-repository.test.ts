@@ -122,6 +122,15 @@ describe('pending sales', () => {
     expect(await orders.hasPendingOrders()).toBe(false);
   });
 
+  it('marks a whole list at once, leaving the rest pending', async () => {
+    const [a, b, c] = [sale([[2, 1]]), sale([[1, 1]]), sale([[2, 2]])];
+    for (const order of [a, b, c]) await orders.createOrder(order);
+    await orders.markOrdersAsSynced([]);
+    expect(await orders.getOrdersPendingSync()).toHaveLength(3);
+    await orders.markOrdersAsSynced([a.id, c.id, 'not-stored']);
+    expect((await orders.getOrdersPendingSync()).map((o) => o.id)).toEqual([b.id]);
+  });
+
   it('has none in an empty database', async () => {
     expect(await orders.hasPendingOrders()).toBe(false);
   });
@@ -206,5 +215,83 @@ describe('syncDownOrder', () => {
       orders.syncDownOrder(local.copyWith({ status: 'synced', items: [local.items[0], broken] })),
     ).rejects.toThrow(/NOT NULL/);
     expect(await orders.getOrdersPendingSync()).toEqual([local]);
+  });
+});
+
+describe('syncDownOrders', () => {
+  const day = DateTime.local(2025, 3, 5);
+  const downloaded = (order: PosOrder, at: DateTime) =>
+    order.copyWith({ status: 'synced', payments: order.payments.map((p) => p.copyWith({ createdAt: at })) });
+  const firstDownload = DateTime.local(2025, 3, 5, 11, 0);
+  const laterDownload = DateTime.local(2025, 3, 5, 11, 5);
+
+  it('writes only the orders that differ from the stored copy, and reads back as merged', async () => {
+    const kept = downloaded(sale([[1, 1]], { id: 'kept' }), firstDownload);
+    const edited = downloaded(sale([[2, 1]], { id: 'edited' }), firstDownload);
+    expect(await orders.syncDownOrders([kept, edited])).toBe(2);
+
+    const editedNow = downloaded(sale([[2, 3]], { id: 'edited' }), laterDownload);
+    const added = downloaded(sale([[1, 2]], { id: 'added' }), laterDownload);
+    expect(await orders.syncDownOrders([downloaded(kept, laterDownload), editedNow, added])).toBe(2);
+
+    const history = await orders.getDailySalesForUser(7, day);
+    // The unchanged order was left alone, so its payment keeps the first download's time.
+    expect(history.find((o) => o.id === 'kept')).toEqual(kept);
+    expect(history.find((o) => o.id === 'edited')).toEqual(editedNow);
+    expect(history.find((o) => o.id === 'added')).toEqual(added);
+    expect(await tableCounts()).toEqual({ orders: 3, items: 3, payments: 3 });
+  });
+
+  const base = downloaded(sale([[1, 1], [2, 2]], { id: 'order-1', payments: [['cash', 1000], ['card', 2000]] }), firstDownload);
+  it.each<[string, PosOrder]>([
+    ['the receipt number', base.copyWith({ receiptNumber: 'SRV-2' })],
+    ['the shift', base.copyWith({ shiftId: null })],
+    ["a line's quantity", base.copyWith({ items: [base.items[0], base.items[1].copyWith({ quantity: 5 })] })],
+    ['a line more', base.copyWith({ items: [...base.items, base.items[0].copyWith({ productId: 9 })] })],
+    ['a line fewer', base.copyWith({ items: [base.items[1]] })],
+    ["a payment's amount", base.copyWith({ payments: [base.payments[0], base.payments[1].copyWith({ amount: 1999 })] })],
+    ["a payment's method", base.copyWith({ payments: [base.payments[0].copyWith({ method: 'mobile_money' }), base.payments[1]] })],
+  ])('rewrites an order whose server copy changed %s', async (_, changed) => {
+    await orders.syncDownOrders([base]);
+    expect(await orders.syncDownOrders([base])).toBe(0);
+    expect(await orders.syncDownOrders([changed])).toBe(1);
+    expect(await orders.getDailySalesForUser(7, day)).toEqual([changed]);
+  });
+
+  it("replaces a local pending sale with the server's form of it", async () => {
+    const local = sale([[1, 1]], { id: 'mine' });
+    await orders.createOrder(local);
+    const server = downloaded(local, firstDownload).copyWith({
+      paymentMethod: 'split',
+      items: local.items.map((item) => item.copyWith({ maxStock: 0 })),
+    });
+    expect(await orders.syncDownOrders([server])).toBe(1);
+    expect(await orders.getOrdersPendingSync()).toEqual([]);
+    expect(await orders.getDailySalesForUser(7, day)).toEqual([server]);
+  });
+
+  it('keeps a failing order whole as it was, and still merges the others', async () => {
+    const local = sale([[1, 1], [2, 1]], { id: 'broken' });
+    await orders.createOrder(local);
+    const broken = local.copyWith({
+      status: 'synced',
+      receiptNumber: 'SRV-1',
+      items: [local.items[0], local.items[1].copyWith({ productName: null as unknown as string })],
+    });
+    const before = downloaded(sale([[2, 1]], { id: 'before' }), firstDownload);
+    const after = downloaded(sale([[1, 1]], { id: 'after' }), firstDownload);
+
+    expect(await orders.syncDownOrders([before, broken, after])).toBe(2);
+    expect(await orders.getOrdersPendingSync()).toEqual([local]);
+    const ids = (await orders.getDailySalesForUser(7, day)).map((o) => o.id).sort();
+    expect(ids).toEqual(['after', 'before', 'broken']);
+  });
+
+  it('leaves the later of two downloads with the same id, as merging them one by one would', async () => {
+    const first = downloaded(sale([[1, 1]], { id: 'twice' }), firstDownload);
+    const second = first.copyWith({ receiptNumber: 'SRV-2', items: [first.items[0].copyWith({ quantity: 4 })] });
+    await orders.syncDownOrders([second]);
+    expect(await orders.syncDownOrders([first, second])).toBe(0);
+    expect(await orders.getDailySalesForUser(7, day)).toEqual([second]);
   });
 });

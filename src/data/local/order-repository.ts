@@ -1,5 +1,5 @@
-import type { SqlRow, SqlStatement, SqlValue } from '../../platform/sqlite/contract';
-import { insertStatement } from '../../platform/sqlite/sqlite-engine';
+import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/sqlite/contract';
+import { insertStatement, rowsInsert } from '../../platform/sqlite/sqlite-engine';
 import type { DateTime } from '../../core/utils/date-time';
 import { PosOrder, PosOrderItem, PosOrderPayment } from '../models/order';
 import { DatabaseHelper } from './database-helper';
@@ -37,32 +37,22 @@ export interface PendingWork {
 export class OrderRepository {
   constructor(private readonly _helper: DatabaseHelper = DatabaseHelper.instance) {}
 
-  /** Saves the sale and lowers stock line by line, all in one transaction. */
+  /** Saves the sale and lowers stock by what each line sold, all in one transaction. */
   async createOrder(order: PosOrder): Promise<void> {
     const db = await this._helper.database;
-    const statements: SqlStatement[] = [insertStatement('pos_orders', order.toMap(), 'abort')];
-    for (const item of order.items) {
-      statements.push(insertStatement('pos_order_items', item.toMap(), 'abort'));
-      statements.push({
-        sql: 'UPDATE products SET quantity = quantity - ? WHERE id = ?',
-        params: [item.quantity, item.productId],
-      });
-    }
-    for (const payment of order.payments) {
-      statements.push(insertStatement('pos_order_payments', payment.toMap(), 'abort'));
-    }
+    const statements: SqlStatement[] = [
+      insertStatement('pos_orders', order.toMap(), 'abort'),
+      ...rowsInsert('pos_order_items', order.items.map((item) => item.toMap()), 'abort'),
+      ...stockDecrease(order.items),
+      ...rowsInsert('pos_order_payments', order.payments.map((payment) => payment.toMap()), 'abort'),
+    ];
     await db.batch(statements);
   }
 
   /** Pending sales, all of them or those of one shop and person, oldest first. */
   async getOrdersPendingSync(scope?: WorkScope): Promise<PosOrder[]> {
-    const db = await this._helper.database;
     const where = scopeCondition(scope);
-    const rows = await db.query(
-      `SELECT * FROM pos_orders WHERE status = 'pending_sync'${where.sql} ORDER BY created_at`,
-      where.params,
-    );
-    return this._loadWhole(rows);
+    return this._loadWhole(`status = 'pending_sync'${where.sql}`, where.params, 'created_at');
   }
 
   /** Every shop's and person's pending sales, shifts and expenses on this device, counted. */
@@ -91,6 +81,15 @@ export class OrderRepository {
     await db.execute("UPDATE pos_orders SET status = 'synced' WHERE id = ?", [orderId]);
   }
 
+  /** Marks many orders at once, in one statement: an upload of a day's sales marks thousands. */
+  async markOrdersAsSynced(orderIds: readonly string[]): Promise<void> {
+    if (orderIds.length === 0) return;
+    const db = await this._helper.database;
+    await db.execute("UPDATE pos_orders SET status = 'synced' WHERE id IN (SELECT value FROM json_each(?))", [
+      JSON.stringify(orderIds),
+    ]);
+  }
+
   async bindToShop(orderId: string, businessId: number): Promise<void> {
     const db = await this._helper.database;
     await db.execute('UPDATE pos_orders SET business_id = ? WHERE id = ? AND business_id IS NULL', [businessId, orderId]);
@@ -104,13 +103,8 @@ export class OrderRepository {
 
   /** The cashier's sales whose stored date text falls on the given day, newest first. */
   async getDailySalesForUser(cashierUserId: number, day: DateTime): Promise<PosOrder[]> {
-    const db = await this._helper.database;
     const pattern = `${day.toIsoString().slice(0, 10)}%`;
-    const rows = await db.query(
-      'SELECT * FROM pos_orders WHERE cashier_user_id = ? AND created_at LIKE ? ORDER BY created_at DESC',
-      [cashierUserId, pattern],
-    );
-    return this._loadWhole(rows);
+    return this._loadWhole('cashier_user_id = ? AND created_at LIKE ?', [cashierUserId, pattern], 'created_at DESC');
   }
 
   /**
@@ -119,40 +113,167 @@ export class OrderRepository {
    */
   async syncDownOrder(order: PosOrder): Promise<void> {
     const db = await this._helper.database;
-    const row = order.toMap();
-    const columns = Object.keys(row);
-    const kept = new Set(['id', 'cashier_user_id', 'business_id']);
-    const updates = columns.filter((c) => !kept.has(c)).map((c) => `${c} = excluded.${c}`);
-    updates.push('business_id = COALESCE(pos_orders.business_id, excluded.business_id)');
-    const statements: SqlStatement[] = [
-      {
-        sql: `INSERT INTO pos_orders (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
-              ON CONFLICT(id) DO UPDATE SET ${updates.join(', ')}`,
-        params: columns.map((c) => row[c]),
-      },
-      { sql: 'DELETE FROM pos_order_items WHERE order_id = ?', params: [order.id] },
-      { sql: 'DELETE FROM pos_order_payments WHERE order_id = ?', params: [order.id] },
-      ...order.items.map((item) => insertStatement('pos_order_items', item.toMap(), 'replace')),
-      ...order.payments.map((payment) => insertStatement('pos_order_payments', payment.toMap(), 'replace')),
-    ];
-    await db.batch(statements);
+    await db.batch(syncDownStatements(order));
   }
 
-  private async _loadWhole(rows: readonly SqlRow[]): Promise<PosOrder[]> {
+  /**
+   * Merges a day's download in one transaction, each order under its own savepoint, writing only the
+   * orders that differ from the stored copy: rewriting the whole day after every sale made each
+   * background run slower than the last. Gives how many orders were written.
+   */
+  async syncDownOrders(orders: readonly PosOrder[]): Promise<number> {
+    if (orders.length === 0) return 0;
     const db = await this._helper.database;
-    const orders: PosOrder[] = [];
-    for (const row of rows) {
-      const id = row.id;
-      const itemRows = await db.query('SELECT * FROM pos_order_items WHERE order_id = ?', [id]);
-      const paymentRows = await db.query('SELECT * FROM pos_order_payments WHERE order_id = ?', [id]);
-      orders.push(
-        PosOrder.fromMap(
-          row,
-          itemRows.map((item) => PosOrderItem.fromMap(item)),
-          paymentRows.map((payment) => PosOrderPayment.fromMap(payment)),
-        ),
-      );
-    }
-    return orders;
+    // Each merge replaces the order whole, so of two downloads with the same id the later one is what
+    // a one-by-one merge would leave.
+    const latest = [...new Map(orders.map((order) => [order.id, order])).values()];
+    const ids = [JSON.stringify(latest.map((order) => order.id))];
+    const copies = await this._loadRows('id IN (SELECT value FROM json_each(?))', ids, 'rowid');
+    const stored = new Map(copies.map((copy) => [String(copy.row.id), copy]));
+    // A payment id claimed by two orders moves to whichever is written last; keep the one-by-one order.
+    const paymentIds = latest.flatMap((order) => order.payments.map((payment) => payment.id));
+    const sharedPayments = new Set(paymentIds).size !== paymentIds.length;
+    const changed = sharedPayments ? latest : latest.filter((order) => !sameAsStored(order, stored.get(order.id)));
+    if (changed.length === 0) return 0;
+    const outcomes = await db.batchGroups(changed.map(syncDownStatements));
+    return outcomes.filter((outcome) => outcome.landed).length;
   }
+
+  private async _loadWhole(where: string, params: readonly SqlValue[], orderBy: string): Promise<PosOrder[]> {
+    return (await this._loadRows(where, params, orderBy)).map(({ row, items, payments }) =>
+      PosOrder.fromMap(
+        row,
+        items.map((item) => PosOrderItem.fromMap(item)),
+        payments.map((payment) => PosOrderPayment.fromMap(payment)),
+      ),
+    );
+  }
+
+  /**
+   * The orders matching `where`, with their lines and payments, in three reads whatever their number
+   * (one query per order scanned the line and payment tables once per order). Each read hands back
+   * its rows as one JSON text, which costs far less than fetching thousands of rows value by value.
+   * Lines and payments come in the order they were stored, as a plain select gives them.
+   */
+  private async _loadRows(where: string, params: readonly SqlValue[], orderBy: string): Promise<StoredOrder[]> {
+    const db = await this._helper.database;
+    const rows = await jsonRows(db, ORDER_COLUMNS, `pos_orders WHERE ${where}`, params, orderBy);
+    if (rows.length === 0) return [];
+    const ids = [JSON.stringify(rows.map((row) => row.id))];
+    const inOrders = 'order_id IN (SELECT value FROM json_each(?))';
+    const items = groupByOrder(await jsonRows(db, ITEM_COLUMNS, `pos_order_items WHERE ${inOrders}`, ids, 'rowid'));
+    const payments = groupByOrder(await jsonRows(db, PAYMENT_COLUMNS, `pos_order_payments WHERE ${inOrders}`, ids, 'rowid'));
+    return rows.map((row) => ({
+      row,
+      items: items.get(String(row.id)) ?? [],
+      payments: payments.get(String(row.id)) ?? [],
+    }));
+  }
+}
+
+const ORDER_COLUMNS = ['id', 'receipt_number', 'cashier_user_id', 'shift_id', 'total_amount', 'payment_method', 'status', 'created_at', 'business_id'];
+const ITEM_COLUMNS = ['id', 'order_id', 'product_id', 'quantity', 'price', 'product_name', 'max_stock'];
+const PAYMENT_COLUMNS = ['id', 'order_id', 'method', 'amount', 'reference', 'created_at'];
+
+async function jsonRows(
+  db: SqlDatabase,
+  columns: readonly string[],
+  from: string,
+  params: readonly SqlValue[],
+  orderBy: string,
+): Promise<SqlRow[]> {
+  const object = `json_object(${columns.map((column) => `'${column}', ${column}`).join(', ')})`;
+  const [result] = await db.query(`SELECT json_group_array(${object} ORDER BY ${orderBy}) AS rows FROM ${from}`, params);
+  return JSON.parse(String(result?.rows ?? '[]')) as SqlRow[];
+}
+
+interface StoredOrder {
+  row: SqlRow;
+  items: SqlRow[];
+  payments: SqlRow[];
+}
+
+// One statement for the whole sale: each line lowers its product's stock, a product on two lines by
+// both quantities; stock may go below 0, and an id missing from the catalogue changes nothing.
+function stockDecrease(items: readonly PosOrderItem[]): SqlStatement[] {
+  const lines = items.map((item) => [item.productId, item.quantity]);
+  if (!lines.every((line) => line.every(Number.isSafeInteger))) {
+    return items.map((item) => ({
+      sql: 'UPDATE products SET quantity = quantity - ? WHERE id = ?',
+      params: [item.quantity, item.productId],
+    }));
+  }
+  return [
+    {
+      sql:
+        'UPDATE products SET quantity = quantity - sold.units FROM ' +
+        '(SELECT value ->> 0 AS id, SUM(value ->> 1) AS units FROM json_each(?) GROUP BY 1) AS sold ' +
+        'WHERE products.id = sold.id',
+      params: [JSON.stringify(lines)],
+    },
+  ];
+}
+
+// Who made a sale and in which shop stay as this device stored them; the server's copy gives the rest.
+const KEPT_ON_MERGE = new Set(['id', 'cashier_user_id', 'business_id']);
+
+function syncDownStatements(order: PosOrder): SqlStatement[] {
+  const row = order.toMap();
+  const columns = Object.keys(row);
+  const updates = columns.filter((c) => !KEPT_ON_MERGE.has(c)).map((c) => `${c} = excluded.${c}`);
+  updates.push('business_id = COALESCE(pos_orders.business_id, excluded.business_id)');
+  return [
+    {
+      sql: `INSERT INTO pos_orders (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+            ON CONFLICT(id) DO UPDATE SET ${updates.join(', ')}`,
+      params: columns.map((c) => row[c]),
+    },
+    { sql: 'DELETE FROM pos_order_items WHERE order_id = ?', params: [order.id] },
+    { sql: 'DELETE FROM pos_order_payments WHERE order_id = ?', params: [order.id] },
+    ...order.items.map((item) => insertStatement('pos_order_items', item.toMap(), 'replace')),
+    ...order.payments.map((payment) => insertStatement('pos_order_payments', payment.toMap(), 'replace')),
+  ];
+}
+
+// A value as SQLite's column affinity stores it: 55 written to a TEXT column reads back as "55".
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  return typeof a !== typeof b && String(a) === String(b);
+}
+
+function sameRow(wanted: Record<string, SqlValue>, stored: SqlRow, ignore: ReadonlySet<string> = new Set()): boolean {
+  for (const [column, value] of Object.entries(wanted)) {
+    if (!ignore.has(column) && !sameValue(value, stored[column])) return false;
+  }
+  return true;
+}
+
+const PAYMENT_TIME = new Set(['created_at']);
+
+/**
+ * True when merging the download would change nothing but the payments' creation time, which is
+ * always the moment of the download and so never equal.
+ */
+function sameAsStored(order: PosOrder, stored: StoredOrder | undefined): boolean {
+  if (!stored) return false;
+  if (order.items.length !== stored.items.length || order.payments.length !== stored.payments.length) return false;
+  return (
+    sameRow(order.toMap(), stored.row, KEPT_ON_MERGE) &&
+    // The stored shop stays unless there was none.
+    (stored.row.business_id !== null || order.businessId === null) &&
+    order.items.every((item, i) => sameRow(item.toMap(), stored.items[i])) &&
+    order.payments.every((payment, i) => sameRow(payment.toMap(), stored.payments[i], PAYMENT_TIME))
+  );
+}
+
+function groupByOrder(rows: readonly SqlRow[]): Map<string, SqlRow[]> {
+  const groups = new Map<string, SqlRow[]>();
+  for (const row of rows) {
+    const key = String(row.order_id);
+    let group = groups.get(key);
+    if (!group) groups.set(key, (group = []));
+    group.push(row);
+  }
+  return groups;
 }

@@ -1,5 +1,5 @@
 import type { SqlStatement, SqlValue } from '../../platform/sqlite/contract';
-import { insertStatement } from '../../platform/sqlite/sqlite-engine';
+import { rowsInsert } from '../../platform/sqlite/sqlite-engine';
 import { debugLog } from '../../core/utils/debug-log';
 import { Product } from '../models/product';
 import { DatabaseHelper } from './database-helper';
@@ -7,6 +7,16 @@ import { DatabaseHelper } from './database-helper';
 const PAGE_LIMIT = 100;
 
 type Row = Record<string, SqlValue>;
+
+let catalogueVersion = 0;
+
+/**
+ * Goes up whenever this repository changes which products exist or what they are called or coded
+ * (sales change only stock), so a copy of the searchable fields knows when to read them again.
+ */
+export function catalogueChanges(): number {
+  return catalogueVersion;
+}
 
 /** Reads and writes the local catalogue; no cache, every call goes to the database. */
 export class ProductRepository {
@@ -38,19 +48,49 @@ export class ProductRepository {
     return rows.length ? Product.fromMap(rows[0]) : null;
   }
 
+  /** The fields a search reads, for every product. */
+  async getSearchFields(): Promise<{ id: number; name: string; barcode: string | null; sku: string | null; quickAccess: boolean }[]> {
+    const db = await this._helper.database;
+    const rows = await db.query('SELECT id, name, barcode, sku, pos_quick_access FROM products');
+    const text = (value: SqlValue) => (value === null ? null : String(value));
+    return rows.map((row) => ({
+      id: Number(row.id),
+      name: String(row.name),
+      barcode: text(row.barcode),
+      sku: text(row.sku),
+      quickAccess: Number(row.pos_quick_access) !== 0,
+    }));
+  }
+
+  /** The products with these ids, in the order given; ids no longer stored are left out. */
+  async getProductsByIds(ids: readonly number[]): Promise<Product[]> {
+    if (ids.length === 0) return [];
+    const db = await this._helper.database;
+    const rows = await db.query('SELECT * FROM products WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
+    const byId = new Map(rows.map((row) => [Number(row.id), row]));
+    return ids.flatMap((id) => {
+      const row = byId.get(id);
+      return row ? [Product.fromMap(row)] : [];
+    });
+  }
+
   /** Stores a page of products in one transaction; a row with the same id is replaced whole. */
   async insertProducts(products: readonly Product[]): Promise<void> {
     const db = await this._helper.database;
     const rows = products.map((product) => product.toMap());
+    catalogueVersion++;
     await db.batch(productInserts(rows));
+    catalogueVersion++;
     debugLog(`Repo: Committed ${products.length} products to DB. IDs: [${products.map((p) => p.id).join(', ')}]`);
   }
 
   /** Removes every product whose id is not in the list; an empty list empties the table. */
   async deleteProductsNotInActiveList(activeIds: readonly number[]): Promise<void> {
     const db = await this._helper.database;
+    catalogueVersion++;
     if (activeIds.length === 0) {
       await db.execute('DELETE FROM products');
+      catalogueVersion++;
       return;
     }
     for (const id of activeIds) {
@@ -60,6 +100,7 @@ export class ProductRepository {
     await db.execute('DELETE FROM products WHERE id NOT IN (SELECT value FROM json_each(?))', [
       JSON.stringify(activeIds),
     ]);
+    catalogueVersion++;
   }
 
   async getProductCount(): Promise<number> {
@@ -70,37 +111,7 @@ export class ProductRepository {
   }
 }
 
-const identifier = /^[a-z_][a-z0-9_]*$/;
-
-/**
- * Binding each value from JavaScript dominates bulk inserts on the wasm engine, so a page travels
- * as one JSON parameter. JSON keeps strings, integers and finite doubles exactly; anything else
- * (or rows with differing columns) falls back to one bound insert per row.
- */
+/** A page of product rows as one JSON-bound insert (see `rowsInsert`). */
 export function productInserts(rows: readonly Row[]): SqlStatement[] {
-  if (rows.length === 0) return [];
-  const columns = Object.keys(rows[0]);
-  if (!columns.every((column) => identifier.test(column)) || !rows.every((row) => jsonSafeRow(row, columns))) {
-    return rows.map((row) => insertStatement('products', row, 'replace'));
-  }
-  const values = rows.map((row) => columns.map((column) => row[column]));
-  const picks = columns.map((_, index) => `value ->> ${index}`).join(', ');
-  return [
-    {
-      sql: `INSERT OR REPLACE INTO products (${columns.join(', ')}) SELECT ${picks} FROM json_each(?)`,
-      params: [JSON.stringify(values)],
-    },
-  ];
-}
-
-function jsonSafeRow(row: Row, columns: readonly string[]): boolean {
-  const keys = Object.keys(row);
-  if (keys.length !== columns.length) return false;
-  return keys.every((key, index) => {
-    if (key !== columns[index]) return false;
-    const value: unknown = row[key];
-    if (value === null || value === undefined || typeof value === 'string' || typeof value === 'boolean') return true;
-    // -0 would come back as 0 through JSON.
-    return typeof value === 'number' && Number.isFinite(value) && !Object.is(value, -0);
-  });
+  return rowsInsert('products', rows, 'replace');
 }

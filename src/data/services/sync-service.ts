@@ -336,15 +336,18 @@ export class SyncService {
     if (!Array.isArray(processed)) throw new JsonTypeError('processed_uuids', 'a list', processed);
     const stored = new Set(processed.map((id) => valueAsText(id)));
     const unsent: PosOrder[] = [];
+    const accepted: string[] = [];
     for (const order of pending) {
       if (stored.has(order.id)) {
         // A sale made elsewhere before this shop was known is booked to the shop that took it.
         if (order.businessId === null) await this.orderRepository.bindToShop(order.id, businessId);
-        await this.orderRepository.markOrderAsSynced(order.id);
+        accepted.push(order.id);
       } else {
         unsent.push(order);
       }
     }
+    // One statement for all: an upload of a day's sales marks thousands.
+    await this.orderRepository.markOrdersAsSynced(accepted);
     debugLog(`Successfully synced ${processed.length} orders`);
     return unsent;
   }
@@ -493,19 +496,20 @@ export class SyncService {
     const openShift = await this.shiftRepository.getAnyOpenShift();
     const fallback = openShift && openShift.serverId !== null ? openShift : undefined;
     const downloadedAt = DateTime.now();
+    const orders: PosOrder[] = [];
     for (const record of records) {
-      let order: PosOrder | undefined;
       try {
-        order = downloadedOrder(record, fallback, downloadedAt);
+        const order = downloadedOrder(record, fallback, downloadedAt);
+        if (order) orders.push(order.copyWith({ businessId }));
       } catch {
-        continue;
+        // A malformed record is skipped; the others are merged.
       }
-      if (!order) continue;
-      try {
-        await this.orderRepository.syncDownOrder(order.copyWith({ businessId }));
-      } catch {
-        // One order that fails to merge must not hold back the rest of the day.
-      }
+    }
+    try {
+      // Each order lands whole or not at all; one that fails does not hold back the rest.
+      await this.orderRepository.syncDownOrders(orders);
+    } catch {
+      // The database refused the whole merge; the next run downloads the day again.
     }
   }
 

@@ -20,7 +20,15 @@ export interface SqlDatabase {
   insert(table: string, row: Record<string, SqlValue>, conflict?: ConflictRule): Promise<number>;
   /** Runs every statement in one transaction: all of it lands or none. */
   batch(statements: readonly SqlStatement[]): Promise<ExecuteResult[]>;
+  /**
+   * Runs the groups in one transaction, each group under its own savepoint: a group lands whole
+   * or not at all, and a failed group does not hold back the others.
+   */
+  batchGroups(groups: readonly (readonly SqlStatement[])[]): Promise<GroupOutcome[]>;
 }
+
+/** What became of one group of a grouped batch. */
+export type GroupOutcome = { landed: true } | { landed: false; error: string };
 
 /** The synchronous view of the connection used while the schema is prepared. */
 export interface SyncConnection {

@@ -25,12 +25,16 @@ export class InProcessDatabase implements SqlDatabase {
   async batch(statements: readonly SqlStatement[]) {
     return this.engine.batch(statements);
   }
+  async batchGroups(groups: readonly (readonly SqlStatement[])[]) {
+    return this.engine.batchGroups(groups);
+  }
 }
 
 export async function openMemoryFile(fileName: string, prepare: SchemaPreparer): Promise<InProcessDatabase> {
   const sqlite3 = await loadSqlite();
   const engine = new SqliteEngine(sqlite3, new sqlite3.oo1.DB(`/${fileName}`, 'c'));
   try {
+    engine.keepJournalFile();
     prepare(engine);
   } catch (error) {
     engine.close();

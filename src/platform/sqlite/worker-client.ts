@@ -1,4 +1,4 @@
-import type { ConflictRule, ExecuteResult, SqlDatabase, SqlRow, SqlStatement, SqlValue } from './contract';
+import type { ConflictRule, ExecuteResult, GroupOutcome, SqlDatabase, SqlRow, SqlStatement, SqlValue } from './contract';
 import type { WorkerRequest, WorkerResponse } from './worker-protocol';
 import type { EngineRequest } from './sqlite-engine';
 
@@ -56,5 +56,9 @@ export class WorkerDatabaseClient implements SqlDatabase {
 
   batch(statements: readonly SqlStatement[]): Promise<ExecuteResult[]> {
     return this._send({ kind: 'batch', statements });
+  }
+
+  batchGroups(groups: readonly (readonly SqlStatement[])[]): Promise<GroupOutcome[]> {
+    return this._send({ kind: 'batchGroups', groups });
   }
 }

@@ -62,6 +62,7 @@ export function serveSqliteWorker(fileName: string, prepare: SchemaPreparer): vo
     const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
     const candidate = new SqliteEngine(sqlite3, db);
     try {
+      candidate.keepJournalFile();
       prepare(candidate);
     } catch (error) {
       candidate.close();

@@ -107,7 +107,7 @@ export function LoginScreen() {
       >
         <Box
           component="img"
-          src="assets/logo.png"
+          src="assets/logo.svg"
           alt="Mavesk"
           sx={{ width: narrow ? 140 : 170, height: 'auto', objectFit: 'contain', alignSelf: 'center' }}
         />

@@ -9,7 +9,7 @@ import { fade, screen, useNavigator } from '../../../app/react/navigation';
 import { errorText } from '../../../core/utils/debug-log';
 import type { JsonObject } from '../../../core/utils/json';
 import { useTransientMessage } from '../../pos/widgets/transient-message';
-import { PosHomeScreen } from '../../pos/screens/SellingScreen';
+import { PosHomeScreen } from '../../pos/screens/pos-home-entry';
 import { AuthProvider } from '../providers/auth-provider';
 
 type Shop = JsonObject;

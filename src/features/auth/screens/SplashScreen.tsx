@@ -8,7 +8,7 @@ import { errorText } from '../../../core/utils/debug-log';
 import { DatabaseHelper } from '../../../data/local/database-helper';
 import { AuthProvider } from '../providers/auth-provider';
 import { decideStartRoute } from '../providers/start-route';
-import { PosHomeScreen } from '../../pos/screens/SellingScreen';
+import { PosHomeScreen } from '../../pos/screens/pos-home-entry';
 import { LoginScreen } from './LoginScreen';
 import { ShopSelectionScreen } from './ShopSelectionScreen';
 import { appVersion } from '../../../core/app-version';
@@ -100,7 +100,7 @@ export function SplashScreen() {
         <Box sx={{ flex: 3 }} />
         <Box
           component="img"
-          src="assets/logo.png"
+          src="assets/logo.svg"
           alt="Mavesk"
           sx={{ width: narrow ? 180 : 220, height: 'auto', objectFit: 'contain' }}
         />

@@ -210,6 +210,21 @@ describe('HistoryProvider', () => {
       expect(seen).toEqual([false]);
     });
 
+    it('joins a refresh asked for while one runs, so two runs never overlap; the next one starts afresh', async () => {
+      let release!: () => void;
+      sync.beforeReturn = () => new Promise<void>((resolve) => (release = resolve));
+      const timer = history.refreshHistory(CASHIER, 42, 'token-1');
+      const button = history.refreshHistory(CASHIER, 42, 'token-1');
+      await Promise.resolve();
+      release();
+      await Promise.all([timer, button]);
+      expect(sync.calls).toHaveLength(1);
+
+      sync.beforeReturn = undefined;
+      await history.refreshHistory(CASHIER, 42, 'token-1');
+      expect(sync.calls).toHaveLength(2);
+    });
+
     it('logs a run that stops, notifies nothing and keeps the lists and the last refresh time', async () => {
       await order('kept', CASHIER, '2026-03-14T09:00:00.000', 1200);
       await history.refreshHistory(CASHIER, 42, 'token-1');

@@ -26,6 +26,7 @@ export class HistoryProvider extends ChangeNotifier {
   private readonly _orderRepository: OrderRepository;
   private readonly _shiftRepository: ShiftRepository;
   private readonly _syncService: HistorySync;
+  private _refreshing: Promise<void> | undefined;
 
   constructor(options: HistoryProviderOptions = {}) {
     super();
@@ -58,8 +59,18 @@ export class HistoryProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Never shows the loading state; a failure keeps the last lists and the last refresh time. */
-  async refreshHistory(userId: number, businessId: number, accessToken: string): Promise<void> {
+  /**
+   * Never shows the loading state; a failure keeps the last lists and the last refresh time.
+   * A refresh asked for while one runs joins it instead of starting a second run beside it.
+   */
+  refreshHistory(userId: number, businessId: number, accessToken: string): Promise<void> {
+    this._refreshing ??= this._refresh(userId, businessId, accessToken).finally(() => {
+      this._refreshing = undefined;
+    });
+    return this._refreshing;
+  }
+
+  private async _refresh(userId: number, businessId: number, accessToken: string): Promise<void> {
     try {
       await this._syncService.syncOfflineData(businessId, accessToken, userId);
       await this._readToday(userId);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -112,6 +112,75 @@ function ReceiptListItem({ order, selected, onTap }: { order: PosOrder; selected
         </Box>
       </CardActionArea>
     </Card>
+  );
+}
+
+const RECEIPT_GAP = 12;
+const OVERSCAN_ROWS = 4;
+
+/**
+ * Only the receipts in view, and a few either side, are built: a busy day holds a thousand, and
+ * drawing every card made the screen slow to open and each refresh slow to redraw.
+ */
+function ReceiptList({
+  receipts,
+  selectedId,
+  onTap,
+}: {
+  receipts: readonly PosOrder[];
+  selectedId: string | undefined;
+  onTap: (order: PosOrder) => void;
+}) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 800 });
+  // Cards are all one height; it is measured from the first one drawn.
+  const [rowHeight, setRowHeight] = useState(72);
+  const step = rowHeight + RECEIPT_GAP;
+  const first = Math.max(0, Math.floor(view.top / step) - OVERSCAN_ROWS);
+  const last = Math.min(receipts.length - 1, Math.ceil((view.top + view.height) / step) + OVERSCAN_ROWS);
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const update = () => setView({ top: list.scrollTop, height: list.clientHeight });
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, []);
+
+  const measure = useCallback((row: HTMLDivElement | null) => {
+    const height = row?.firstElementChild instanceof HTMLElement ? row.firstElementChild.offsetHeight : 0;
+    if (height > 0) setRowHeight((current) => (current === height ? current : height));
+  }, []);
+
+  const rows: ReactNode[] = [];
+  for (let index = first; index <= last; index++) {
+    const order = receipts[index];
+    rows.push(
+      <Box
+        role="listitem"
+        key={order.id}
+        ref={index === first ? measure : undefined}
+        aria-posinset={index + 1}
+        aria-setsize={receipts.length}
+        sx={{ position: 'absolute', left: 0, right: 0, top: index * step, '& > .MuiCard-root': { mb: 0 } }}
+      >
+        <ReceiptListItem order={order} selected={order.id === selectedId} onTap={() => onTap(order)} />
+      </Box>,
+    );
+  }
+
+  return (
+    <Box
+      ref={listRef}
+      role="list"
+      aria-label="Receipts"
+      onScroll={(event) => setView({ top: event.currentTarget.scrollTop, height: event.currentTarget.clientHeight })}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
+    >
+      <Box sx={{ position: 'relative', height: receipts.length * step - RECEIPT_GAP }}>{rows}</Box>
+    </Box>
   );
 }
 
@@ -321,20 +390,16 @@ export function DailySalesHistoryScreen() {
           inputProps={{ 'aria-label': 'Search receipt #...' }}
         />
       </Paper>
-      <Box role="list" aria-label="Receipts" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        {receipts.length === 0 ? (
+      {receipts.length === 0 ? (
+        <Box role="list" aria-label="Receipts" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <Centred>
             <ReceiptLongIcon sx={{ fontSize: 64, color: 'grey.400' }} />
             <Typography sx={{ color: 'grey.600' }}>No receipts found today</Typography>
           </Centred>
-        ) : (
-          receipts.map((order) => (
-            <Box role="listitem" key={order.id}>
-              <ReceiptListItem order={order} selected={order.id === selectedOrder?.id} onTap={() => tap(order)} />
-            </Box>
-          ))
-        )}
-      </Box>
+        </Box>
+      ) : (
+        <ReceiptList receipts={receipts} selectedId={selectedOrder?.id} onTap={tap} />
+      )}
     </Box>
   );
 

@@ -106,11 +106,46 @@ describe('completing a sale', () => {
       { id: 2, quantity: 4 },
     ]);
     expect(h.shift.localSummary).toMatchObject({ cash_sales: 7500, card_sales: 5000 });
-    expect(h.events).toEqual(['pending', 'reload', 'upload 12 tok']);
+    expect(h.events).toEqual(['pending', 'upload 12 tok', 'reload']);
     expect(h.successes).toEqual([order]);
     expect(h.state.change).toBe(2500);
     expect(h.cart.itemCount).toBe(0);
     expect(h.state.processing).toBe(false);
+  });
+
+  it('starts the upload and shows the dialog as soon as the sale is saved; the figures and the reload follow it', async () => {
+    const h = await harness({ signedIn: true });
+    pay(h.state, 'cash', '12500');
+    const shift = h.shift;
+    const steps: string[] = h.events;
+    const ctx: CheckoutContext = {
+      ...h.ctx,
+      shift: {
+        currentShift: shift.currentShift,
+        updateLocalSummary: async () => {
+          steps.push('figures');
+          await shift.updateLocalSummary();
+        },
+      },
+      showSuccess: () => void steps.push('dialog'),
+    };
+    await processPayment(ctx);
+    expect(steps).toEqual(['pending', 'upload 12 tok', 'dialog', 'figures', 'reload']);
+    expect(shift.localSummary?.cash_sales).toBe(12500);
+  });
+
+  it('a failure of the shift figures after the save costs neither the dialog nor the sale', async () => {
+    const h = await harness();
+    pay(h.state, 'cash', '12500');
+    const ctx: CheckoutContext = {
+      ...h.ctx,
+      shift: { currentShift: h.shift.currentShift, updateLocalSummary: () => Promise.reject(new Error('disk')) },
+    };
+    const order = await processPayment(ctx);
+    expect(h.successes).toEqual([order]);
+    expect(h.messages).toEqual([]);
+    expect(await table('SELECT id FROM pos_orders')).toHaveLength(1);
+    expect(h.cart.itemCount).toBe(0);
   });
 
   it('saves exactly one sale however often it is pressed while running', async () => {

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../../app/change-notifier';
-import { errorText } from '../../../core/utils/debug-log';
+import { debugLog, errorText } from '../../../core/utils/debug-log';
 import { OrderRepository } from '../../../data/local/order-repository';
 import type { AuthProvider } from '../../auth/providers/auth-provider';
 import type { ShiftProvider } from '../../shift/providers/shift-provider';
@@ -204,6 +204,8 @@ export interface CheckoutContext {
 /**
  * Completes the sale. The sale is saved before anything else, so a failure later never loses it;
  * the processing flag is set synchronously, so a second press while one runs saves nothing.
+ * The success dialog follows the save at once (the upload is started, not waited for): the shift
+ * figures and the product list come after it, so the cashier never waits for them.
  */
 export async function processPayment(ctx: CheckoutContext): Promise<PosOrder | undefined> {
   const { state, cart } = ctx;
@@ -213,9 +215,11 @@ export async function processPayment(ctx: CheckoutContext): Promise<PosOrder | u
     return undefined;
   }
   state.setProcessing(true);
+  const profile = ctx.auth.businessProfile;
+  const token = ctx.auth.accessToken;
+  let saved = false;
+  let shownAtSave = false;
   try {
-    const profile = ctx.auth.businessProfile;
-    const token = ctx.auth.accessToken;
     const order = buildOrder({
       cashierUserId: ctx.auth.userId ?? 1,
       businessId: businessIdOf(profile) ?? null,
@@ -225,10 +229,11 @@ export async function processPayment(ctx: CheckoutContext): Promise<PosOrder | u
       tenders: state.payments,
     });
     await (ctx.orderRepository ?? new OrderRepository()).createOrder(order);
-    await ctx.shift.updateLocalSummary();
+    saved = true;
     if (!ctx.isShown()) return order;
+    shownAtSave = true;
     ctx.sync.setHasPendingSync();
-    void ctx.products.loadProducts();
+    // The upload goes at once, not waited for: the sooner it leaves, the sooner the sale is safe.
     if (profile && token) void ctx.sync.syncOfflineData(businessIdOf(profile) ?? 1, token, ctx.auth.userId);
     if (ctx.printer.autoPrint) await ctx.printer.printReceipt(order, profile, state.change);
     ctx.showSuccess(order);
@@ -239,5 +244,17 @@ export async function processPayment(ctx: CheckoutContext): Promise<PosOrder | u
     return undefined;
   } finally {
     if (ctx.isShown()) state.setProcessing(false);
+    if (saved) await afterSale(ctx, shownAtSave);
   }
+}
+
+/** The work a saved sale sets off: its shift figures always, the rest only while checkout is shown. */
+async function afterSale(ctx: CheckoutContext, shown: boolean): Promise<void> {
+  try {
+    await ctx.shift.updateLocalSummary();
+  } catch (error) {
+    debugLog('Error updating shift summary: ' + errorText(error));
+  }
+  if (!shown) return;
+  void ctx.products.loadProducts();
 }

@@ -28,8 +28,10 @@ class ScriptedSync implements CatalogueSync {
 }
 
 let repository: ProductRepository;
+let helper: DatabaseHelper;
 beforeEach(async () => {
-  repository = new ProductRepository(new DatabaseHelper(`products-${crypto.randomUUID()}.db`));
+  helper = new DatabaseHelper(`products-${crypto.randomUUID()}.db`);
+  repository = new ProductRepository(helper);
   await repository.insertProducts(products);
 });
 
@@ -56,7 +58,9 @@ describe('ProductProvider.loadProducts', () => {
   it('keeps the previous list and reports the error when the database fails', async () => {
     let fail = false;
     const flaky = {
-      getProducts: (search?: string | null) => (fail ? Promise.reject(new Error('disk I/O error')) : repository.getProducts(search)),
+      getSearchFields: () => repository.getSearchFields(),
+      getProductsByIds: (ids: readonly number[]) =>
+        fail ? Promise.reject(new Error('disk I/O error')) : repository.getProductsByIds(ids),
       getProductByBarcodeOrSku: (code: string) => repository.getProductByBarcodeOrSku(code),
     };
     const provider = new ProductProvider(flaky, new ScriptedSync());
@@ -77,6 +81,51 @@ describe('ProductProvider.loadProducts', () => {
     expect((await provider.getProductByBarcodeOrSku('6001234500011'))?.id).toBe(5);
     expect(await provider.getProductByBarcodeOrSku('nothing')).toBeNull();
     expect([notified, provider.products.length]).toEqual([0, 0]);
+  });
+});
+
+describe('ProductProvider searches in a burst', () => {
+  it('runs one load for a burst of keystrokes typed while one runs, ending on the last text', async () => {
+    const searched: number[][] = [];
+    const counting = {
+      getSearchFields: () => repository.getSearchFields(),
+      getProductsByIds: (ids: readonly number[]) => {
+        searched.push([...ids]);
+        return repository.getProductsByIds(ids);
+      },
+      getProductByBarcodeOrSku: (code: string) => repository.getProductByBarcodeOrSku(code),
+    };
+    const provider = new ProductProvider(counting, new ScriptedSync());
+    const code = '6001234500011';
+    const loads = [...code].map((_, i) => provider.loadProducts(code.slice(0, i + 1)));
+    await Promise.all(loads);
+    expect(searched.length).toBeLessThanOrEqual(2);
+    expect(names(provider)).toEqual(['Sugar 1kg']);
+    expect(provider.isLoading).toBe(false);
+  });
+
+  it('sees products the catalogue pull wrote after the first search', async () => {
+    const provider = new ProductProvider(repository, new ScriptedSync());
+    await provider.loadProducts('Apples');
+    expect(names(provider)).toEqual([]);
+    await repository.insertProducts([new Product({ id: 11, name: 'Apples', basePrice: 300, quantity: 40, sku: 'APL', syncedAt: 1 })]);
+    await provider.loadProducts('Apples');
+    expect(names(provider)).toEqual(['Apples']);
+    expect((await provider.getProductByBarcodeOrSku(' APL '))?.id).toBe(11);
+    await repository.deleteProductsNotInActiveList([5]);
+    await provider.loadProducts();
+    expect(names(provider)).toEqual(['Sugar 1kg']);
+    expect(await provider.getProductByBarcodeOrSku('APL')).toBeNull();
+  });
+
+  it('shows stock as the table holds it now, not as it was when the fields were read', async () => {
+    const provider = new ProductProvider(repository, new ScriptedSync());
+    await provider.loadProducts('Sugar');
+    // A sale lowers stock in the table directly.
+    await (await helper.database).execute('UPDATE products SET quantity = 1 WHERE id = 5');
+    await provider.loadProducts('Sugar');
+    expect(provider.products[0].quantity).toBe(1);
+    expect((await provider.getProductByBarcodeOrSku('6001234500011'))?.quantity).toBe(1);
   });
 });
 

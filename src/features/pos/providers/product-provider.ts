@@ -1,10 +1,11 @@
 import { ChangeNotifier } from '../../../app/change-notifier';
 import { errorText } from '../../../core/utils/debug-log';
-import { ProductRepository } from '../../../data/local/product-repository';
+import { catalogueChanges, ProductRepository } from '../../../data/local/product-repository';
 import type { Product } from '../../../data/models/product';
 import { displayText } from '../../../core/errors';
 import { SyncService, type PullProgress } from '../../../data/services/sync-service';
 import { catalogueRefreshes } from '../../../data/local/catalogue-refreshes';
+import { CatalogueIndex } from './catalogue-search';
 
 /** The two catalogue operations of the server client that the grid needs. */
 export interface CatalogueSync {
@@ -13,7 +14,7 @@ export interface CatalogueSync {
   clearSyncState(businessId: number): Promise<void>;
 }
 
-type Catalogue = Pick<ProductRepository, 'getProducts' | 'getProductByBarcodeOrSku'>;
+type Catalogue = Pick<ProductRepository, 'getSearchFields' | 'getProductsByIds' | 'getProductByBarcodeOrSku'>;
 
 const count = new Intl.NumberFormat('en-US');
 
@@ -40,33 +41,70 @@ export class ProductProvider extends ChangeNotifier {
 
   private readonly _repository: Catalogue;
   private readonly _sync: CatalogueSync;
-  private _searchQuery: string | undefined;
   private readonly _stopListening: () => void;
+  private _index: { version: number; index: CatalogueIndex } | undefined;
+  private _wanted: string | undefined;
+  private _generation = 0;
+  private _loading: Promise<void> | undefined;
 
   constructor(repository?: Catalogue, sync?: CatalogueSync) {
     super();
     this._repository = repository ?? new ProductRepository();
     this._sync = sync ?? new SyncService();
     // Stock changed by another till's sales arrives with an upload run; the grid keeps the cashier's search.
-    this._stopListening = catalogueRefreshes.listen(() => void this.loadProducts(this._searchQuery));
+    this._stopListening = catalogueRefreshes.listen(() => void this.loadProducts(this._wanted));
   }
 
   get loading(): boolean {
     return this.isLoading;
   }
 
-  async loadProducts(searchQuery?: string): Promise<void> {
-    this._searchQuery = searchQuery;
+  /**
+   * Lists the first 100 products matching the text (pinned first, then by name). Calls made while
+   * one is running only leave their text: when it ends, one more load runs for the latest text, so
+   * a scanner's burst of keystrokes costs two loads and an older answer never replaces a newer.
+   */
+  loadProducts(searchQuery?: string): Promise<void> {
+    this._wanted = searchQuery;
+    this._generation++;
     this.isLoading = true;
     this.error = undefined;
     this.notifyListeners();
-    try {
-      this.products = await this._repository.getProducts(searchQuery);
-    } catch (error) {
-      this.error = errorText(error);
+    this._loading ??= this._loadLatest().finally(() => {
+      this._loading = undefined;
+    });
+    return this._loading;
+  }
+
+  private async _loadLatest(): Promise<void> {
+    for (;;) {
+      const generation = this._generation;
+      try {
+        const products = await this._search(this._wanted);
+        if (generation !== this._generation) continue;
+        this.products = products;
+      } catch (error) {
+        if (generation !== this._generation) continue;
+        this.error = errorText(error);
+      }
+      break;
     }
     this.isLoading = false;
     this.notifyListeners();
+  }
+
+  private async _search(searchQuery: string | undefined): Promise<readonly Product[]> {
+    const index = await this._catalogueIndex();
+    return this._repository.getProductsByIds(index.search(searchQuery));
+  }
+
+  /** The searchable fields in memory, read again after the catalogue has changed. */
+  private async _catalogueIndex(): Promise<CatalogueIndex> {
+    const version = catalogueChanges();
+    if (this._index && this._index.version === version) return this._index.index;
+    const index = new CatalogueIndex(await this._repository.getSearchFields());
+    this._index = { version, index };
+    return index;
   }
 
   /**
@@ -107,8 +145,15 @@ export class ProductProvider extends ChangeNotifier {
     }
   }
 
-  getProductByBarcodeOrSku(code: string): Promise<Product | null> {
-    return this._repository.getProductByBarcodeOrSku(code);
+  /** The product whose barcode or SKU is exactly the (trimmed) code; unknown codes cost no query. */
+  async getProductByBarcodeOrSku(code: string): Promise<Product | null> {
+    const trimmed = code.trim();
+    if (!trimmed) return null;
+    const id = (await this._catalogueIndex()).idForCode(trimmed);
+    if (id === undefined) return null;
+    const [product] = await this._repository.getProductsByIds([id]);
+    // Gone since the index was read: ask the table itself.
+    return product ?? this._repository.getProductByBarcodeOrSku(trimmed);
   }
 
   override dispose(): void {

@@ -38,7 +38,7 @@ export function AboutScreen() {
           <Box sx={{ height: compact ? 8 : 16 }} />
           <Box
             component="img"
-            src="assets/logo.png"
+            src="assets/logo.svg"
             alt="Mavesk"
             sx={{ width: compact ? 130 : 160, height: 'auto', objectFit: 'contain' }}
           />

@@ -45,6 +45,7 @@ import { manualSync } from '../providers/manual-sync';
 import { ProductGrid } from '../widgets/ProductGrid';
 import { useMessageInset, useTransientMessage } from '../widgets/transient-message';
 import { focusCart, focusProducts, SkipLinks, usePaneKeys } from '../widgets/pane-navigation';
+import { PosHomeScreen as PosHomeEntry } from './pos-home-entry';
 
 export const SHIFT_CHECK_INTERVAL_MS = 30_000;
 
@@ -83,7 +84,8 @@ export function PosHomeScreen() {
   const navigator = useNavigator();
   const onTop = useSyncExternalStore(
     (onChange) => navigator.addListener(onChange),
-    () => navigator.top?.screen.component === PosHomeScreen,
+    // Routes name this screen by its on-demand entry; the plain component is the same screen.
+    () => isPosHome(navigator.top?.screen.component),
   );
   const selling = shift.currentShift !== undefined && onTop;
   useEffect(() => {
@@ -100,6 +102,10 @@ export function PosHomeScreen() {
     return <ResponsiveLayout mobile={<MobilePosLayout />} tablet={<TabletPosLayout />} />;
   }
   return <NoShiftScreen />;
+}
+
+function isPosHome(component: unknown): boolean {
+  return component === PosHomeScreen || component === PosHomeEntry;
 }
 
 /** The name the root and the tests know this screen by. */

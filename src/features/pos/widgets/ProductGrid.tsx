@@ -342,6 +342,22 @@ function TileGrid({ list, showImages, onTap }: { list: readonly Product[]; showI
 
 const colorBlock = 'linear-gradient(to bottom right, #BDBDBD, rgba(189, 189, 189, 0.8))';
 
+type TileProps = { product: Product; showImages: boolean; onTap: (product: Product) => void };
+
+// Every reload brings new product objects; only a tile whose shown fields changed is drawn again.
+function sameTile(a: TileProps, b: TileProps): boolean {
+  const [p, q] = [a.product, b.product];
+  return (
+    a.showImages === b.showImages &&
+    a.onTap === b.onTap &&
+    p.id === q.id &&
+    p.name === q.name &&
+    p.basePrice === q.basePrice &&
+    p.quantity === q.quantity &&
+    p.imageUrl === q.imageUrl
+  );
+}
+
 const ProductGridItem = memo(function ProductGridItem({
   product,
   showImages,
@@ -457,7 +473,7 @@ const ProductGridItem = memo(function ProductGridItem({
       </Box>
     </ButtonBase>
   );
-});
+}, sameTile);
 
 /** The first download of a catalogue: what has come so far, not "No products found". */
 function PullingState({ provider }: { provider: ProductProvider }) {

@@ -1,0 +1,75 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { distDir } from '../tests/e2e/support/static-server';
+import type { BenchResult, BenchSuite } from './harness';
+
+const read = (file: string) => readFileSync(join(distDir(), file));
+const gzipKb = (file: string) => gzipSync(read(file)).length / 1024;
+
+/** The files a first visit fetches before the login screen is usable, found from the build itself. */
+function firstLoadFiles(): Map<string, string> {
+  const html = read('index.html').toString();
+  const files = new Map<string, string>([['index.html', 'page']]);
+  const add = (file: string, kind: string) => {
+    const name = file.replace(/^\//, '');
+    if (!files.has(name) && existsSync(join(distDir(), name))) {
+      files.set(name, kind);
+      return true;
+    }
+    return false;
+  };
+  for (const [, src] of html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) add(src, 'script');
+  for (const [, href] of html.matchAll(/<link[^>]*rel="(?:modulepreload|stylesheet|icon)"[^>]*href="([^"]+)"/g)) add(href, 'link');
+  // Static imports of every script loaded so far, and the worker and wasm they start; dynamic imports
+  // (the screens after sign-in, the PDF receipt) are left out.
+  const queue = [...files.keys()].filter((f) => f.endsWith('.js'));
+  while (queue.length) {
+    const file = queue.shift()!;
+    const code = read(file).toString();
+    for (const [, name] of code.matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)) {
+      if (add(`assets/${name}`, 'script')) queue.push(`assets/${name}`);
+    }
+    for (const [, name] of code.matchAll(/["'`/]((?:database\.worker|sqlite3)-[\w-]+\.(?:js|wasm))["'`]/g)) {
+      if (add(`assets/${name}`, name.endsWith('.wasm') ? 'wasm' : 'worker') && name.endsWith('.js')) queue.push(`assets/${name}`);
+    }
+  }
+  for (const css of [...files.keys()].filter((f) => f.endsWith('.css'))) {
+    for (const [, url] of read(css).toString().matchAll(/url\(([^)]+\.woff2)\)/g)) add(`assets/${url.replace(/^.*\//, '')}`, 'font');
+  }
+  return files;
+}
+
+function precache(): { entries: number; kb: number } {
+  const sw = read('sw.js').toString();
+  const urls = [...sw.matchAll(/url:"([^"]+)"/g)].map(([, url]) => url);
+  const kb = urls.reduce((sum, url) => sum + (existsSync(join(distDir(), url)) ? statSync(join(distDir(), url)).size : 0), 0) / 1024;
+  return { entries: urls.length, kb };
+}
+
+const suite: BenchSuite = {
+  name: 'First load, from the build (gzip)',
+  async run(): Promise<BenchResult[]> {
+    if (!existsSync(join(distDir(), 'index.html'))) {
+      console.log(`First load: skipped, ${distDir()} is not built (npm run build).`);
+      return [];
+    }
+    const files = firstLoadFiles();
+    const byKind = new Map<string, number>();
+    for (const [file, kind] of files) {
+      const group = kind === 'link' ? (file.endsWith('.css') ? 'css' : file.endsWith('.js') ? 'script' : 'image') : kind;
+      byKind.set(group, (byKind.get(group) ?? 0) + gzipKb(file));
+    }
+    const total = [...byKind.values()].reduce((a, b) => a + b, 0);
+    const { entries, kb } = precache();
+    const size = (label: string, value: number, goal?: string): BenchResult => ({ label, runs: 1, medianMs: value, unit: 'KB', goal });
+    return [
+      size(`first load, ${files.size} files: JS + CSS + fonts + wasm + images`, total, '<= 600 KB'),
+      ...[...byKind].map(([kind, value]) => size(`  ${kind}`, value)),
+      size(`  without the SQLite wasm`, total - (byKind.get('wasm') ?? 0)),
+      size(`precache, ${entries} files (uncompressed)`, kb),
+    ];
+  },
+};
+
+export default suite;
