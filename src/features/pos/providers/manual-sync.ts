@@ -18,7 +18,7 @@ export function syncFailureMessage(reason: string | undefined, waitingSales: num
 }
 
 export interface ManualSyncDeps {
-  sync: Pick<SyncProvider, 'syncOfflineData' | 'syncError' | 'pendingSales'>;
+  sync: Pick<SyncProvider, 'syncOfflineData' | 'pendingSales'>;
   products: Pick<ProductProvider, 'syncAndLoadProducts' | 'pullError'>;
   /** Reloads the shift once the upload and the pull are done. */
   afterSync?: () => Promise<void>;
@@ -38,9 +38,8 @@ export async function manualSync(
   userId?: number,
 ): Promise<SyncOutcome | undefined> {
   const shown = deps.isShown ?? (() => true);
-  await deps.sync.syncOfflineData(businessId, accessToken, userId);
+  const uploadError = await deps.sync.syncOfflineData(businessId, accessToken, userId);
   if (!shown()) return undefined;
-  const uploadError = deps.sync.syncError;
   await deps.products.syncAndLoadProducts(businessId, accessToken);
   if (!shown()) return undefined;
   await deps.afterSync?.();

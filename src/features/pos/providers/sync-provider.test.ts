@@ -102,6 +102,19 @@ describe('guarded run', () => {
     expect(holder).toMatchObject({ isSyncing: false, hasPendingSync: false, syncError: undefined });
   });
 
+  it("answers each waiter with its own run's outcome, even once a follow-up run has started", async () => {
+    const sale = await saveSale(terminal);
+    server.on(`POST /pos/${B}/sync`, [{ drop: true, delayMs: 100 }, { delayMs: 100, body: { processed_uuids: [sale.id] } }]);
+    const { holder } = provider(manualTimers().timers);
+    await settle();
+    const first = holder.syncOfflineData(B, 'tok');
+    const followUp = holder.syncOfflineData(B, 'tok');
+    // The follow-up clears the shared error as it starts, before the first run's waiter reads it.
+    expect(await first).toBe('The server could not be reached');
+    expect(await followUp).toBeUndefined();
+    expect(holder.hasPendingSync).toBe(false);
+  });
+
   it('reports a network failure as the reason, and keeps the sale pending', async () => {
     await saveSale(terminal);
     server.on(`POST /pos/${B}/sync`, { drop: true });

@@ -54,8 +54,8 @@ export interface SyncProviderOptions {
 
 interface FollowUp {
   session: SyncSession;
-  promise: Promise<void>;
-  resolve: () => void;
+  promise: Promise<string | undefined>;
+  resolve: (error: string | undefined) => void;
 }
 
 function belongsTo(work: PendingWork, session: SyncSession | undefined): boolean {
@@ -88,7 +88,7 @@ export class SyncProvider extends ChangeNotifier implements UploadRunner {
   private readonly _timer: unknown;
   private readonly _stopListening: (() => void) | undefined;
   private _session: SyncSession | undefined;
-  private _running: Promise<void> | undefined;
+  private _running: Promise<string | undefined> | undefined;
   private _followUp: FollowUp | undefined;
   private _retryDelayMs = RETRY_FIRST_MS;
   private _retryTimer: unknown;
@@ -166,16 +166,18 @@ export class SyncProvider extends ChangeNotifier implements UploadRunner {
   /**
    * Runs an upload for the given session. While one runs, the request becomes the one follow-up run
    * (which starts after it and so sees everything saved until then); later requests join that follow-up.
+   * Resolves with the error of the run that served the request (undefined when it went through):
+   * `syncError` may already belong to a later run by the time a waiter reads it.
    */
-  syncOfflineData(businessId: number, accessToken: string, userId?: number): Promise<void> {
+  syncOfflineData(businessId: number, accessToken: string, userId?: number): Promise<string | undefined> {
     const session: SyncSession = { businessId, accessToken, userId: userId ?? this._sessionUserFor(businessId) };
     if (!this._running) return this._start(session);
     if (this._followUp) {
       this._followUp.session = session;
       return this._followUp.promise;
     }
-    let resolve!: () => void;
-    const promise = new Promise<void>((done) => (resolve = done));
+    let resolve!: (error: string | undefined) => void;
+    const promise = new Promise<string | undefined>((done) => (resolve = done));
     this._followUp = { session, promise, resolve };
     return promise;
   }
@@ -189,7 +191,7 @@ export class SyncProvider extends ChangeNotifier implements UploadRunner {
     return this._session?.businessId === businessId ? this._session.userId : undefined;
   }
 
-  private _start(session: SyncSession): Promise<void> {
+  private _start(session: SyncSession): Promise<string | undefined> {
     this._cancelRetry();
     const run = this._run(session).finally(() => {
       this._running = undefined;
@@ -205,7 +207,7 @@ export class SyncProvider extends ChangeNotifier implements UploadRunner {
     return run;
   }
 
-  private async _run(session: SyncSession): Promise<void> {
+  private async _run(session: SyncSession): Promise<string | undefined> {
     this.isSyncing = true;
     this.syncError = undefined;
     this.notifyListeners();
@@ -222,6 +224,7 @@ export class SyncProvider extends ChangeNotifier implements UploadRunner {
       this.isSyncing = false;
       this.notifyListeners();
     }
+    return this.syncError;
   }
 
   private _onOnline(): void {
