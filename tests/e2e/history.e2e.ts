@@ -18,7 +18,10 @@ let browser: Browser;
 let printer: VirtualPrinter;
 
 beforeAll(async () => {
-  [browser, printer] = await Promise.all([launchChromium(), startVirtualPrinter({ host: PRINTER_HOST, port: 9100 })]);
+  [browser, printer] = await Promise.all([
+    launchChromium(),
+    startVirtualPrinter({ host: PRINTER_HOST, port: 9100 }),
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -36,7 +39,8 @@ const money = (amount: number) => 'UGX ' + amount.toLocaleString('en-US');
 const menu = (page: Page) => page.getByRole('button', { name: 'Open navigation menu' });
 const receipts = (page: Page) => page.getByRole('list', { name: 'Receipts' });
 // A receipt's button is named by what it shows, starting with its number.
-const receipt = (page: Page, number: string) => page.getByRole('button', { name: new RegExp(`^Receipt #${number}(\\s|$)`) });
+const receipt = (page: Page, number: string) =>
+  page.getByRole('button', { name: new RegExp(`^Receipt #${number}(\\s|$)`) });
 const card = (page: Page, title: string) => page.getByRole('group', { name: title });
 const message = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
@@ -49,7 +53,12 @@ async function cardValue(page: Page, title: string): Promise<string> {
   return (await card(page, title).innerText()).replace(title, '').trim();
 }
 
-async function sell(page: Page, terminal: CheckoutPage, product: SeedProduct, method: 'Cash' | 'Mobile'): Promise<void> {
+async function sell(
+  page: Page,
+  terminal: CheckoutPage,
+  product: SeedProduct,
+  method: 'Cash' | 'Mobile',
+): Promise<void> {
   await terminal.addProduct(product.title);
   await terminal.proceedToCheckout();
   await terminal.pay(method, String(product.price));
@@ -92,7 +101,8 @@ describe.each([
     // Each size its own shop: today's download would otherwise bring the other size's sales.
     bo = await startTerminalBackOffice({
       seedProducts: 20,
-      extraRoutes: (app) => mountDemoPrinting(app, { token: 'e2e-' + crypto.randomUUID(), scanHosts: [PRINTER_HOST] }),
+      extraRoutes: (app) =>
+        mountDemoPrinting(app, { token: 'e2e-' + crypto.randomUUID(), scanHosts: [PRINTER_HOST] }),
     });
   });
   afterAll(async () => {
@@ -101,12 +111,25 @@ describe.each([
 
   it('lists the day newest first with its totals, searches, selects, refreshes live and reprints', async () => {
     const phone = viewport.width < 900;
-    const { page, context } = await signInAsCashier(browser, bo, viewport, (p) => p.clock.install({ time: at(7, 5) }));
+    const { page, context } = await signInAsCashier(browser, bo, viewport, (p) =>
+      p.clock.install({ time: at(7, 5) }),
+    );
     const terminal = new CheckoutPage(page, viewport);
     await openShift(page, '50000');
     const [first, second] = twoProducts(bo);
 
     await sell(page, terminal, first, 'Cash');
+    // The success dialog no longer waits for the upload: let the first sale reach the server first.
+    await expect
+      .poll(
+        async () =>
+          (await terminalQuery(page, "SELECT COUNT(*) AS n FROM pos_orders WHERE status = 'pending_sync'"))[0]
+            .n,
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(0);
     // The later sales cannot reach the server for now, so they wait on the device.
     bo.faults.set(ROUTES.orderUpload, { status: 503 });
     await page.clock.setSystemTime(at(8, 30));
@@ -130,7 +153,9 @@ describe.each([
     const details = page.getByRole('region', { name: 'Receipt details' });
     if (phone) {
       // Selected, but no sheet opens by itself on a phone.
-      await expect.poll(() => receipt(page, late).locator('xpath=ancestor::*[@aria-current="true"]').count()).toBe(1);
+      await expect
+        .poll(() => receipt(page, late).locator('xpath=ancestor::*[@aria-current="true"]').count())
+        .toBe(1);
       expect(await details.count()).toBe(0);
     } else {
       await expect.poll(() => details.getByRole('heading').innerText()).toBe('#' + late);
@@ -189,7 +214,9 @@ describe.each([
     await expect.poll(() => cardValue(page, 'Pending Sync')).toBe('0');
     expect(await receipt(page, late).innerText()).toContain('Synced');
     expect(await receipt(page, middle).innerText()).toContain('Synced');
-    expect((await terminalQuery(page, "SELECT COUNT(*) AS n FROM pos_orders WHERE status = 'pending_sync'"))[0].n).toBe(0);
+    expect(
+      (await terminalQuery(page, "SELECT COUNT(*) AS n FROM pos_orders WHERE status = 'pending_sync'"))[0].n,
+    ).toBe(0);
 
     // The refresh button runs the same refresh at once.
     await page.clock.setSystemTime(at(9, 55));
@@ -200,7 +227,10 @@ describe.each([
     await useNetworkPrinter(page);
     await openReceipts(page);
     await receipt(page, early).click();
-    await details.getByRole('heading').filter({ hasText: '#' + early }).waitFor();
+    await details
+      .getByRole('heading')
+      .filter({ hasText: '#' + early })
+      .waitFor();
     const before = printer.jobs.length;
     await details.getByRole('button', { name: 'REPRINT RECEIPT' }).click();
     await message(page, 'Receipt printed successfully').waitFor();
