@@ -1,16 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackOffice, ROUTES, type Fault, type RunningBackOffice } from '../../../server/testing';
+import { startBackOffice, type RunningBackOffice } from '../../../server/testing';
 import { setDebugLogSink } from '../../core/utils/debug-log';
 import { HttpClient } from '../../platform/http/http-client';
 import { createPreferences } from '../../platform/preferences';
 import { registerPreferences } from '../../platform/preferences/contract';
-import { buildOrder } from '../../features/pos/providers/checkout-state';
-import { SyncProvider, type RepeatingTimers } from '../../features/pos/providers/sync-provider';
+import { SyncProvider } from '../../features/pos/providers/sync-provider';
 import { ShiftProvider } from '../../features/shift/providers/shift-provider';
 import { DatabaseHelper } from '../local/database-helper';
 import { OrderRepository } from '../local/order-repository';
-import { PosOrderItem, PosOrderPayment } from '../models/order';
 import { SyncService } from './sync-service';
+import { FAULTS, FAULT_ROUTES, heldTimers, random, stepBag, storeCashSale, TIMEOUT_MS, type Session } from './testing/campaign';
 
 // Randomised sessions of a shop's day on one device against the demo back office and its faults:
 // open shift, sell, pay out, close, sign out, sign in to the other shop, restart, lose and regain the
@@ -23,32 +22,6 @@ import { SyncService } from './sync-service';
 const RUNS = Number(process.env.CAMPAIGN_RUNS ?? 12);
 const STEPS = Number(process.env.CAMPAIGN_STEPS ?? 50);
 const FIRST_SEED = Number(process.env.CAMPAIGN_SEED ?? 20261220);
-const TIMEOUT_MS = 250;
-
-/** mulberry32: small, seeded, good enough to pick steps. */
-function random(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
-    pick: <T,>(items: readonly T[]): T => items[Math.floor(next() * items.length)],
-    chance: (p: number) => next() < p,
-  };
-}
-
-interface Session {
-  user: 'cashier' | 'owner';
-  userId: number;
-  businessId: number;
-  token: string;
-}
 
 interface SaleRecord {
   id: string;
@@ -71,46 +44,6 @@ interface ExpenseRecord {
   businessId: number;
   shiftId: string;
   amount: number;
-}
-
-const FAULTS: Fault[] = [
-  { status: 500, times: 1 },
-  { status: 503, times: 2 },
-  { drop: true, times: 1 },
-  { dropAfterCommit: true, times: 1 },
-  { malformed: true, times: 1 },
-  { delayMs: TIMEOUT_MS * 3, times: 1 },
-];
-const FAULT_ROUTES = [
-  ROUTES.orderUpload,
-  ROUTES.shiftOpen,
-  ROUTES.shiftClose,
-  ROUTES.expenseUpload,
-  ROUTES.shiftCurrent,
-  ROUTES.todayOrders,
-  ROUTES.todayExpenses,
-];
-
-/** Timers that never fire by themselves; the campaign fires the retry when it chooses to. */
-function heldTimers() {
-  const pending = new Set<() => void>();
-  const timers: RepeatingTimers = {
-    setInterval: () => undefined,
-    clearInterval: () => undefined,
-    setTimeout: (run) => {
-      pending.add(run);
-      return run;
-    },
-    clearTimeout: (handle) => void pending.delete(handle as () => void),
-  };
-  return {
-    timers,
-    fire() {
-      const due = [...pending];
-      pending.clear();
-      for (const run of due) run();
-    },
-  };
 }
 
 let bo: RunningBackOffice;
@@ -192,18 +125,12 @@ async function campaign(seed: number): Promise<void> {
       const shift = app.shift.currentShift;
       if (!signedIn || !shift) return;
       const product = products.get(signedIn.businessId)!;
-      const quantity = rng.int(1, 3);
-      const total = quantity * product.price;
-      const order = buildOrder({
-        cashierUserId: signedIn.userId,
-        businessId: signedIn.businessId,
-        shiftId: shift.id,
-        totalAmount: total,
-        lines: [new PosOrderItem({ orderId: '', productId: product.id, quantity, price: product.price, productName: product.title, maxStock: 99 })],
-        tenders: [new PosOrderPayment({ orderId: '', method: 'cash', amount: total })],
-      });
-      await new OrderRepository().createOrder(order);
-      sales.push({ id: order.id, businessId: signedIn.businessId, userId: signedIn.userId, shiftId: shift.id, cash: total });
+      const order = await storeCashSale(
+        new OrderRepository(),
+        { userId: signedIn.userId, businessId: signedIn.businessId, shiftId: shift.id, quantity: rng.int(1, 3) },
+        product,
+      );
+      sales.push({ id: order.id, businessId: signedIn.businessId, userId: signedIn.userId, shiftId: shift.id, cash: order.totalAmount });
       app.sync.setHasPendingSync();
       // As checkout does: the upload starts in the background; sometimes the next step comes first.
       const run = app.sync.syncOfflineData(signedIn.businessId, signedIn.token, signedIn.userId);
@@ -268,7 +195,7 @@ async function campaign(seed: number): Promise<void> {
     ['fault', 3],
     ['retry', 2],
   ];
-  const bag = weights.flatMap(([name, weight]) => Array<string>(weight).fill(name));
+  const bag = stepBag(weights);
 
   try {
     for (let i = 0; i < STEPS; i++) {

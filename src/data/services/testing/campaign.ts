@@ -1,0 +1,108 @@
+import { ROUTES, type Fault } from '../../../../server/testing';
+import type { RepeatingTimers } from '../../../features/pos/providers/sync-provider';
+import { buildOrder } from '../../../features/pos/providers/checkout-state';
+import type { OrderRepository } from '../../local/order-repository';
+import { PosOrderItem, PosOrderPayment, type PosOrder } from '../../models/order';
+
+// Shared parts of the randomised sync campaigns (one device, two tills).
+
+export const TIMEOUT_MS = 250;
+
+/** mulberry32: small, seeded, good enough to pick steps. */
+export function random(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
+    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)],
+    chance: (p: number) => next() < p,
+  };
+}
+export type Random = ReturnType<typeof random>;
+
+/** A bag to draw step names from, each as often as its weight. */
+export function stepBag(weights: readonly [string, number][]): string[] {
+  return weights.flatMap(([name, weight]) => Array<string>(weight).fill(name));
+}
+
+export interface Session {
+  user: 'cashier' | 'owner';
+  userId: number;
+  businessId: number;
+  token: string;
+}
+
+export const FAULTS: Fault[] = [
+  { status: 500, times: 1 },
+  { status: 503, times: 2 },
+  { drop: true, times: 1 },
+  { dropAfterCommit: true, times: 1 },
+  { malformed: true, times: 1 },
+  { delayMs: TIMEOUT_MS * 3, times: 1 },
+];
+export const FAULT_ROUTES = [
+  ROUTES.orderUpload,
+  ROUTES.shiftOpen,
+  ROUTES.shiftClose,
+  ROUTES.expenseUpload,
+  ROUTES.shiftCurrent,
+  ROUTES.todayOrders,
+  ROUTES.todayExpenses,
+];
+
+/** Timers that never fire by themselves; the campaign fires the retry when it chooses to. */
+export function heldTimers() {
+  const pending = new Set<() => void>();
+  const timers: RepeatingTimers = {
+    setInterval: () => undefined,
+    clearInterval: () => undefined,
+    setTimeout: (run) => {
+      pending.add(run);
+      return run;
+    },
+    clearTimeout: (handle) => void pending.delete(handle as () => void),
+  };
+  return {
+    timers,
+    fire() {
+      const due = [...pending];
+      pending.clear();
+      for (const run of due) run();
+    },
+  };
+}
+
+/** A cash sale of `quantity` of one product into the shift, stored the way checkout stores it. */
+export async function storeCashSale(
+  orders: OrderRepository,
+  sale: { userId: number; businessId: number; shiftId: string; quantity: number },
+  product: { id: number; price: number; title: string },
+): Promise<PosOrder> {
+  const total = sale.quantity * product.price;
+  const order = buildOrder({
+    cashierUserId: sale.userId,
+    businessId: sale.businessId,
+    shiftId: sale.shiftId,
+    totalAmount: total,
+    lines: [
+      new PosOrderItem({
+        orderId: '',
+        productId: product.id,
+        quantity: sale.quantity,
+        price: product.price,
+        productName: product.title,
+        maxStock: 99,
+      }),
+    ],
+    tenders: [new PosOrderPayment({ orderId: '', method: 'cash', amount: total })],
+  });
+  await orders.createOrder(order);
+  return order;
+}
