@@ -91,12 +91,17 @@ describe.each([
     await serve('a', port);
     await fetchWaitingBuild(page);
     await offer(page).waitFor();
-    let loads = 0;
-    page.on('load', () => loads++);
     await page.reload();
-    await eventually(() => expect(loads).toBeGreaterThanOrEqual(2), 20_000);
-    await page.getByRole('button', { name: 'Open navigation menu' }).waitFor({ timeout: 20_000 });
-    expect(await shownVersion(page)).toBe(`Version ${appVersion} (build a)`);
+    // The app lets the waiting build take over and reloads; a busy browser may already have
+    // activated it during the reload itself. Either way the restart lands on build a untouched.
+    await eventually(
+      async () => {
+        await page.getByRole('button', { name: 'Open navigation menu' }).waitFor({ timeout: 20_000 });
+        expect(await shownVersion(page)).toBe(`Version ${appVersion} (build a)`);
+      },
+      40_000,
+      500,
+    );
     expect(await offer(page).count()).toBe(0);
   }, 180_000);
 });

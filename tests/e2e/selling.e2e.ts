@@ -21,7 +21,10 @@ afterAll(async () => {
   await bo?.close();
 });
 
-async function sellingPage(viewport: { width: number; height: number }, { manualPrices = false } = {}): Promise<SellingPage> {
+async function sellingPage(
+  viewport: { width: number; height: number },
+  { manualPrices = false } = {},
+): Promise<SellingPage> {
   // Any size: the layout switch is tested at 599 and 600 units.
   const selling = await SellingPage.open(browser, bo, viewport, { manualPrices });
   await selling.tile(SOAP.title).waitFor({ timeout: 20_000 });
@@ -42,9 +45,9 @@ describe('the product grid', () => {
     expect(await selling.products.getByRole('button').count()).toBeGreaterThan(3);
     await selling.search.pressSequentially('Zero Stock', { delay: 20 });
     await selling.filter('All');
-    await expect.poll(() => selling.products.getByRole('button').allInnerTexts()).toEqual([
-      expect.stringContaining('OUT OF STOCK'),
-    ]);
+    await expect
+      .poll(() => selling.products.getByRole('button').allInnerTexts())
+      .toEqual([expect.stringContaining('OUT OF STOCK')]);
     await selling.filter('In Stock');
     await selling.page.getByText('No products found').waitFor();
     await selling.page.getByRole('button', { name: 'Clear search' }).click();
@@ -135,7 +138,9 @@ describe('the cart panel', () => {
     await selling.quantityOf(SOAP.title).fill('50');
     expect(await selling.quantityOf(SOAP.title).inputValue()).toBe('3');
     await selling.message('Inventory limit reached!').waitFor();
-    await expect.poll(() => selling.cartLines()).toEqual([`${SOAP.title} x 3 @ 1500`, `${JUICE.title} x 1 @ 2500`]);
+    await expect
+      .poll(() => selling.cartLines())
+      .toEqual([`${SOAP.title} x 3 @ 1500`, `${JUICE.title} x 1 @ 2500`]);
 
     await selling.quantityOf(SOAP.title).fill('');
     expect(await selling.cartLines()).toContain(`${SOAP.title} x 3 @ 1500`);
@@ -146,12 +151,16 @@ describe('the cart panel', () => {
     await selling.retype(price, '1502');
     expect(await selling.cartLines()).toEqual([`${SOAP.title} x 3 @ 1500`, `${JUICE.title} x 1 @ 2500`]);
     await price.press('Enter');
-    await expect.poll(() => selling.cartLines()).toEqual([`${JUICE.title} x 1 @ 2500`, `${SOAP.title} x 3 @ 1502`]);
+    await expect
+      .poll(() => selling.cartLines())
+      .toEqual([`${JUICE.title} x 1 @ 2500`, `${SOAP.title} x 3 @ 1502`]);
     expect(await price.evaluate((field) => field === document.activeElement)).toBe(true);
     await page.keyboard.press('End');
     await page.keyboard.type('0');
     await page.keyboard.press('Tab');
-    await expect.poll(() => selling.cartLines()).toEqual([`${JUICE.title} x 1 @ 2500`, `${SOAP.title} x 3 @ 15020`]);
+    await expect
+      .poll(() => selling.cartLines())
+      .toEqual([`${JUICE.title} x 1 @ 2500`, `${SOAP.title} x 3 @ 15020`]);
     expect(await price.inputValue()).toBe('15020');
     expect(await page.getByTestId('cart-total').innerText()).toBe('UGX 47,560');
 
@@ -185,7 +194,9 @@ describe('the phone layout', () => {
     const sheet = page.getByRole('dialog', { name: 'Cart' });
     await sheet.getByRole('button', { name: 'Proceed to Checkout' }).waitFor();
     await page.waitForTimeout(400); // the slide-in
-    const height = await sheet.evaluate((element) => element.getBoundingClientRect().height / window.innerHeight);
+    const height = await sheet.evaluate(
+      (element) => element.getBoundingClientRect().height / window.innerHeight,
+    );
     expect(height).toBeCloseTo(0.9, 2);
     await saveScreenshot(page, 'cart-sheet-phone');
 
@@ -196,7 +207,9 @@ describe('the phone layout', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + 40, box.y + 700, { steps: 5 });
     await page.mouse.up();
-    const dragged = await sheet.evaluate((element) => element.getBoundingClientRect().height / window.innerHeight);
+    const dragged = await sheet.evaluate(
+      (element) => element.getBoundingClientRect().height / window.innerHeight,
+    );
     expect(dragged).toBeCloseTo(0.5, 2);
     await sheet.getByRole('button', { name: 'Close' }).click();
     await sheet.waitFor({ state: 'hidden' });
@@ -235,12 +248,13 @@ describe('the selling screen around the grid', () => {
     const pulls: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
-      if (request.method() === 'GET' && url.pathname === `/api/v1/pos/${bo.shops.main}/sync`) pulls.push(url.search);
+      if (request.method() === 'GET' && url.pathname === `/api/v1/pos/${bo.shops.main}/sync`)
+        pulls.push(url.search);
     });
     await selling.search.fill('nothing is called like this');
     await page.getByRole('button', { name: 'Force Full Synchronization' }).click();
-    await expect.poll(() => pulls.length).toBeGreaterThan(0);
-    expect(pulls[0]).not.toContain('last_sync_timestamp');
+    // An upload run's own incremental pull may be on its way too; the full one asks from no position.
+    await expect.poll(() => pulls.some((search) => !search.includes('last_sync_timestamp'))).toBe(true);
     await close(page);
   });
 
