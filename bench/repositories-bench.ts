@@ -73,7 +73,10 @@ class NativeFloor {
 
   batch(statements: readonly SqlStatement[]): void {
     this.db.transaction(() => {
-      for (const s of statements) this._prepare(s.sql).run(...(s.params ?? []));
+      for (const s of statements) {
+        const prepared = this._prepare(s.sql);
+        for (const params of s.rows ?? [s.params ?? []]) prepared.run(...params);
+      }
     })();
   }
 }
@@ -155,7 +158,7 @@ const suite: BenchSuite = {
       // What the page write costs with one bound insert per row (the fallback path), for comparison.
       results.push(
         await compare(
-          `  same page, one bound insert per row`,
+          `  same page, one statement per row (rows of differing columns)`,
           (run) => db.batch(pageFor(run).map((p) => insertStatement('products', p.toMap(), 'replace'))),
           (run) => native.batch(pageFor(run).map((p) => insertStatement('products', p.toMap(), 'replace'))),
           { runs: 40 },

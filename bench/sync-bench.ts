@@ -68,7 +68,7 @@ async function nativePullFloor(apiBaseUrl: string, shop: number, token: string):
           for (const statement of productInserts(rows)) {
             let prepared = insert.get(statement.sql);
             if (!prepared) insert.set(statement.sql, (prepared = db.prepare(statement.sql)));
-            prepared.run(...(statement.params ?? []));
+            for (const params of statement.rows ?? [statement.params ?? []]) prepared.run(...params);
           }
         })();
       }

@@ -193,23 +193,14 @@ interface StoredOrder {
   payments: SqlRow[];
 }
 
-// One statement for the whole sale: each line lowers its product's stock, a product on two lines by
-// both quantities; stock may go below 0, and an id missing from the catalogue changes nothing.
+// Each line lowers its product's stock, a product on two lines by both quantities; stock may go below 0,
+// and an id missing from the catalogue changes nothing.
 function stockDecrease(items: readonly PosOrderItem[]): SqlStatement[] {
-  const lines = items.map((item) => [item.productId, item.quantity]);
-  if (!lines.every((line) => line.every(Number.isSafeInteger))) {
-    return items.map((item) => ({
-      sql: 'UPDATE products SET quantity = quantity - ? WHERE id = ?',
-      params: [item.quantity, item.productId],
-    }));
-  }
+  if (items.length === 0) return [];
   return [
     {
-      sql:
-        'UPDATE products SET quantity = quantity - sold.units FROM ' +
-        '(SELECT value ->> 0 AS id, SUM(value ->> 1) AS units FROM json_each(?) GROUP BY 1) AS sold ' +
-        'WHERE products.id = sold.id',
-      params: [JSON.stringify(lines)],
+      sql: 'UPDATE products SET quantity = quantity - ? WHERE id = ?',
+      rows: items.map((item) => [item.quantity, item.productId]),
     },
   ];
 }
@@ -230,8 +221,8 @@ function syncDownStatements(order: PosOrder): SqlStatement[] {
     },
     { sql: 'DELETE FROM pos_order_items WHERE order_id = ?', params: [order.id] },
     { sql: 'DELETE FROM pos_order_payments WHERE order_id = ?', params: [order.id] },
-    ...order.items.map((item) => insertStatement('pos_order_items', item.toMap(), 'replace')),
-    ...order.payments.map((payment) => insertStatement('pos_order_payments', payment.toMap(), 'replace')),
+    ...rowsInsert('pos_order_items', order.items.map((item) => item.toMap()), 'replace'),
+    ...rowsInsert('pos_order_payments', order.payments.map((payment) => payment.toMap()), 'replace'),
   ];
 }
 

@@ -111,7 +111,7 @@ export class ProductRepository {
   }
 }
 
-/** A page of product rows as one JSON-bound insert (see `rowsInsert`). */
+/** A page of product rows as one insert run once per row (see `rowsInsert`). */
 export function productInserts(rows: readonly Row[]): SqlStatement[] {
   return rowsInsert('products', rows, 'replace');
 }

@@ -5,6 +5,8 @@ export type ConflictRule = 'abort' | 'replace' | 'ignore' | 'fail' | 'rollback';
 export interface SqlStatement {
   sql: string;
   params?: readonly SqlValue[];
+  /** Runs the statement once per entry, in order, instead of once with `params`. */
+  rows?: readonly (readonly SqlValue[])[];
 }
 
 export interface ExecuteResult {

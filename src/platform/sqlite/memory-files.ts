@@ -35,6 +35,7 @@ export async function openMemoryFile(fileName: string, prepare: SchemaPreparer):
   const engine = new SqliteEngine(sqlite3, new sqlite3.oo1.DB(`/${fileName}`, 'c'));
   try {
     engine.keepJournalFile();
+    engine.holdFileLock();
     prepare(engine);
   } catch (error) {
     engine.close();

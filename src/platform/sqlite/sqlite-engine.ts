@@ -1,4 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { RawStatements } from './raw-statements';
 import type {
   ConflictRule,
   ExecuteResult,
@@ -32,40 +33,20 @@ export function insertStatement(table: string, row: Record<string, SqlValue>, co
   };
 }
 
-const jsonColumn = /^[a-z_][a-z0-9_]*$/;
-
 /**
- * Binding each value from JavaScript dominates multi-row writes on the wasm engine, so the rows
- * travel as one JSON parameter to INSERT … SELECT … FROM json_each(?), inserted in list order.
- * JSON keeps strings, integers and finite doubles exactly; anything else (or rows with differing
- * columns) falls back to one bound insert per row.
+ * Rows of one table as one statement run once per row, in list order: the statement is prepared and
+ * the values bound once per row, with none of the statement text repeated.
  */
 export function rowsInsert(table: string, rows: readonly Record<string, SqlValue>[], conflict: ConflictRule): SqlStatement[] {
   if (rows.length === 0) return [];
   const columns = Object.keys(rows[0]);
-  if (!columns.every((column) => jsonColumn.test(column)) || !rows.every((row) => jsonSafeRow(row, columns))) {
-    return rows.map((row) => insertStatement(table, row, conflict));
-  }
-  const values = rows.map((row) => columns.map((column) => row[column]));
-  const picks = columns.map((_, index) => `value ->> ${index}`).join(', ');
-  return [
-    {
-      sql: `INSERT OR ${conflictWords[conflict]} INTO ${checkedIdentifier(table)} (${columns.join(', ')}) SELECT ${picks} FROM json_each(?)`,
-      params: [JSON.stringify(values)],
-    },
-  ];
-}
-
-function jsonSafeRow(row: Record<string, SqlValue>, columns: readonly string[]): boolean {
-  const keys = Object.keys(row);
-  if (keys.length !== columns.length) return false;
-  return keys.every((key, index) => {
-    if (key !== columns[index]) return false;
-    const value: unknown = row[key];
-    if (value === null || value === undefined || typeof value === 'string' || typeof value === 'boolean') return true;
-    // -0 would come back as 0 through JSON.
-    return typeof value === 'number' && Number.isFinite(value) && !Object.is(value, -0);
-  });
+  const sameColumns = (row: Record<string, SqlValue>) => {
+    const keys = Object.keys(row);
+    return keys.length === columns.length && keys.every((key, index) => key === columns[index]);
+  };
+  if (!rows.every(sameColumns)) return rows.map((row) => insertStatement(table, row, conflict));
+  const { sql } = insertStatement(table, rows[0], conflict);
+  return [{ sql, rows: rows.map((row) => columns.map((column) => row[column])) }];
 }
 
 /** Prepared statements kept per connection; the sale, search and merge statements repeat all day. */
@@ -75,14 +56,17 @@ const STATEMENT_CACHE_SIZE = 64;
 // through exec, which runs every statement it holds.
 const singleStatement = /^[^;]*;?\s*$/;
 
-/** One SQLite connection driven through the oo1 API; the same code serves the Worker and Node. */
+/** One SQLite connection: opened through the oo1 API, its kept statements run through the C entry points. */
 export class SqliteEngine implements SyncConnection {
   private readonly _statements = new Map<string, PreparedStatement>();
+  private readonly _raw: RawStatements;
 
   constructor(
     readonly sqlite3: Sqlite3Static,
     readonly db: Database,
-  ) {}
+  ) {
+    this._raw = new RawStatements(sqlite3, db.pointer as number);
+  }
 
   /** A cached statement for the text, or undefined when it must go through exec. */
   private _prepared(sql: string): PreparedStatement | undefined {
@@ -104,37 +88,38 @@ export class SqliteEngine implements SyncConnection {
     return statement;
   }
 
-  /** Runs a cached statement to its end, handing each row to `row`; always leaves it reset. */
-  private _run(statement: PreparedStatement, params: readonly SqlValue[], row?: (values: SqlValue[]) => void): void {
-    try {
-      if (params.length) statement.bind(params as SqlValue[]);
-      while (statement.step()) row?.(statement.get([]) as SqlValue[]);
-    } finally {
-      statement.resetNoThrow(true);
-    }
-  }
-
   query(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
     const statement = this._prepared(sql);
     if (!statement) return this.db.selectObjects(sql, params.length ? (params as SqlValue[]) : undefined) as SqlRow[];
-    const names = statement.columnCount > 0 ? statement.getColumnNames() : [];
+    const pointer = statement.pointer as number;
+    const names = this._raw.columnNames(pointer);
     const rows: SqlRow[] = [];
-    this._run(statement, params, (values) => {
-      const row: SqlRow = {};
-      for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
-      rows.push(row);
-    });
+    this._raw.run(pointer, params, (stmt) => rows.push(this._raw.readRow(stmt, names)));
     return rows;
   }
 
   execute(sql: string, params: readonly SqlValue[] = []): ExecuteResult {
     const statement = this._prepared(sql);
-    if (statement) this._run(statement, params);
+    if (statement) this._raw.run(statement.pointer as number, params);
     else this.db.exec({ sql, bind: params.length ? (params as SqlValue[]) : undefined });
-    return {
-      changes: this.db.changes(),
-      lastInsertRowid: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
-    };
+    return { changes: this._raw.changes, lastInsertRowid: this._raw.lastInsertRowid };
+  }
+
+  /** Runs one statement once per entry of `rows`, in order; the changes are summed. */
+  executeEach(sql: string, rows: readonly (readonly SqlValue[])[]): ExecuteResult {
+    const statement = this._prepared(sql);
+    if (!statement) throw new Error('a statement run per row must be a single statement');
+    const pointer = statement.pointer as number;
+    let changes = 0;
+    for (const params of rows) {
+      this._raw.run(pointer, params);
+      changes += this._raw.changes;
+    }
+    return { changes, lastInsertRowid: this._raw.lastInsertRowid };
+  }
+
+  private _executeStatement(statement: SqlStatement): ExecuteResult {
+    return statement.rows ? this.executeEach(statement.sql, statement.rows) : this.execute(statement.sql, statement.params);
   }
 
   insert(table: string, row: Record<string, SqlValue>, conflict: ConflictRule = 'abort'): number {
@@ -158,7 +143,7 @@ export class SqliteEngine implements SyncConnection {
   batch(statements: readonly SqlStatement[]): ExecuteResult[] {
     const results: ExecuteResult[] = [];
     this._transaction(() => {
-      for (const statement of statements) results.push(this.execute(statement.sql, statement.params));
+      for (const statement of statements) results.push(this._executeStatement(statement));
     });
     return results;
   }
@@ -169,7 +154,7 @@ export class SqliteEngine implements SyncConnection {
       for (const group of groups) {
         this.execute('SAVEPOINT batch_group');
         try {
-          for (const statement of group) this.execute(statement.sql, statement.params);
+          for (const statement of group) this._executeStatement(statement);
           outcomes.push({ landed: true });
         } catch (error) {
           this.execute('ROLLBACK TO batch_group');
@@ -191,6 +176,15 @@ export class SqliteEngine implements SyncConnection {
     this.query('PRAGMA journal_size_limit = 1048576');
   }
 
+  /**
+   * Holds the file's lock from the first statement to the close. Only this connection ever opens the
+   * file (one worker, behind a Web Lock), and without it every statement outside a transaction, and
+   * every transaction, re-read the file's header and checked the journal first: a third of a sale.
+   */
+  holdFileLock(): void {
+    this.query('PRAGMA locking_mode = EXCLUSIVE');
+  }
+
   /** The whole file as bytes (tests keep a "file" between opens this way). */
   exportImage(): Uint8Array {
     return this.sqlite3.capi.sqlite3_js_db_export(this.db);
@@ -199,6 +193,7 @@ export class SqliteEngine implements SyncConnection {
   close(): void {
     for (const statement of this._statements.values()) statement.finalize();
     this._statements.clear();
+    this._raw.dispose();
     this.db.close();
   }
 }

@@ -63,6 +63,7 @@ export function serveSqliteWorker(fileName: string, prepare: SchemaPreparer): vo
     const candidate = new SqliteEngine(sqlite3, db);
     try {
       candidate.keepJournalFile();
+      candidate.holdFileLock();
       prepare(candidate);
     } catch (error) {
       candidate.close();
