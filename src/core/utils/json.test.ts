@@ -8,6 +8,7 @@ import {
   isJsonObject,
   JsonTypeError,
   parseJson,
+  parseNativeKeepingNumbers,
   readBoolean,
   readInteger,
   readNumber,
@@ -57,6 +58,25 @@ describe('parseJson', () => {
     const theirs = scriptParse(text);
     expect(stringifyJson(ours)).toBe(stringifyJson(theirs));
     expect(ours).toEqual(theirs);
+  });
+
+  it.each([
+    ['keys that objects put first', '{"b":1.0,"10":2.50,"2":3e0}'],
+    ['a duplicate key moving a value', '{"a":"x","b":1.0,"a":1}'],
+    ['a duplicate key dropping a number', '{"a":1.0,"b":2,"a":"x"}'],
+  ])('keeps every source text with %s', (_label, text) => {
+    const lastWins = scriptParse(text, undefined, { onDuplicateKey: ({ newValue }) => newValue });
+    expect(stringifyJson(parseJson(text))).toBe(stringifyJson(lastWins));
+  });
+
+  it('takes the native path for a catalogue page and a day of orders', () => {
+    const page = '{"updates":[{"id":7,"title":"Soap \\"Gold\\" 1.5kg","price":1500.0,"stock":-2,"barcode":"6001"}],"active_ids":[7,9],"next_cursor":null,"timestamp":1741000000123}';
+    const day = '{"data":[{"offline_uuid":"a-1","total_amount":3000,"items":[{"qty":2,"price":1500}],"payments":[{"id":"p","amount":3e3}]}]}';
+    for (const text of [page, day]) {
+      const fast = parseNativeKeepingNumbers(text);
+      expect(fast).toBeDefined();
+      expect(stringifyJson(fast!.value)).toBe(text);
+    }
   });
 
   it('recognises objects but not lists or numbers', () => {

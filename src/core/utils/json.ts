@@ -24,33 +24,111 @@ export class JsonTypeError extends TypeError {
   }
 }
 
-// A JSON string token, or a number token; numbers are never inside strings, so one pass tells them apart.
-const jsonToken = /"(?:[^"\\]|\\.)*"|-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
-const NUMBER_MARK = '\u0000';
-
 /**
  * Parses JSON text (throws SyntaxError); the last of duplicate keys wins, as with JSON.parse.
- * Each number is first turned into a marked string so the native parser can do the work (several
- * times faster than parsing in script on a day's download) and still hand back its source text.
+ * The native parser does the work (several times faster than parsing in script on a catalogue or a
+ * day's download); each number then takes back its source text from one pass over the text.
  */
 export function parseJson(text: string): JsonValue {
-  let markable = true;
-  const marked = text.replace(jsonToken, (token) => {
-    if (token.charCodeAt(0) !== 34) return `"${NUMBER_MARK}${token}"`;
-    // A string holding an escaped NUL could be mistaken for a mark: leave such text to the slow path.
-    if (token.includes('\\u0000')) markable = false;
-    return token;
-  });
-  if (markable) {
-    try {
-      return JSON.parse(marked, (_key, value: unknown) =>
-        typeof value === 'string' && value.charCodeAt(0) === 0 ? new LosslessNumber(value.slice(1)) : value,
-      ) as JsonValue;
-    } catch {
-      // Malformed text: the script parser below reports it with its own, more precise message.
+  const fast = parseNativeKeepingNumbers(text);
+  if (fast !== undefined) return fast.value;
+  return parse(text, undefined, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
+}
+
+class TextMismatch extends Error {}
+
+/**
+ * JSON.parse, with every number given back its source text; undefined when the text is malformed or
+ * the tree may not follow the text's order (keys that JS objects put first, duplicate keys), so the
+ * script parser decides.
+ */
+export function parseNativeKeepingNumbers(text: string): { value: JsonValue } | undefined {
+  const scanned = scanNumbers(text);
+  if (!scanned) return undefined;
+  let tree: unknown;
+  try {
+    tree = JSON.parse(text);
+  } catch {
+    // Malformed text: the script parser reports it with its own, more precise message.
+    return undefined;
+  }
+  let nextNumber = 0;
+  let nextObject = 0;
+  const { numbers, keyCounts } = scanned;
+  const restore = (value: unknown): JsonValue => {
+    if (typeof value === 'number') {
+      const source = numbers[nextNumber++];
+      if (source === undefined || Number(source) !== value) throw new TextMismatch();
+      return new LosslessNumber(source);
+    }
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) value[i] = restore(value[i]);
+    } else if (value !== null && typeof value === 'object') {
+      const object = value as Record<string, unknown>;
+      // A duplicate key leaves fewer keys than the text holds, and may move a value out of text order.
+      if (Object.keys(object).length !== keyCounts[nextObject++]) throw new TextMismatch();
+      for (const key in object) object[key] = restore(object[key]);
+    }
+    return value as JsonValue;
+  };
+  try {
+    const value = restore(tree);
+    return nextNumber === numbers.length ? { value } : undefined;
+  } catch (error) {
+    if (error instanceof TextMismatch) return undefined;
+    throw error;
+  }
+}
+
+const isNumberChar = (c: number) => (c >= 48 && c <= 57) || c === 45 || c === 43 || c === 46 || c === 101 || c === 69;
+const isSpace = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;
+// Keys JS objects order before all others ("0", "17"), so the tree would not follow the text.
+const indexKey = /^(?:0|[1-9]\d*)$/;
+
+/** The number tokens of the text in order, and the number of keys of each object in order of opening. */
+function scanNumbers(text: string): { numbers: string[]; keyCounts: number[] } | undefined {
+  const numbers: string[] = [];
+  const keyCounts: number[] = [];
+  const open: number[] = [];
+  const length = text.length;
+  let i = 0;
+  while (i < length) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      let end = text.indexOf('"', i + 1);
+      while (end !== -1 && escaped(text, end)) end = text.indexOf('"', end + 1);
+      if (end === -1) return undefined;
+      let next = end + 1;
+      while (next < length && isSpace(text.charCodeAt(next))) next++;
+      if (text.charCodeAt(next) === 58) {
+        const object = open[open.length - 1];
+        if (object === undefined || object < 0) return undefined;
+        keyCounts[object]++;
+        if (end - i - 1 <= 16 && indexKey.test(text.slice(i + 1, end))) return undefined;
+      }
+      i = end + 1;
+    } else if (c === 45 || (c >= 48 && c <= 57)) {
+      let end = i + 1;
+      while (end < length && isNumberChar(text.charCodeAt(end))) end++;
+      numbers.push(text.slice(i, end));
+      i = end;
+    } else {
+      if (c === 123) {
+        open.push(keyCounts.length);
+        keyCounts.push(0);
+      } else if (c === 91) open.push(-1);
+      else if (c === 125 || c === 93) open.pop();
+      i++;
     }
   }
-  return parse(text, undefined, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
+  return { numbers, keyCounts };
+}
+
+/** True when the quote at `at` is escaped by an odd run of backslashes before it. */
+function escaped(text: string, at: number): boolean {
+  let backslashes = 0;
+  for (let i = at - 1; i >= 0 && text.charCodeAt(i) === 92; i--) backslashes++;
+  return backslashes % 2 === 1;
 }
 
 /** Serialises an upload body; numbers and lossless numbers are written as JSON numbers. */
