@@ -45,6 +45,44 @@ export function productJson(row: ProductRow) {
   };
 }
 
+// A whole REAL (1500.0) is written 1500, as JSON.stringify writes it.
+const number = (column: string) => `CASE WHEN ${column} = CAST(${column} AS INTEGER) THEN CAST(${column} AS INTEGER) ELSE ${column} END`;
+const flag = (column: string) => `json(CASE WHEN ${column} = 1 THEN 'true' ELSE 'false' END)`;
+
+/** `productJson` in SQL: a page of thousands of products is built by SQLite, with no row object in between. */
+const PRODUCT_JSON_SQL = `json_object('id', id, 'title', title, 'name', title, 'price', ${number('price')},
+  'cost_price', ${number('cost_price')}, 'stock', stock, 'category', category, 'barcode', barcode, 'sku', sku,
+  'image_url', image_url, 'thumbnail_url', image_url, 'allow_pos', ${flag('allow_pos')},
+  'quick_access', ${flag('quick_access')}, 'updated_at', changed_at)`;
+
+export interface CataloguePageQuery {
+  business: number;
+  afterId: number;
+  position: number;
+  since: number | null;
+  size: number;
+}
+
+/**
+ * One page of a pull as JSON text: the shop's active products after `afterId`, changed up to `position`
+ * (and after `since`, when given), in id order. `lastId` is the page's last id when more products follow.
+ */
+export function cataloguePageQuery(db: BackOfficeDb): (query: CataloguePageQuery) => { json: string; lastId: number | null } {
+  const matching = `FROM products WHERE business_id = @business AND active = 1 AND id > @afterId
+    AND changed_at <= @position AND (@since IS NULL OR changed_at > @since)`;
+  const page = db.prepare(
+    `SELECT json_group_array(${PRODUCT_JSON_SQL} ORDER BY id) AS json, max(id) AS last_id
+     FROM (SELECT * ${matching} ORDER BY id LIMIT @size)`,
+  );
+  const more = db.prepare(`SELECT 1 ${matching} LIMIT 1`).pluck();
+  return (query) => {
+    const row = page.get(query) as { json: string; last_id: number | null };
+    const { business, position, since } = query;
+    const lastId = row.last_id !== null && more.get({ business, position, since, afterId: row.last_id }) ? row.last_id : null;
+    return { json: row.json, lastId };
+  };
+}
+
 /**
  * What the management side does to the catalogue, for demos and tests. Every change moves
  * the product to a new sync position, so the next incremental pull carries it.

@@ -12,7 +12,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackOfficeDb } from '../db';
 import { currentSyncPosition } from '../db';
-import { productJson, type ProductRow } from '../catalogue';
+import { cataloguePageQuery } from '../catalogue';
 
 interface PullQuery {
   last_sync_timestamp?: string;
@@ -29,14 +29,10 @@ function decodeCursor(cursor: string): { position: number; afterId: number } | n
 }
 
 export function registerCatalogue(app: FastifyInstance, db: BackOfficeDb, pageSize: number): void {
-  const page = db.prepare(
-    `SELECT * FROM products
-     WHERE business_id = @business AND active = 1 AND id > @afterId
-       AND changed_at <= @position AND (@since IS NULL OR changed_at > @since)
-     ORDER BY id LIMIT @limit`,
-  );
+  // Pages are built as JSON text by SQLite: a full pull of a large catalogue is mostly this work.
+  const page = cataloguePageQuery(db);
   const activeIds = db
-    .prepare('SELECT id FROM products WHERE business_id = ? AND active = 1 ORDER BY id')
+    .prepare('SELECT json_group_array(id ORDER BY id) FROM products WHERE business_id = ? AND active = 1')
     .pluck();
 
   app.get<{ Querystring: PullQuery }>(
@@ -63,21 +59,12 @@ export function registerCatalogue(app: FastifyInstance, db: BackOfficeDb, pageSi
         if (!decoded) return reply.code(422).send({ message: 'The cursor is not valid.' });
         ({ position, afterId } = decoded);
       }
-      const rows = page.all({
-        business: businessId,
-        afterId,
-        position,
-        since,
-        limit: pageSize + 1,
-      }) as ProductRow[];
-      const more = rows.length > pageSize;
-      if (more) rows.length = pageSize;
-      return {
-        updates: rows.map(productJson),
-        ...(request.query.cursor === undefined ? { active_ids: activeIds.all(businessId) } : {}),
-        next_cursor: more ? encodeCursor(position, rows[rows.length - 1].id) : null,
-        timestamp: position,
-      };
+      const { json, lastId } = page({ business: businessId, afterId, position, since, size: pageSize });
+      const active = request.query.cursor === undefined ? `"active_ids":${activeIds.get(businessId) as string},` : '';
+      const next = lastId === null ? 'null' : JSON.stringify(encodeCursor(position, lastId));
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`{"updates":${json},${active}"next_cursor":${next},"timestamp":${position}}`);
     },
   );
 }

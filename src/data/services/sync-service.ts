@@ -62,6 +62,16 @@ class PullTracker {
   }
 }
 
+/** A catalogue page as read from the server. */
+interface CataloguePage {
+  products: Product[];
+  activeIds: number[] | undefined;
+  nextCursor: string | undefined;
+  timestamp: number;
+}
+
+const noop = () => undefined;
+
 /** How an upload run went: the failures met on the way (empty when everything went). */
 export interface SyncRunReport {
   failures: readonly unknown[];
@@ -149,6 +159,10 @@ export class SyncService {
     debugLog(`Cleared sync state for business ${businessId}`);
   }
 
+  /**
+   * Pulls the pages from `cursor` on. Each page's request goes out as soon as the page before it has
+   * arrived, so it travels while that page is stored: still one request open at a time, in page order.
+   */
   async _pullRecursive(
     businessId: number,
     accessToken: string,
@@ -156,6 +170,44 @@ export class SyncService {
     cursor?: string,
     progress?: PullTracker,
   ): Promise<void> {
+    let page = await this._fetchPage(businessId, accessToken, lastSyncTimestamp, cursor);
+    for (let pageCursor = cursor; ; ) {
+      const fetchNext = () =>
+        page.nextCursor ? this._fetchPage(businessId, accessToken, lastSyncTimestamp, page.nextCursor) : undefined;
+      // The first page of an incremental pull may abandon the rest, so nothing more is asked before it is stored.
+      const mayRecover = pageCursor === undefined && lastSyncTimestamp !== undefined && !!page.activeIds?.length;
+      let next = mayRecover ? undefined : fetchNext();
+      // Its failure is met when it is awaited; until then it must not count as unheard.
+      next?.catch(noop);
+      let recover: boolean;
+      try {
+        recover = await this._storePage(businessId, page, lastSyncTimestamp, pageCursor, progress);
+      } catch (error) {
+        // Settled first, so no request outlives the pull.
+        await next?.then(noop, noop);
+        throw error;
+      }
+      if (recover) {
+        await preferences().remove(syncTimestampKey(businessId));
+        progress?.restart();
+        await this._pullRecursive(businessId, accessToken, undefined, undefined, progress);
+        return;
+      }
+      next ??= fetchNext();
+      if (!next) break;
+      pageCursor = page.nextCursor;
+      page = await next;
+    }
+    await preferences().setInt(syncTimestampKey(businessId), page.timestamp);
+  }
+
+  /** One page of the catalogue, read and checked; any status but 200 or a malformed body fails it. */
+  private async _fetchPage(
+    businessId: number,
+    accessToken: string,
+    lastSyncTimestamp: number | undefined,
+    cursor: string | undefined,
+  ): Promise<CataloguePage> {
     const response = await this._send({
       method: 'GET',
       path: `/pos/${businessId}/sync`,
@@ -177,41 +229,44 @@ export class SyncService {
     if (activeValue !== undefined && !Array.isArray(activeValue)) {
       throw new JsonTypeError('active_ids', 'a list', activeValue);
     }
-    const activeIds = activeValue?.map((id) => readInteger(id, 'active_ids')!);
-    const nextCursor = readText(body.next_cursor, 'next_cursor');
-    const timestamp = readInteger(body.timestamp, 'timestamp') ?? 0;
+    return {
+      products: updates.map((entry) => Product.fromApi(entry)),
+      activeIds: activeValue?.map((id) => readInteger(id, 'active_ids')!),
+      nextCursor: readText(body.next_cursor, 'next_cursor') || undefined,
+      timestamp: readInteger(body.timestamp, 'timestamp') ?? 0,
+    };
+  }
 
-    if (updates.length > 0) {
-      const products = updates.map((entry) => Product.fromApi(entry));
+  /**
+   * Stores one page; on the first page of a pull, prunes and checks the count. True when an incremental
+   * pull found fewer products here than the shop sells and must start again as a full one.
+   */
+  private async _storePage(
+    businessId: number,
+    page: CataloguePage,
+    lastSyncTimestamp: number | undefined,
+    cursor: string | undefined,
+    progress: PullTracker | undefined,
+  ): Promise<boolean> {
+    const { products, activeIds } = page;
+    if (products.length > 0) {
       debugLog(`Sync: Processing ${products.length} updates. IDs: ${idList(products.map((p) => p.id))}`);
       await this.productRepository.insertProducts(products);
       debugLog(`Sync: Inserted/Updated ${products.length} products`);
     }
     // Only a full pull's first page knows how many products the whole pull brings.
-    progress?.add(updates.length, cursor === undefined && lastSyncTimestamp === undefined ? activeIds?.length : undefined);
+    progress?.add(products.length, cursor === undefined && lastSyncTimestamp === undefined ? activeIds?.length : undefined);
+    if (cursor !== undefined || !activeIds || activeIds.length === 0) return false;
 
-    if (cursor === undefined && activeIds && activeIds.length > 0) {
-      debugLog(`Sync: Pruning inactive. Global active IDs: ${idList(activeIds)}`);
-      await this.productRepository.deleteProductsNotInActiveList(activeIds);
-      debugLog(`Sync: Pruning completed. Server Active count: ${activeIds.length}`);
-
-      const localCount = await this.productRepository.getProductCount();
-      if (localCount < activeIds.length && lastSyncTimestamp !== undefined) {
-        debugLog(
-          `Sync Warning: Local count (${localCount}) is lower than server active count (${activeIds.length}). Triggering automatic full recovery sync...`,
-        );
-        await preferences().remove(syncTimestampKey(businessId));
-        progress?.restart();
-        await this._pullRecursive(businessId, accessToken, undefined, undefined, progress);
-        return;
-      }
-    }
-
-    if (nextCursor) {
-      await this._pullRecursive(businessId, accessToken, lastSyncTimestamp, nextCursor, progress);
-      return;
-    }
-    await preferences().setInt(syncTimestampKey(businessId), timestamp);
+    debugLog(`Sync: Pruning inactive. Global active IDs: ${idList(activeIds)}`);
+    await this.productRepository.deleteProductsNotInActiveList(activeIds);
+    debugLog(`Sync: Pruning completed. Server Active count: ${activeIds.length}`);
+    const localCount = await this.productRepository.getProductCount();
+    if (localCount >= activeIds.length || lastSyncTimestamp === undefined) return false;
+    debugLog(
+      `Sync Warning: Local count (${localCount}) is lower than server active count (${activeIds.length}). Triggering automatic full recovery sync...`,
+    );
+    return true;
   }
 
   // ---- Upload run ----
