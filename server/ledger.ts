@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { BackOfficeDb } from './db';
 import { localIso } from './dates';
 
@@ -26,16 +27,28 @@ export function resolveShiftRef(
 ): { shiftId: number | null; ref: string | null } {
   if (ref === null || ref === undefined || ref === '') return { shiftId: null, ref: null };
   const text = String(ref);
+  const { byId, byUuid } = shiftLookups(db);
   if (/^\d{1,15}$/.test(text)) {
-    const byId = db
-      .prepare('SELECT id FROM shifts WHERE business_id = ? AND id = ?')
-      .get(businessId, Number(text)) as { id: number } | undefined;
-    if (byId) return { shiftId: byId.id, ref: text };
+    const id = byId.get(businessId, Number(text)) as number | undefined;
+    if (id !== undefined) return { shiftId: id, ref: text };
   }
-  const byUuid = db
-    .prepare('SELECT id FROM shifts WHERE business_id = ? AND offline_uuid = ?')
-    .get(businessId, text) as { id: number } | undefined;
-  return { shiftId: byUuid?.id ?? null, ref: text };
+  const id = byUuid.get(businessId, text) as number | undefined;
+  return { shiftId: id ?? null, ref: text };
+}
+
+const lookups = new WeakMap<BackOfficeDb, { byId: Statement; byUuid: Statement }>();
+
+// Prepared once per database: an upload of a day's sales resolves a shift for every order, twice.
+function shiftLookups(db: BackOfficeDb) {
+  let found = lookups.get(db);
+  if (!found) {
+    found = {
+      byId: db.prepare('SELECT id FROM shifts WHERE business_id = ? AND id = ?').pluck(),
+      byUuid: db.prepare('SELECT id FROM shifts WHERE business_id = ? AND offline_uuid = ?').pluck(),
+    };
+    lookups.set(db, found);
+  }
+  return found;
 }
 
 /** Orders and expenses that arrived before their shift was opened here now join it. */
