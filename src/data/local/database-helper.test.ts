@@ -157,16 +157,6 @@ describe('opening the database', () => {
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
   });
 
-  it('finds an order\'s lines and payments by index, also in a file already at version 14', async () => {
-    const name = await fixture(14, createStatements.join(';\n'));
-    const db = await new DatabaseHelper(name).database;
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
-    for (const table of ['pos_order_items', 'pos_order_payments']) {
-      const plan = await db.query(`EXPLAIN QUERY PLAN DELETE FROM ${table} WHERE order_id = ?`, ['o-1']);
-      expect(plan.map((row) => String(row.detail)).join(' ')).toMatch(/USING INDEX/);
-    }
-  });
-
   it('opens a file from a newer release unchanged and stamps it 14', async () => {
     const name = await fixture(15, version12Sql + 'CREATE TABLE future_table (x);');
     const db = await new DatabaseHelper(name).database;

@@ -229,22 +229,6 @@ export function onUpgrade(connection: SyncConnection, oldVersion: number, steps 
 export function prepareSchema(connection: SyncConnection): void {
   const stored = () => Number(connection.query('PRAGMA user_version')[0]?.user_version ?? 0);
   if (stored() !== SCHEMA_VERSION) upgrade(connection, stored);
-  addLookupIndexes(connection);
-}
-
-/**
- * An order's lines and payments are found by its id when a download replaces them; without these each
- * merged order scanned both tables, so the merge of a day grew with the square of its sales. They hold
- * no data, so the file's version stays as it is.
- */
-function addLookupIndexes(connection: SyncConnection): void {
-  for (const table of ['pos_order_items', 'pos_order_payments']) {
-    try {
-      connection.execute(`CREATE INDEX IF NOT EXISTS ${table}_order_id ON ${table} (order_id)`);
-    } catch {
-      // A file from a newer release may have reshaped the table; it opens without the index.
-    }
-  }
 }
 
 function upgrade(connection: SyncConnection, stored: () => number): void {

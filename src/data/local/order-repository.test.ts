@@ -242,6 +242,25 @@ describe('syncDownOrders', () => {
     expect(await tableCounts()).toEqual({ orders: 3, items: 3, payments: 3 });
   });
 
+  it('leaves each order its lines and payments once when two merges of the same day run at once', async () => {
+    const first = [1, 2, 3].map((n) => downloaded(sale([[1, n]], { id: `o-${n}` }), firstDownload));
+    const second = [1, 2, 3].map((n) => downloaded(sale([[2, n], [1, 1]], { id: `o-${n}` }), laterDownload));
+    await Promise.all([orders.syncDownOrders(first), orders.syncDownOrders(second)]);
+    expect(await tableCounts()).toEqual({ orders: 3, items: 6, payments: 3 });
+    expect(await orders.getDailySalesForUser(7, day)).toEqual(expect.arrayContaining(second));
+  });
+
+  it('drops lines and payments left under an id whose order row is gone before storing the download', async () => {
+    await db.execute(
+      "INSERT INTO pos_order_items (order_id, product_id, quantity, price, product_name, max_stock) VALUES ('stray', 1, 9, 1, 'Old', 0)",
+    );
+    await db.execute("INSERT INTO pos_order_payments VALUES ('old-pay', 'stray', 'cash', 9, NULL, '2025-03-05T09:00:00.000')");
+    const order = downloaded(sale([[2, 1]], { id: 'stray' }), firstDownload);
+    expect(await orders.syncDownOrders([order])).toBe(1);
+    expect(await orders.getDailySalesForUser(7, day)).toEqual([order]);
+    expect(await tableCounts()).toEqual({ orders: 1, items: 1, payments: 1 });
+  });
+
   const base = downloaded(sale([[1, 1], [2, 2]], { id: 'order-1', payments: [['cash', 1000], ['card', 2000]] }), firstDownload);
   it.each<[string, PosOrder]>([
     ['the receipt number', base.copyWith({ receiptNumber: 'SRV-2' })],

@@ -123,24 +123,35 @@ export class OrderRepository {
    */
   async syncDownOrders(orders: readonly PosOrder[]): Promise<number> {
     if (orders.length === 0) return 0;
+    // One merge at a time: each writes by the line and payment ids it read, which must still be all there are.
+    const merge = mergeQueue.then(() => this._mergeDownloaded(orders));
+    mergeQueue = merge.catch(() => undefined);
+    return merge;
+  }
+
+  private async _mergeDownloaded(orders: readonly PosOrder[]): Promise<number> {
     const db = await this._helper.database;
     // Each merge replaces the order whole, so of two downloads with the same id the later one is what
     // a one-by-one merge would leave.
     const latest = [...new Map(orders.map((order) => [order.id, order])).values()];
     const ids = [JSON.stringify(latest.map((order) => order.id))];
-    const copies = await this._loadRows('id IN (SELECT value FROM json_each(?))', ids, 'rowid');
-    const stored = new Map(copies.map((copy) => [String(copy.row.id), copy]));
+    // Lines and payments under every downloaded id, also those of an order whose row is not stored.
+    const copies = await this._loadRows('id IN (SELECT value FROM json_each(?))', ids, 'rowid', ids);
+    const stored = new Map(copies.orders.map((copy) => [String(copy.row.id), copy]));
     // A payment id claimed by two orders moves to whichever is written last; keep the one-by-one order.
     const paymentIds = latest.flatMap((order) => order.payments.map((payment) => payment.id));
     const sharedPayments = new Set(paymentIds).size !== paymentIds.length;
     const changed = sharedPayments ? latest : latest.filter((order) => !sameAsStored(order, stored.get(order.id)));
     if (changed.length === 0) return 0;
-    const outcomes = await db.batchGroups(changed.map(syncDownStatements));
+    const groups = changed.map((order) =>
+      mergeStatements(order, copies.items.get(order.id) ?? [], copies.payments.get(order.id) ?? []),
+    );
+    const outcomes = await db.batchGroups(groups);
     return outcomes.filter((outcome) => outcome.landed).length;
   }
 
   private async _loadWhole(where: string, params: readonly SqlValue[], orderBy: string): Promise<PosOrder[]> {
-    return (await this._loadRows(where, params, orderBy)).map(({ row, items, payments }) =>
+    return (await this._loadRows(where, params, orderBy)).orders.map(({ row, items, payments }) =>
       PosOrder.fromMap(
         row,
         items.map((item) => PosOrderItem.fromMap(item)),
@@ -153,23 +164,33 @@ export class OrderRepository {
    * The orders matching `where`, with their lines and payments, in three reads whatever their number
    * (one query per order scanned the line and payment tables once per order). Each read hands back
    * its rows as one JSON text, which costs far less than fetching thousands of rows value by value.
-   * Lines and payments come in the order they were stored, as a plain select gives them.
+   * Lines and payments come in the order they were stored, as a plain select gives them; they are read
+   * for the orders found, or for `childIds` (a JSON list of order ids) when given.
    */
-  private async _loadRows(where: string, params: readonly SqlValue[], orderBy: string): Promise<StoredOrder[]> {
+  private async _loadRows(
+    where: string,
+    params: readonly SqlValue[],
+    orderBy: string,
+    childIds?: readonly SqlValue[],
+  ): Promise<{ orders: StoredOrder[]; items: Map<string, SqlRow[]>; payments: Map<string, SqlRow[]> }> {
     const db = await this._helper.database;
     const rows = await jsonRows(db, ORDER_COLUMNS, `pos_orders WHERE ${where}`, params, orderBy);
-    if (rows.length === 0) return [];
-    const ids = [JSON.stringify(rows.map((row) => row.id))];
+    const ids = childIds ?? [JSON.stringify(rows.map((row) => row.id))];
+    if (rows.length === 0 && !childIds) return { orders: [], items: new Map(), payments: new Map() };
     const inOrders = 'order_id IN (SELECT value FROM json_each(?))';
     const items = groupByOrder(await jsonRows(db, ITEM_COLUMNS, `pos_order_items WHERE ${inOrders}`, ids, 'rowid'));
     const payments = groupByOrder(await jsonRows(db, PAYMENT_COLUMNS, `pos_order_payments WHERE ${inOrders}`, ids, 'rowid'));
-    return rows.map((row) => ({
+    const orders = rows.map((row) => ({
       row,
       items: items.get(String(row.id)) ?? [],
       payments: payments.get(String(row.id)) ?? [],
     }));
+    return { orders, items, payments };
   }
 }
+
+// Downloads merged one after another (see syncDownOrders).
+let mergeQueue: Promise<unknown> = Promise.resolve();
 
 const ORDER_COLUMNS = ['id', 'receipt_number', 'cashier_user_id', 'shift_id', 'total_amount', 'payment_method', 'status', 'created_at', 'business_id'];
 const ITEM_COLUMNS = ['id', 'order_id', 'product_id', 'quantity', 'price', 'product_name', 'max_stock'];
@@ -208,21 +229,45 @@ function stockDecrease(items: readonly PosOrderItem[]): SqlStatement[] {
 // Who made a sale and in which shop stay as this device stored them; the server's copy gives the rest.
 const KEPT_ON_MERGE = new Set(['id', 'cashier_user_id', 'business_id']);
 
-function syncDownStatements(order: PosOrder): SqlStatement[] {
+function orderUpsert(order: PosOrder): SqlStatement {
   const row = order.toMap();
   const columns = Object.keys(row);
   const updates = columns.filter((c) => !KEPT_ON_MERGE.has(c)).map((c) => `${c} = excluded.${c}`);
   updates.push('business_id = COALESCE(pos_orders.business_id, excluded.business_id)');
-  return [
-    {
-      sql: `INSERT INTO pos_orders (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+  return {
+    sql: `INSERT INTO pos_orders (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
             ON CONFLICT(id) DO UPDATE SET ${updates.join(', ')}`,
-      params: columns.map((c) => row[c]),
-    },
-    { sql: 'DELETE FROM pos_order_items WHERE order_id = ?', params: [order.id] },
-    { sql: 'DELETE FROM pos_order_payments WHERE order_id = ?', params: [order.id] },
+    params: columns.map((c) => row[c]),
+  };
+}
+
+function childInserts(order: PosOrder): SqlStatement[] {
+  return [
     ...rowsInsert('pos_order_items', order.items.map((item) => item.toMap()), 'replace'),
     ...rowsInsert('pos_order_payments', order.payments.map((payment) => payment.toMap()), 'replace'),
+  ];
+}
+
+function syncDownStatements(order: PosOrder): SqlStatement[] {
+  return [
+    orderUpsert(order),
+    { sql: 'DELETE FROM pos_order_items WHERE order_id = ?', params: [order.id] },
+    { sql: 'DELETE FROM pos_order_payments WHERE order_id = ?', params: [order.id] },
+    ...childInserts(order),
+  ];
+}
+
+/**
+ * `syncDownStatements` for a merge that has read the order's stored lines and payments: they go by their
+ * own keys, so a day's merge does not scan both tables once per order.
+ */
+function mergeStatements(order: PosOrder, lines: readonly SqlRow[], payments: readonly SqlRow[]): SqlStatement[] {
+  const byId = (sql: string, rows: readonly SqlRow[]) => (rows.length ? [{ sql, rows: rows.map((row) => [row.id]) }] : []);
+  return [
+    orderUpsert(order),
+    ...byId('DELETE FROM pos_order_items WHERE id = ?', lines),
+    ...byId('DELETE FROM pos_order_payments WHERE id = ?', payments),
+    ...childInserts(order),
   ];
 }
 
