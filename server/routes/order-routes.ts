@@ -180,7 +180,12 @@ interface OrderRow {
 }
 
 export function registerOrders(app: FastifyInstance, db: BackOfficeDb, limits: ServerLimits): void {
-  const namesForeignShift = foreignShiftCheck(db);
+  registerUpload(app, db, limits);
+  registerDayList(app, db, limits);
+}
+
+/** Stores one uploaded order and lowers stock, once per "offline_uuid"; gives the shift it joined. */
+function orderStore(db: BackOfficeDb) {
   const existing = db.prepare('SELECT 1 FROM orders WHERE business_id = ? AND offline_uuid = ?');
   const insertOrder = db.prepare(
     `INSERT INTO orders (business_id, offline_uuid, receipt_number, cashier_user_id, shift_id, shift_ref,
@@ -198,7 +203,7 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb, limits: S
     'UPDATE products SET stock = stock - ?, changed_at = ? WHERE id = ? AND business_id = ?',
   );
 
-  const store = db.transaction((businessId: number, userId: number, order: UploadOrder) => {
+  return db.transaction((businessId: number, userId: number, order: UploadOrder) => {
     if (existing.get(businessId, order.offline_uuid)) return;
     const shift = resolveShiftRef(db, businessId, order.pos_shift_id);
     const orderId = Number(
@@ -228,7 +233,11 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb, limits: S
     );
     return shift.shiftId;
   });
+}
 
+function registerUpload(app: FastifyInstance, db: BackOfficeDb, limits: ServerLimits): void {
+  const namesForeignShift = foreignShiftCheck(db);
+  const store = orderStore(db);
   app.post<{ Body: { orders: unknown[] } }>(
     '/sync',
     {
@@ -280,7 +289,9 @@ export function registerOrders(app: FastifyInstance, db: BackOfficeDb, limits: S
       return { message: `Synced ${processed.length} orders`, processed_uuids: processed, failed };
     },
   );
+}
 
+function registerDayList(app: FastifyInstance, db: BackOfficeDb, limits: ServerLimits): void {
   const ordersInRange = db.prepare(
     `SELECT o.*, s.offline_uuid AS shift_uuid FROM orders o LEFT JOIN shifts s ON s.id = o.shift_id
      WHERE o.business_id = ? AND o.created_ts >= ? AND o.created_ts < ? ORDER BY o.created_ts, o.id`,

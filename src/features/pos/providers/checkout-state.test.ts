@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CheckoutState, roundCashAmounts, type PaymentMethod } from './checkout-state';
+import { CheckoutState, focusAfterTender, reprintReceipt, roundCashAmounts, type PaymentMethod } from './checkout-state';
+import { PosOrder } from '../../../data/models/order';
+import { DateTime } from '../../../core/utils/date-time';
 
 type Step = { add: [PaymentMethod, string] } | { remove: number };
 
@@ -313,5 +315,31 @@ describe('round cash amounts', () => {
 
   it('never offers an amount above the typing limit', () => {
     expect(roundCashAmounts(99_990_000)).toEqual([100_000_000]);
+  });
+});
+
+describe('after the sale', () => {
+  const order = new PosOrder({ id: 'o-1', receiptNumber: '20250305-1030', cashierUserId: 1, totalAmount: 3000, paymentMethod: 'cash', createdAt: DateTime.local(2025, 3, 5, 10, 30), items: [], payments: [] });
+
+  it.each([
+    [true, 'reprinting', 1],
+    [false, 'no-printer', 0],
+  ] as const)('reprints with a saved printer %s: %s', (saved, outcome, prints) => {
+    const sent: [PosOrder, number][] = [];
+    const printer = {
+      hasSavedPrinter: saved,
+      printReceipt: async (o: PosOrder, _profile: unknown, change: number | null | undefined) => {
+        sent.push([o, change ?? 0]);
+        return true;
+      },
+    };
+    expect(reprintReceipt(printer, order, null, 500)).toBe(outcome);
+    expect(sent).toEqual(prints ? [[order, 500]] : []);
+  });
+
+  it('moves focus to "Complete Order" once paid, back to the amount while money remains, nowhere on a refusal', () => {
+    expect(focusAfterTender({ remaining: 0 }, { ok: true })).toBe('complete');
+    expect(focusAfterTender({ remaining: 1 }, { ok: true })).toBe('amount');
+    expect(focusAfterTender({ remaining: 0 }, { ok: false, message: 'no' })).toBeNull();
   });
 });

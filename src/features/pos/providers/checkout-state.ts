@@ -186,6 +186,29 @@ export function buildOrder(input: SaleInput): PosOrder {
   });
 }
 
+export type ReprintOutcome = 'reprinting' | 'no-printer';
+
+/**
+ * "Reprint" on the success dialog, whether automatic printing is on or off; not waited for. With no
+ * printer set up nothing is sent, and the cashier is to be told where to set one up.
+ */
+export function reprintReceipt(
+  printer: Pick<PrinterProvider, 'hasSavedPrinter' | 'printReceipt'>,
+  order: PosOrder,
+  profile: Parameters<PrinterProvider['printReceipt']>[1],
+  change: number,
+): ReprintOutcome {
+  if (!printer.hasSavedPrinter) return 'no-printer';
+  void printer.printReceipt(order, profile, change);
+  return 'reprinting';
+}
+
+/** Where focus goes after a tender: on to "Complete Order" once nothing remains, else back to the amount. */
+export function focusAfterTender(state: Pick<CheckoutState, 'remaining'>, result: TenderResult): 'complete' | 'amount' | null {
+  if (!result.ok) return null;
+  return state.remaining <= 0 ? 'complete' : 'amount';
+}
+
 export interface CheckoutContext {
   state: CheckoutState;
   auth: Pick<AuthProvider, 'userId' | 'businessProfile' | 'accessToken'>;

@@ -1,0 +1,75 @@
+import type { ReactNode } from 'react';
+import { Box, Button, Dialog, DialogContent, Divider, Typography } from '@mui/material';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import PrintIcon from '@mui/icons-material/Print';
+import type { PosOrder } from '../../../../data/models/order';
+import { money } from './checkout-widgets';
+
+export interface SuccessDialogProps {
+  order: PosOrder | null;
+  change: number;
+  wide: boolean;
+  /** The dialog is modal: its messages live inside it, where a screen reader finds them too. */
+  message: ReactNode;
+  onReprint(order: PosOrder): void;
+  onDone(): void;
+}
+
+function Totals({ order, change }: { order: PosOrder; change: number }) {
+  return (
+    <Box sx={{ mt: 2.5, p: 2, borderRadius: 2, bgcolor: '#F5F5F5', textAlign: 'left' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+        <Typography sx={{ color: 'text.secondary' }}>Total</Typography>
+        <Typography data-testid="success-total" sx={{ fontWeight: 700 }}>
+          {money(order.totalAmount)}
+        </Typography>
+      </Box>
+      {change > 0 && (
+        <>
+          <Divider sx={{ my: 1 }} />
+          <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+            <Typography sx={{ color: 'text.secondary' }}>Change</Typography>
+            <Typography data-testid="success-change" sx={{ fontWeight: 700, color: 'primary.main' }}>
+              {money(change)}
+            </Typography>
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+/** "Transaction Complete" over the checkout; a touch outside does not close it, only "Done" does. */
+export function SuccessDialog({ order, change, wide, message, onReprint, onDone }: SuccessDialogProps) {
+  return (
+    <Dialog
+      open={order !== null}
+      disableEscapeKeyDown
+      onClose={() => undefined}
+      aria-labelledby="checkout-success-title"
+      slotProps={{ paper: { sx: { mx: wide ? '100px' : '24px', borderRadius: 4, width: '100%', maxWidth: 440 } } }}
+    >
+      {order && (
+        <DialogContent sx={{ textAlign: 'center', p: 3 }}>
+          <CheckCircleIcon sx={{ fontSize: 72, color: '#4CAF50' }} />
+          <Typography id="checkout-success-title" component="h2" sx={{ fontWeight: 800, fontSize: 22, mt: 1 }}>
+            Transaction Complete
+          </Typography>
+          <Typography data-testid="receipt-number" sx={{ color: 'text.secondary', mt: 0.5 }}>
+            {'#' + order.receiptNumber}
+          </Typography>
+          <Totals order={order} change={change} />
+          {message}
+          <Box sx={{ display: 'flex', gap: 1.5, mt: 3 }}>
+            <Button fullWidth variant="outlined" startIcon={<PrintIcon />} onClick={() => onReprint(order)} sx={{ py: 1.2, borderRadius: 2, textTransform: 'none' }}>
+              Reprint
+            </Button>
+            <Button fullWidth variant="contained" autoFocus onClick={onDone} sx={{ py: 1.2, borderRadius: 2, textTransform: 'none' }}>
+              Done
+            </Button>
+          </Box>
+        </DialogContent>
+      )}
+    </Dialog>
+  );
+}
