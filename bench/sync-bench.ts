@@ -6,6 +6,7 @@ import { DatabaseHelper } from '../src/data/local/database-helper';
 import { OrderRepository } from '../src/data/local/order-repository';
 import { PosOrder, PosOrderItem, PosOrderPayment } from '../src/data/models/order';
 import { SyncService } from '../src/data/services/sync-service';
+import { HttpClient } from '../src/platform/http/http-client';
 import { createPreferences } from '../src/platform/preferences/index.node';
 import { registerPreferences } from '../src/platform/preferences/contract';
 import Database from 'better-sqlite3';
@@ -77,6 +78,16 @@ async function nativePullFloor(apiBaseUrl: string, shop: number, token: string):
   );
 }
 
+/** Every page of a full pull, requested as the terminal requests them, bodies read and nothing kept. */
+async function fetchPages(http: HttpClient, shop: number, token: string): Promise<void> {
+  let cursor: string | undefined;
+  for (let page = 0; page < 200; page++) {
+    const response = await http.send({ method: 'GET', path: `/pos/${shop}/sync`, query: { cursor }, bearerToken: token, acceptJson: true });
+    cursor = (JSON.parse(response.text) as { next_cursor?: string }).next_cursor || undefined;
+    if (!cursor) return;
+  }
+}
+
 async function pendingOrders(count: number, productIds: readonly number[]): Promise<void> {
   const repository = new OrderRepository();
   for (let i = 0; i < count; i++) {
@@ -138,6 +149,12 @@ const suite: BenchSuite = {
           floorRuns: floor.runs,
           goal: '<= 2x floor',
         });
+        // What the floor leaves out: the same pages asked for and read by the terminal's own client, stored nowhere.
+        const exchange = await timedRuns(
+          async () => undefined,
+          () => fetchPages(new HttpClient({ baseUrl: catalogueOffice.apiBaseUrl }), shop, token),
+        );
+        results.push({ label: '  of which the exchange alone: the same pages fetched (server, compression, loopback)', ...exchange });
 
         // The pull that ends every upload run: one product changed by another till's sale.
         const [sold] = catalogueOffice.catalogue.list(shop);
