@@ -181,7 +181,7 @@ export class SyncService {
       next?.catch(noop);
       let recover: boolean;
       try {
-        recover = await this._storePage(businessId, page, lastSyncTimestamp, pageCursor, progress);
+        recover = await this._storePage(page, lastSyncTimestamp, pageCursor, progress);
       } catch (error) {
         // Settled first, so no request outlives the pull.
         await next?.then(noop, noop);
@@ -242,7 +242,6 @@ export class SyncService {
    * pull found fewer products here than the shop sells and must start again as a full one.
    */
   private async _storePage(
-    businessId: number,
     page: CataloguePage,
     lastSyncTimestamp: number | undefined,
     cursor: string | undefined,
