@@ -145,6 +145,24 @@ describe('catalogue pull', () => {
     expect(sent('GET', `/pos/${B}/orders`)).toHaveLength(0);
   });
 
+  it('asks for each page once the one before has arrived, never two at once, and stores them all in order', async () => {
+    let open = 0;
+    let mostOpen = 0;
+    server.on(`GET /pos/${B}/sync`, async (request) => {
+      open++;
+      mostOpen = Math.max(mostOpen, open);
+      await new Promise((resolve) => setTimeout(resolve, 15));
+      open--;
+      const page = Number(request.query.get('cursor') ?? 0);
+      return { body: { updates: [product(page * 2 + 1), product(page * 2 + 2)], next_cursor: page < 3 ? String(page + 1) : null, timestamp: 40 } };
+    });
+    await service.syncProducts(B, TOKEN);
+    expect(mostOpen).toBe(1);
+    expect(sent('GET', `/pos/${B}/sync`).map((r) => r.query.get('cursor'))).toEqual([null, '1', '2', '3']);
+    expect(await localIds()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(await terminal.prefs.getInt(`last_sync_timestamp_${B}`)).toBe(40);
+  });
+
   it('keeps products from earlier pages of a pull that fails later', async () => {
     server.on(`GET /pos/${B}/sync`, (request) =>
       request.query.get('cursor')
