@@ -29,7 +29,8 @@ export default tseslint.config(
   },
   {
     files: ['src/data/**', 'src/app/**', 'src/**/providers/**', 'src/platform/**'],
-    ignores: ['src/app/react/**'],
+    // The React side of the app layer: the route table is the one place that names every screen.
+    ignores: ['src/app/react/**', 'src/app/routes.ts', 'src/app/signed-in-screens.ts'],
     rules: { 'no-restricted-imports': ['error', noReactBelowScreens] },
   },
   {

@@ -11,7 +11,6 @@ import { errorText } from '../../../core/utils/debug-log';
 import { useTransientMessage, withoutExceptionPrefix } from '../../pos/widgets/transient-message';
 import { AuthProvider } from '../providers/auth-provider';
 import { requestPersistentStorage } from '../../../platform/storage/persistence';
-import { SplashScreen } from './SplashScreen';
 
 /** Both fields share one look. */
 function inputSx(narrow: boolean) {
@@ -74,7 +73,7 @@ export function LoginScreen() {
     try {
       await auth.login(login.trim(), password);
       void requestPersistentStorage();
-      if (shown.current) navigator.replace(screen(SplashScreen), fade(300));
+      if (shown.current) navigator.replace(screen('splash'), fade(300));
     } catch (error) {
       if (shown.current) showMessage(withoutExceptionPrefix(errorText(error)), { tone: 'error' });
     } finally {

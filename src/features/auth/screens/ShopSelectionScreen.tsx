@@ -9,7 +9,6 @@ import { fade, screen, useNavigator } from '../../../app/react/navigation';
 import { errorText } from '../../../core/utils/debug-log';
 import type { JsonObject } from '../../../core/utils/json';
 import { useTransientMessage } from '../../pos/widgets/transient-message';
-import { PosHomeScreen } from '../../pos/screens/pos-home-entry';
 import { AuthProvider } from '../providers/auth-provider';
 
 type Shop = JsonObject;
@@ -42,7 +41,7 @@ export function ShopSelectionScreen({ businesses }: { businesses: Shop[] }) {
     setSelectedIndex(index);
     try {
       await auth.setBusinessProfile(shop);
-      if (shown.current) navigator.resetTo(screen(PosHomeScreen), fade(300));
+      if (shown.current) navigator.resetTo(screen('selling'), fade(300));
     } catch (error) {
       if (!shown.current) return;
       selecting.current = false;

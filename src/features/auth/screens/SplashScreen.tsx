@@ -8,9 +8,6 @@ import { errorText } from '../../../core/utils/debug-log';
 import { DatabaseHelper } from '../../../data/local/database-helper';
 import { AuthProvider } from '../providers/auth-provider';
 import { decideStartRoute } from '../providers/start-route';
-import { PosHomeScreen } from '../../pos/screens/pos-home-entry';
-import { LoginScreen } from './LoginScreen';
-import { ShopSelectionScreen } from './ShopSelectionScreen';
 import { appVersion } from '../../../core/app-version';
 
 const START_DELAY_MS = 1500;
@@ -64,9 +61,9 @@ export function SplashScreen() {
       if (!shown.current) return;
       const route = await decideStartRoute(auth, () => shown.current);
       if (!route || !shown.current) return;
-      if (route.kind === 'login') go(screen(LoginScreen));
-      else if (route.kind === 'home') go(screen(PosHomeScreen));
-      else if (route.kind === 'shops') go(screen(ShopSelectionScreen, { businesses: route.businesses }));
+      if (route.kind === 'login') go(screen('login'));
+      else if (route.kind === 'home') go(screen('selling'));
+      else if (route.kind === 'shops') go(screen('shops', { businesses: route.businesses }));
       else setNoShop(true);
     };
     void checkAuthentication();
@@ -127,7 +124,7 @@ export function SplashScreen() {
         open={noShop}
         onBack={() => {
           setNoShop(false);
-          navigator.replace(screen(LoginScreen), fade(400));
+          navigator.replace(screen('login'), fade(400));
         }}
       />
     </Box>

@@ -32,7 +32,6 @@ import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
 import { PrinterProvider } from '../../pos/providers/printer-provider';
 import { useTransientMessage, type ShowMessage } from '../../pos/widgets/transient-message';
 import { showNoPrinterNotice } from '../../pos/widgets/printer-notice';
-import { PrinterSettingsScreen } from '../../pos/screens/PrinterSettingsScreen';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { HistoryProvider } from '../providers/history-provider';
 import { filterReceipts, formatClock, formatLongDateTime, formatShortTime, statusBadgeText } from './history-view';
@@ -317,7 +316,7 @@ export function DailySalesHistoryScreen() {
   // The receipt sheet is modal: it closes first, or it would stand over the settings.
   const openPrinterSettings = () => {
     setSheetOrder(undefined);
-    void navigator.push(screen(PrinterSettingsScreen));
+    void navigator.push(screen('printerSettings'));
   };
 
   const refreshLiveHistory = () => {

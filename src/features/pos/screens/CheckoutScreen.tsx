@@ -32,7 +32,6 @@ import { ProductProvider } from '../providers/product-provider';
 import { SyncProvider } from '../providers/sync-provider';
 import { useMessageInset, useTransientMessage } from '../widgets/transient-message';
 import { showNoPrinterNotice } from '../widgets/printer-notice';
-import { PrinterSettingsScreen } from './PrinterSettingsScreen';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 
 import { WARNING_TEXT } from '../../../core/theme/app-theme';
@@ -182,7 +181,7 @@ export function CheckoutScreen() {
       // reprinted from the day's receipts once a printer is set up.
       showNoPrinterNotice(showMessage, () => {
         done();
-        void navigator.push(screen(PrinterSettingsScreen));
+        void navigator.push(screen('printerSettings'));
       });
       return;
     }

@@ -25,7 +25,6 @@ import { PosSettingsProvider, PriceMode } from '../providers/pos-settings-provid
 import { ProductProvider, pullProgressText } from '../providers/product-provider';
 import { syncFailureMessage } from '../providers/manual-sync';
 import { useTransientMessage } from '../widgets/transient-message';
-import { PrinterSettingsScreen } from './PrinterSettingsScreen';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 import { appVersion } from '../../../core/app-version';
 
@@ -164,7 +163,7 @@ export function PosSettingsScreen() {
               title="Thermal Printer"
               subtitle="USB, Bluetooth or Ethernet"
               trailing={<ChevronRightIcon sx={{ color: 'grey.500' }} />}
-              onTap={() => void navigator.push(screen(PrinterSettingsScreen))}
+              onTap={() => void navigator.push(screen('printerSettings'))}
               compact={compact}
             />
           </SettingsSection>
