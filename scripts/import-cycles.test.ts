@@ -24,10 +24,14 @@ describe('import cycles', () => {
     expect(findImportCycles(resolve('src'))).toEqual([]);
   });
 
-  it.each([
+  it.each<{ case: string; files: Record<string, string>; cycles: string[][] }>([
     {
       case: 'three screens through one another',
-      files: { 'a.tsx': "import { B } from './b';", 'b.tsx': "import { C } from './c';", 'c.tsx': "export { A } from './a';" },
+      files: {
+        'a.tsx': "import { B } from './b';",
+        'b.tsx': "import { C } from './c';",
+        'c.tsx': "export { A } from './a';",
+      },
       cycles: [['a.tsx', 'b.tsx', 'c.tsx']],
     },
     {

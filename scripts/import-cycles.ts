@@ -4,7 +4,17 @@ import ts from 'typescript';
 
 const SOURCE = /\.tsx?$/;
 // A platform seam resolves to its web variant in the build and its node variant in tests: both count.
-const CANDIDATES = ['.ts', '.tsx', '.web.ts', '.web.tsx', '.node.ts', '/index.ts', '/index.tsx', '/index.web.ts', '/index.node.ts'];
+const CANDIDATES = [
+  '.ts',
+  '.tsx',
+  '.web.ts',
+  '.web.tsx',
+  '.node.ts',
+  '/index.ts',
+  '/index.tsx',
+  '/index.web.ts',
+  '/index.node.ts',
+];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -24,14 +34,24 @@ function isTypeOnly(node: ts.ImportDeclaration | ts.ExportDeclaration): boolean 
   if (ts.isExportDeclaration(node)) {
     if (node.isTypeOnly) return true;
     const clause = node.exportClause;
-    return !!clause && ts.isNamedExports(clause) && clause.elements.length > 0 && clause.elements.every((e) => e.isTypeOnly);
+    return (
+      !!clause &&
+      ts.isNamedExports(clause) &&
+      clause.elements.length > 0 &&
+      clause.elements.every((e) => e.isTypeOnly)
+    );
   }
   const clause = node.importClause;
   if (!clause) return false; // a side-effect import runs the module
   if (clause.isTypeOnly) return true;
   if (clause.name) return false;
   const bindings = clause.namedBindings;
-  return !!bindings && ts.isNamedImports(bindings) && bindings.elements.length > 0 && bindings.elements.every((e) => e.isTypeOnly);
+  return (
+    !!bindings &&
+    ts.isNamedImports(bindings) &&
+    bindings.elements.length > 0 &&
+    bindings.elements.every((e) => e.isTypeOnly)
+  );
 }
 
 /**
@@ -61,7 +81,9 @@ export function runtimeImports(file: string): string[] {
 /** Every import cycle among the modules under `root`, each as the list of files (relative to root) that form it. */
 export function findImportCycles(root: string): string[][] {
   const files = sourceFiles(root);
-  const graph = new Map(files.map((file) => [file, runtimeImports(file).filter((target) => target.startsWith(root))]));
+  const graph = new Map(
+    files.map((file) => [file, runtimeImports(file).filter((target) => target.startsWith(root))]),
+  );
 
   // Tarjan's strongly connected components: any component of two or more files, or a file that imports itself, is a cycle.
   let index = 0;

@@ -13,7 +13,8 @@ import type { SignedInName } from './signed-in-screens';
 const SignedIn = lazy(() => import('./signed-in-screens'));
 
 function signedIn(name: SignedInName): FunctionComponent<object> {
-  const Screen = (props: object) => createElement(SignedIn, { name, props: props as Record<string, unknown> });
+  const Screen = (props: object) =>
+    createElement(SignedIn, { name, props: props as Record<string, unknown> });
   Screen.displayName = `SignedIn(${name})`;
   return Screen;
 }

@@ -22,6 +22,12 @@ const screens = {
 export type SignedInName = keyof typeof screens;
 
 /** Loaded on demand by the route table: draws one of the screens after sign-in. */
-export default function SignedInScreen({ name, props }: { name: SignedInName; props: Record<string, unknown> }) {
+export default function SignedInScreen({
+  name,
+  props,
+}: {
+  name: SignedInName;
+  props: Record<string, unknown>;
+}) {
   return createElement(screens[name] as ComponentType<Record<string, unknown>>, props);
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography, useMediaQuery } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
@@ -11,6 +11,7 @@ import { errorText } from '../../../core/utils/debug-log';
 import { useTransientMessage, withoutExceptionPrefix } from '../../pos/widgets/transient-message';
 import { AuthProvider } from '../providers/auth-provider';
 import { requestPersistentStorage } from '../../../platform/storage/persistence';
+import { useShown } from '../../../app/react/use-shown';
 
 /** Both fields share one look. */
 function inputSx(narrow: boolean) {
@@ -54,14 +55,7 @@ export function LoginScreen() {
   const [isLoading, setIsLoading] = useState(false);
   const [obscurePassword, setObscurePassword] = useState(true);
   const [messageNode, showMessage] = useTransientMessage();
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const submit = async () => {
     if (isLoading) return;

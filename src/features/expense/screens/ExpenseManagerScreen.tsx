@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   Box,
   Button,
@@ -20,6 +20,7 @@ import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
 import { ShiftProvider } from '../../shift/providers/shift-provider';
 import { useTransientMessage } from '../../pos/widgets/transient-message';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
+import { useShown } from '../../../app/react/use-shown';
 
 export const expenseCategories = [
   'general',
@@ -69,14 +70,7 @@ export function ExpenseManagerScreen() {
   const [paymentMethod, setPaymentMethod] = useState<string>(DEFAULT_METHOD);
   const [saving, setSaving] = useState(false);
   const [amountError, setAmountError] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
+  const shown = useShown();
   const addExpense = async () => {
     if (amount === '' || reason === '') {
       showMessage('Please fill in all fields.', { durationMs: 4000 });

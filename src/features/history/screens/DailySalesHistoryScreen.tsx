@@ -37,6 +37,7 @@ import { HistoryProvider } from '../providers/history-provider';
 import { filterReceipts, formatClock, formatLongDateTime, formatShortTime, statusBadgeText } from './history-view';
 import { SpokenOnly } from '../../../core/widgets/visually-hidden';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
+import { useShown } from '../../../app/react/use-shown';
 
 export const LIVE_REFRESH_INTERVAL_MS = 30_000;
 const WIDE_ABOVE = 900;
@@ -207,13 +208,7 @@ function ReceiptDetailsView({
   const printer = useReader(PrinterProvider);
   const auth = useReader(AuthProvider);
   const [printing, setPrinting] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const reprint = async () => {
     if (!printer.hasSavedPrinter) {
@@ -310,7 +305,7 @@ export function DailySalesHistoryScreen() {
   const [search, setSearch] = useState('');
   const [selectedOrder, setSelectedOrder] = useState<PosOrder | undefined>();
   const [sheetOrder, setSheetOrder] = useState<PosOrder | undefined>();
-  const shown = useRef(true);
+  const shown = useShown();
   const navigator = useNavigator();
 
   // The receipt sheet is modal: it closes first, or it would stand over the settings.
@@ -331,13 +326,9 @@ export function DailySalesHistoryScreen() {
   refreshRef.current = refreshLiveHistory;
 
   useEffect(() => {
-    shown.current = true;
     void history.loadTodaySales(auth.userId ?? 1);
     const timer = setInterval(() => refreshRef.current(), LIVE_REFRESH_INTERVAL_MS);
-    return () => {
-      shown.current = false;
-      clearInterval(timer);
-    };
+    return () => clearInterval(timer);
   }, [history, auth]);
 
   const receipts = filterReceipts(history.todayOrders, search);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -35,6 +35,7 @@ import { showNoPrinterNotice } from '../widgets/printer-notice';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 
 import { WARNING_TEXT } from '../../../core/theme/app-theme';
+import { useShown } from '../../../app/react/use-shown';
 
 const ORANGE = WARNING_TEXT;
 
@@ -147,15 +148,8 @@ export function CheckoutScreen() {
   );
   const [completed, setCompleted] = useState<PosOrder | null>(null);
   const [tenderError, setTenderError] = useState<string | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   const [insetRef, insetStyle] = useMessageInset<HTMLDivElement>();
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const completeOrder = () =>
     void processPayment({

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import {
   Box,
   ButtonBase,
@@ -27,6 +27,7 @@ import { syncFailureMessage } from '../providers/manual-sync';
 import { useTransientMessage } from '../widgets/transient-message';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 import { appVersion } from '../../../core/app-version';
+import { useShown } from '../../../app/react/use-shown';
 
 const COMPACT_BELOW = 600;
 const BORDER_GREY = '#E0E0E0';
@@ -115,14 +116,7 @@ export function PosSettingsScreen() {
   const theme = useTheme();
   const [rootRef, width] = useElementWidth<HTMLDivElement>();
   const [message, showMessage] = useTransientMessage();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
+  const shown = useShown();
   const compact = width < COMPACT_BELOW;
   const primary = theme.palette.primary.main;
   const manual = settings.priceMode === PriceMode.manual;

@@ -37,6 +37,7 @@ import { PrinterConnectionType as T, PrinterProvider } from '../providers/printe
 import { ReceiptPreview } from '../widgets/ReceiptPreview';
 import { useTransientMessage } from '../widgets/transient-message';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
+import { useShown } from '../../../app/react/use-shown';
 
 const BORDER_GREY = '#E0E0E0';
 const READY_GREEN = '#2E7D32';
@@ -139,15 +140,9 @@ export function PrinterSettingsScreen() {
     printer.connectionType === T.ethernet ? (printer.savedAddress ?? '') : '',
   );
   const [testing, setTesting] = useState(false);
-  const shown = useRef(true);
+  const shown = useShown();
   // The settings may still be loading when the screen opens; the field takes the saved address once.
   const ipFilled = useRef(printer.connectionType === T.ethernet);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
   useEffect(() => {
     if (ipFilled.current) return;
     void printer.settingsLoaded.then(() => {
@@ -155,7 +150,7 @@ export function PrinterSettingsScreen() {
       ipFilled.current = true;
       if (printer.connectionType === T.ethernet) setIpText(printer.savedAddress ?? '');
     });
-  }, [printer]);
+  }, [printer, shown]);
 
   const type = printer.connectionType;
   const scannable = type === T.bluetooth || type === T.usb || type === T.ethernet;

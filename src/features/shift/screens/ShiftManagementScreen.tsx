@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import {
   Alert,
   Box,
@@ -40,6 +40,7 @@ import {
 import { useTransientMessage, type MessageTone } from '../../pos/widgets/transient-message';
 import { closedElsewhereText, JOINED_SHIFT_TEXT, shiftNotices } from '../shift-notices';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
+import { useShown } from '../../../app/react/use-shown';
 
 export const SHIFT_REFRESH_INTERVAL_MS = 30_000;
 
@@ -91,23 +92,21 @@ export function ShiftManagementScreen({
   const [messageNode, showMessage] = useTransientMessage();
   const [amountText, setAmountText] = useState('');
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useShown();
 
   const refreshAnalytics = useCallback(() => {
     if (!mounted.current) return;
     const businessId = auth.businessId;
     const token = auth.accessToken;
     if (businessId !== undefined && token) void shifts.refreshCurrentShift(businessId, token);
-  }, [auth, shifts]);
+  }, [auth, shifts, mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     const first = setTimeout(refreshAnalytics, 0);
     const timer = setInterval(refreshAnalytics, SHIFT_REFRESH_INTERVAL_MS);
     // A screen closed on success hands its message to the shift screen left showing.
     const unsubscribe = shiftNotices.listen((text, tone) => showMessage(text, { tone, durationMs: 4000 }));
     return () => {
-      mounted.current = false;
       clearTimeout(first);
       clearInterval(timer);
       unsubscribe();
