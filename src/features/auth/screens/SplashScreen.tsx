@@ -5,6 +5,7 @@ import { alpha } from '@mui/material/styles';
 import { useReader } from '../../../app/react/registry-context';
 import { fade, screen, useNavigator } from '../../../app/react/navigation';
 import { errorText } from '../../../core/utils/debug-log';
+import { withoutExceptionPrefix } from '../../../core/errors';
 import { DatabaseHelper } from '../../../data/local/database-helper';
 import { AuthProvider } from '../providers/auth-provider';
 import { decideStartRoute } from '../providers/start-route';
@@ -53,7 +54,7 @@ export function SplashScreen() {
       const databaseError = await database;
       if (!shown.current) return;
       if (databaseError?.includes(OTHER_TAB)) {
-        setBlocked(databaseError.split('Exception: ').join(''));
+        setBlocked(withoutExceptionPrefix(databaseError));
         return;
       }
       setPhase('out');

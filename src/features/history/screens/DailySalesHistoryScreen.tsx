@@ -220,6 +220,7 @@ function ReceiptDetailsView({
     try {
       printed = await printer.printReceipt(order, auth.businessProfile);
     } catch {
+      // A failed print is reported to the cashier below like any unprinted receipt.
       printed = false;
     }
     if (!shown.current) return;

@@ -329,6 +329,7 @@ export class PrinterProvider extends ChangeNotifier {
       const body = (await response.json()) as { token?: unknown };
       return typeof body.token === 'string' && body.token !== '' ? body.token : undefined;
     } catch {
+      // No pairing code to be had (no bridge here, or it did not answer): the cashier pairs by hand.
       return undefined;
     }
   }
@@ -355,6 +356,7 @@ export class PrinterProvider extends ChangeNotifier {
     try {
       this.bridgePaired = (await this._vault.read(PRINTER_BRIDGE_TOKEN_KEY)) !== undefined;
     } catch {
+      // An unreadable store holds no usable pairing.
       this.bridgePaired = false;
     }
     this.notifyListeners();

@@ -111,8 +111,3 @@ export function useMessageInset<T extends HTMLElement>(): [RefCallback<T>, CSSPr
 
   return [setElement, { [INSET_VARIABLE]: `${height}px` } as CSSProperties];
 }
-
-/** Screens show errors without the "Exception: " prefix of their text form. */
-export function withoutExceptionPrefix(text: string): string {
-  return text.split('Exception: ').join('');
-}
