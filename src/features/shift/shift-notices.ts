@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import type { DateTime } from '../../core/utils/date-time';
-import type { MessageTone } from '../pos/widgets/transient-message';
+import type { MessageTone } from '../../core/widgets/transient-message';
 
 type NoticeListener = (text: string, tone: MessageTone) => void;
 

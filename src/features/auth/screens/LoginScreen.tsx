@@ -8,7 +8,7 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOffOutlined';
 import { useReader } from '../../../app/react/registry-context';
 import { fade, screen, useNavigator } from '../../../app/react/navigation';
 import { errorText } from '../../../core/utils/debug-log';
-import { useTransientMessage } from '../../pos/widgets/transient-message';
+import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { withoutExceptionPrefix } from '../../../core/errors';
 import { AuthProvider } from '../providers/auth-provider';
 import { requestPersistentStorage } from '../../../platform/storage/persistence';

@@ -8,7 +8,7 @@ import { useReader } from '../../../app/react/registry-context';
 import { fade, screen, useNavigator } from '../../../app/react/navigation';
 import { errorText } from '../../../core/utils/debug-log';
 import type { JsonObject } from '../../../core/utils/json';
-import { useTransientMessage } from '../../pos/widgets/transient-message';
+import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { AuthProvider } from '../providers/auth-provider';
 import { useShown } from '../../../app/react/use-shown';
 

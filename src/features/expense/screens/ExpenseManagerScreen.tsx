@@ -18,7 +18,7 @@ import { checkMoney } from '../../../core/utils/money-input';
 import { errorText } from '../../../core/utils/debug-log';
 import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
 import { ShiftProvider } from '../../shift/providers/shift-provider';
-import { useTransientMessage } from '../../pos/widgets/transient-message';
+import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 import { useShown } from '../../../app/react/use-shown';
 

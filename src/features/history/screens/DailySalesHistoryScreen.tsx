@@ -30,7 +30,7 @@ import { useElementWidth } from '../../../core/utils/responsive-layout';
 import type { PosOrder } from '../../../data/models/order';
 import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
 import { PrinterProvider } from '../../pos/providers/printer-provider';
-import { useTransientMessage, type ShowMessage } from '../../pos/widgets/transient-message';
+import { useTransientMessage, type ShowMessage } from '../../../core/widgets/transient-message';
 import { showNoPrinterNotice } from '../../pos/widgets/printer-notice';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { HistoryProvider } from '../providers/history-provider';

@@ -30,7 +30,7 @@ import { CheckoutState, processPayment, type PaymentMethod, type TenderResult } 
 import { PrinterProvider } from '../providers/printer-provider';
 import { ProductProvider } from '../providers/product-provider';
 import { SyncProvider } from '../providers/sync-provider';
-import { useMessageInset, useTransientMessage } from '../widgets/transient-message';
+import { useMessageInset, useTransientMessage } from '../../../core/widgets/transient-message';
 import { showNoPrinterNotice } from '../widgets/printer-notice';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 

@@ -24,7 +24,7 @@ import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
 import { PosSettingsProvider, PriceMode } from '../providers/pos-settings-provider';
 import { ProductProvider, pullProgressText } from '../providers/product-provider';
 import { syncFailureMessage } from '../providers/manual-sync';
-import { useTransientMessage } from '../widgets/transient-message';
+import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 import { appVersion } from '../../../core/app-version';
 import { useShown } from '../../../app/react/use-shown';

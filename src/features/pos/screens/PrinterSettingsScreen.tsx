@@ -35,7 +35,7 @@ import type { PrinterDescriptor } from '../../../platform/printers';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { PrinterConnectionType as T, PrinterProvider } from '../providers/printer-provider';
 import { ReceiptPreview } from '../widgets/ReceiptPreview';
-import { useTransientMessage } from '../widgets/transient-message';
+import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 import { useShown } from '../../../app/react/use-shown';
 

@@ -42,7 +42,7 @@ import { PosDrawer } from '../widgets/PosDrawer';
 import { LogoutDialog } from '../widgets/LogoutDialog';
 import { manualSync } from '../providers/manual-sync';
 import { ProductGrid } from '../widgets/ProductGrid';
-import { useMessageInset, useTransientMessage } from '../widgets/transient-message';
+import { useMessageInset, useTransientMessage } from '../../../core/widgets/transient-message';
 import { focusCart, focusProducts, SkipLinks, usePaneKeys } from '../widgets/pane-navigation';
 
 export const SHIFT_CHECK_INTERVAL_MS = 30_000;

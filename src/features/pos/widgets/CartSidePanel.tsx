@@ -25,7 +25,7 @@ import type { PosOrderItem } from '../../../data/models/order';
 import { CartProvider, cartLineKey } from '../providers/cart-provider';
 import { priceEdit, readWholeNumber } from './number-text';
 import { useScannerGuard } from './use-scanner-guard';
-import { useMessageInset, useTransientMessage, type ShowMessage } from './transient-message';
+import { useMessageInset, useTransientMessage, type ShowMessage } from '../../../core/widgets/transient-message';
 import { moneyFieldText } from '../../../core/utils/money-input';
 
 /** Where the cashier was typing when a price edit moved the line, so the caret follows it. */

@@ -17,7 +17,7 @@ import { PosSettingsProvider, PriceMode } from '../providers/pos-settings-provid
 import { ProductProvider, pullProgressText } from '../providers/product-provider';
 import { CameraScanButton } from './CameraScanButton';
 import { useProductSelectionDialog } from './ProductSelectionDialog';
-import { useTransientMessage } from './transient-message';
+import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { SpokenOnly } from '../../../core/widgets/visually-hidden';
 import { useShown } from '../../../app/react/use-shown';
 

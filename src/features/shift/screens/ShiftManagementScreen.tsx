@@ -37,7 +37,7 @@ import {
   serverFiguresHoldLocal,
   type DifferenceKind,
 } from '../shift-figures';
-import { useTransientMessage, type MessageTone } from '../../pos/widgets/transient-message';
+import { useTransientMessage, type MessageTone } from '../../../core/widgets/transient-message';
 import { closedElsewhereText, JOINED_SHIFT_TEXT, shiftNotices } from '../shift-notices';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 import { useShown } from '../../../app/react/use-shown';
