@@ -21,7 +21,7 @@ import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import PrintIcon from '@mui/icons-material/Print';
 import { useHolder, useReader } from '../../../app/react/registry-context';
 import { screen, useNavigator } from '../../../app/react/navigation';
-import { formatAmountExact } from '../../../core/utils/money';
+import { formatAmountExact, formatMoneyExact } from '../../../core/utils/money';
 import type { PosOrder } from '../../../data/models/order';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { ShiftProvider } from '../../shift/providers/shift-provider';
@@ -46,7 +46,7 @@ const methodIcons: Record<string, ReactNode> = {
 };
 
 // Whole amounts read "#,##0"; a fraction is shown, so a remainder of 0.4 never reads as 0.
-const money = (amount: number) => 'UGX ' + formatAmountExact(amount);
+const money = formatMoneyExact;
 
 function SummaryRow({ label, amount }: { label: string; amount: number }) {
   return (

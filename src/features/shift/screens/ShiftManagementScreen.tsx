@@ -26,7 +26,7 @@ import { format } from 'date-fns';
 import { useHolder, useReader } from '../../../app/react/registry-context';
 import { useNavigator } from '../../../app/react/navigation';
 import { errorText } from '../../../core/utils/debug-log';
-import { formatAmount } from '../../../core/utils/money';
+import { CURRENCY_PREFIX, formatAmount, formatMoney } from '../../../core/utils/money';
 import { checkMoney } from '../../../core/utils/money-input';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { ShiftProvider } from '../providers/shift-provider';
@@ -67,7 +67,7 @@ function SummaryRow({
         {label}
       </Typography>
       <Typography sx={{ fontWeight: 600, fontSize: compact ? 13 : 15, color: negative ? '#D32F2F' : '#212121', whiteSpace: 'nowrap' }}>
-        {'UGX ' + value}
+        {CURRENCY_PREFIX + value}
       </Typography>
     </Box>
   );
@@ -226,7 +226,7 @@ export function ShiftManagementScreen({
               data-testid="expected-cash"
               sx={{ fontWeight: 800, fontSize: compact ? 17 : 20, color: 'primary.main', whiteSpace: 'nowrap' }}
             >
-              {'UGX ' + formatAmount(expected)}
+              {formatMoney(expected)}
             </Typography>
           </Box>
         </CardContent>
@@ -305,7 +305,7 @@ export function ShiftManagementScreen({
                 >
                   <Typography sx={{ color: diffColour, fontWeight: 700 }}>{diff.kind}</Typography>
                   <Typography sx={{ color: diffColour, fontWeight: 700 }}>
-                    {'UGX ' + formatAmount(diff.kind === 'Balanced' ? 0 : diff.amount)}
+                    {formatMoney(diff.kind === 'Balanced' ? 0 : diff.amount)}
                   </Typography>
                 </Box>
               )}
