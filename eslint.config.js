@@ -38,4 +38,16 @@ export default tseslint.config(
     ignores: ['src/data/**', 'src/app/**', 'src/**/providers/**', 'src/platform/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [variantPattern] }] },
   },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/**/*.test.ts',
+      // Temporary: these are being split into named panels in their own branches.
+      'src/features/pos/screens/CheckoutScreen.tsx',
+      'src/features/pos/widgets/ProductGrid.tsx',
+      'src/features/pos/widgets/CartSidePanel.tsx',
+      'src/features/history/screens/DailySalesHistoryScreen.tsx',
+    ],
+    rules: { 'max-lines-per-function': ['error', { max: 120, skipBlankLines: true, skipComments: true }] },
+  },
 );

@@ -1,5 +1,14 @@
 import { useState, type ReactNode } from 'react';
-import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography, useMediaQuery } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Typography,
+  useMediaQuery,
+} from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
@@ -33,7 +42,15 @@ function inputSx(narrow: boolean) {
 
 const iconSx = { fontSize: 20, color: '#BDBDBD' };
 
-function FieldLabel({ htmlFor, narrow, children }: { htmlFor: string; narrow: boolean; children: ReactNode }) {
+function FieldLabel({
+  htmlFor,
+  narrow,
+  children,
+}: {
+  htmlFor: string;
+  narrow: boolean;
+  children: ReactNode;
+}) {
   return (
     <Typography
       component="label"
@@ -54,7 +71,6 @@ export function LoginScreen() {
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
   const [isLoading, setIsLoading] = useState(false);
-  const [obscurePassword, setObscurePassword] = useState(true);
   const [messageNode, showMessage] = useTransientMessage();
   const shown = useShown();
 
@@ -106,7 +122,10 @@ export function LoginScreen() {
           sx={{ width: narrow ? 140 : 170, height: 'auto', objectFit: 'contain', alignSelf: 'center' }}
         />
         {gap(20, 28)}
-        <Typography component="h1" sx={{ textAlign: 'center', fontWeight: 800, fontSize: narrow ? 22 : 26, color: '#1A1A1A' }}>
+        <Typography
+          component="h1"
+          sx={{ textAlign: 'center', fontWeight: 800, fontSize: narrow ? 22 : 26, color: '#1A1A1A' }}
+        >
           Welcome back
         </Typography>
         <Box sx={{ height: 6 }} />
@@ -147,64 +166,87 @@ export function LoginScreen() {
         <FieldLabel htmlFor="password-field" narrow={narrow}>
           Password
         </FieldLabel>
-        <TextField
-          id="password-field"
-          type={obscurePassword ? 'password' : 'text'}
-          autoComplete="current-password"
-          placeholder="••••••••"
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          sx={inputSx(narrow)}
-          slotProps={{
-            htmlInput: { enterKeyHint: 'done' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockOutlinedIcon sx={iconSx} />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    edge="end"
-                    aria-label={obscurePassword ? 'Show password' : 'Hide password'}
-                    onClick={() => setObscurePassword((value) => !value)}
-                  >
-                    {obscurePassword ? <VisibilityOffIcon sx={iconSx} /> : <VisibilityIcon sx={iconSx} />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <PasswordField narrow={narrow} value={password} onChange={setPassword} />
         {gap(28, 36)}
-        <Button
-          type="submit"
-          variant="contained"
-          disableElevation
-          disabled={isLoading}
-          sx={{
-            height: narrow ? 48 : 52,
-            borderRadius: '10px',
-            textTransform: 'none',
-            fontWeight: 700,
-            fontSize: 15,
-            '&.Mui-disabled': { bgcolor: (theme) => alpha(theme.palette.primary.main, 0.6), color: '#FFFFFF' },
-          }}
-        >
-          {isLoading ? (
-            <>
-              <CircularProgress size={18} thickness={5} sx={{ color: '#FFFFFF', mr: 1.5 }} />
-              Signing in...
-            </>
-          ) : (
-            'Sign In'
-          )}
-        </Button>
+        <SignInButton narrow={narrow} loading={isLoading} />
         {gap(24, 32)}
-        <Typography sx={{ textAlign: 'center', color: 'grey.600', fontSize: 11 }}>Powered by Mavesk</Typography>
+        <Typography sx={{ textAlign: 'center', color: 'grey.600', fontSize: 11 }}>
+          Powered by Mavesk
+        </Typography>
       </Box>
       {messageNode}
     </Box>
+  );
+}
+
+function PasswordField({
+  narrow,
+  value,
+  onChange,
+}: {
+  narrow: boolean;
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  const [obscurePassword, setObscurePassword] = useState(true);
+  return (
+    <TextField
+      id="password-field"
+      type={obscurePassword ? 'password' : 'text'}
+      autoComplete="current-password"
+      placeholder="••••••••"
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      sx={inputSx(narrow)}
+      slotProps={{
+        htmlInput: { enterKeyHint: 'done' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <LockOutlinedIcon sx={iconSx} />
+            </InputAdornment>
+          ),
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton
+                edge="end"
+                aria-label={obscurePassword ? 'Show password' : 'Hide password'}
+                onClick={() => setObscurePassword((hidden) => !hidden)}
+              >
+                {obscurePassword ? <VisibilityOffIcon sx={iconSx} /> : <VisibilityIcon sx={iconSx} />}
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+function SignInButton({ narrow, loading }: { narrow: boolean; loading: boolean }) {
+  return (
+    <Button
+      type="submit"
+      variant="contained"
+      disableElevation
+      disabled={loading}
+      sx={{
+        height: narrow ? 48 : 52,
+        borderRadius: '10px',
+        textTransform: 'none',
+        fontWeight: 700,
+        fontSize: 15,
+        '&.Mui-disabled': { bgcolor: (theme) => alpha(theme.palette.primary.main, 0.6), color: '#FFFFFF' },
+      }}
+    >
+      {loading ? (
+        <>
+          <CircularProgress size={18} thickness={5} sx={{ color: '#FFFFFF', mr: 1.5 }} />
+          Signing in...
+        </>
+      ) : (
+        'Sign In'
+      )}
+    </Button>
   );
 }
