@@ -1,28 +1,24 @@
 import { createElement, lazy, type FunctionComponent } from 'react';
 import { LoginScreen } from '../features/auth/screens/LoginScreen';
-import { ShopSelectionScreen } from '../features/auth/screens/ShopSelectionScreen';
 import { SplashScreen } from '../features/auth/screens/SplashScreen';
 import type { RouteComponents } from './react/navigation';
 import type { SignedInName } from './signed-in-screens';
 
 /**
- * The screens after sign-in load as one piece, on demand: the login screen then needs a fraction
- * of the code to become usable. One lazy component serves them all, so once selling has loaded,
- * every screen it opens draws at once, with no empty frame.
+ * The screens after sign-in (the shop list among them) load as one piece, on demand: the login
+ * screen then needs a fraction of the code to become usable. One lazy component serves them all,
+ * so once selling has loaded, every screen it opens draws at once, with no empty frame.
  */
 const SignedIn = lazy(() => import('./signed-in-screens'));
 
 function signedIn(name: SignedInName): FunctionComponent<object> {
-  const Screen = (props: object) =>
-    createElement(SignedIn, { name, props: props as Record<string, unknown> });
-  Screen.displayName = `SignedIn(${name})`;
-  return Screen;
+  return (props: object) => createElement(SignedIn, { name, props: props as Record<string, unknown> });
 }
 
 export const routes: RouteComponents = {
   splash: SplashScreen,
   login: LoginScreen,
-  shops: ShopSelectionScreen,
+  shops: signedIn('shops'),
   selling: signedIn('selling'),
   checkout: signedIn('checkout'),
   shift: signedIn('shift'),

@@ -1,4 +1,5 @@
 import { createElement, type ComponentType } from 'react';
+import { ShopSelectionScreen } from '../features/auth/screens/ShopSelectionScreen';
 import { ExpenseManagerScreen } from '../features/expense/screens/ExpenseManagerScreen';
 import { DailySalesHistoryScreen } from '../features/history/screens/DailySalesHistoryScreen';
 import { AboutScreen } from '../features/pos/screens/AboutScreen';
@@ -9,6 +10,7 @@ import { SellingScreen } from '../features/pos/screens/SellingScreen';
 import { ShiftManagementScreen } from '../features/shift/screens/ShiftManagementScreen';
 
 const screens = {
+  shops: ShopSelectionScreen,
   selling: SellingScreen,
   checkout: CheckoutScreen,
   shift: ShiftManagementScreen,

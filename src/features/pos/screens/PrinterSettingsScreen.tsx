@@ -31,7 +31,7 @@ import { useHolder, useReader } from '../../../app/react/registry-context';
 import { DateTime } from '../../../core/utils/date-time';
 import { useElementWidth } from '../../../core/utils/responsive-layout';
 import { PosOrder, PosOrderItem } from '../../../data/models/order';
-import type { PrinterDescriptor } from '../../../platform/printers';
+import { addressOf, type PrinterDescriptor } from '../../../platform/printers';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { PrinterConnectionType as T, PrinterProvider } from '../providers/printer-provider';
 import { ReceiptPreview } from '../widgets/ReceiptPreview';
@@ -404,7 +404,7 @@ function ScannedDevices() {
 
   const chooseDevice = (device: PrinterDescriptor) => {
     printer.selectDevice(device);
-    void printer.selectPrinter(printer.connectionType, printer.getDeviceAddress(device), device.name);
+    void printer.selectPrinter(printer.connectionType, addressOf(device), device.name);
   };
 
   if (printer.discoveredPrinters.length === 0) {
@@ -430,7 +430,7 @@ function ScannedDevices() {
     );
   }
   return printer.discoveredPrinters.map((device, index) => {
-    const address = printer.getDeviceAddress(device);
+    const address = addressOf(device);
     // An empty address after a type change is no choice; it must not mark an address-less device.
     const saved = address !== '' && printer.savedAddress === address;
     return (
