@@ -186,7 +186,7 @@ export class DateTime {
     return this.isUtc ? this : new DateTime(this.millisecondsSinceEpoch, this.microsecond, true);
   }
 
-  /** A JS Date of the same instant (microseconds dropped), e.g. for date-fns display patterns. */
+  /** A JS Date of the same instant (microseconds dropped). */
   toDate(): Date {
     return new Date(this.millisecondsSinceEpoch);
   }

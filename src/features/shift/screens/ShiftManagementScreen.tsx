@@ -22,10 +22,10 @@ import LockOpenIcon from '@mui/icons-material/LockOpen';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { format } from 'date-fns';
 import { useHolder, useReader } from '../../../app/react/registry-context';
 import { useNavigator } from '../../../app/react/navigation';
 import { errorText } from '../../../core/utils/debug-log';
+import { formatClock, formatShortTimeWithPeriod } from '../../../core/utils/date-format';
 import { CURRENCY_PREFIX, formatAmount, formatMoney } from '../../../core/utils/money';
 import { checkMoney } from '../../../core/utils/money-input';
 import { AuthProvider } from '../../auth/providers/auth-provider';
@@ -314,7 +314,7 @@ function ShiftAnalyticsCard({
             <Typography sx={{ fontWeight: 700, fontSize: compact ? 15 : 17 }}>Shift Analytics</Typography>
             {shifts.lastUpdated && (
               <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
-                {'Updated ' + format(shifts.lastUpdated.toDate(), 'HH:mm:ss')}
+                {'Updated ' + formatClock(shifts.lastUpdated.toLocal())}
               </Typography>
             )}
             {shifts.analytics && shifts.localSummary && !serverFiguresHoldLocal(figures) && (
@@ -323,7 +323,7 @@ function ShiftAnalyticsCard({
               </Typography>
             )}
           </Box>
-          {shift && <Chip size="small" label={format(shift.openedAt.toDate(), 'HH:mm a')} />}
+          {shift && <Chip size="small" label={formatShortTimeWithPeriod(shift.openedAt.toLocal())} />}
         </Box>
         <SummaryRow
           label="Opening Float"
