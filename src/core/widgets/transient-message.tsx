@@ -82,7 +82,7 @@ export function useTransientMessage(): [ReactNode, ShowMessage] {
             </Button>
           )
         }
-        sx={{ bgcolor: toneColours[message.tone], color: '#FFFFFF', fontWeight: 500 }}
+        sx={{ bgcolor: toneColours[message.tone], color: 'common.white', fontWeight: 500 }}
       />
     </Snackbar>
   ) : null;

@@ -27,11 +27,11 @@ import { useShown } from '../../../app/react/use-shown';
 function inputSx(narrow: boolean) {
   return {
     '& .MuiOutlinedInput-root': {
-      bgcolor: '#FAFAFA',
+      bgcolor: 'grey.50',
       borderRadius: '10px',
       fontSize: narrow ? 14 : 15,
-      '& fieldset': { borderColor: '#E0E0E0', borderWidth: 1 },
-      '&:hover fieldset': { borderColor: '#E0E0E0' },
+      '& fieldset': { borderColor: 'grey.300', borderWidth: 1 },
+      '&:hover fieldset': { borderColor: 'grey.300' },
       // Thick enough to show where the typing goes.
       '&.Mui-focused fieldset': { borderColor: 'primary.main', borderWidth: 2 },
     },
@@ -40,7 +40,7 @@ function inputSx(narrow: boolean) {
   };
 }
 
-const iconSx = { fontSize: 20, color: '#BDBDBD' };
+const iconSx = { fontSize: 20, color: 'grey.400' };
 
 function FieldLabel({
   htmlFor,
@@ -55,7 +55,7 @@ function FieldLabel({
     <Typography
       component="label"
       htmlFor={htmlFor}
-      sx={{ display: 'block', mb: '6px', color: '#424242', fontWeight: 600, fontSize: narrow ? 12 : 13 }}
+      sx={{ display: 'block', mb: '6px', color: 'grey.800', fontWeight: 600, fontSize: narrow ? 12 : 13 }}
     >
       {children}
     </Typography>
@@ -95,7 +95,7 @@ export function LoginScreen() {
   const gap = (small: number, large: number) => <Box sx={{ height: narrow ? small : large }} />;
 
   return (
-    <Box sx={{ height: '100%', bgcolor: '#FFFFFF', overflowY: 'auto' }}>
+    <Box sx={{ height: '100%', bgcolor: 'common.white', overflowY: 'auto' }}>
       <Box
         component="form"
         noValidate
@@ -236,12 +236,12 @@ function SignInButton({ narrow, loading }: { narrow: boolean; loading: boolean }
         textTransform: 'none',
         fontWeight: 700,
         fontSize: 15,
-        '&.Mui-disabled': { bgcolor: (theme) => alpha(theme.palette.primary.main, 0.6), color: '#FFFFFF' },
+        '&.Mui-disabled': { bgcolor: (theme) => alpha(theme.palette.primary.main, 0.6), color: 'common.white' },
       }}
     >
       {loading ? (
         <>
-          <CircularProgress size={18} thickness={5} sx={{ color: '#FFFFFF', mr: 1.5 }} />
+          <CircularProgress size={18} thickness={5} sx={{ color: 'common.white', mr: 1.5 }} />
           Signing in...
         </>
       ) : (

@@ -64,7 +64,7 @@ export function SplashScreen() {
       : `opacity ${ACTIVE_MS}ms ${EASE_OUT}, transform ${ACTIVE_MS}ms ${EASE_OUT_CUBIC}`;
 
   return (
-    <Box sx={{ height: '100%', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ height: '100%', bgcolor: 'common.white' }}>
       <Box
         data-testid="splash-content"
         sx={{

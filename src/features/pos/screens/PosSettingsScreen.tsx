@@ -67,7 +67,7 @@ function SettingsSection({ title, compact, children }: { title: string; compact:
       >
         {title}
       </Typography>
-      <Box sx={{ bgcolor: '#FFFFFF', borderRadius: 3, border: `1px solid ${BORDER_GREY}`, overflow: 'hidden' }}>
+      <Box sx={{ bgcolor: 'common.white', borderRadius: 3, border: `1px solid ${BORDER_GREY}`, overflow: 'hidden' }}>
         {children}
       </Box>
     </Box>

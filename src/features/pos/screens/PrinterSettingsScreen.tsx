@@ -96,7 +96,7 @@ function _Section({ title, children }: { title: string; children: ReactNode }) {
       </Typography>
       <Box
         sx={{
-          bgcolor: '#FFFFFF',
+          bgcolor: 'common.white',
           borderRadius: 3,
           border: `1px solid ${BORDER_GREY}`,
           boxShadow: '0 1px 3px rgba(0,0,0,0.04)',
@@ -548,7 +548,7 @@ function TestReceiptPreview() {
   const bytes = useMemo(() => printer.receiptBytes(buildTestOrder(), profile), [printer, profile]);
   return (
     <_Section title="Test Receipt Preview">
-      <Box sx={{ p: 2, display: 'flex', justifyContent: 'center', bgcolor: '#FAFAFA' }}>
+      <Box sx={{ p: 2, display: 'flex', justifyContent: 'center', bgcolor: 'grey.50' }}>
         <ReceiptPreview bytes={bytes} label="Test receipt preview" />
       </Box>
     </_Section>

@@ -206,7 +206,7 @@ function CameraView({
     <Box
       sx={{
         position: 'relative',
-        bgcolor: '#000000',
+        bgcolor: 'common.black',
         borderRadius: phone ? 0 : 2,
         overflow: 'hidden',
         aspectRatio: phone ? undefined : '4 / 3',

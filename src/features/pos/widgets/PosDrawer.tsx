@@ -96,7 +96,7 @@ export function PosDrawer({ open, onClose }: { open: boolean; onClose: () => voi
           <Box
             sx={{
               bgcolor: 'primary.main',
-              color: '#FFFFFF',
+              color: 'common.white',
               px: 2,
               pt: 5,
               pb: 2.5,
@@ -112,7 +112,7 @@ export function PosDrawer({ open, onClose }: { open: boolean; onClose: () => voi
                 width: 48,
                 height: 48,
                 borderRadius: '50%',
-                bgcolor: '#FFFFFF',
+                bgcolor: 'common.white',
                 color: 'primary.main',
                 display: 'flex',
                 alignItems: 'center',

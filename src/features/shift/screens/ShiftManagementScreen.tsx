@@ -434,7 +434,7 @@ function ShiftAmountCard({
           sx={{ mt: 2.5, py: compact ? 1.1 : 1.5, borderRadius: 2, textTransform: 'none', fontSize: 16 }}
         >
           {busy ? (
-            <CircularProgress size={22} sx={{ color: '#FFFFFF' }} />
+            <CircularProgress size={22} sx={{ color: 'common.white' }} />
           ) : open ? (
             'Close Shift'
           ) : (
