@@ -26,6 +26,7 @@ import { ProductProvider, pullProgressText } from '../providers/product-provider
 import { syncFailureMessage } from '../providers/manual-sync';
 import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
+import { SettingsSection } from '../../../core/widgets/SettingsSection';
 import { appVersion } from '../../../core/app-version';
 import { useShown } from '../../../app/react/use-shown';
 
@@ -46,30 +47,6 @@ function IconBox({ icon: Icon, colour, compact }: { icon: SvgIconComponent; colo
       }}
     >
       <Icon sx={{ color: colour, fontSize: compact ? 20 : 22 }} />
-    </Box>
-  );
-}
-
-function SettingsSection({ title, compact, children }: { title: string; compact: boolean; children: ReactNode }) {
-  return (
-    <Box component="section" aria-label={title}>
-      <Typography
-        component="h2"
-        sx={{
-          fontSize: compact ? 11 : 12,
-          fontWeight: 700,
-          color: 'grey.600',
-          letterSpacing: 1.2,
-          textTransform: 'uppercase',
-          ml: 0.5,
-          mb: 1,
-        }}
-      >
-        {title}
-      </Typography>
-      <Box sx={{ bgcolor: 'common.white', borderRadius: 3, border: `1px solid ${BORDER_GREY}`, overflow: 'hidden' }}>
-        {children}
-      </Box>
     </Box>
   );
 }

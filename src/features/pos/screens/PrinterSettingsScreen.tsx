@@ -37,6 +37,7 @@ import { PrinterConnectionType as T, PrinterProvider } from '../providers/printe
 import { ReceiptPreview } from '../widgets/ReceiptPreview';
 import { useTransientMessage, type ShowMessage } from '../../../core/widgets/transient-message';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
+import { SettingsSection } from '../../../core/widgets/SettingsSection';
 import { useShown } from '../../../app/react/use-shown';
 
 const BORDER_GREY = '#E0E0E0';
@@ -79,33 +80,9 @@ export function buildTestOrder(now: DateTime = DateTime.now()): PosOrder {
 
 function _Section({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <Box component="section" aria-label={title}>
-      <Typography
-        component="h2"
-        sx={{
-          fontSize: 12,
-          fontWeight: 700,
-          color: 'grey.600',
-          letterSpacing: 1.2,
-          textTransform: 'uppercase',
-          ml: 0.5,
-          mb: 1,
-        }}
-      >
-        {title}
-      </Typography>
-      <Box
-        sx={{
-          bgcolor: 'common.white',
-          borderRadius: 3,
-          border: `1px solid ${BORDER_GREY}`,
-          boxShadow: '0 1px 3px rgba(0,0,0,0.04)',
-          overflow: 'hidden',
-        }}
-      >
-        {children}
-      </Box>
-    </Box>
+    <SettingsSection title={title} raised>
+      {children}
+    </SettingsSection>
   );
 }
 
