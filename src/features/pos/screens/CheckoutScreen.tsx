@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import { Box, Divider, useMediaQuery } from '@mui/material';
 import { useHolder, useReader } from '../../../app/react/registry-context';
 import { screen, useNavigator } from '../../../app/react/navigation';
@@ -16,10 +16,10 @@ import {
 import { PrinterProvider } from '../providers/printer-provider';
 import { ProductProvider } from '../providers/product-provider';
 import { SyncProvider } from '../providers/sync-provider';
-import { useMessageInset, useTransientMessage } from '../widgets/transient-message';
+import { useMessageInset, useTransientMessage } from '../../../core/widgets/transient-message';
 import { showNoPrinterNotice } from '../widgets/printer-notice';
-import { PrinterSettingsScreen } from './PrinterSettingsScreen';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
+import { useShown } from '../../../app/react/use-shown';
 import { OrderSummary } from './checkout/OrderSummary';
 import { CompleteOrderButton, PaymentPanel, PinnedPaymentStatus } from './checkout/PaymentPanel';
 import { SuccessDialog } from './checkout/SuccessDialog';
@@ -33,13 +33,7 @@ function useCheckout() {
     (onChange) => state.addListener(onChange),
     () => state.version,
   );
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   return { cart, state, shown };
 }
 
@@ -87,7 +81,7 @@ export function CheckoutScreen() {
     // reprinted from the day's receipts once a printer is set up.
     showNoPrinterNotice(showMessage, () => {
       done();
-      void navigator.push(screen(PrinterSettingsScreen));
+      void navigator.push(screen('printerSettings'));
     });
   };
 

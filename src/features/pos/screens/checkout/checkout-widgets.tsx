@@ -4,7 +4,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import CreditCardIcon from '@mui/icons-material/CreditCard';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
-import { formatAmountExact } from '../../../../core/utils/money';
+import { formatMoneyExact } from '../../../../core/utils/money';
 import { WARNING_TEXT } from '../../../../core/theme/app-theme';
 
 export const ORANGE = WARNING_TEXT;
@@ -16,7 +16,7 @@ export const methodIcons: Record<string, ReactNode> = {
 };
 
 // Whole amounts read "#,##0"; a fraction is shown, so a remainder of 0.4 never reads as 0.
-export const money = (amount: number) => 'UGX ' + formatAmountExact(amount);
+export const money = formatMoneyExact;
 
 export function SummaryRow({ label, amount }: { label: string; amount: number }) {
   return (
