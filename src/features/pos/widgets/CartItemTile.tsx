@@ -51,17 +51,7 @@ export const CartItemTile = memo(function CartItemTile({
     setShown({ quantity: item.quantity, price: item.price });
   }
 
-  // Moving the tile to the end of the list takes the focus away; give it back where it was.
-  useLayoutEffect(() => {
-    const pending = caret.current;
-    if (!pending || pending.tileId !== tileId) return;
-    caret.current = null;
-    const input = pending.field === 'price' ? priceRef.current : qtyRef.current;
-    if (!input || document.activeElement === input) return;
-    input.focus({ preventScroll: false });
-    const end = input.value.length;
-    input.setSelectionRange(Math.min(pending.start ?? end, end), Math.min(pending.end ?? end, end));
-  });
+  useCaretFollowsLine(caret, tileId, priceRef, qtyRef);
 
   // A scan while a line's field has the focus would type a code into a price or a quantity.
   const guard = useScannerGuard(
@@ -119,17 +109,7 @@ export const CartItemTile = memo(function CartItemTile({
       onKeyDownCapture={(event) => void guard(event)}
       sx={{ p: 1.5, mb: 1, borderRadius: '12px' }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14 }}>
-          {item.productName}
-        </Typography>
-        <Typography aria-label={`Line total of ${item.productName}`} sx={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap' }}>
-          {formatMoneyExact(item.price * item.quantity)}
-        </Typography>
-        <IconButton aria-label={`Remove ${item.productName}`} onClick={() => cart.removeItem(lineKey)} sx={{ color: 'error.main', width: 44, height: 44 }}>
-          <DeleteOutlineIcon />
-        </IconButton>
-      </Box>
+      <LineHeading item={item} onRemove={() => cart.removeItem(lineKey)} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
         <Typography sx={{ color: 'grey.600', fontSize: 13 }}>UGX </Typography>
         <TextField
@@ -156,26 +136,84 @@ export const CartItemTile = memo(function CartItemTile({
           slotProps={{ htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', 'aria-label': `Price of ${item.productName}` } }}
         />
         <Box sx={{ flex: 1 }} />
-        <IconButton
-          aria-label={`Fewer ${item.productName}`}
-          disabled={item.quantity <= 0}
-          onClick={() => setQuantity(item.quantity - 1)}
-          sx={stepSx}
-        >
-          <RemoveIcon />
-        </IconButton>
-        <TextField
-          size="small"
-          value={qtyText}
+        <QuantityStepper
+          item={item}
+          text={qtyText}
           inputRef={qtyRef}
-          onChange={(event) => changeQuantity(event.target.value)}
-          sx={{ width: 80, ...fieldSx, '& input': { textAlign: 'center' } }}
-          slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': `Quantity of ${item.productName}` } }}
+          onStep={setQuantity}
+          onText={changeQuantity}
         />
-        <IconButton aria-label={`More ${item.productName}`} onClick={() => setQuantity(item.quantity + 1)} sx={stepSx}>
-          <AddIcon />
-        </IconButton>
       </Box>
     </Paper>
   );
 });
+
+/** The line's name, its total and its bin button. */
+function LineHeading({ item, onRemove }: { item: PosOrderItem; onRemove: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14 }}>
+        {item.productName}
+      </Typography>
+      <Typography aria-label={`Line total of ${item.productName}`} sx={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap' }}>
+        {formatMoneyExact(item.price * item.quantity)}
+      </Typography>
+      <IconButton aria-label={`Remove ${item.productName}`} onClick={onRemove} sx={{ color: 'error.main', width: 44, height: 44 }}>
+        <DeleteOutlineIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** Fewer, the quantity field and more. */
+function QuantityStepper({
+  item,
+  text,
+  inputRef,
+  onStep,
+  onText,
+}: {
+  item: PosOrderItem;
+  text: string;
+  inputRef: RefObject<HTMLInputElement | null>;
+  onStep: (quantity: number) => void;
+  onText: (text: string) => void;
+}) {
+  return (
+    <>
+      <IconButton aria-label={`Fewer ${item.productName}`} disabled={item.quantity <= 0} onClick={() => onStep(item.quantity - 1)} sx={stepSx}>
+        <RemoveIcon />
+      </IconButton>
+      <TextField
+        size="small"
+        value={text}
+        inputRef={inputRef}
+        onChange={(event) => onText(event.target.value)}
+        sx={{ width: 80, ...fieldSx, '& input': { textAlign: 'center' } }}
+        slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': `Quantity of ${item.productName}` } }}
+      />
+      <IconButton aria-label={`More ${item.productName}`} onClick={() => onStep(item.quantity + 1)} sx={stepSx}>
+        <AddIcon />
+      </IconButton>
+    </>
+  );
+}
+
+// Moving the tile to the end of the list takes the focus away; give it back where it was.
+function useCaretFollowsLine(
+  caret: RefObject<Caret | null>,
+  tileId: number,
+  priceRef: RefObject<HTMLInputElement | null>,
+  qtyRef: RefObject<HTMLInputElement | null>,
+): void {
+  useLayoutEffect(() => {
+    const pending = caret.current;
+    if (!pending || pending.tileId !== tileId) return;
+    caret.current = null;
+    const input = pending.field === 'price' ? priceRef.current : qtyRef.current;
+    if (!input || document.activeElement === input) return;
+    input.focus({ preventScroll: false });
+    const end = input.value.length;
+    input.setSelectionRange(Math.min(pending.start ?? end, end), Math.min(pending.end ?? end, end));
+  });
+}
