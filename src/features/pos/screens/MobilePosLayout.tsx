@@ -20,8 +20,6 @@ import { focusProducts, SkipLinks, usePaneKeys } from '../widgets/pane-navigatio
 export function MobilePosLayout() {
   const navigator = useNavigator();
   const cart = useHolder(CartProvider);
-  const sync = useHolder(SyncProvider);
-  const products = useHolder(ProductProvider);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [clearOpen, setClearOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -32,13 +30,6 @@ export function MobilePosLayout() {
   useEffect(() => {
     if (cartEmpty) setSheetOpen(false);
   }, [cartEmpty]);
-  const status = sync.isSyncing
-    ? 'Syncing Data...'
-    : products.isPulling
-      ? pullProgressText(products.pullProgress)
-      : products.isLoading
-        ? 'Syncing Products...'
-        : null;
   const openCart = useCallback(() => {
     if (cart.itemCount > 0) setSheetOpen(true);
   }, [cart]);
@@ -57,11 +48,7 @@ export function MobilePosLayout() {
               <Typography variant="h6" component="h1" noWrap>
                 New Sale
               </Typography>
-              {status && (
-                <Typography role="status" sx={{ fontSize: 11, color: 'grey.600', lineHeight: 1.2 }}>
-                  {status}
-                </Typography>
-              )}
+              <SellingStatus />
             </Box>
             <Tooltip title="Close Shift">
               <IconButton aria-label="Close Shift" onClick={() => void navigator.push(screen(ShiftManagementScreen, { embedded: false }))}>
@@ -118,3 +105,24 @@ export function MobilePosLayout() {
   );
 }
 
+/**
+ * The line under the title: syncing, downloading or loading the catalogue. It listens to those
+ * holders itself, so a search keystroke redraws this line and not the whole layout.
+ */
+function SellingStatus() {
+  const sync = useHolder(SyncProvider);
+  const products = useHolder(ProductProvider);
+  const status = sync.isSyncing
+    ? 'Syncing Data...'
+    : products.isPulling
+      ? pullProgressText(products.pullProgress)
+      : products.isLoading
+        ? 'Syncing Products...'
+        : null;
+  if (!status) return null;
+  return (
+    <Typography role="status" sx={{ fontSize: 11, color: 'grey.600', lineHeight: 1.2 }}>
+      {status}
+    </Typography>
+  );
+}

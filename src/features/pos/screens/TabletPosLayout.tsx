@@ -21,7 +21,6 @@ import { focusCart, focusProducts, SkipLinks, usePaneKeys } from '../widgets/pan
 export function TabletPosLayout() {
   const navigator = useNavigator();
   const auth = useHolder(AuthProvider);
-  const products = useHolder(ProductProvider);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [logoutDialog, askLogout] = useLogout();
   const name = auth.businessProfile?.name;
@@ -42,14 +41,7 @@ export function TabletPosLayout() {
             <Typography variant="h6" component="h1" noWrap>
               {title}
             </Typography>
-            {(products.isLoading || products.isPulling) && (
-              <CircularProgress size={16} thickness={5} aria-label="Loading products" sx={{ ml: 1.5 }} />
-            )}
-            {products.isPulling && (
-              <Typography role="status" sx={{ ml: 1, fontSize: 12, color: 'grey.600', whiteSpace: 'nowrap' }}>
-                {pullProgressText(products.pullProgress)}
-              </Typography>
-            )}
+            <CatalogueProgress />
             <Box sx={{ flex: 1 }} />
             <ActionButton icon={<LockOutlinedIcon />} label="Close Shift" onClick={() => void navigator.push(screen(ShiftManagementScreen, { embedded: false }))} />
             <ActionButton icon={<HistoryIcon />} label="Receipts" onClick={() => void navigator.push(screen(DailySalesHistoryScreen))} />
@@ -76,5 +68,25 @@ export function TabletPosLayout() {
       </PosLayoutFrame>
       {logoutDialog}
     </Box>
+  );
+}
+
+/**
+ * The catalogue's progress beside the title. It listens to the catalogue itself, so a search
+ * keystroke redraws these two elements and not the whole app bar.
+ */
+function CatalogueProgress() {
+  const products = useHolder(ProductProvider);
+  return (
+    <>
+      {(products.isLoading || products.isPulling) && (
+        <CircularProgress size={16} thickness={5} aria-label="Loading products" sx={{ ml: 1.5 }} />
+      )}
+      {products.isPulling && (
+        <Typography role="status" sx={{ ml: 1, fontSize: 12, color: 'grey.600', whiteSpace: 'nowrap' }}>
+          {pullProgressText(products.pullProgress)}
+        </Typography>
+      )}
+    </>
   );
 }
