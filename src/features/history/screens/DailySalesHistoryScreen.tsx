@@ -14,12 +14,12 @@ import { formatMoney } from '../../../core/utils/money';
 import { useElementWidth } from '../../../core/utils/responsive-layout';
 import type { PosOrder } from '../../../data/models/order';
 import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
-import { useTransientMessage } from '../../pos/widgets/transient-message';
-import { PrinterSettingsScreen } from '../../pos/screens/PrinterSettingsScreen';
+import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { HistoryProvider } from '../providers/history-provider';
 import { filterReceipts, formatClock, LIGHT_GREY } from './history-view';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
+import { useShown } from '../../../app/react/use-shown';
 import { Centred, SummaryCard } from './HistorySummary';
 import { ReceiptDetailsView, SheetDetails } from './ReceiptDetailsView';
 import { ReceiptList } from './ReceiptList';
@@ -32,7 +32,7 @@ const WIDE_ABOVE = 900;
  * while it is open; gives the refresh for the app bar's button.
  */
 function useLiveHistory(history: HistoryProvider, auth: AuthProvider): () => void {
-  const shown = useRef(true);
+  const shown = useShown();
   const refreshLiveHistory = () => {
     if (!shown.current) return;
     const businessId = businessIdOf(auth.businessProfile);
@@ -45,13 +45,9 @@ function useLiveHistory(history: HistoryProvider, auth: AuthProvider): () => voi
   refreshRef.current = refreshLiveHistory;
 
   useEffect(() => {
-    shown.current = true;
     void history.loadTodaySales(auth.userId ?? 1);
     const timer = setInterval(() => refreshRef.current(), LIVE_REFRESH_INTERVAL_MS);
-    return () => {
-      shown.current = false;
-      clearInterval(timer);
-    };
+    return () => clearInterval(timer);
   }, [history, auth]);
   return refreshLiveHistory;
 }
@@ -87,7 +83,7 @@ export function DailySalesHistoryScreen() {
   // The receipt sheet is modal: it closes first, or it would stand over the settings.
   const openPrinterSettings = () => {
     setSheetOrder(undefined);
-    void navigator.push(screen(PrinterSettingsScreen));
+    void navigator.push(screen('printerSettings'));
   };
   const tap = (order: PosOrder) => {
     setSelectedOrder(order);

@@ -1,13 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Box, Button, Divider, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import PrintIcon from '@mui/icons-material/Print';
 import { useReader } from '../../../app/react/registry-context';
+import { useShown } from '../../../app/react/use-shown';
 import { formatMoney } from '../../../core/utils/money';
 import type { PosOrder } from '../../../data/models/order';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { PrinterProvider } from '../../pos/providers/printer-provider';
-import { useTransientMessage, type ShowMessage } from '../../pos/widgets/transient-message';
+import { useTransientMessage, type ShowMessage } from '../../../core/widgets/transient-message';
 import { showNoPrinterNotice } from '../../pos/widgets/printer-notice';
 import { formatLongDateTime, GREEN, ORANGE, statusBadgeText } from './history-view';
 
@@ -36,13 +37,7 @@ export function ReceiptDetailsView({
   const printer = useReader(PrinterProvider);
   const auth = useReader(AuthProvider);
   const [printing, setPrinting] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const reprint = async () => {
     if (!printer.hasSavedPrinter) {
@@ -54,6 +49,7 @@ export function ReceiptDetailsView({
     try {
       printed = await printer.printReceipt(order, auth.businessProfile);
     } catch {
+      // A failed print is reported to the cashier below like any unprinted receipt.
       printed = false;
     }
     if (!shown.current) return;

@@ -1,3 +1,4 @@
+import { withoutExceptionPrefix } from '../../../core/errors';
 import { businessIdOf, type AuthProvider } from '../../auth/providers/auth-provider';
 import type { ShiftProvider } from '../../shift/providers/shift-provider';
 import type { ProductProvider } from './product-provider';
@@ -9,7 +10,7 @@ import type { SyncProvider } from './sync-provider';
  */
 export function syncFailureMessage(reason: string | undefined, waitingSales: number): string | undefined {
   if (reason === undefined) return undefined;
-  const text = reason.split('Exception: ').join('').replace(/\.$/, '');
+  const text = withoutExceptionPrefix(reason).replace(/\.$/, '');
   const waiting =
     waitingSales === 0
       ? ''

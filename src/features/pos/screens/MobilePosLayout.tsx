@@ -5,7 +5,6 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { useHolder } from '../../../app/react/registry-context';
 import { screen, useNavigator } from '../../../app/react/navigation';
-import { ShiftManagementScreen } from '../../shift/screens/ShiftManagementScreen';
 import { CartProvider } from '../providers/cart-provider';
 import { ProductProvider, pullProgressText } from '../providers/product-provider';
 import { SyncProvider } from '../providers/sync-provider';
@@ -13,7 +12,7 @@ import { CartBottomSheet } from '../widgets/CartBottomSheet';
 import { ConfirmDialog, MenuButton, PosLayoutFrame } from '../widgets/pos-layout-parts';
 import { ProductGrid } from '../widgets/ProductGrid';
 import { SyncStatusButton } from '../widgets/SyncStatusButton';
-import { useMessageInset } from '../widgets/transient-message';
+import { useMessageInset } from '../../../core/widgets/transient-message';
 import { focusProducts, SkipLinks, usePaneKeys } from '../widgets/pane-navigation';
 
 /** The phone layout: the grid, a bottom bar while the cart has lines, the cart in a sheet. */
@@ -51,7 +50,7 @@ export function MobilePosLayout() {
               <SellingStatus />
             </Box>
             <Tooltip title="Close Shift">
-              <IconButton aria-label="Close Shift" onClick={() => void navigator.push(screen(ShiftManagementScreen, { embedded: false }))}>
+              <IconButton aria-label="Close Shift" onClick={() => void navigator.push(screen('shift', { embedded: false }))}>
                 <LockOutlinedIcon />
               </IconButton>
             </Tooltip>

@@ -13,13 +13,12 @@ import { SyncProvider } from '../providers/sync-provider';
 import { PosDrawer } from '../widgets/PosDrawer';
 import { MenuButton, useLogout } from '../widgets/pos-layout-parts';
 import { MobilePosLayout } from './MobilePosLayout';
-import { PosHomeScreen as PosHomeEntry } from './pos-home-entry';
 import { TabletPosLayout } from './TabletPosLayout';
 
 export const SHIFT_CHECK_INTERVAL_MS = 30_000;
 
 /** The main screen: selling while a shift is open, the shift screen in its place otherwise. */
-export function PosHomeScreen() {
+export function SellingScreen() {
   const auth = useReader(AuthProvider);
   const shift = useHolder(ShiftProvider);
   const products = useReader(ProductProvider);
@@ -35,8 +34,7 @@ export function PosHomeScreen() {
   const navigator = useNavigator();
   const onTop = useSyncExternalStore(
     (onChange) => navigator.addListener(onChange),
-    // Routes name this screen by its on-demand entry; the plain component is the same screen.
-    () => isPosHome(navigator.top?.screen.component),
+    () => navigator.top?.screen.name === 'selling',
   );
   const selling = shift.currentShift !== undefined && onTop;
   useEffect(() => {
@@ -50,13 +48,6 @@ export function PosHomeScreen() {
   }
   return <NoShiftScreen />;
 }
-
-function isPosHome(component: unknown): boolean {
-  return component === PosHomeScreen || component === PosHomeEntry;
-}
-
-/** The name the root and the tests know this screen by. */
-export const SellingScreen = PosHomeScreen;
 
 /**
  * The shift screen in the selling screen's place while no shift is open. After a shift is closed

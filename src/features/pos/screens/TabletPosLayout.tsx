@@ -7,9 +7,6 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import { useHolder } from '../../../app/react/registry-context';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { AuthProvider } from '../../auth/providers/auth-provider';
-import { DailySalesHistoryScreen } from '../../history/screens/DailySalesHistoryScreen';
-import { ExpenseManagerScreen } from '../../expense/screens/ExpenseManagerScreen';
-import { ShiftManagementScreen } from '../../shift/screens/ShiftManagementScreen';
 import { ProductProvider, pullProgressText } from '../providers/product-provider';
 import { CartSidePanel } from '../widgets/CartSidePanel';
 import { ActionButton, MenuButton, PosLayoutFrame, useLogout } from '../widgets/pos-layout-parts';
@@ -43,9 +40,9 @@ export function TabletPosLayout() {
             </Typography>
             <CatalogueProgress />
             <Box sx={{ flex: 1 }} />
-            <ActionButton icon={<LockOutlinedIcon />} label="Close Shift" onClick={() => void navigator.push(screen(ShiftManagementScreen, { embedded: false }))} />
-            <ActionButton icon={<HistoryIcon />} label="Receipts" onClick={() => void navigator.push(screen(DailySalesHistoryScreen))} />
-            <ActionButton icon={<AccountBalanceWalletOutlinedIcon />} label="Expenses" onClick={() => void navigator.push(screen(ExpenseManagerScreen))} />
+            <ActionButton icon={<LockOutlinedIcon />} label="Close Shift" onClick={() => void navigator.push(screen('shift', { embedded: false }))} />
+            <ActionButton icon={<HistoryIcon />} label="Receipts" onClick={() => void navigator.push(screen('history'))} />
+            <ActionButton icon={<AccountBalanceWalletOutlinedIcon />} label="Expenses" onClick={() => void navigator.push(screen('expenses'))} />
             <SyncStatusButton />
             <Divider orientation="vertical" flexItem sx={{ mx: 1, my: 1.5 }} />
             <Tooltip title="Logout">

@@ -9,7 +9,7 @@ import type { PosOrderItem } from '../../../data/models/order';
 import type { CartProvider } from '../providers/cart-provider';
 import type { Caret } from './cart-tile-ids';
 import { priceEdit, readWholeNumber } from './number-text';
-import type { ShowMessage } from './transient-message';
+import type { ShowMessage } from '../../../core/widgets/transient-message';
 import { useScannerGuard } from './use-scanner-guard';
 
 const fieldSx = {

@@ -8,10 +8,9 @@ import { screen, useNavigator } from '../../../app/react/navigation';
 import { formatMoney } from '../../../core/utils/money';
 import type { PosOrderItem } from '../../../data/models/order';
 import { CartProvider, cartLineKey } from '../providers/cart-provider';
-import { CheckoutScreen } from '../screens/CheckoutScreen';
 import { CartItemTile } from './CartItemTile';
 import { TileIds, type Caret } from './cart-tile-ids';
-import { useMessageInset, useTransientMessage, type ShowMessage } from './transient-message';
+import { useMessageInset, useTransientMessage, type ShowMessage } from '../../../core/widgets/transient-message';
 
 /**
  * The current sale: lines to edit, totals and the way to checkout. It takes no props, so a redraw
@@ -119,7 +118,7 @@ function CartFooter({ insetRef, total, hasLines }: { insetRef: Ref<HTMLDivElemen
         variant="contained"
         disableElevation
         disabled={!hasLines}
-        onClick={() => void navigator.push(screen(CheckoutScreen))}
+        onClick={() => void navigator.push(screen('checkout'))}
         sx={{ height: 56, borderRadius: '12px', textTransform: 'none', fontSize: 16, fontWeight: 700 }}
       >
         {hasLines ? 'Proceed to Checkout' : 'Cart is Empty'}

@@ -10,7 +10,7 @@ import { PosSettingsProvider, PriceMode } from '../providers/pos-settings-provid
 import { ProductProvider } from '../providers/product-provider';
 import { CameraScanButton } from './CameraScanButton';
 import { useProductSelectionDialog } from './ProductSelectionDialog';
-import { useTransientMessage } from './transient-message';
+import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { filterByStock, STOCK_FILTERS, type StockFilter } from './product-grid-rules';
 import { EmptyState, ErrorState, PullingState } from './ProductGridStates';
 import { TileGrid, useAreaSize, type AreaSize } from './TileGrid';

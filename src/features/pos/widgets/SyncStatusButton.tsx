@@ -1,26 +1,15 @@
-import { useEffect, useRef } from 'react';
 import { CircularProgress, IconButton, Tooltip } from '@mui/material';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import { useHolder, useReader } from '../../../app/react/registry-context';
+import { useShown } from '../../../app/react/use-shown';
 import { errorText } from '../../../core/utils/debug-log';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { ShiftProvider } from '../../shift/providers/shift-provider';
 import { syncButtonPressed } from '../providers/manual-sync';
 import { ProductProvider } from '../providers/product-provider';
 import { SyncProvider } from '../providers/sync-provider';
-import { useTransientMessage } from './transient-message';
-
-function useShown() {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
+import { useTransientMessage } from '../../../core/widgets/transient-message';
 
 /** The cloud button of both app bars: the sync state, and the manual sync on a press. */
 export function SyncStatusButton() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppError, errorText } from '../../../core/utils/debug-log';
+import { errorText } from '../../../core/utils/debug-log';
 import { Product } from '../../../data/models/product';
 import { CartProvider } from '../providers/cart-provider';
 import { PriceMode } from '../providers/pos-settings-provider';
@@ -16,7 +16,7 @@ function panel({ mode = PriceMode.fixed, choice = null as PriceAndQuantityChoice
   let shown = true;
   const field = new ScanField({
     lookup: async (code) => {
-      if (lookupError) throw new AppError('database closed');
+      if (lookupError) throw new Error('database closed');
       return [SOAP, TEA].find((p) => p.barcode === code) ?? null;
     },
     priceMode: () => mode,

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
+import { useShown } from '../../../app/react/use-shown';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
 import type { Product } from '../../../data/models/product';
 import { clock } from '../../../platform/clock';
@@ -39,7 +40,7 @@ export interface ScanFieldHandle {
 export function useScanField(options: ScanFieldOptions): ScanFieldHandle {
   const fieldRef = useRef<HTMLInputElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   const latest = useRef(options);
   latest.current = options;
   const focusField = useCallback(() => fieldRef.current?.focus({ preventScroll: true }), []);
@@ -61,15 +62,11 @@ export function useScanField(options: ScanFieldOptions): ScanFieldHandle {
   });
 
   useEffect(() => {
-    shown.current = true;
     const frame = requestAnimationFrame(() => {
       if (shown.current) focusField();
     });
-    return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [focusField]);
+    return () => cancelAnimationFrame(frame);
+  }, [focusField, shown]);
 
   useRefocusAfterTouch(fieldRef, panelRef, shown, focusField);
 
