@@ -40,14 +40,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: [
-      'src/**/*.test.ts',
-      // Temporary: these are being split into named panels in their own branches.
-      'src/features/pos/screens/CheckoutScreen.tsx',
-      'src/features/pos/widgets/ProductGrid.tsx',
-      'src/features/pos/widgets/CartSidePanel.tsx',
-      'src/features/history/screens/DailySalesHistoryScreen.tsx',
-    ],
+    ignores: ['src/**/*.test.ts'],
     rules: { 'max-lines-per-function': ['error', { max: 120, skipBlankLines: true, skipComments: true }] },
   },
 );
