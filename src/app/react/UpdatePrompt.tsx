@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import type { AppUpdate } from '../app-update';
+import { TONES } from '../../core/theme/app-theme';
 
 /** The standing offer of a new build; it stays until the cashier reloads. */
 export function UpdatePrompt({ update }: { update: AppUpdate }) {
@@ -18,7 +19,7 @@ export function UpdatePrompt({ update }: { update: AppUpdate }) {
       <SnackbarContent
         role="status"
         message="A new version is available"
-        sx={{ bgcolor: '#323232', color: 'common.white', fontWeight: 500 }}
+        sx={{ bgcolor: TONES.snackbar, color: 'common.white', fontWeight: 500 }}
         action={
           <Button
             color="primary"

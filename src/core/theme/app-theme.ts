@@ -14,6 +14,29 @@ export const BRAND_EMERALD = '#10B981';
 export const WARNING_TEXT = '#9A5600';
 /** The focus ring: dark enough to show on white, grey and emerald alike (3.6:1 on emerald). */
 export const FOCUS_RING = '#111111';
+/** Named tones the screens use beside the palette's own entries: one place to change a colour. */
+export const TONES = {
+  heading: '#1A1A1A',
+  snackbar: '#323232',
+  danger: '#D32F2F',
+  expense: '#FF5252',
+  info: '#2196F3',
+  infoText: '#1565C0',
+  pending: '#FF9800',
+  pendingIcon: '#FB8C00',
+  // The synced and pending texts are dark enough to read on white and on their own light tints.
+  pendingText: '#B25000',
+  notice: '#EF6C00',
+  warningMessage: '#C15700',
+  ready: '#2E7D32',
+  syncedText: '#256B29',
+  syncedIcon: '#43A047',
+  done: '#4CAF50',
+  line: '#E0E0E0',
+  buttonHover: '#F1F1F1',
+  shopBackground: '#F8F9FA',
+} as const;
+
 /** Every control a cashier touches is at least this big. */
 export const TAP_TARGET = 44;
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
+import { TONES } from '../theme/app-theme';
 
 /** A titled group of settings: the title as a small spaced caption in capitals over a white, bordered card. */
 export function SettingsSection({
@@ -34,7 +35,7 @@ export function SettingsSection({
         sx={{
           bgcolor: 'common.white',
           borderRadius: 3,
-          border: '1px solid #E0E0E0',
+          border: `1px solid ${TONES.line}`,
           boxShadow: raised ? '0 1px 3px rgba(0,0,0,0.04)' : undefined,
           overflow: 'hidden',
         }}

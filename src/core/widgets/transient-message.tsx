@@ -1,14 +1,15 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefCallback } from 'react';
 import { Button, Snackbar, SnackbarContent } from '@mui/material';
+import { TONES } from '../theme/app-theme';
 
 export type MessageTone = 'plain' | 'success' | 'error' | 'warning';
 
 /** Meaning by colour: green success, red error, orange stock limit. */
 const toneColours: Record<MessageTone, string> = {
-  plain: '#323232',
-  success: '#2E7D32',
-  error: '#D32F2F',
-  warning: '#C15700',
+  plain: TONES.snackbar,
+  success: TONES.ready,
+  error: TONES.danger,
+  warning: TONES.warningMessage,
 };
 
 /** Set by a screen with a bar fixed to its bottom; its messages sit above the bar. */

@@ -22,6 +22,7 @@ import { withoutExceptionPrefix } from '../../../core/errors';
 import { AuthProvider } from '../providers/auth-provider';
 import { requestPersistentStorage } from '../../../platform/storage/persistence';
 import { useShown } from '../../../app/react/use-shown';
+import { TONES } from '../../../core/theme/app-theme';
 
 /** Both fields share one look. */
 function inputSx(narrow: boolean) {
@@ -124,7 +125,7 @@ export function LoginScreen() {
         {gap(20, 28)}
         <Typography
           component="h1"
-          sx={{ textAlign: 'center', fontWeight: 800, fontSize: narrow ? 22 : 26, color: '#1A1A1A' }}
+          sx={{ textAlign: 'center', fontWeight: 800, fontSize: narrow ? 22 : 26, color: TONES.heading }}
         >
           Welcome back
         </Typography>

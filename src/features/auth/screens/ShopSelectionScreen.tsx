@@ -11,6 +11,7 @@ import type { JsonObject } from '../../../core/utils/json';
 import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { AuthProvider } from '../providers/auth-provider';
 import { useShown } from '../../../app/react/use-shown';
+import { TONES } from '../../../core/theme/app-theme';
 
 type Shop = JsonObject;
 
@@ -45,7 +46,7 @@ export function ShopSelectionScreen({ businesses }: { businesses: Shop[] }) {
   };
 
   return (
-    <Box sx={{ height: '100%', bgcolor: '#F8F9FA' }}>
+    <Box sx={{ height: '100%', bgcolor: TONES.shopBackground }}>
       <Box
         sx={{
           height: '100%',

@@ -8,6 +8,7 @@ import { DatabaseHelper } from '../../../data/local/database-helper';
 import { AuthProvider } from '../providers/auth-provider';
 import { runStartUp } from '../providers/start-route';
 import { appVersion } from '../../../core/app-version';
+import { TONES } from '../../../core/theme/app-theme';
 
 const ANIMATION_MS = 900;
 // The fade and the scale both run over the first 60 % of the controller.
@@ -124,13 +125,13 @@ function NoShopDialog({ open, onBack }: { open: boolean; onBack: () => void }) {
             width: 72,
             height: 72,
             borderRadius: '50%',
-            bgcolor: alpha('#FF9800', 0.15),
+            bgcolor: alpha(TONES.pending, 0.15),
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
           }}
         >
-          <StorefrontIcon sx={{ fontSize: 36, color: '#FF9800' }} />
+          <StorefrontIcon sx={{ fontSize: 36, color: TONES.pending }} />
         </Box>
         <Typography id="no-shop-title" variant="h6" sx={{ fontWeight: 800 }}>
           No Shop Found

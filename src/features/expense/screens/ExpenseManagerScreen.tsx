@@ -21,6 +21,7 @@ import { ShiftProvider } from '../../shift/providers/shift-provider';
 import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 import { useShown } from '../../../app/react/use-shown';
+import { TONES } from '../../../core/theme/app-theme';
 
 export const expenseCategories = [
   'general',
@@ -176,7 +177,7 @@ export function ExpenseManagerScreen() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <ScreenAppBar title="Add Cash Expense" sx={{ borderBottom: '1px solid #E0E0E0' }} />
+      <ScreenAppBar title="Add Cash Expense" sx={{ borderBottom: `1px solid ${TONES.line}` }} />
       {shift.currentShift ? (
         <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
           <Paper

@@ -17,12 +17,13 @@ import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
 import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { HistoryProvider } from '../providers/history-provider';
-import { filterReceipts, formatClock, LIGHT_GREY } from './history-view';
+import { filterReceipts, formatClock } from './history-view';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 import { useShown } from '../../../app/react/use-shown';
 import { Centred, SummaryCard } from './HistorySummary';
 import { ReceiptDetailsView, SheetDetails } from './ReceiptDetailsView';
 import { ReceiptList } from './ReceiptList';
+import { TONES } from '../../../core/theme/app-theme';
 
 export const LIVE_REFRESH_INTERVAL_MS = 30_000;
 const WIDE_ABOVE = 900;
@@ -107,8 +108,8 @@ export function DailySalesHistoryScreen() {
     body = (
       <>
         {mainColumn}
-        <Box sx={{ width: '1px', bgcolor: LIGHT_GREY, flexShrink: 0 }} />
-        <Box sx={{ flex: 3, minWidth: 0, display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+        <Box sx={{ width: '1px', bgcolor: TONES.line, flexShrink: 0 }} />
+        <Box sx={{ flex: 3, minWidth: 0, display: 'flex', flexDirection: 'column', bgcolor: 'common.white' }}>
           {selectedNow ? (
             <ReceiptDetailsView key={selectedNow.id} order={selectedNow} showMessage={showMessage} onPrinterSettings={openPrinterSettings} />
           ) : (
@@ -125,7 +126,7 @@ export function DailySalesHistoryScreen() {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ScreenAppBar
         title="Today's Receipts"
-        sx={{ bgcolor: 'background.default', color: '#1A1A1A' }}
+        sx={{ bgcolor: 'background.default', color: TONES.heading }}
         actions={
           <Tooltip title="Refresh History">
             <IconButton aria-label="Refresh History" onClick={refreshLiveHistory}>
@@ -193,9 +194,9 @@ function DayTotals({ history }: { history: HistoryProvider }) {
   return (
     <Box role="region" aria-label="Today's totals" tabIndex={0} sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', pb: 1, flexShrink: 0 }}>
       <SummaryCard title="Total Sales" value={formatMoney(history.totalSales)} icon={AccountBalanceWalletIcon} colour={theme.palette.primary.main} />
-      <SummaryCard title="Total Expenses" value={formatMoney(history.totalExpenses)} icon={MoneyOffIcon} colour="#FF5252" />
-      <SummaryCard title="Total Orders" value={String(history.todayOrders.length)} icon={ShoppingBagIcon} colour="#2196F3" />
-      <SummaryCard title="Pending Sync" value={String(pendingCount)} icon={CloudUploadIcon} colour="#FF9800" />
+      <SummaryCard title="Total Expenses" value={formatMoney(history.totalExpenses)} icon={MoneyOffIcon} colour={TONES.expense} />
+      <SummaryCard title="Total Orders" value={String(history.todayOrders.length)} icon={ShoppingBagIcon} colour={TONES.info} />
+      <SummaryCard title="Pending Sync" value={String(pendingCount)} icon={CloudUploadIcon} colour={TONES.pending} />
     </Box>
   );
 }
@@ -231,7 +232,7 @@ function ReceiptSheet({
       slotProps={{
         paper: {
           'aria-label': 'Receipt sheet',
-          sx: { height: '85%', borderTopLeftRadius: 20, borderTopRightRadius: 20, bgcolor: '#FFFFFF' },
+          sx: { height: '85%', borderTopLeftRadius: 20, borderTopRightRadius: 20, bgcolor: 'common.white' },
         } as object,
       }}
     >

@@ -13,7 +13,7 @@ export function SummaryCard({ title, value, icon: Icon, colour }: { title: strin
         flexShrink: 0,
         p: 2,
         borderRadius: 4,
-        bgcolor: '#FFFFFF',
+        bgcolor: 'common.white',
         boxShadow: '0 4px 12px rgba(0,0,0,0.06)',
       }}
     >

@@ -10,10 +10,11 @@ import { AuthProvider } from '../../auth/providers/auth-provider';
 import { PrinterProvider } from '../../pos/providers/printer-provider';
 import { useTransientMessage, type ShowMessage } from '../../../core/widgets/transient-message';
 import { showNoPrinterNotice } from '../../pos/widgets/printer-notice';
-import { formatLongDateTime, GREEN, ORANGE, statusBadgeText } from './history-view';
+import { formatLongDateTime, statusBadgeText } from './history-view';
+import { TONES } from '../../../core/theme/app-theme';
 
 function StatusBadge({ status }: { status: string }) {
-  const colour = status === 'synced' ? GREEN : ORANGE;
+  const colour = status === 'synced' ? TONES.syncedText : TONES.pendingText;
   return (
     <Box
       data-testid="status-badge"

@@ -6,10 +6,11 @@ import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import { formatMoney } from '../../../core/utils/money';
 import type { PosOrder } from '../../../data/models/order';
 import { SpokenOnly } from '../../../core/widgets/visually-hidden';
-import { formatShortTime, GREEN, LIGHT_GREY, ORANGE } from './history-view';
+import { formatShortTime } from './history-view';
+import { TONES } from '../../../core/theme/app-theme';
 
 function SyncChip({ synced }: { synced: boolean }) {
-  const colour = synced ? GREEN : ORANGE;
+  const colour = synced ? TONES.syncedText : TONES.pendingText;
   const Icon = synced ? CloudDoneIcon : CloudUploadIcon;
   return (
     <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color: colour }}>
@@ -28,7 +29,7 @@ function ReceiptListItem({ order, selected, onTap }: { order: PosOrder; selected
       sx={{
         mb: 1.5,
         borderRadius: 3,
-        border: selected ? `2px solid ${theme.palette.primary.main}` : `1px solid ${LIGHT_GREY}`,
+        border: selected ? `2px solid ${theme.palette.primary.main}` : `1px solid ${TONES.line}`,
         flexShrink: 0,
       }}
     >

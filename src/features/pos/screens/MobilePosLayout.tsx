@@ -14,6 +14,7 @@ import { ProductGrid } from '../widgets/ProductGrid';
 import { SyncStatusButton } from '../widgets/SyncStatusButton';
 import { useMessageInset } from '../../../core/widgets/transient-message';
 import { focusProducts, SkipLinks, usePaneKeys } from '../widgets/pane-navigation';
+import { TONES } from '../../../core/theme/app-theme';
 
 /** The phone layout: the grid, a bottom bar while the cart has lines, the cart in a sheet. */
 export function MobilePosLayout() {
@@ -66,13 +67,13 @@ export function MobilePosLayout() {
             ref={insetRef}
             component="nav"
             aria-label="Cart summary"
-            sx={{ bgcolor: 'primary.main', color: '#FFFFFF', px: 2, py: 1.25, display: 'flex', alignItems: 'center', gap: 1.5 }}
+            sx={{ bgcolor: 'primary.main', color: 'common.white', px: 2, py: 1.25, display: 'flex', alignItems: 'center', gap: 1.5 }}
           >
             <Badge badgeContent={cart.itemCount} max={999} color="secondary" aria-label={`${cart.itemCount} items`} sx={{ '& .MuiBadge-badge': { fontWeight: 700 } }}>
               <Box sx={{ width: 8 }} />
             </Badge>
             <Typography sx={{ fontWeight: 600, ml: 1 }}>Items</Typography>
-            <IconButton aria-label="Clear cart" onClick={() => setClearOpen(true)} sx={{ color: '#FFFFFF' }}>
+            <IconButton aria-label="Clear cart" onClick={() => setClearOpen(true)} sx={{ color: 'common.white' }}>
               <DeleteOutlineIcon />
             </IconButton>
             <Box sx={{ flex: 1 }} />
@@ -81,7 +82,7 @@ export function MobilePosLayout() {
               disableElevation
               endIcon={<ArrowForwardIcon />}
               onClick={() => setSheetOpen(true)}
-              sx={{ bgcolor: '#FFFFFF', color: 'primary.main', textTransform: 'none', fontWeight: 700, borderRadius: '10px', '&:hover': { bgcolor: '#F1F1F1' } }}
+              sx={{ bgcolor: 'common.white', color: 'primary.main', textTransform: 'none', fontWeight: 700, borderRadius: '10px', '&:hover': { bgcolor: TONES.buttonHover } }}
             >
               Checkout
             </Button>

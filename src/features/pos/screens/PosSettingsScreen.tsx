@@ -29,9 +29,9 @@ import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 import { SettingsSection } from '../../../core/widgets/SettingsSection';
 import { appVersion } from '../../../core/app-version';
 import { useShown } from '../../../app/react/use-shown';
+import { TONES } from '../../../core/theme/app-theme';
 
 const COMPACT_BELOW = 600;
-const BORDER_GREY = '#E0E0E0';
 
 function IconBox({ icon: Icon, colour, compact }: { icon: SvgIconComponent; colour: string; compact: boolean }) {
   return (
@@ -114,7 +114,7 @@ export function PosSettingsScreen() {
       <ScreenAppBar
         title="Settings"
         titleStyle={{ fontWeight: 700, fontSize: compact ? 16 : 18 }}
-        sx={{ borderBottom: `1px solid ${BORDER_GREY}` }}
+        sx={{ borderBottom: `1px solid ${TONES.line}` }}
       />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box

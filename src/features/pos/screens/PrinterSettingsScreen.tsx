@@ -39,9 +39,8 @@ import { useTransientMessage, type ShowMessage } from '../../../core/widgets/tra
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 import { SettingsSection } from '../../../core/widgets/SettingsSection';
 import { useShown } from '../../../app/react/use-shown';
+import { TONES } from '../../../core/theme/app-theme';
 
-const BORDER_GREY = '#E0E0E0';
-const READY_GREEN = '#2E7D32';
 const WIDE_FROM = 900;
 
 const CONNECTION_CHOICES: ReadonlyArray<{ type: T; label: string }> = [
@@ -177,7 +176,7 @@ export function PrinterSettingsScreen() {
         <_Section title="Manual Mode">
           <ButtonBase sx={{ width: '100%', textAlign: 'left' }} onClick={() => undefined}>
             <Row
-              icon={<CheckCircleIcon sx={{ color: READY_GREEN }} />}
+              icon={<CheckCircleIcon sx={{ color: TONES.ready }} />}
               title={titleText('System Native Service')}
               subtitle={lineText("Directs print jobs to your device's standard print dialog.")}
             />
@@ -200,7 +199,7 @@ export function PrinterSettingsScreen() {
       <ScreenAppBar
         title="Printer Setup"
         titleStyle={{ fontWeight: 700, fontSize: 18 }}
-        sx={{ borderBottom: `1px solid ${BORDER_GREY}` }}
+        sx={{ borderBottom: `1px solid ${TONES.line}` }}
         actions={
           printer.isScanning ? (
             <CircularProgress size={20} aria-label="Scanning" sx={{ mr: 1 }} />
@@ -322,11 +321,11 @@ function ReadyBadge() {
         px: 1.25,
         py: 0.5,
         borderRadius: 5,
-        bgcolor: READY_GREEN + '1A',
-        color: READY_GREEN,
+        bgcolor: TONES.ready + '1A',
+        color: TONES.ready,
       }}
     >
-      <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: READY_GREEN }} />
+      <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: TONES.ready }} />
       <Typography sx={{ fontSize: 11, fontWeight: 700 }}>READY</Typography>
     </Box>
   );

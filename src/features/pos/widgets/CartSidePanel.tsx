@@ -24,7 +24,7 @@ export const CartSidePanel = memo(function CartSidePanel() {
   const hasLines = cart.itemCount > 0;
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }} style={insetStyle}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'common.white' }} style={insetStyle}>
       <CartHeader hasLines={hasLines} onClear={() => setConfirmOpen(true)} />
       <Divider />
       <CartLines cart={cart} showMessage={showMessage} />

@@ -14,9 +14,8 @@ import { screen, useNavigator } from '../../../app/react/navigation';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { SyncProvider } from '../providers/sync-provider';
 import { pendingSalesNotice, sendingNotice } from './drawer-header';
+import { TONES } from '../../../core/theme/app-theme';
 
-const ORANGE = '#EF6C00';
-const RED = '#D32F2F';
 
 type Phase = 'sending' | 'confirm';
 
@@ -76,13 +75,13 @@ export function LogoutDialog({ open, onClose, onSignedOut }: { open: boolean; on
         ) : (
           <>
             <DialogContentText>Are you sure you want to sign out?</DialogContentText>
-            {notice && <DialogContentText sx={{ mt: 1.5, color: ORANGE, fontWeight: 600 }}>{notice}</DialogContentText>}
+            {notice && <DialogContentText sx={{ mt: 1.5, color: TONES.notice, fontWeight: 600 }}>{notice}</DialogContentText>}
           </>
         )}
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Cancel</Button>
-        <Button onClick={() => void logout()} disabled={phase === 'sending'} sx={{ color: RED }}>
+        <Button onClick={() => void logout()} disabled={phase === 'sending'} sx={{ color: TONES.danger }}>
           Logout
         </Button>
       </DialogActions>

@@ -27,17 +27,15 @@ import { AuthProvider } from '../../auth/providers/auth-provider';
 import { SyncProvider } from '../providers/sync-provider';
 import { drawerHeader } from './drawer-header';
 import { LogoutDialog } from './LogoutDialog';
+import { TONES } from '../../../core/theme/app-theme';
 
-const GREEN = '#2E7D32';
-const ORANGE = '#B25000';
-const RED = '#D32F2F';
 // Lighter white than this no longer reads at 4.5:1 on the emerald header.
 const SOFT_WHITE = 'rgba(255,255,255,0.92)';
 
 function SyncRow() {
   const sync = useHolder(SyncProvider);
   const pending = sync.hasPendingSync;
-  const colour = pending ? ORANGE : GREEN;
+  const colour = pending ? TONES.pendingText : TONES.ready;
   const Icon = pending ? SyncProblemIcon : SyncLockIcon;
   return (
     <ListItem
@@ -158,9 +156,9 @@ export function PosDrawer({ open, onClose }: { open: boolean; onClose: () => voi
             <SyncRow />
             <Divider component="li" aria-hidden />
             <ListItem disablePadding>
-              <ListItemButton onClick={confirmLogout} sx={{ color: RED }}>
+              <ListItemButton onClick={confirmLogout} sx={{ color: TONES.danger }}>
                 <ListItemIcon>
-                  <LogoutIcon sx={{ color: RED }} />
+                  <LogoutIcon sx={{ color: TONES.danger }} />
                 </ListItemIcon>
                 <ListItemText primary="Logout" />
               </ListItemButton>

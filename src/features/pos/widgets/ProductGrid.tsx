@@ -119,7 +119,7 @@ function SearchBox({
         onKeyDown={onKeyDown}
         inputRef={fieldRef}
         autoComplete="off"
-        sx={{ '& .MuiOutlinedInput-root': { bgcolor: '#FFFFFF', borderRadius: '12px' } }}
+        sx={{ '& .MuiOutlinedInput-root': { bgcolor: 'common.white', borderRadius: '12px' } }}
         helperText={unknownCode !== null && search.trim() === unknownCode ? `No product for code ${unknownCode}` : undefined}
         slotProps={{
           htmlInput: { 'aria-label': 'Search products...', enterKeyHint: 'search', spellCheck: false, 'data-autofocus': true },
@@ -163,7 +163,7 @@ const StockFilterChips = memo(function StockFilterChips({ filter, onSelect }: { 
             variant={selected ? 'filled' : 'outlined'}
             icon={selected ? <CheckIcon /> : undefined}
             onClick={() => onSelect(name)}
-            sx={{ fontWeight: selected ? 700 : 500, bgcolor: selected ? undefined : '#FFFFFF' }}
+            sx={{ fontWeight: selected ? 700 : 500, bgcolor: selected ? undefined : 'common.white' }}
           />
         );
       })}

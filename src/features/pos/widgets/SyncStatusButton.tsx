@@ -10,6 +10,7 @@ import { syncButtonPressed } from '../providers/manual-sync';
 import { ProductProvider } from '../providers/product-provider';
 import { SyncProvider } from '../providers/sync-provider';
 import { useTransientMessage } from '../../../core/widgets/transient-message';
+import { TONES } from '../../../core/theme/app-theme';
 
 /** The cloud button of both app bars: the sync state, and the manual sync on a press. */
 export function SyncStatusButton() {
@@ -41,9 +42,9 @@ export function SyncStatusButton() {
             {sync.isSyncing || products.isPulling ? (
               <CircularProgress size={20} thickness={5} sx={{ color: 'grey.500' }} />
             ) : sync.hasPendingSync ? (
-              <CloudUploadIcon sx={{ color: '#FB8C00' }} />
+              <CloudUploadIcon sx={{ color: TONES.pendingIcon }} />
             ) : (
-              <CloudDoneIcon sx={{ color: '#43A047' }} />
+              <CloudDoneIcon sx={{ color: TONES.syncedIcon }} />
             )}
           </IconButton>
         </span>

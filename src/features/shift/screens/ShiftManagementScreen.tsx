@@ -45,12 +45,13 @@ import {
 import { closedElsewhereText, JOINED_SHIFT_TEXT, shiftNotices } from '../shift-notices';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 import { useShown } from '../../../app/react/use-shown';
+import { TONES } from '../../../core/theme/app-theme';
 
 export const SHIFT_REFRESH_INTERVAL_MS = 30_000;
 
 const differenceColours: Record<DifferenceKind, string> = {
-  Overage: '#2196F3',
-  Shortage: '#D32F2F',
+  Overage: TONES.info,
+  Shortage: TONES.danger,
   Balanced: '',
 };
 
@@ -82,7 +83,7 @@ function SummaryRow({
         sx={{
           fontWeight: 600,
           fontSize: compact ? 13 : 15,
-          color: negative ? '#D32F2F' : '#212121',
+          color: negative ? TONES.danger : 'grey.900',
           whiteSpace: 'nowrap',
         }}
       >

@@ -5,6 +5,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { formatAmountExact } from '../../../../core/utils/money';
 import type { CheckoutState, PaymentMethod, TenderResult } from '../../providers/checkout-state';
 import { methodIcons, money, ORANGE, PaymentMethodButton, QuickCashButton } from './checkout-widgets';
+import { TONES } from '../../../../core/theme/app-theme';
 
 const METHODS: [string, PaymentMethod][] = [
   ['Cash', 'cash'],
@@ -111,11 +112,11 @@ function RecordedPayments({ state }: { state: CheckoutState }) {
           {state.payments.map((payment, index) => {
             const methodText = payment.method.replaceAll('_', ' ').toUpperCase();
             return (
-              <Box component="li" key={payment.id} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1, borderRadius: 2, bgcolor: '#F5F5F5' }}>
+              <Box component="li" key={payment.id} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1, borderRadius: 2, bgcolor: 'grey.100' }}>
                 <Box sx={{ color: 'primary.main', display: 'flex' }}>{methodIcons[payment.method]}</Box>
                 <Typography sx={{ flex: 1, fontWeight: 600, fontSize: 14 }}>{methodText}</Typography>
                 <Typography sx={{ fontWeight: 700 }}>{money(payment.amount)}</Typography>
-                <IconButton size="small" aria-label={`Remove ${methodText} payment`} onClick={() => state.removePayment(index)} sx={{ color: '#D32F2F' }}>
+                <IconButton size="small" aria-label={`Remove ${methodText} payment`} onClick={() => state.removePayment(index)} sx={{ color: TONES.danger }}>
                   <CloseIcon fontSize="small" />
                 </IconButton>
               </Box>
@@ -132,7 +133,7 @@ function ChangeToReturn({ change }: { change: number }) {
     <Box
       role="status"
       aria-label="Change to return"
-      sx={{ p: 2, borderRadius: 2, bgcolor: alpha('#2196F3', 0.1), color: '#1565C0', display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}
+      sx={{ p: 2, borderRadius: 2, bgcolor: alpha(TONES.info, 0.1), color: TONES.infoText, display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}
     >
       <Typography sx={{ fontWeight: 700, fontSize: 13, letterSpacing: 1 }}>CHANGE TO RETURN</Typography>
       <Typography sx={{ fontWeight: 800, fontSize: 20 }}>{money(change)}</Typography>
@@ -171,7 +172,7 @@ export function CompleteOrderButton({ state, buttonRef, onClick }: { state: Chec
       aria-label={state.processing ? 'Completing order' : 'Complete Order'}
       sx={{ py: 1.6, borderRadius: 2, fontSize: 16, textTransform: 'none' }}
     >
-      {state.processing ? <CircularProgress size={24} sx={{ color: '#FFFFFF' }} /> : 'Complete Order'}
+      {state.processing ? <CircularProgress size={24} sx={{ color: 'common.white' }} /> : 'Complete Order'}
     </Button>
   );
 }
@@ -188,7 +189,7 @@ export function PinnedPaymentStatus({ remaining, change }: { remaining: number; 
         {paid ? 'PAYMENT COMPLETE' : 'REMAINING ' + money(remaining)}
       </Box>
       {change > 0 && (
-        <Box component="span" sx={{ color: '#1565C0' }}>
+        <Box component="span" sx={{ color: TONES.infoText }}>
           {'CHANGE ' + money(change)}
         </Box>
       )}

@@ -4,6 +4,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PrintIcon from '@mui/icons-material/Print';
 import type { PosOrder } from '../../../../data/models/order';
 import { money } from './checkout-widgets';
+import { TONES } from '../../../../core/theme/app-theme';
 
 export interface SuccessDialogProps {
   order: PosOrder | null;
@@ -17,7 +18,7 @@ export interface SuccessDialogProps {
 
 function Totals({ order, change }: { order: PosOrder; change: number }) {
   return (
-    <Box sx={{ mt: 2.5, p: 2, borderRadius: 2, bgcolor: '#F5F5F5', textAlign: 'left' }}>
+    <Box sx={{ mt: 2.5, p: 2, borderRadius: 2, bgcolor: 'grey.100', textAlign: 'left' }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
         <Typography sx={{ color: 'text.secondary' }}>Total</Typography>
         <Typography data-testid="success-total" sx={{ fontWeight: 700 }}>
@@ -51,7 +52,7 @@ export function SuccessDialog({ order, change, wide, message, onReprint, onDone 
     >
       {order && (
         <DialogContent sx={{ textAlign: 'center', p: 3 }}>
-          <CheckCircleIcon sx={{ fontSize: 72, color: '#4CAF50' }} />
+          <CheckCircleIcon sx={{ fontSize: 72, color: TONES.done }} />
           <Typography id="checkout-success-title" component="h2" sx={{ fontWeight: 800, fontSize: 22, mt: 1 }}>
             Transaction Complete
           </Typography>
