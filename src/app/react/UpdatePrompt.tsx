@@ -25,7 +25,6 @@ export function UpdatePrompt({ update }: { update: AppUpdate }) {
             color="primary"
             variant="contained"
             size="small"
-            sx={{ textTransform: 'none' }}
             onClick={() => update.accept()}
           >
             Reload

@@ -74,7 +74,8 @@ export function getLightTheme(): Theme {
       },
       MuiButton: {
         styleOverrides: {
-          root: { minHeight: TAP_TARGET },
+          // Buttons read as written; the few that shout in capitals say so themselves.
+          root: { minHeight: TAP_TARGET, textTransform: 'none' },
           contained: { fontFamily: montserrat, fontWeight: 600 },
           outlined: { fontFamily: montserrat, fontWeight: 600 },
         },
@@ -93,7 +94,7 @@ export function getLightTheme(): Theme {
         },
       },
       MuiToggleButton: {
-        styleOverrides: { root: { minHeight: TAP_TARGET } },
+        styleOverrides: { root: { minHeight: TAP_TARGET, textTransform: 'none' } },
       },
     },
   });

@@ -77,7 +77,7 @@ export function useTransientMessage(): [ReactNode, ShowMessage] {
                 setMessage(null);
                 message.action!.onClick();
               }}
-              sx={{ minHeight: 44, fontWeight: 700 }}
+              sx={{ textTransform: 'uppercase', minHeight: 44, fontWeight: 700 }}
             >
               {message.action.label}
             </Button>

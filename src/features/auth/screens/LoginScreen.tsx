@@ -234,7 +234,6 @@ function SignInButton({ narrow, loading }: { narrow: boolean; loading: boolean }
       sx={{
         height: narrow ? 48 : 52,
         borderRadius: '10px',
-        textTransform: 'none',
         fontWeight: 700,
         fontSize: 15,
         '&.Mui-disabled': { bgcolor: (theme) => alpha(theme.palette.primary.main, 0.6), color: 'common.white' },

@@ -140,7 +140,7 @@ function NoShopDialog({ open, onBack }: { open: boolean; onBack: () => void }) {
           Your account does not have a shop assigned yet. Please create a shop in the Mavesk app first, then sign in
           here to start selling.
         </Typography>
-        <Button fullWidth variant="contained" onClick={onBack} sx={{ mt: 1, py: 1.25, borderRadius: 2 }}>
+        <Button fullWidth variant="contained" onClick={onBack} sx={{ textTransform: 'uppercase', mt: 1, py: 1.25, borderRadius: 2 }}>
           Back to Login
         </Button>
       </DialogContent>

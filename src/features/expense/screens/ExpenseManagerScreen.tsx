@@ -237,7 +237,7 @@ export function ExpenseManagerScreen() {
               disabled={saving}
               aria-label="Save Expense"
               startIcon={saving ? undefined : <SaveIcon />}
-              sx={{ height: 56, borderRadius: 2, fontSize: 16 }}
+              sx={{ textTransform: 'uppercase', height: 56, borderRadius: 2, fontSize: 16 }}
             >
               {saving ? <CircularProgress size={24} color="inherit" aria-label="Saving" /> : 'Save Expense'}
             </Button>

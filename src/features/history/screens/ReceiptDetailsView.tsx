@@ -99,7 +99,7 @@ export function ReceiptDetailsView({
         startIcon={<PrintIcon />}
         disabled={printing}
         onClick={() => void reprint()}
-        sx={{ mt: 3, py: 1.5, borderRadius: 2 }}
+        sx={{ textTransform: 'uppercase', mt: 3, py: 1.5, borderRadius: 2 }}
       >
         REPRINT RECEIPT
       </Button>

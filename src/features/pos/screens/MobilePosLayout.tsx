@@ -82,7 +82,7 @@ export function MobilePosLayout() {
               disableElevation
               endIcon={<ArrowForwardIcon />}
               onClick={() => setSheetOpen(true)}
-              sx={{ bgcolor: 'common.white', color: 'primary.main', textTransform: 'none', fontWeight: 700, borderRadius: '10px', '&:hover': { bgcolor: TONES.buttonHover } }}
+              sx={{ bgcolor: 'common.white', color: 'primary.main', fontWeight: 700, borderRadius: '10px', '&:hover': { bgcolor: TONES.buttonHover } }}
             >
               Checkout
             </Button>

@@ -173,10 +173,10 @@ export function PosSettingsScreen() {
                   if (mode !== null) settings.setPriceMode(mode);
                 }}
               >
-                <ToggleButton value={PriceMode.fixed} sx={{ gap: 1, textTransform: 'none', fontWeight: 600 }}>
+                <ToggleButton value={PriceMode.fixed} sx={{ gap: 1, fontWeight: 600 }}>
                   <LockIcon fontSize="small" /> Fixed
                 </ToggleButton>
-                <ToggleButton value={PriceMode.manual} sx={{ gap: 1, textTransform: 'none', fontWeight: 600 }}>
+                <ToggleButton value={PriceMode.manual} sx={{ gap: 1, fontWeight: 600 }}>
                   <EditIcon fontSize="small" /> Manual
                 </ToggleButton>
               </ToggleButtonGroup>

@@ -291,7 +291,7 @@ function ActiveConfiguration({ showMessage }: { showMessage: ShowMessage }) {
             color="error"
             startIcon={<LinkOffIcon />}
             onClick={() => void printer.selectPrinter(T.none, '', '')}
-            sx={{ flex: 1, textTransform: 'none' }}
+            sx={{ flex: 1 }}
           >
             Remove
           </Button>
@@ -302,7 +302,7 @@ function ActiveConfiguration({ showMessage }: { showMessage: ShowMessage }) {
           disabled={testing}
           startIcon={testing ? <CircularProgress size={16} color="inherit" /> : <PrintIcon />}
           onClick={() => void _runTestPrint()}
-          sx={{ flex: 1, textTransform: 'none' }}
+          sx={{ flex: 1 }}
         >
           {testing ? 'Printing...' : 'Test Print'}
         </Button>
@@ -397,7 +397,6 @@ function ScannedDevices() {
             variant="outlined"
             startIcon={<RefreshIcon />}
             onClick={() => void printer.startScan()}
-            sx={{ textTransform: 'none' }}
           >
             Scan Again
           </Button>
@@ -469,7 +468,6 @@ function NetworkSetup({ ipText, setIpText }: { ipText: string; setIpText: (text:
           onClick={() => {
             if (ipText !== '') void printer.selectPrinter(T.ethernet, ipText, 'Network Printer');
           }}
-          sx={{ textTransform: 'none' }}
         >
           Update Connection
         </Button>
@@ -507,7 +505,6 @@ function NetworkSetup({ ipText, setIpText }: { ipText: string; setIpText: (text:
             void printer.setBridge(bridgeText, pairingText).then(() => setBridgeSaved(true));
             setPairingText('');
           }}
-          sx={{ textTransform: 'none' }}
         >
           {bridgeSaved ? 'Bridge Saved' : 'Save Bridge'}
         </Button>

@@ -62,7 +62,7 @@ function NoShiftScreen() {
         embedded
         appBarStart={<MenuButton onOpen={() => setDrawerOpen(true)} />}
         appBarActions={
-          <Button color="inherit" startIcon={<LogoutIcon />} onClick={askLogout} sx={{ minHeight: 44, textTransform: 'none', fontWeight: 600 }}>
+          <Button color="inherit" startIcon={<LogoutIcon />} onClick={askLogout} sx={{ minHeight: 44, fontWeight: 600 }}>
             Logout
           </Button>
         }

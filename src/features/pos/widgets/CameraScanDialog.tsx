@@ -184,7 +184,7 @@ export default function CameraScanDialog({
           </Tooltip>
         )}
         <Box sx={{ flex: 1 }} />
-        <Button onClick={onClose} variant="outlined" autoFocus sx={{ textTransform: 'none' }}>
+        <Button onClick={onClose} variant="outlined" autoFocus>
           Close
         </Button>
       </DialogActions>

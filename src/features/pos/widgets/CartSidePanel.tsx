@@ -50,7 +50,7 @@ function CartHeader({ hasLines, onClear }: { hasLines: boolean; onClear: () => v
         Current Sale
       </Typography>
       {hasLines && (
-        <Button color="error" startIcon={<DeleteOutlineIcon />} onClick={onClear} sx={{ textTransform: 'none' }}>
+        <Button color="error" startIcon={<DeleteOutlineIcon />} onClick={onClear}>
           Clear
         </Button>
       )}
@@ -119,7 +119,7 @@ function CartFooter({ insetRef, total, hasLines }: { insetRef: Ref<HTMLDivElemen
         disableElevation
         disabled={!hasLines}
         onClick={() => void navigator.push(screen('checkout'))}
-        sx={{ height: 56, borderRadius: '12px', textTransform: 'none', fontSize: 16, fontWeight: 700 }}
+        sx={{ height: 56, borderRadius: '12px', fontSize: 16, fontWeight: 700 }}
       >
         {hasLines ? 'Proceed to Checkout' : 'Cart is Empty'}
       </Button>
@@ -135,8 +135,8 @@ function ClearCartDialog({ open, onCancel, onClear }: { open: boolean; onCancel:
         <DialogContentText>Are you sure you want to remove all items from the cart?</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel}>Cancel</Button>
-        <Button color="error" onClick={onClear}>
+        <Button onClick={onCancel} sx={{ textTransform: 'uppercase' }}>Cancel</Button>
+        <Button color="error" onClick={onClear} sx={{ textTransform: 'uppercase' }}>
           Clear
         </Button>
       </DialogActions>

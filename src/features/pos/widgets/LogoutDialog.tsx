@@ -80,8 +80,8 @@ export function LogoutDialog({ open, onClose, onSignedOut }: { open: boolean; on
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>Cancel</Button>
-        <Button onClick={() => void logout()} disabled={phase === 'sending'} sx={{ color: TONES.danger }}>
+        <Button onClick={onClose} sx={{ textTransform: 'uppercase' }}>Cancel</Button>
+        <Button onClick={() => void logout()} disabled={phase === 'sending'} sx={{ textTransform: 'uppercase', color: TONES.danger }}>
           Logout
         </Button>
       </DialogActions>

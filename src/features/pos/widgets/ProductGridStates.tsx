@@ -40,7 +40,7 @@ export function EmptyState({ provider }: { provider: ProductProvider }) {
       <Inventory2OutlinedIcon sx={{ fontSize: 80, color: 'grey.400' }} />
       <Typography sx={{ fontWeight: 700, fontSize: 18 }}>No products found</Typography>
       <Typography sx={{ color: 'grey.600', fontSize: 14 }}>Try clearing search or perform a full sync.</Typography>
-      <Button variant="outlined" onClick={forceFullSync} disabled={provider.isPulling} sx={{ mt: 2, textTransform: 'none' }}>
+      <Button variant="outlined" onClick={forceFullSync} disabled={provider.isPulling} sx={{ mt: 2 }}>
         Force Full Synchronization
       </Button>
     </Box>
@@ -53,7 +53,7 @@ export function ErrorState({ provider, error }: { provider: ProductProvider; err
       <CloudOffIcon sx={{ fontSize: 72, color: 'grey.400' }} />
       <Typography sx={{ fontWeight: 700, fontSize: 18 }}>Failed to load products</Typography>
       <Typography sx={{ color: 'grey.600', fontSize: 14, maxWidth: 420 }}>{error}</Typography>
-      <Button variant="contained" disableElevation onClick={() => void provider.loadProducts()} sx={{ mt: 2, textTransform: 'none' }}>
+      <Button variant="contained" disableElevation onClick={() => void provider.loadProducts()} sx={{ mt: 2 }}>
         Retry Synchronizing
       </Button>
     </Box>

@@ -144,10 +144,10 @@ function ProductSelectionDialog({ product, onClose }: { product: Product; onClos
         </Box>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => onClose(null)} sx={{ minHeight: 44 }}>
+        <Button onClick={() => onClose(null)} sx={{ textTransform: 'uppercase', minHeight: 44 }}>
           CANCEL
         </Button>
-        <Button variant="contained" disableElevation onClick={add} sx={{ minHeight: 44 }}>
+        <Button variant="contained" disableElevation onClick={add} sx={{ textTransform: 'uppercase', minHeight: 44 }}>
           ADD TO CART
         </Button>
       </DialogActions>

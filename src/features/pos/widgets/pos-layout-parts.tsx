@@ -35,8 +35,8 @@ export function ConfirmDialog({
         <DialogContentText>{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel}>Cancel</Button>
-        <Button color="error" onClick={onConfirm}>
+        <Button onClick={onCancel} sx={{ textTransform: 'uppercase' }}>Cancel</Button>
+        <Button color="error" onClick={onConfirm} sx={{ textTransform: 'uppercase' }}>
           {action}
         </Button>
       </DialogActions>
@@ -59,7 +59,7 @@ export function PosLayoutFrame({ appBar, children, drawerOpen, onCloseDrawer }: 
 
 export function ActionButton({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
   return (
-    <Button color="primary" startIcon={icon} onClick={onClick} sx={{ textTransform: 'none', fontWeight: 600, '& .MuiButton-startIcon svg': { fontSize: 20 } }}>
+    <Button color="primary" startIcon={icon} onClick={onClick} sx={{ fontWeight: 600, '& .MuiButton-startIcon svg': { fontSize: 20 } }}>
       {label}
     </Button>
   );

@@ -432,7 +432,7 @@ function ShiftAmountCard({
           startIcon={busy ? undefined : open ? <LockIcon /> : <PlayArrowIcon />}
           onClick={onSubmit}
           aria-label={busy ? (open ? 'Closing shift' : 'Opening shift') : undefined}
-          sx={{ mt: 2.5, py: compact ? 1.1 : 1.5, borderRadius: 2, textTransform: 'none', fontSize: 16 }}
+          sx={{ mt: 2.5, py: compact ? 1.1 : 1.5, borderRadius: 2, fontSize: 16 }}
         >
           {busy ? (
             <CircularProgress size={22} sx={{ color: 'common.white' }} />

@@ -84,7 +84,7 @@ function TenderEntry({ state, wide, error, amountRef, onAmountChange, onTender }
           variant="contained"
           disabled={!state.canAddPayment}
           onClick={() => onTender(state.addPayment())}
-          sx={{ flex: 1, minHeight: 56, borderRadius: 2, textTransform: 'none' }}
+          sx={{ flex: 1, minHeight: 56, borderRadius: 2 }}
         >
           {wide ? 'Add Payment' : 'Add'}
         </Button>
@@ -170,7 +170,7 @@ export function CompleteOrderButton({ state, buttonRef, onClick }: { state: Chec
       ref={buttonRef}
       onClick={onClick}
       aria-label={state.processing ? 'Completing order' : 'Complete Order'}
-      sx={{ py: 1.6, borderRadius: 2, fontSize: 16, textTransform: 'none' }}
+      sx={{ py: 1.6, borderRadius: 2, fontSize: 16 }}
     >
       {state.processing ? <CircularProgress size={24} sx={{ color: 'common.white' }} /> : 'Complete Order'}
     </Button>

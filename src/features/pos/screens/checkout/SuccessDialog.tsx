@@ -62,10 +62,10 @@ export function SuccessDialog({ order, change, wide, message, onReprint, onDone 
           <Totals order={order} change={change} />
           {message}
           <Box sx={{ display: 'flex', gap: 1.5, mt: 3 }}>
-            <Button fullWidth variant="outlined" startIcon={<PrintIcon />} onClick={() => onReprint(order)} sx={{ py: 1.2, borderRadius: 2, textTransform: 'none' }}>
+            <Button fullWidth variant="outlined" startIcon={<PrintIcon />} onClick={() => onReprint(order)} sx={{ py: 1.2, borderRadius: 2 }}>
               Reprint
             </Button>
-            <Button fullWidth variant="contained" autoFocus onClick={onDone} sx={{ py: 1.2, borderRadius: 2, textTransform: 'none' }}>
+            <Button fullWidth variant="contained" autoFocus onClick={onDone} sx={{ py: 1.2, borderRadius: 2 }}>
               Done
             </Button>
           </Box>

@@ -57,7 +57,6 @@ export function PaymentMethodButton({
         borderColor: selected ? 'primary.main' : 'divider',
         bgcolor: selected ? alpha(theme.palette.primary.main, 0.1) : 'background.paper',
         color: selected ? 'primary.dark' : 'text.secondary',
-        textTransform: 'none',
       }}
     >
       {icon}
@@ -68,7 +67,7 @@ export function PaymentMethodButton({
 
 export function QuickCashButton({ label, onClick }: { label: string; onClick: () => void }) {
   return (
-    <Button variant="outlined" onClick={onClick} sx={{ flex: 1, minWidth: 0, minHeight: 44, borderRadius: 2, textTransform: 'none', fontWeight: 700 }}>
+    <Button variant="outlined" onClick={onClick} sx={{ flex: 1, minWidth: 0, minHeight: 44, borderRadius: 2, fontWeight: 700 }}>
       {label}
     </Button>
   );
