@@ -4,12 +4,21 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { CatalogueAdmin } from '../../server/catalogue';
+import { startBackOffice } from '../../server/testing';
 import {
+  failingOnBlockedContent,
   startTerminalBackOffice,
   type RunningBackOffice,
   type StartOptions,
 } from './support/back-office';
-import { launchChromium, launchDevice, newTerminalContext, PHONE, TABLET, type Viewport } from './support/browser';
+import {
+  launchChromium,
+  launchDevice,
+  newTerminalContext,
+  PHONE,
+  TABLET,
+  type Viewport,
+} from './support/browser';
 import { devtoolsReady } from './support/devtools';
 import { LoginPage } from './pages/login-page';
 import type { SellingPage } from './pages/selling-page';
@@ -44,8 +53,6 @@ export function setUpBrowser(extraArgs: string[] = []): { readonly browser: Brow
 }
 
 export interface DeviceOptions {
-  /** Another browser than the rig's, e.g. one whose camera films a file. */
-  browser?: Browser;
   /** Runs on the page before the terminal starts (a test clock, request listeners, routes). */
   beforeLoad?: (page: Page) => Promise<void> | void;
   /** The device chose manual prices in its settings before. */
@@ -71,10 +78,12 @@ export class TerminalRig {
 
   /** A fresh device (its own profile, no service worker) at the terminal's address; the splash is up. */
   async visit(viewport: Viewport, options: DeviceOptions = {}): Promise<Page> {
-    const context = await newTerminalContext(options.browser ?? this.browser, viewport);
+    const context = await newTerminalContext(this.browser, viewport);
     this.devices.push(context);
     if (options.manualPrices) {
-      await context.addInitScript(() => localStorage.setItem('mavesk.pos_price_mode', JSON.stringify({ t: 'i', v: 1 })));
+      await context.addInitScript(() =>
+        localStorage.setItem('mavesk.pos_price_mode', JSON.stringify({ t: 'i', v: 1 })),
+      );
     }
     const page = await context.newPage();
     await options.beforeLoad?.(page);
@@ -97,7 +106,10 @@ export class TerminalRig {
   }
 
   /** A fresh device signed in as the demo cashier, on the selling screen with a shift open. */
-  async sellingScreen(viewport: Viewport, options: DeviceOptions & { float?: string } = {}): Promise<SellingPage> {
+  async sellingScreen(
+    viewport: Viewport,
+    options: DeviceOptions & { float?: string } = {},
+  ): Promise<SellingPage> {
     const selling = await this.signInAsCashier(viewport, options);
     return selling.openShiftIfAsked(options.float);
   }
@@ -175,15 +187,19 @@ export class LastingBackOffice {
     return this.server;
   }
 
-  /** Starts the back office (again) on the same data; the port given or the one it had keeps it where devices expect it. */
+  /** Starts the back office (again) on the same data, on the port it had, where devices expect it. */
   async start(options: BackOfficeSetup = {}): Promise<RunningBackOffice> {
     await this.server?.close();
-    this.server = await startWithProducts({
-      seedProducts: 30,
-      ...options,
-      port: options.port ?? this.port,
-      dataDir: this.dataDir,
-    });
+    const { products = [], ...start } = options;
+    this.server = failingOnBlockedContent(
+      await startBackOffice({
+        seedProducts: 30,
+        ...start,
+        port: options.port ?? this.port,
+        dataDir: this.dataDir,
+      }),
+    );
+    for (const product of products) this.server.catalogue.add(this.server.shops.main, product);
     this.port = Number(new URL(this.server.baseUrl).port);
     return this.server;
   }
@@ -196,8 +212,11 @@ export class LastingBackOffice {
   }
 
   async dispose(): Promise<void> {
-    await this.stop().catch(() => undefined);
-    rmSync(this.dataDir, { recursive: true, force: true });
+    try {
+      await this.stop();
+    } finally {
+      rmSync(this.dataDir, { recursive: true, force: true });
+    }
   }
 }
 

@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ROUTES } from '../../server/testing';
-import { PHONE, saveScreenshot, SIZES, TABLET, setUpTerminal, type Viewport } from './fixtures';
+import { PHONE, saveScreenshot, setUpTerminal, SIZES, TABLET } from './fixtures';
 import { LoginPage } from './pages/login-page';
 import { SellingPage } from './pages/selling-page';
 
 const rig = setUpTerminal();
-
-const open = (viewport: Viewport): Promise<Page> => rig.visit(viewport);
 
 /** Requests to the API, by path after "/api/v1". */
 function apiCalls(page: Page): string[] {
@@ -22,7 +20,7 @@ function apiCalls(page: Page): string[] {
 describe.each(SIZES)('signing in on a %s', (size, viewport) => {
   it('reaches the login screen from a cold start; a wrong password keeps the typed texts', async () => {
     const bo = rig.bo;
-    const page = await open(viewport);
+    const page = await rig.visit(viewport);
     await page.getByRole('img', { name: 'Mavesk' }).waitFor();
     await page.waitForTimeout(700);
     await saveScreenshot(page, `splash-${size}`);
@@ -45,9 +43,8 @@ describe.each(SIZES)('signing in on a %s', (size, viewport) => {
 
   it('takes the one-shop cashier straight to selling, and the session survives a reload without routing calls', async () => {
     const bo = rig.bo;
-    const page = await open(viewport);
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
+    const login = await rig.openLogin(viewport);
+    const page = login.page;
     // Leading spaces are trimmed from the login before it is sent.
     const selling = await login.signInWith(`  ${bo.accounts.cashier.login} `, bo.accounts.cashier.password);
     await selling.openShiftIfAsked();
@@ -64,9 +61,8 @@ describe.each(SIZES)('signing in on a %s', (size, viewport) => {
 describe('shops and sign-out', () => {
   it('lets the two-shop owner pick a branch, with no way back to it', async () => {
     const bo = rig.bo;
-    const page = await open(PHONE);
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
+    const login = await rig.openLogin(PHONE);
+    const page = login.page;
     const shops = await (await login.signInToShops(bo.accounts.owner.login, bo.accounts.owner.password)).waitUntilShown();
     await saveScreenshot(page, 'shop-selection-phone');
     const entries = await page.evaluate(() => history.length);
@@ -87,9 +83,8 @@ describe('shops and sign-out', () => {
 
   it('signs out from the tablet app bar back to the login screen', async () => {
     const bo = rig.bo;
-    const page = await open(TABLET);
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
+    const login = await rig.openLogin(TABLET);
+    const page = login.page;
     await (await login.signInWith(bo.accounts.cashier.login, bo.accounts.cashier.password)).openShiftIfAsked();
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.getByRole('dialog').getByText('Are you sure you want to sign out?').waitFor();
@@ -103,9 +98,8 @@ describe('shops and sign-out', () => {
 
   it('tells a cashier whose shop list fails that no shop was found, and signs them out', async () => {
     const bo = rig.bo;
-    const page = await open(PHONE);
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
+    const login = await rig.openLogin(PHONE);
+    const page = login.page;
     bo.faults.set(ROUTES.businesses, { status: 500 });
     try {
       await login.signInWith(bo.accounts.cashier.login, bo.accounts.cashier.password);
@@ -122,9 +116,8 @@ describe('shops and sign-out', () => {
 
   it('keeps the session when the shop list is unreadable, and routes on once it reads', async () => {
     const bo = rig.bo;
-    const page = await open(TABLET);
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
+    const login = await rig.openLogin(TABLET);
+    const page = login.page;
     bo.faults.set(ROUTES.businesses, { malformed: true, times: 1 });
     try {
       await login.signInWith(bo.accounts.cashier.login, bo.accounts.cashier.password);

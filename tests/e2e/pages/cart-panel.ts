@@ -1,25 +1,17 @@
 import { expect } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { eventually } from '../support/eventually';
 import { CheckoutPage } from './checkout-page';
 import { isPhoneLayout, Screen } from './screen';
 
 /** The cart beside the grid (tablet) or in its sheet and bottom bar (phone). */
 export class CartPanel extends Screen {
-  readonly lines: Locator;
+  readonly lines = this.page.getByRole('list', { name: 'Cart lines' });
   /** The phone's bottom bar, shown once the cart has a line. */
-  readonly summaryBar: Locator;
+  readonly summaryBar = this.page.getByRole('navigation', { name: 'Cart summary' });
   /** The phone's cart sheet. */
-  readonly sheet: Locator;
-  readonly total: Locator;
-
-  constructor(page: Page) {
-    super(page);
-    this.lines = page.getByRole('list', { name: 'Cart lines' });
-    this.summaryBar = page.getByRole('navigation', { name: 'Cart summary' });
-    this.sheet = page.getByRole('dialog', { name: 'Cart' });
-    this.total = page.getByTestId('cart-total');
-  }
+  readonly sheet = this.page.getByRole('dialog', { name: 'Cart' });
+  readonly total = this.page.getByTestId('cart-total');
 
   line(name: string): Locator {
     return this.page.getByRole('listitem', { name, exact: true });

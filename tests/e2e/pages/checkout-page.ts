@@ -7,20 +7,11 @@ export type Tender = 'Cash' | 'Mobile' | 'Card';
 
 /** The checkout screen: order summary, tenders, and the button that completes the sale. */
 export class CheckoutPage extends Screen {
-  readonly heading: Locator;
-  readonly amount: Locator;
-  readonly completeButton: Locator;
-  readonly change: Locator;
-  readonly quickCash: Locator;
-
-  constructor(page: Page) {
-    super(page);
-    this.heading = page.getByRole('heading', { name: 'Complete Transaction' });
-    this.amount = page.getByRole('textbox', { name: 'Amount' });
-    this.completeButton = page.getByRole('button', { name: 'Complete Order' });
-    this.change = page.getByRole('status', { name: 'Change to return' });
-    this.quickCash = page.getByRole('group', { name: 'Quick cash' });
-  }
+  readonly heading = this.page.getByRole('heading', { name: 'Complete Transaction' });
+  readonly amount = this.page.getByRole('textbox', { name: 'Amount' });
+  readonly completeButton = this.page.getByRole('button', { name: 'Complete Order' });
+  readonly change = this.page.getByRole('status', { name: 'Change to return' });
+  readonly quickCash = this.page.getByRole('group', { name: 'Quick cash' });
 
   tender(method: Tender): Locator {
     return this.page.getByRole('button', { name: method, exact: true });

@@ -5,12 +5,7 @@ import { Screen } from './screen';
 
 /** The navigation drawer ("Main menu") over the selling screen. */
 export class Drawer extends Screen {
-  readonly nav: Locator;
-
-  constructor(page: Page) {
-    super(page);
-    this.nav = page.getByRole('navigation', { name: 'Main menu' });
-  }
+  readonly nav = this.page.getByRole('navigation', { name: 'Main menu' });
 
   entry(title: string): Locator {
     return this.nav.getByRole('button', { name: title, exact: true });

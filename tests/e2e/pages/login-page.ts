@@ -1,22 +1,13 @@
-import type { Locator, Page } from 'playwright-core';
 import { Screen } from './screen';
 import { SellingPage } from './selling-page';
 import { ShopSelectionPage } from './shop-selection-page';
 
 /** The sign-in screen as a cashier meets it. */
 export class LoginPage extends Screen {
-  readonly heading: Locator;
-  readonly login: Locator;
-  readonly password: Locator;
-  readonly signIn: Locator;
-
-  constructor(page: Page) {
-    super(page);
-    this.heading = page.getByRole('heading', { name: 'Welcome back' });
-    this.login = page.getByLabel('Email or Phone');
-    this.password = page.getByLabel('Password', { exact: true });
-    this.signIn = page.getByRole('button', { name: 'Sign In' });
-  }
+  readonly heading = this.page.getByRole('heading', { name: 'Welcome back' });
+  readonly login = this.page.getByLabel('Email or Phone');
+  readonly password = this.page.getByLabel('Password', { exact: true });
+  readonly signIn = this.page.getByRole('button', { name: 'Sign In' });
 
   /** The splash routes here after its 1.5 s wait and exit animation. */
   async waitUntilShown(): Promise<LoginPage> {

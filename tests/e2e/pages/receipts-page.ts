@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { ScreenOnTop } from './on-top-screen';
 
 /** Today's receipts: the list, its totals, the search and the details of the selected one. */
@@ -6,16 +6,9 @@ export class ReceiptsPage extends ScreenOnTop {
   static readonly entry = 'Receipts';
   static readonly heading = "Today's Receipts";
 
-  readonly list: Locator;
-  readonly details: Locator;
-  readonly search: Locator;
-
-  constructor(page: Page) {
-    super(page);
-    this.list = page.getByRole('list', { name: 'Receipts' });
-    this.details = page.getByRole('region', { name: 'Receipt details' });
-    this.search = page.getByRole('textbox', { name: 'Search receipt #...' });
-  }
+  readonly list = this.page.getByRole('list', { name: 'Receipts' });
+  readonly details = this.page.getByRole('region', { name: 'Receipt details' });
+  readonly search = this.page.getByRole('textbox', { name: 'Search receipt #...' });
 
   /** A receipt's button is named by what it shows, starting with its number. */
   receipt(number: string): Locator {

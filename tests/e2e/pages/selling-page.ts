@@ -7,20 +7,11 @@ import { OpenShiftPage, ShiftPage } from './shift-page';
 
 /** The selling screen: the grid with its search/scan field, the cart, the app bar. */
 export class SellingPage extends Screen {
-  readonly search: Locator;
-  readonly products: Locator;
-  readonly cart: CartPanel;
-  readonly menuButton: Locator;
-  readonly camera: CameraView;
-
-  constructor(page: Page) {
-    super(page);
-    this.search = page.getByRole('textbox', { name: 'Search products...' });
-    this.products = page.getByRole('list', { name: 'Products' });
-    this.cart = new CartPanel(page);
-    this.menuButton = page.getByRole('button', { name: 'Open navigation menu' });
-    this.camera = new CameraView(page);
-  }
+  readonly search = this.page.getByRole('textbox', { name: 'Search products...' });
+  readonly products = this.page.getByRole('list', { name: 'Products' });
+  readonly cart = new CartPanel(this.page);
+  readonly menuButton = this.page.getByRole('button', { name: 'Open navigation menu' });
+  readonly camera = new CameraView(this.page);
 
   /** The form the selling screen shows in its place while no shift is open. */
   get shiftForm(): OpenShiftPage {

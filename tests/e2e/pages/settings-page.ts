@@ -7,14 +7,8 @@ export class SettingsPage extends ScreenOnTop {
   static readonly entry = 'Settings';
   static readonly heading = 'Settings';
 
-  readonly heading: Locator;
-  readonly images: Locator;
-
-  constructor(page: Page) {
-    super(page);
-    this.heading = this.title(SettingsPage.heading);
-    this.images = page.getByRole('switch', { name: 'Product Images' });
-  }
+  readonly heading = this.title(SettingsPage.heading);
+  readonly images = this.page.getByRole('switch', { name: 'Product Images' });
 
   priceMode(name: 'Fixed' | 'Manual'): Locator {
     return this.page.getByRole('button', { name, exact: true });

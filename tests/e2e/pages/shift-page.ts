@@ -4,16 +4,9 @@ import { SellingPage } from './selling-page';
 
 /** The form the selling screen shows while no shift is open: the opening float. */
 export class OpenShiftPage extends Screen {
-  readonly heading: Locator;
-  readonly float: Locator;
-  readonly openButton: Locator;
-
-  constructor(page: Page) {
-    super(page);
-    this.heading = page.getByRole('heading', { name: 'Open New Shift' });
-    this.float = page.getByLabel('Opening Float');
-    this.openButton = page.getByRole('button', { name: 'Open Shift' });
-  }
+  readonly heading = this.page.getByRole('heading', { name: 'Open New Shift' });
+  readonly float = this.page.getByLabel('Opening Float');
+  readonly openButton = this.page.getByRole('button', { name: 'Open Shift' });
 
   async waitUntilShown(options?: { timeout?: number }): Promise<OpenShiftPage> {
     await this.heading.waitFor(options);
