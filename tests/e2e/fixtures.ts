@@ -20,6 +20,7 @@ import {
   type Viewport,
 } from './support/browser';
 import { devtoolsReady } from './support/devtools';
+import { distDir } from './support/static-server';
 import { LoginPage } from './pages/login-page';
 import type { SellingPage } from './pages/selling-page';
 
@@ -194,6 +195,7 @@ export class LastingBackOffice {
     this.server = failingOnBlockedContent(
       await startBackOffice({
         seedProducts: 30,
+        staticDir: distDir(),
         ...start,
         port: options.port ?? this.port,
         dataDir: this.dataDir,
