@@ -29,12 +29,25 @@ export default tseslint.config(
   },
   {
     files: ['src/data/**', 'src/app/**', 'src/**/providers/**', 'src/platform/**'],
-    ignores: ['src/app/react/**'],
+    // The React side of the app layer: the route table is the one place that names every screen.
+    ignores: ['src/app/react/**', 'src/app/routes.ts', 'src/app/signed-in-screens.ts'],
     rules: { 'no-restricted-imports': ['error', noReactBelowScreens] },
   },
   {
     files: ['src/**'],
     ignores: ['src/data/**', 'src/app/**', 'src/**/providers/**', 'src/platform/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [variantPattern] }] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/**/*.test.ts',
+      // Temporary: these are being split into named panels in their own branches.
+      'src/features/pos/screens/CheckoutScreen.tsx',
+      'src/features/pos/widgets/ProductGrid.tsx',
+      'src/features/pos/widgets/CartSidePanel.tsx',
+      'src/features/history/screens/DailySalesHistoryScreen.tsx',
+    ],
+    rules: { 'max-lines-per-function': ['error', { max: 120, skipBlankLines: true, skipComments: true }] },
   },
 );

@@ -159,7 +159,7 @@ describe('print bridge', () => {
 });
 
 describe('network printing through the plug-in', () => {
-  const plugin = () => createPrinterPlugin({ bridgeUrl: base, bridgeToken: () => TOKEN });
+  const plugin = () => createPrinterPlugin({ bridgeUrl: () => base, bridgeToken: () => TOKEN });
 
   it('discovers, connects and prints a whole receipt', async () => {
     const found = await plugin().discoverNetworkPrinters();
@@ -190,13 +190,13 @@ describe('network printing through the plug-in', () => {
   it.each([
     [
       'the bridge is not paired',
-      () => createPrinterPlugin({ bridgeUrl: base, bridgeToken: () => null }),
+      () => createPrinterPlugin({ bridgeUrl: () => base, bridgeToken: () => null }),
       PRINTER_HOST,
       'not paired',
     ],
     [
       'the printer refuses',
-      () => createPrinterPlugin({ bridgeUrl: base, bridgeToken: () => TOKEN }),
+      () => createPrinterPlugin({ bridgeUrl: () => base, bridgeToken: () => TOKEN }),
       NOBODY_HOST,
       'HTTP 502',
     ],

@@ -7,18 +7,18 @@ import { Navigator } from './app/navigator';
 import { NavigatorHost, screen, type ScreenRef } from './app/react/navigation';
 import { UpdatePrompt } from './app/react/UpdatePrompt';
 import type { AppUpdate } from './app/app-update';
-import { SplashScreen } from './features/auth/screens/SplashScreen';
+import { routes } from './app/routes';
 
 /** The root: subscribes to the theme holder first, then shows the screen stack with the splash as home. */
 export function MaveskTerminalApp({ update }: { update?: AppUpdate }) {
   useHolder(ThemeProvider);
-  const navigator = useMemo(() => new Navigator<ScreenRef>(screen(SplashScreen)), []);
+  const navigator = useMemo(() => new Navigator<ScreenRef>(screen('splash')), []);
   // After the first frame, so the theme stays the first holder made.
   useEffect(() => update?.start(), [update]);
   return (
     <MuiThemeProvider theme={getLightTheme()}>
       <CssBaseline />
-      <NavigatorHost navigator={navigator} />
+      <NavigatorHost navigator={navigator} routes={routes} />
       {update && <UpdatePrompt update={update} />}
     </MuiThemeProvider>
   );

@@ -1,13 +1,18 @@
-import { AppError, errorText } from './utils/debug-log';
+import { errorText } from './utils/debug-log';
 
 /**
  * Failures with a kind, so that callers decide on the kind and never on words inside a message.
  * Their text form stays "Exception: " + message, like every error of the system.
  */
-export type FailureKind = 'http-status' | 'network' | 'timeout' | 'no-shop';
+export type FailureKind = 'http-status' | 'network' | 'timeout' | 'no-shop' | 'sign-in';
 
-export abstract class KindedError extends AppError {
+export abstract class KindedError extends Error {
   abstract readonly kind: FailureKind;
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+
   /** What the cashier reads: short, without "Exception: ". */
   abstract displayText(): string;
 }
@@ -69,6 +74,19 @@ export class NoShopError extends KindedError {
   }
 }
 
+/** The sign-in was refused or its answer could not be read; the message says which. */
+export class SignInError extends KindedError {
+  readonly kind = 'sign-in';
+  constructor(message: string) {
+    super(message);
+    this.name = 'SignInError';
+  }
+
+  displayText(): string {
+    return this.message;
+  }
+}
+
 export function failureKind(error: unknown): FailureKind | undefined {
   return error instanceof KindedError ? error.kind : undefined;
 }
@@ -76,5 +94,10 @@ export function failureKind(error: unknown): FailureKind | undefined {
 /** The one place an error becomes words for the cashier. */
 export function displayText(error: unknown): string {
   if (error instanceof KindedError) return error.displayText();
-  return errorText(error).split('Exception: ').join('');
+  return withoutExceptionPrefix(errorText(error));
+}
+
+/** An error's text form as a screen shows it: every "Exception: " taken out. */
+export function withoutExceptionPrefix(text: string): string {
+  return text.split('Exception: ').join('');
 }

@@ -18,7 +18,7 @@ export function UpdatePrompt({ update }: { update: AppUpdate }) {
       <SnackbarContent
         role="status"
         message="A new version is available"
-        sx={{ bgcolor: '#323232', color: '#FFFFFF', fontWeight: 500 }}
+        sx={{ bgcolor: '#323232', color: 'common.white', fontWeight: 500 }}
         action={
           <Button
             color="primary"

@@ -1,16 +1,25 @@
 import { createContext, Suspense, useContext, useEffect, useRef, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { Box, Fade } from '@mui/material';
 import { Navigator, type Transition } from '../navigator';
+import type { RouteName, RouteProps } from '../route-names';
 
-/** What a route holds in the React layer: a component and its props. */
+/** What a route holds: a screen's name and the props it opens with. */
 export interface ScreenRef {
-  readonly component: ComponentType<Record<string, unknown>>;
+  readonly name: RouteName;
   readonly props: Record<string, unknown>;
 }
 
-export function screen<P extends object>(component: ComponentType<P>, props?: P): ScreenRef {
-  return { component: component as ComponentType<Record<string, unknown>>, props: (props ?? {}) as Record<string, unknown> };
+/** The screen of that name; the route table decides which component draws it. */
+export function screen<N extends RouteName>(
+  name: N,
+  ...props: RouteProps[N] extends undefined ? [] : [RouteProps[N]]
+): ScreenRef {
+  return { name, props: (props[0] ?? {}) as Record<string, unknown> };
 }
+
+export type RouteComponents = {
+  readonly [N in RouteName]: ComponentType<RouteProps[N] extends undefined ? object : RouteProps[N]>;
+};
 
 export type AppNavigator = Navigator<ScreenRef>;
 
@@ -28,7 +37,15 @@ export const fade = (ms: number): Transition => ({ fadeMs: ms });
  * Draws the whole stack: lower screens stay mounted (hidden), so their state survives.
  * The browser back button pops the top screen.
  */
-export function NavigatorHost({ navigator, children }: { navigator: AppNavigator; children?: ReactNode }) {
+export function NavigatorHost({
+  navigator,
+  routes,
+  children,
+}: {
+  navigator: AppNavigator;
+  routes: RouteComponents;
+  children?: ReactNode;
+}) {
   const stack = useSyncExternalStore(
     (onChange) => navigator.addListener(onChange),
     () => navigator.stack,
@@ -54,7 +71,7 @@ export function NavigatorHost({ navigator, children }: { navigator: AppNavigator
   return (
     <NavigatorContext.Provider value={navigator}>
       {stack.map((route, index) => {
-        const Screen = route.screen.component;
+        const Screen = routes[route.screen.name] as ComponentType<Record<string, unknown>>;
         const onTop = index === stack.length - 1;
         return (
           <Fade key={route.key} in appear={route.transition.fadeMs > 0} timeout={route.transition.fadeMs}>

@@ -116,6 +116,7 @@ export class DateTime {
     try {
       return DateTime.parse(text);
     } catch {
+      // Not a date-time: the caller asked for undefined rather than an error.
       return undefined;
     }
   }
@@ -124,6 +125,7 @@ export class DateTime {
     try {
       return DateTime.fromFields(utc, ...fields);
     } catch {
+      // A field out of range is reported with the text it came from.
       throw new DateTimeFormatError(text);
     }
   }
@@ -184,7 +186,7 @@ export class DateTime {
     return this.isUtc ? this : new DateTime(this.millisecondsSinceEpoch, this.microsecond, true);
   }
 
-  /** A JS Date of the same instant (microseconds dropped), e.g. for date-fns display patterns. */
+  /** A JS Date of the same instant (microseconds dropped). */
   toDate(): Date {
     return new Date(this.millisecondsSinceEpoch);
   }

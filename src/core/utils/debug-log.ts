@@ -16,15 +16,8 @@ export function setDebugLogSink(next: LogSink): () => void {
   };
 }
 
-/** The text form of an error as the system shows it: "Exception: " + message for our own errors. */
+/** The text form of an error as the system shows it: "Exception: " + message. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error instanceof AppError ? error.toString() : `Exception: ${error.message}`;
+  if (error instanceof Error) return `Exception: ${error.message}`;
   return String(error);
-}
-
-/** The system's own failure: its text form is "Exception: " followed by the message. */
-export class AppError extends Error {
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
 }

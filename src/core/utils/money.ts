@@ -1,4 +1,4 @@
-const CURRENCY_PREFIX = 'UGX ';
+export const CURRENCY_PREFIX = 'UGX ';
 
 /** An amount as shown to the cashier: "UGX " + the "#,##0" form, e.g. "UGX 1,000". */
 export function formatMoney(amount: number): string {

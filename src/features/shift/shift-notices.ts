@@ -1,6 +1,6 @@
-import { format } from 'date-fns';
+import { formatShortTime } from '../../core/utils/date-format';
 import type { DateTime } from '../../core/utils/date-time';
-import type { MessageTone } from '../pos/widgets/transient-message';
+import type { MessageTone } from '../../core/widgets/transient-message';
 
 type NoticeListener = (text: string, tone: MessageTone) => void;
 
@@ -19,7 +19,7 @@ export const shiftNotices = {
 
 /** Why the till asks for a new shift after the server closed this one on another till. */
 export function closedElsewhereText(closedAt: DateTime | undefined): string {
-  const when = closedAt ? ` at ${format(new Date(closedAt.millisecondsSinceEpoch), 'HH:mm')}` : '';
+  const when = closedAt ? ` at ${formatShortTime(closedAt.toLocal())}` : '';
   return `This shift was closed on another till or in the back office${when}. Open a new shift to keep selling.`;
 }
 

@@ -46,6 +46,7 @@ export async function nativeReader(scope: object = globalThis): Promise<BarcodeR
     if (formats.length === 0) return undefined;
     return wrap('native', new Native({ formats }));
   } catch {
+    // A detector that fails to start is as good as none: the packaged reader takes over.
     return undefined;
   }
 }

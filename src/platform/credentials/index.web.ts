@@ -68,6 +68,7 @@ export const createCredentialStore = ((): CredentialStore => {
         await inStore(handle, KEYS, 'readwrite', (s) => s.add(fresh, KEY_ID));
         return fresh;
       } catch {
+        // Another tab stored its key first: that key is the one to use.
         const winner = await inStore<CryptoKey | undefined>(handle, KEYS, 'readonly', (s) => s.get(KEY_ID));
         if (!winner) throw new Error('The credential key could not be stored');
         return winner;

@@ -27,6 +27,7 @@ export class TypedPreferences implements Preferences {
     try {
       return JSON.parse(raw) as Stored;
     } catch {
+      // A value written by something else reads as absent, like a missing key.
       return undefined;
     }
   }

@@ -4,6 +4,7 @@ import QRCode from 'qrcode';
 import type { ReceiptFonts } from './receipt-fonts';
 import {
   formatAmount,
+  formatMoney,
   methodLabel,
   receiptJobName,
   receiptValues,
@@ -212,7 +213,7 @@ export async function buildPdfReceipt(input: ReceiptInput & { fonts: ReceiptFont
     col.text(' @ ' + formatAmount(item.price), regular, 7, 'left');
   }
   col.divider();
-  col.pair('TOTAL:', bold, 'UGX ' + formatAmount(order.totalAmount), bold);
+  col.pair('TOTAL:', bold, formatMoney(order.totalAmount), bold);
   for (const payment of order.payments) {
     col.pair(methodLabel(payment.method), regular, formatAmount(payment.amount), regular, 9);
   }

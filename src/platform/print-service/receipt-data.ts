@@ -35,7 +35,7 @@ export const DIVIDER = '-'.repeat(42);
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** Money with the pattern "#,##0": thousands grouped with ",", rounded to a whole number. */
-export { formatAmount } from '../../core/utils/money';
+export { formatAmount, formatMoney } from '../../core/utils/money';
 
 /** The values both receipt forms print, worked out once. */
 export interface ReceiptValues {

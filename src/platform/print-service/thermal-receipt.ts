@@ -1,6 +1,6 @@
 import { EscPosGenerator, type Picture } from './escpos/generator';
 import { renderMicroText } from './micro-text';
-import { DIVIDER, formatAmount, methodLabel, receiptValues, type ReceiptInput } from './receipt-data';
+import { DIVIDER, formatAmount, formatMoney, methodLabel, receiptValues, type ReceiptInput } from './receipt-data';
 
 export interface ThermalReceiptInput extends ReceiptInput {
   /** The app-stores picture; defaults to the rendered micro-text, null leaves it out. */
@@ -46,7 +46,7 @@ export function buildReceiptBytes(input: ThermalReceiptInput): Uint8Array {
   g.text(DIVIDER, { font: B });
   g.row([
     { text: 'TOTAL:', width: 6, align: 'left', bold: true, font: B },
-    { text: 'UGX ' + formatAmount(order.totalAmount), width: 6, align: 'right', bold: true, font: B },
+    { text: formatMoney(order.totalAmount), width: 6, align: 'right', bold: true, font: B },
   ]);
   for (const payment of order.payments) {
     g.row([

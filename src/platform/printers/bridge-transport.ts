@@ -45,7 +45,7 @@ export class BridgeTransport implements PrinterTransport {
     const token = await this._options.bridgeToken();
     if (!token) throw new Error('The print bridge is not paired with this terminal');
     const doFetch = this._options.fetch ?? fetch;
-    const base = this._options.bridgeUrl.replace(/\/+$/, '');
+    const base = this._options.bridgeUrl().replace(/\/+$/, '');
     const response = await doFetch(base + path, {
       method,
       headers: {

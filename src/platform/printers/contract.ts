@@ -38,8 +38,8 @@ export interface PrinterTransport {
 
 /** Settings the platform variants build the plug-in from. */
 export interface PrinterPluginOptions {
-  /** Base address of the print bridge (e.g. "/bridge" or "http://192.168.1.5:9101/bridge"). */
-  bridgeUrl: string;
+  /** Base address of the print bridge (e.g. "/bridge" or "http://192.168.1.5:9101/bridge"), read at every call. */
+  bridgeUrl: () => string;
   /** The bridge pairing token, read when needed; absent until the terminal is paired. */
   bridgeToken: () => string | null | undefined | Promise<string | null | undefined>;
 }
@@ -61,10 +61,16 @@ export function printerDescriptor(
   };
 }
 
-/** The descriptor's own address for its kind. */
-export function addressOf(printer: PrinterDescriptor): string {
-  if (printer.kind === 'network') return printer.address;
-  return printer.kind === 'bluetooth' ? printer.bluetoothAddress : printer.usbAddress;
+const ADDRESS_FIELDS = { network: 'address', bluetooth: 'bluetoothAddress', usb: 'usbAddress' } as const;
+
+/** The descriptor's address for a kind: by default its own. */
+export function addressOf(printer: PrinterDescriptor, kind: PrinterKind = printer.kind): string {
+  return printer[ADDRESS_FIELDS[kind]];
+}
+
+/** A printer of a kind at an address, held in the field that kind reads. */
+export function printerAt(kind: PrinterKind, name: string, address: string, port: string): PrinterDescriptor {
+  return printerDescriptor({ kind, name, port, [ADDRESS_FIELDS[kind]]: address });
 }
 
 export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -29,6 +29,7 @@ export class TransportPrinterPlugin implements ThermalPrinterPlugin {
     try {
       return await transport.connect(printer);
     } catch {
+      // The plug-in answers connect with yes or no; a transport that throws has not connected.
       return false;
     }
   }

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../../app/change-notifier';
 import { NoShopError } from '../../../core/errors';
-import { AppError, debugLog, errorText } from '../../../core/utils/debug-log';
+import { debugLog, errorText } from '../../../core/utils/debug-log';
+import { HttpStatusError, SignInError } from '../../../core/errors';
 import {
   asWholeNumber,
   isJsonObject,
@@ -101,9 +102,9 @@ export class AuthProvider extends ChangeNotifier {
       path: '/auth/login',
       formBody: { login, password },
     });
-    if (response.status === 401 || response.status === 422) throw new AppError('Invalid credentials');
+    if (response.status === 401 || response.status === 422) throw new SignInError('Invalid credentials');
     if (response.status !== 200 && response.status !== 201) {
-      throw new AppError(`Server error: ${response.status}`);
+      throw new HttpStatusError(response.status, '/auth/login', `Server error: ${response.status}`);
     }
     const body = parseJson(response.text);
 
@@ -122,7 +123,8 @@ export class AuthProvider extends ChangeNotifier {
       userId = readInteger(user.id, 'id');
       userName = readText(user.name, 'name');
     } catch {
-      throw new AppError('Invalid response format');
+      // What exactly is missing is of no use to the cashier.
+      throw new SignInError('Invalid response format');
     }
 
     try {
@@ -130,7 +132,8 @@ export class AuthProvider extends ChangeNotifier {
       if (userId !== undefined) await this.prefs.setInt(USER_ID_KEY, userId);
       if (userName !== undefined) await this.prefs.setString(USER_NAME_KEY, userName);
     } catch {
-      throw new AppError('Invalid response format');
+      // A token or user that cannot be stored is reported like an unreadable answer.
+      throw new SignInError('Invalid response format');
     }
     this.accessToken = token;
     this.userId = userId;

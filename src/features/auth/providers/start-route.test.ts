@@ -4,9 +4,13 @@ import type { CredentialStore } from '../../../platform/credentials/contract';
 import { createPreferences } from '../../../platform/preferences';
 import type { Preferences } from '../../../platform/preferences/contract';
 import { HttpClient } from '../../../platform/http/http-client';
-import { startFaultServer, type FaultServer, type ScriptedReply } from '../../../data/services/testing/fault-server';
+import {
+  startFaultServer,
+  type FaultServer,
+  type ScriptedReply,
+} from '../../../data/services/testing/fault-server';
 import { AuthProvider } from './auth-provider';
-import { decideStartRoute } from './start-route';
+import { decideStartRoute, runStartUp, type StartUpSteps } from './start-route';
 
 let server: FaultServer;
 let prefs: Preferences;
@@ -28,7 +32,11 @@ beforeEach(async () => {
 });
 
 async function restoredSession(): Promise<AuthProvider> {
-  const auth = new AuthProvider({ http: new HttpClient({ baseUrl: server.baseUrl, timeoutMs: 300 }), preferences: prefs, credentials: vault });
+  const auth = new AuthProvider({
+    http: new HttpClient({ baseUrl: server.baseUrl, timeoutMs: 300 }),
+    preferences: prefs,
+    credentials: vault,
+  });
   await auth.initAuth();
   return auth;
 }
@@ -57,5 +65,64 @@ describe('start-up routing without a stored shop', () => {
     server.on('GET /businesses', { body: { data: [{ id: 12 }, { id: 27 }] } });
     const route = await decideStartRoute(await restoredSession());
     expect(route?.kind === 'shops' && route.businesses.length).toBe(2);
+  });
+});
+
+describe("the splash screen's start-up", () => {
+  const steps = (auth: StartUpSteps['auth'], overrides: Partial<StartUpSteps> = {}) => {
+    const log: string[] = [];
+    const all: StartUpSteps = {
+      auth,
+      openDatabase: async () => undefined,
+      wait: async (ms) => void log.push(`wait ${ms}`),
+      onLeaving: () => log.push('leaving'),
+      exitMs: 900,
+      isShown: () => true,
+      ...overrides,
+    };
+    return { all, log };
+  };
+  const signedOut = () =>
+    new AuthProvider({
+      http: new HttpClient({ baseUrl: server.baseUrl }),
+      preferences: createPreferences(),
+      credentials: createCredentialStore(),
+    });
+
+  it('waits, restores the session, plays the exit and then routes', async () => {
+    const { all, log } = steps(signedOut());
+    expect(await runStartUp(all)).toEqual({ kind: 'login' });
+    expect(log).toEqual(['wait 1500', 'leaving', 'wait 900']);
+  });
+
+  it('stays on the splash with the reason when another tab holds the database', async () => {
+    const { all, log } = steps(signedOut(), {
+      openDatabase: () => Promise.reject(new Error('Mavesk Terminal is already open in another tab.')),
+    });
+    expect(await runStartUp(all)).toEqual({
+      kind: 'blocked',
+      message: 'Mavesk Terminal is already open in another tab.',
+    });
+    expect(log).not.toContain('leaving');
+  });
+
+  it('goes on past a database error of another kind: the first query reports it', async () => {
+    const { all } = steps(signedOut(), { openDatabase: () => Promise.reject(new Error('disk I/O error')) });
+    expect(await runStartUp(all)).toEqual({ kind: 'login' });
+  });
+
+  it('routes nowhere once the splash is gone', async () => {
+    const auth = await restoredSession();
+    let shown = true;
+    const { all, log } = steps(auth, {
+      wait: async (ms) => {
+        log.push(`wait ${ms}`);
+        shown = false;
+      },
+      isShown: () => shown,
+    });
+    expect(await runStartUp(all)).toBeUndefined();
+    expect(log).toEqual(['wait 1500']);
+    expect(server.requests.length).toBe(0);
   });
 });

@@ -1,20 +1,24 @@
-import { failureKind } from '../../../core/errors';
+import { failureKind, withoutExceptionPrefix } from '../../../core/errors';
+import { errorText } from '../../../core/utils/debug-log';
 import type { JsonObject } from '../../../core/utils/json';
 import type { AuthProvider } from './auth-provider';
 
 export type StartRoute =
-  | { kind: 'login' }
-  | { kind: 'shops'; businesses: JsonObject[] }
-  | { kind: 'home' }
-  | { kind: 'no-shop' };
+  { kind: 'login' } | { kind: 'shops'; businesses: JsonObject[] } | { kind: 'home' } | { kind: 'no-shop' };
 
-type Session = Pick<AuthProvider, 'isAuthenticated' | 'businessProfile' | 'checkAndFetchBusinesses' | 'logout'>;
+type Session = Pick<
+  AuthProvider,
+  'isAuthenticated' | 'businessProfile' | 'checkAndFetchBusinesses' | 'logout'
+>;
 
 /**
  * Where a restored session goes. Only a failure of the no-shop kind signs the cashier out; any other
  * (no network, a time-out, an unreadable answer) leads to the sign-in screen with the session kept.
  */
-export async function decideStartRoute(auth: Session, isShown: () => boolean = () => true): Promise<StartRoute | undefined> {
+export async function decideStartRoute(
+  auth: Session,
+  isShown: () => boolean = () => true,
+): Promise<StartRoute | undefined> {
   if (!auth.isAuthenticated) return { kind: 'login' };
   if (auth.businessProfile) return { kind: 'home' };
   try {
@@ -27,4 +31,46 @@ export async function decideStartRoute(auth: Session, isShown: () => boolean = (
     await auth.logout();
     return { kind: 'no-shop' };
   }
+}
+
+export const START_DELAY_MS = 1500;
+const OTHER_TAB = 'already open in another tab';
+
+export type StartOutcome = StartRoute | { kind: 'blocked'; message: string };
+
+export interface StartUpSteps {
+  auth: Session & Pick<AuthProvider, 'initAuth'>;
+  /** Opens (or creates) the database; it runs alongside the splash's wait. */
+  openDatabase: () => Promise<unknown>;
+  wait: (ms: number) => Promise<void>;
+  /** The splash starts its exit animation; the route is decided once `exitMs` has passed. */
+  onLeaving: () => void;
+  exitMs: number;
+  isShown: () => boolean;
+}
+
+/**
+ * The splash screen's start-up: the session restored, the database opened, and where to go next.
+ * Undefined once the splash is no longer shown, so an earlier run never routes.
+ */
+export async function runStartUp(steps: StartUpSteps): Promise<StartOutcome | undefined> {
+  const { auth, isShown } = steps;
+  // Opened alongside the wait, so a second tab learns at once that it cannot sell here.
+  const database = steps.openDatabase().then(
+    () => null,
+    (error: unknown) => errorText(error),
+  );
+  await steps.wait(START_DELAY_MS);
+  if (!isShown()) return undefined;
+  await auth.initAuth();
+  if (!isShown()) return undefined;
+  const databaseError = await database;
+  if (!isShown()) return undefined;
+  if (databaseError?.includes(OTHER_TAB))
+    return { kind: 'blocked', message: withoutExceptionPrefix(databaseError) };
+  steps.onLeaving();
+  await steps.wait(steps.exitMs);
+  if (!isShown()) return undefined;
+  const route = await decideStartRoute(auth, isShown);
+  return isShown() ? route : undefined;
 }

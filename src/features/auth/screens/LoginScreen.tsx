@@ -1,5 +1,14 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography, useMediaQuery } from '@mui/material';
+import { useState, type ReactNode } from 'react';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Typography,
+  useMediaQuery,
+} from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
@@ -8,20 +17,21 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOffOutlined';
 import { useReader } from '../../../app/react/registry-context';
 import { fade, screen, useNavigator } from '../../../app/react/navigation';
 import { errorText } from '../../../core/utils/debug-log';
-import { useTransientMessage, withoutExceptionPrefix } from '../../pos/widgets/transient-message';
+import { useTransientMessage } from '../../../core/widgets/transient-message';
+import { withoutExceptionPrefix } from '../../../core/errors';
 import { AuthProvider } from '../providers/auth-provider';
 import { requestPersistentStorage } from '../../../platform/storage/persistence';
-import { SplashScreen } from './SplashScreen';
+import { useShown } from '../../../app/react/use-shown';
 
 /** Both fields share one look. */
 function inputSx(narrow: boolean) {
   return {
     '& .MuiOutlinedInput-root': {
-      bgcolor: '#FAFAFA',
+      bgcolor: 'grey.50',
       borderRadius: '10px',
       fontSize: narrow ? 14 : 15,
-      '& fieldset': { borderColor: '#E0E0E0', borderWidth: 1 },
-      '&:hover fieldset': { borderColor: '#E0E0E0' },
+      '& fieldset': { borderColor: 'grey.300', borderWidth: 1 },
+      '&:hover fieldset': { borderColor: 'grey.300' },
       // Thick enough to show where the typing goes.
       '&.Mui-focused fieldset': { borderColor: 'primary.main', borderWidth: 2 },
     },
@@ -30,14 +40,22 @@ function inputSx(narrow: boolean) {
   };
 }
 
-const iconSx = { fontSize: 20, color: '#BDBDBD' };
+const iconSx = { fontSize: 20, color: 'grey.400' };
 
-function FieldLabel({ htmlFor, narrow, children }: { htmlFor: string; narrow: boolean; children: ReactNode }) {
+function FieldLabel({
+  htmlFor,
+  narrow,
+  children,
+}: {
+  htmlFor: string;
+  narrow: boolean;
+  children: ReactNode;
+}) {
   return (
     <Typography
       component="label"
       htmlFor={htmlFor}
-      sx={{ display: 'block', mb: '6px', color: '#424242', fontWeight: 600, fontSize: narrow ? 12 : 13 }}
+      sx={{ display: 'block', mb: '6px', color: 'grey.800', fontWeight: 600, fontSize: narrow ? 12 : 13 }}
     >
       {children}
     </Typography>
@@ -53,16 +71,8 @@ export function LoginScreen() {
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
   const [isLoading, setIsLoading] = useState(false);
-  const [obscurePassword, setObscurePassword] = useState(true);
   const [messageNode, showMessage] = useTransientMessage();
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const submit = async () => {
     if (isLoading) return;
@@ -74,7 +84,7 @@ export function LoginScreen() {
     try {
       await auth.login(login.trim(), password);
       void requestPersistentStorage();
-      if (shown.current) navigator.replace(screen(SplashScreen), fade(300));
+      if (shown.current) navigator.replace(screen('splash'), fade(300));
     } catch (error) {
       if (shown.current) showMessage(withoutExceptionPrefix(errorText(error)), { tone: 'error' });
     } finally {
@@ -85,7 +95,7 @@ export function LoginScreen() {
   const gap = (small: number, large: number) => <Box sx={{ height: narrow ? small : large }} />;
 
   return (
-    <Box sx={{ height: '100%', bgcolor: '#FFFFFF', overflowY: 'auto' }}>
+    <Box sx={{ height: '100%', bgcolor: 'common.white', overflowY: 'auto' }}>
       <Box
         component="form"
         noValidate
@@ -112,7 +122,10 @@ export function LoginScreen() {
           sx={{ width: narrow ? 140 : 170, height: 'auto', objectFit: 'contain', alignSelf: 'center' }}
         />
         {gap(20, 28)}
-        <Typography component="h1" sx={{ textAlign: 'center', fontWeight: 800, fontSize: narrow ? 22 : 26, color: '#1A1A1A' }}>
+        <Typography
+          component="h1"
+          sx={{ textAlign: 'center', fontWeight: 800, fontSize: narrow ? 22 : 26, color: '#1A1A1A' }}
+        >
           Welcome back
         </Typography>
         <Box sx={{ height: 6 }} />
@@ -153,64 +166,87 @@ export function LoginScreen() {
         <FieldLabel htmlFor="password-field" narrow={narrow}>
           Password
         </FieldLabel>
-        <TextField
-          id="password-field"
-          type={obscurePassword ? 'password' : 'text'}
-          autoComplete="current-password"
-          placeholder="••••••••"
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          sx={inputSx(narrow)}
-          slotProps={{
-            htmlInput: { enterKeyHint: 'done' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockOutlinedIcon sx={iconSx} />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    edge="end"
-                    aria-label={obscurePassword ? 'Show password' : 'Hide password'}
-                    onClick={() => setObscurePassword((value) => !value)}
-                  >
-                    {obscurePassword ? <VisibilityOffIcon sx={iconSx} /> : <VisibilityIcon sx={iconSx} />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <PasswordField narrow={narrow} value={password} onChange={setPassword} />
         {gap(28, 36)}
-        <Button
-          type="submit"
-          variant="contained"
-          disableElevation
-          disabled={isLoading}
-          sx={{
-            height: narrow ? 48 : 52,
-            borderRadius: '10px',
-            textTransform: 'none',
-            fontWeight: 700,
-            fontSize: 15,
-            '&.Mui-disabled': { bgcolor: (theme) => alpha(theme.palette.primary.main, 0.6), color: '#FFFFFF' },
-          }}
-        >
-          {isLoading ? (
-            <>
-              <CircularProgress size={18} thickness={5} sx={{ color: '#FFFFFF', mr: 1.5 }} />
-              Signing in...
-            </>
-          ) : (
-            'Sign In'
-          )}
-        </Button>
+        <SignInButton narrow={narrow} loading={isLoading} />
         {gap(24, 32)}
-        <Typography sx={{ textAlign: 'center', color: 'grey.600', fontSize: 11 }}>Powered by Mavesk</Typography>
+        <Typography sx={{ textAlign: 'center', color: 'grey.600', fontSize: 11 }}>
+          Powered by Mavesk
+        </Typography>
       </Box>
       {messageNode}
     </Box>
+  );
+}
+
+function PasswordField({
+  narrow,
+  value,
+  onChange,
+}: {
+  narrow: boolean;
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  const [obscurePassword, setObscurePassword] = useState(true);
+  return (
+    <TextField
+      id="password-field"
+      type={obscurePassword ? 'password' : 'text'}
+      autoComplete="current-password"
+      placeholder="••••••••"
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      sx={inputSx(narrow)}
+      slotProps={{
+        htmlInput: { enterKeyHint: 'done' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <LockOutlinedIcon sx={iconSx} />
+            </InputAdornment>
+          ),
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton
+                edge="end"
+                aria-label={obscurePassword ? 'Show password' : 'Hide password'}
+                onClick={() => setObscurePassword((hidden) => !hidden)}
+              >
+                {obscurePassword ? <VisibilityOffIcon sx={iconSx} /> : <VisibilityIcon sx={iconSx} />}
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+function SignInButton({ narrow, loading }: { narrow: boolean; loading: boolean }) {
+  return (
+    <Button
+      type="submit"
+      variant="contained"
+      disableElevation
+      disabled={loading}
+      sx={{
+        height: narrow ? 48 : 52,
+        borderRadius: '10px',
+        textTransform: 'none',
+        fontWeight: 700,
+        fontSize: 15,
+        '&.Mui-disabled': { bgcolor: (theme) => alpha(theme.palette.primary.main, 0.6), color: 'common.white' },
+      }}
+    >
+      {loading ? (
+        <>
+          <CircularProgress size={18} thickness={5} sx={{ color: 'common.white', mr: 1.5 }} />
+          Signing in...
+        </>
+      ) : (
+        'Sign In'
+      )}
+    </Button>
   );
 }

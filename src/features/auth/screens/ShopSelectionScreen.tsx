@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Box, ButtonBase, CircularProgress, Paper, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import StorefrontIcon from '@mui/icons-material/Storefront';
@@ -8,9 +8,9 @@ import { useReader } from '../../../app/react/registry-context';
 import { fade, screen, useNavigator } from '../../../app/react/navigation';
 import { errorText } from '../../../core/utils/debug-log';
 import type { JsonObject } from '../../../core/utils/json';
-import { useTransientMessage } from '../../pos/widgets/transient-message';
-import { PosHomeScreen } from '../../pos/screens/pos-home-entry';
+import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { AuthProvider } from '../providers/auth-provider';
+import { useShown } from '../../../app/react/use-shown';
 
 type Shop = JsonObject;
 
@@ -26,15 +26,8 @@ export function ShopSelectionScreen({ businesses }: { businesses: Shop[] }) {
   const navigator = useNavigator();
   const [selectedIndex, setSelectedIndex] = useState<number | null>(null);
   const selecting = useRef(false);
-  const shown = useRef(true);
+  const shown = useShown();
   const [messageNode, showMessage] = useTransientMessage();
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const handleShopSelection = async (shop: Shop, index: number) => {
     if (selecting.current) return;
@@ -42,7 +35,7 @@ export function ShopSelectionScreen({ businesses }: { businesses: Shop[] }) {
     setSelectedIndex(index);
     try {
       await auth.setBusinessProfile(shop);
-      if (shown.current) navigator.resetTo(screen(PosHomeScreen), fade(300));
+      if (shown.current) navigator.resetTo(screen('selling'), fade(300));
     } catch (error) {
       if (!shown.current) return;
       selecting.current = false;

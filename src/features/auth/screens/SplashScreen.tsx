@@ -4,16 +4,11 @@ import StorefrontIcon from '@mui/icons-material/Storefront';
 import { alpha } from '@mui/material/styles';
 import { useReader } from '../../../app/react/registry-context';
 import { fade, screen, useNavigator } from '../../../app/react/navigation';
-import { errorText } from '../../../core/utils/debug-log';
 import { DatabaseHelper } from '../../../data/local/database-helper';
 import { AuthProvider } from '../providers/auth-provider';
-import { decideStartRoute } from '../providers/start-route';
-import { PosHomeScreen } from '../../pos/screens/pos-home-entry';
-import { LoginScreen } from './LoginScreen';
-import { ShopSelectionScreen } from './ShopSelectionScreen';
+import { runStartUp } from '../providers/start-route';
 import { appVersion } from '../../../core/app-version';
 
-const START_DELAY_MS = 1500;
 const ANIMATION_MS = 900;
 // The fade and the scale both run over the first 60 % of the controller.
 const ACTIVE_MS = ANIMATION_MS * 0.6;
@@ -22,7 +17,6 @@ const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 // Running a curve backwards in time is the mirrored curve.
 const EASE_OUT_REVERSED = 'cubic-bezier(0.42, 0, 1, 1)';
 const EASE_OUT_CUBIC_REVERSED = 'cubic-bezier(0.645, 0, 0.785, 0.39)';
-const OTHER_TAB = 'already open in another tab';
 
 type Phase = 'start' | 'in' | 'out';
 
@@ -42,34 +36,21 @@ export function SplashScreen() {
     const shown = { current: true };
     const frame = requestAnimationFrame(() => setPhase('in'));
     const go = (target: ReturnType<typeof screen>) => navigator.replace(target, fade(400));
-
-    const checkAuthentication = async () => {
-      // The database is opened alongside the wait, so a second tab learns at once that it cannot sell here.
-      const database = DatabaseHelper.instance.database.then(
-        () => null,
-        (error: unknown) => errorText(error),
-      );
-      await wait(START_DELAY_MS);
-      if (!shown.current) return;
-      await auth.initAuth();
-      if (!shown.current) return;
-      const databaseError = await database;
-      if (!shown.current) return;
-      if (databaseError?.includes(OTHER_TAB)) {
-        setBlocked(databaseError.split('Exception: ').join(''));
-        return;
-      }
-      setPhase('out');
-      await wait(ANIMATION_MS);
-      if (!shown.current) return;
-      const route = await decideStartRoute(auth, () => shown.current);
-      if (!route || !shown.current) return;
-      if (route.kind === 'login') go(screen(LoginScreen));
-      else if (route.kind === 'home') go(screen(PosHomeScreen));
-      else if (route.kind === 'shops') go(screen(ShopSelectionScreen, { businesses: route.businesses }));
+    void runStartUp({
+      auth,
+      openDatabase: () => DatabaseHelper.instance.database,
+      wait,
+      onLeaving: () => setPhase('out'),
+      exitMs: ANIMATION_MS,
+      isShown: () => shown.current,
+    }).then((outcome) => {
+      if (!outcome || !shown.current) return;
+      if (outcome.kind === 'blocked') setBlocked(outcome.message);
+      else if (outcome.kind === 'login') go(screen('login'));
+      else if (outcome.kind === 'home') go(screen('selling'));
+      else if (outcome.kind === 'shops') go(screen('shops', { businesses: outcome.businesses }));
       else setNoShop(true);
-    };
-    void checkAuthentication();
+    });
     return () => {
       shown.current = false;
       cancelAnimationFrame(frame);
@@ -83,7 +64,7 @@ export function SplashScreen() {
       : `opacity ${ACTIVE_MS}ms ${EASE_OUT}, transform ${ACTIVE_MS}ms ${EASE_OUT_CUBIC}`;
 
   return (
-    <Box sx={{ height: '100%', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ height: '100%', bgcolor: 'common.white' }}>
       <Box
         data-testid="splash-content"
         sx={{
@@ -127,7 +108,7 @@ export function SplashScreen() {
         open={noShop}
         onBack={() => {
           setNoShop(false);
-          navigator.replace(screen(LoginScreen), fade(400));
+          navigator.replace(screen('login'), fade(400));
         }}
       />
     </Box>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   Box,
   Button,
@@ -18,8 +18,9 @@ import { checkMoney } from '../../../core/utils/money-input';
 import { errorText } from '../../../core/utils/debug-log';
 import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
 import { ShiftProvider } from '../../shift/providers/shift-provider';
-import { useTransientMessage } from '../../pos/widgets/transient-message';
+import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
+import { useShown } from '../../../app/react/use-shown';
 
 export const expenseCategories = [
   'general',
@@ -58,6 +59,80 @@ function ShiftRequired() {
   );
 }
 
+function FormHeading() {
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <AccountBalanceWalletIcon color="primary" sx={{ fontSize: 32 }} />
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20 }}>
+          Record Expense
+        </Typography>
+      </Box>
+      <Typography sx={{ color: 'grey.600', fontSize: 14 }}>
+        Enter the details of the cash taken from the drawer.
+      </Typography>
+    </>
+  );
+}
+
+function AmountField({
+  value,
+  error,
+  onChange,
+}: {
+  value: string;
+  error: string | null;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <TextField
+      id="expense-amount"
+      label="Amount"
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      error={error !== null}
+      helperText={error ?? undefined}
+      fullWidth
+      slotProps={{
+        htmlInput: { inputMode: 'decimal' },
+        input: { startAdornment: <InputAdornment position="start">UGX </InputAdornment> },
+      }}
+    />
+  );
+}
+
+/** A drop-down of stored values, each shown in capitals. */
+function ChoiceField({
+  id,
+  label,
+  value,
+  options,
+  onChange,
+}: {
+  id: string;
+  label: string;
+  value: string;
+  options: readonly string[];
+  onChange: (value: string) => void;
+}) {
+  return (
+    <TextField
+      select
+      id={id}
+      label={label}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      fullWidth
+    >
+      {options.map((option) => (
+        <MenuItem key={option} value={option}>
+          {option.toUpperCase()}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
 /** Records money paid out of the till against the open shift. */
 export function ExpenseManagerScreen() {
   const shift = useHolder(ShiftProvider);
@@ -69,14 +144,7 @@ export function ExpenseManagerScreen() {
   const [paymentMethod, setPaymentMethod] = useState<string>(DEFAULT_METHOD);
   const [saving, setSaving] = useState(false);
   const [amountError, setAmountError] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
+  const shown = useShown();
   const addExpense = async () => {
     if (amount === '' || reason === '') {
       showMessage('Please fill in all fields.', { durationMs: 4000 });
@@ -119,17 +187,17 @@ export function ExpenseManagerScreen() {
               event.preventDefault();
               if (!saving) void addExpense();
             }}
-            sx={{ maxWidth: 500, mx: 'auto', p: 3, borderRadius: 4, display: 'flex', flexDirection: 'column', gap: 2 }}
+            sx={{
+              maxWidth: 500,
+              mx: 'auto',
+              p: 3,
+              borderRadius: 4,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 2,
+            }}
           >
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-              <AccountBalanceWalletIcon color="primary" sx={{ fontSize: 32 }} />
-              <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20 }}>
-                Record Expense
-              </Typography>
-            </Box>
-            <Typography sx={{ color: 'grey.600', fontSize: 14 }}>
-              Enter the details of the cash taken from the drawer.
-            </Typography>
+            <FormHeading />
             <Divider />
             <TextField
               id="expense-reason"
@@ -139,50 +207,28 @@ export function ExpenseManagerScreen() {
               onChange={(event) => setReason(event.target.value)}
               fullWidth
             />
-            <TextField
-              id="expense-amount"
-              label="Amount"
+            <AmountField
               value={amount}
-              onChange={(event) => {
+              error={amountError}
+              onChange={(text) => {
                 setAmountError(null);
-                setAmount(event.target.value);
-              }}
-              error={amountError !== null}
-              helperText={amountError ?? undefined}
-              fullWidth
-              slotProps={{
-                htmlInput: { inputMode: 'decimal' },
-                input: { startAdornment: <InputAdornment position="start">UGX </InputAdornment> },
+                setAmount(text);
               }}
             />
-            <TextField
-              select
+            <ChoiceField
               id="expense-category"
               label="Category"
               value={category}
-              onChange={(event) => setCategory(event.target.value)}
-              fullWidth
-            >
-              {expenseCategories.map((value) => (
-                <MenuItem key={value} value={value}>
-                  {value.toUpperCase()}
-                </MenuItem>
-              ))}
-            </TextField>
-            <TextField
-              select
+              options={expenseCategories}
+              onChange={setCategory}
+            />
+            <ChoiceField
               id="expense-payment-method"
               label="Payment Method"
               value={paymentMethod}
-              onChange={(event) => setPaymentMethod(event.target.value)}
-              fullWidth
-            >
-              {expensePaymentMethods.map((value) => (
-                <MenuItem key={value} value={value}>
-                  {value.toUpperCase()}
-                </MenuItem>
-              ))}
-            </TextField>
+              options={expensePaymentMethods}
+              onChange={setPaymentMethod}
+            />
             <Button
               type="submit"
               variant="contained"

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../../../data/local/database-helper';
 import { DateTime } from '../../../core/utils/date-time';
-import { AppError, setDebugLogSink } from '../../../core/utils/debug-log';
+import { setDebugLogSink } from '../../../core/utils/debug-log';
 import { fixedClock, setClock } from '../../../platform/clock';
 import type { SqlValue } from '../../../platform/sqlite/contract';
 import { HistoryProvider, type HistorySync } from './history-provider';
@@ -233,7 +233,7 @@ describe('HistoryProvider', () => {
 
       setClock(fixedClock(new Date(2026, 2, 14, 10, 5, 0)));
       await order('unseen', CASHIER, '2026-03-14T09:59:00.000', 800);
-      sync.failWith = new AppError('disk I/O error');
+      sync.failWith = new Error('disk I/O error');
       await history.refreshHistory(CASHIER, 42, 'token-1');
 
       expect(history.todayOrders.map((o) => o.id)).toEqual(['kept']);

@@ -30,14 +30,14 @@ import { useElementWidth } from '../../../core/utils/responsive-layout';
 import type { PosOrder } from '../../../data/models/order';
 import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
 import { PrinterProvider } from '../../pos/providers/printer-provider';
-import { useTransientMessage, type ShowMessage } from '../../pos/widgets/transient-message';
+import { useTransientMessage, type ShowMessage } from '../../../core/widgets/transient-message';
 import { showNoPrinterNotice } from '../../pos/widgets/printer-notice';
-import { PrinterSettingsScreen } from '../../pos/screens/PrinterSettingsScreen';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { HistoryProvider } from '../providers/history-provider';
 import { filterReceipts, formatClock, formatLongDateTime, formatShortTime, statusBadgeText } from './history-view';
 import { SpokenOnly } from '../../../core/widgets/visually-hidden';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
+import { useShown } from '../../../app/react/use-shown';
 
 export const LIVE_REFRESH_INTERVAL_MS = 30_000;
 const WIDE_ABOVE = 900;
@@ -208,13 +208,7 @@ function ReceiptDetailsView({
   const printer = useReader(PrinterProvider);
   const auth = useReader(AuthProvider);
   const [printing, setPrinting] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const reprint = async () => {
     if (!printer.hasSavedPrinter) {
@@ -226,6 +220,7 @@ function ReceiptDetailsView({
     try {
       printed = await printer.printReceipt(order, auth.businessProfile);
     } catch {
+      // A failed print is reported to the cashier below like any unprinted receipt.
       printed = false;
     }
     if (!shown.current) return;
@@ -311,13 +306,13 @@ export function DailySalesHistoryScreen() {
   const [search, setSearch] = useState('');
   const [selectedOrder, setSelectedOrder] = useState<PosOrder | undefined>();
   const [sheetOrder, setSheetOrder] = useState<PosOrder | undefined>();
-  const shown = useRef(true);
+  const shown = useShown();
   const navigator = useNavigator();
 
   // The receipt sheet is modal: it closes first, or it would stand over the settings.
   const openPrinterSettings = () => {
     setSheetOrder(undefined);
-    void navigator.push(screen(PrinterSettingsScreen));
+    void navigator.push(screen('printerSettings'));
   };
 
   const refreshLiveHistory = () => {
@@ -332,13 +327,9 @@ export function DailySalesHistoryScreen() {
   refreshRef.current = refreshLiveHistory;
 
   useEffect(() => {
-    shown.current = true;
     void history.loadTodaySales(auth.userId ?? 1);
     const timer = setInterval(() => refreshRef.current(), LIVE_REFRESH_INTERVAL_MS);
-    return () => {
-      shown.current = false;
-      clearInterval(timer);
-    };
+    return () => clearInterval(timer);
   }, [history, auth]);
 
   const receipts = filterReceipts(history.todayOrders, search);

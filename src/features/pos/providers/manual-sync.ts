@@ -1,3 +1,4 @@
+import { withoutExceptionPrefix } from '../../../core/errors';
 import type { ProductProvider } from './product-provider';
 import type { SyncProvider } from './sync-provider';
 
@@ -7,7 +8,7 @@ import type { SyncProvider } from './sync-provider';
  */
 export function syncFailureMessage(reason: string | undefined, waitingSales: number): string | undefined {
   if (reason === undefined) return undefined;
-  const text = reason.split('Exception: ').join('').replace(/\.$/, '');
+  const text = withoutExceptionPrefix(reason).replace(/\.$/, '');
   const waiting =
     waitingSales === 0
       ? ''

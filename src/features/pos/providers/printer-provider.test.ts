@@ -6,6 +6,7 @@ import type { Preferences } from '../../../platform/preferences/contract';
 import { eventsToText, interpretEscPos } from '../../../platform/print-service/escpos/interpreter';
 import type { ReceiptOrder } from '../../../platform/print-service/receipt-data';
 import {
+  addressOf,
   printerDescriptor,
   type PrinterDescriptor,
   type PrinterPluginOptions,
@@ -244,8 +245,8 @@ describe('choosing a printer', () => {
     { printer: printerDescriptor({ kind: 'bluetooth', bluetoothAddress: 'B', usbAddress: 'U' }), expected: 'B' },
     { printer: printerDescriptor({ kind: 'usb', usbAddress: 'U' }), expected: 'U' },
     { printer: printerDescriptor({ kind: 'usb' }), expected: '' },
-  ])('names a device by its first non-empty address: "$expected"', async ({ printer, expected }) => {
-    expect((await provider()).getDeviceAddress(printer)).toBe(expected);
+  ])('names a device by the address of its kind: "$expected"', ({ printer, expected }) => {
+    expect(addressOf(printer)).toBe(expected);
   });
 
   it('stops sending to a device picked earlier once another printer is typed in', async () => {
@@ -259,7 +260,7 @@ describe('choosing a printer', () => {
     const p = await provider({ printer_type: 2 });
     const device = printerDescriptor({ kind: 'usb', name: 'XP-58', usbAddress: 'usb:4', port: '' });
     p.selectDevice(device);
-    await p.selectPrinter(T.usb, p.getDeviceAddress(device), device.name);
+    await p.selectPrinter(T.usb, addressOf(device), device.name);
     expect(p.selectedPrinter).toBe(device);
   });
 });
@@ -432,10 +433,10 @@ describe('printing a receipt', () => {
 describe('the print bridge', () => {
   it('hands the plug-in the live bridge address and the stored pairing code', async () => {
     const p = await provider();
-    expect(p.t.pluginOptions.bridgeUrl).toBe('/bridge');
+    expect(p.t.pluginOptions.bridgeUrl()).toBe('/bridge');
     expect(p.bridgePaired).toBe(false);
     await p.setBridge(' http://127.0.0.1:9101/bridge ', 'pair-123');
-    expect(p.t.pluginOptions.bridgeUrl).toBe('http://127.0.0.1:9101/bridge');
+    expect(p.t.pluginOptions.bridgeUrl()).toBe('http://127.0.0.1:9101/bridge');
     expect(await p.t.pluginOptions.bridgeToken()).toBe('pair-123');
     expect(p.bridgePaired).toBe(true);
     // The code is a secret: credential store only.

@@ -14,13 +14,15 @@ import {
 } from '../../../platform/print-service/receipt-data';
 import { buildReceiptBytes } from '../../../platform/print-service/thermal-receipt';
 import {
+  addressOf,
   createPrinterPlugin,
-  printerDescriptor,
+  printerAt,
   type PrinterDescriptor,
+  type PrinterKind,
   type PrinterPluginOptions,
   type ThermalPrinterPlugin,
 } from '../../../platform/printers';
-import { printInDialog, type PrintDocument } from './printer-provider-print-dialog';
+import { printInDialog, type PrintDocument } from '../../../platform/print-dialog';
 
 export enum PrinterConnectionType {
   none = 0,
@@ -42,6 +44,19 @@ export const PRINTER_BRIDGE_TOKEN_KEY = 'printer_bridge_token';
 export const BRIDGE_PAIRING_PATH = '/bridge-pairing.json';
 
 const NETWORK_PORT = '9100';
+
+/** The kind of printer each connection type reaches; none and system reach no thermal printer. */
+const PRINTER_KINDS: Readonly<Partial<Record<PrinterConnectionType, PrinterKind>>> = {
+  [PrinterConnectionType.ethernet]: 'network',
+  [PrinterConnectionType.bluetooth]: 'bluetooth',
+  [PrinterConnectionType.usb]: 'usb',
+};
+
+const DEFAULT_PRINTER_NAMES: Readonly<Record<PrinterKind, string>> = {
+  network: 'Network Printer',
+  bluetooth: 'Bluetooth Printer',
+  usb: 'USB Printer',
+};
 const CONNECT_SETTLE_MS = 500;
 
 const BLUETOOTH_PRINTER_HINTS = ['print', 'pos', '58', '80', 'pt', 'mpt', 'thermal', 'bt', 'qs', 'xp'];
@@ -116,9 +131,10 @@ export class PrinterProvider extends ChangeNotifier {
     this._fetch = options.fetch;
     this.bridgeUrl = this._defaultBridgeUrl;
     // The plug-in reads the address at every call, so a new bridge address needs no new plug-in.
-    const pluginOptions = { bridgeToken: () => this._bridgeToken() } as PrinterPluginOptions;
-    Object.defineProperty(pluginOptions, 'bridgeUrl', { enumerable: true, get: () => this.bridgeUrl });
-    this._plugin = (options.createPlugin ?? createPrinterPlugin)(pluginOptions);
+    this._plugin = (options.createPlugin ?? createPrinterPlugin)({
+      bridgeUrl: () => this.bridgeUrl,
+      bridgeToken: () => this._bridgeToken(),
+    });
     this._settingsLoaded = this._loadSettings();
   }
 
@@ -138,13 +154,6 @@ export class PrinterProvider extends ChangeNotifier {
     return this.bridgeUrl === this._defaultBridgeUrl;
   }
 
-  getDeviceAddress(printer: PrinterDescriptor): string {
-    if (printer.address !== '') return printer.address;
-    if (printer.bluetoothAddress !== '') return printer.bluetoothAddress;
-    if (printer.usbAddress !== '') return printer.usbAddress;
-    return '';
-  }
-
   async selectPrinter(type: PrinterConnectionType, address: string, name: string): Promise<void> {
     this.connectionType = type;
     this.savedAddress = address;
@@ -161,12 +170,7 @@ export class PrinterProvider extends ChangeNotifier {
   selectDevice(printer: PrinterDescriptor): void {
     this.selectedPrinter = printer;
     this.savedName = printer.name;
-    this.savedAddress =
-      this.connectionType === PrinterConnectionType.ethernet
-        ? printer.address
-        : this.connectionType === PrinterConnectionType.bluetooth
-          ? printer.bluetoothAddress
-          : printer.usbAddress;
+    this.savedAddress = addressOf(printer, PRINTER_KINDS[this.connectionType] ?? 'usb');
     this.notifyListeners();
   }
 
@@ -273,20 +277,8 @@ export class PrinterProvider extends ChangeNotifier {
   /** The device receipts go to: the selected one, or one built from the saved settings for this print. */
   _printTarget(): PrinterDescriptor {
     if (this.selectedPrinter) return this.selectedPrinter;
-    const address = this.savedAddress ?? '';
-    switch (this.connectionType) {
-      case PrinterConnectionType.ethernet:
-        return printerDescriptor({ kind: 'network', name: this.savedName ?? 'Network Printer', address, port: NETWORK_PORT });
-      case PrinterConnectionType.bluetooth:
-        return printerDescriptor({
-          kind: 'bluetooth',
-          name: this.savedName ?? 'Bluetooth Printer',
-          bluetoothAddress: address,
-          port: NETWORK_PORT,
-        });
-      default:
-        return printerDescriptor({ kind: 'usb', name: this.savedName ?? 'USB Printer', usbAddress: address, port: NETWORK_PORT });
-    }
+    const kind = PRINTER_KINDS[this.connectionType] ?? 'usb';
+    return printerAt(kind, this.savedName ?? DEFAULT_PRINTER_NAMES[kind], this.savedAddress ?? '', NETWORK_PORT);
   }
 
   private get _prefs(): Preferences {
@@ -298,15 +290,7 @@ export class PrinterProvider extends ChangeNotifier {
   }
 
   private _matchesSaved(printer: PrinterDescriptor): boolean {
-    const kind =
-      this.connectionType === PrinterConnectionType.ethernet
-        ? 'network'
-        : this.connectionType === PrinterConnectionType.bluetooth
-          ? 'bluetooth'
-          : this.connectionType === PrinterConnectionType.usb
-            ? 'usb'
-            : undefined;
-    return printer.kind === kind && this.getDeviceAddress(printer) === this.savedAddress;
+    return printer.kind === PRINTER_KINDS[this.connectionType] && addressOf(printer) === this.savedAddress;
   }
 
   // Browsers ask for device access in their own chooser when the scan opens it; nothing to request first.
@@ -329,6 +313,7 @@ export class PrinterProvider extends ChangeNotifier {
       const body = (await response.json()) as { token?: unknown };
       return typeof body.token === 'string' && body.token !== '' ? body.token : undefined;
     } catch {
+      // No pairing code to be had (no bridge here, or it did not answer): the cashier pairs by hand.
       return undefined;
     }
   }
@@ -355,21 +340,15 @@ export class PrinterProvider extends ChangeNotifier {
     try {
       this.bridgePaired = (await this._vault.read(PRINTER_BRIDGE_TOKEN_KEY)) !== undefined;
     } catch {
+      // An unreadable store holds no usable pairing.
       this.bridgePaired = false;
     }
     this.notifyListeners();
   }
 
   private _savedDescriptor(address: string): PrinterDescriptor {
-    const type = this.connectionType;
-    return printerDescriptor({
-      kind:
-        type === PrinterConnectionType.bluetooth ? 'bluetooth' : type === PrinterConnectionType.usb ? 'usb' : 'network',
-      name: this.savedName ?? 'Saved Printer',
-      address: type === PrinterConnectionType.ethernet ? address : '',
-      port: NETWORK_PORT,
-      bluetoothAddress: type === PrinterConnectionType.bluetooth ? address : '',
-      usbAddress: type === PrinterConnectionType.usb ? address : '',
-    });
+    // A type with no thermal printer keeps an empty record, so the saved text never reads as an address.
+    const kind = PRINTER_KINDS[this.connectionType];
+    return printerAt(kind ?? 'network', this.savedName ?? 'Saved Printer', kind ? address : '', NETWORK_PORT);
   }
 }

@@ -21,7 +21,7 @@ export function AboutScreen() {
   const year = clock.now().getFullYear();
 
   return (
-    <Box ref={rootRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+    <Box ref={rootRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'common.white' }}>
       <ScreenAppBar title="About" />
       <Box role="region" aria-label="About Mavesk Terminal" tabIndex={0} sx={{ flex: 1, overflowY: 'auto' }}>
         <Box

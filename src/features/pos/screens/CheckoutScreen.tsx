@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -21,7 +21,7 @@ import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import PrintIcon from '@mui/icons-material/Print';
 import { useHolder, useReader } from '../../../app/react/registry-context';
 import { screen, useNavigator } from '../../../app/react/navigation';
-import { formatAmountExact } from '../../../core/utils/money';
+import { formatAmountExact, formatMoneyExact } from '../../../core/utils/money';
 import type { PosOrder } from '../../../data/models/order';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { ShiftProvider } from '../../shift/providers/shift-provider';
@@ -30,12 +30,12 @@ import { CheckoutState, processPayment, type PaymentMethod, type TenderResult } 
 import { PrinterProvider } from '../providers/printer-provider';
 import { ProductProvider } from '../providers/product-provider';
 import { SyncProvider } from '../providers/sync-provider';
-import { useMessageInset, useTransientMessage } from '../widgets/transient-message';
+import { useMessageInset, useTransientMessage } from '../../../core/widgets/transient-message';
 import { showNoPrinterNotice } from '../widgets/printer-notice';
-import { PrinterSettingsScreen } from './PrinterSettingsScreen';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 
 import { WARNING_TEXT } from '../../../core/theme/app-theme';
+import { useShown } from '../../../app/react/use-shown';
 
 const ORANGE = WARNING_TEXT;
 
@@ -46,7 +46,7 @@ const methodIcons: Record<string, ReactNode> = {
 };
 
 // Whole amounts read "#,##0"; a fraction is shown, so a remainder of 0.4 never reads as 0.
-const money = (amount: number) => 'UGX ' + formatAmountExact(amount);
+const money = formatMoneyExact;
 
 function SummaryRow({ label, amount }: { label: string; amount: number }) {
   return (
@@ -148,15 +148,8 @@ export function CheckoutScreen() {
   );
   const [completed, setCompleted] = useState<PosOrder | null>(null);
   const [tenderError, setTenderError] = useState<string | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   const [insetRef, insetStyle] = useMessageInset<HTMLDivElement>();
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const completeOrder = () =>
     void processPayment({
@@ -182,7 +175,7 @@ export function CheckoutScreen() {
       // reprinted from the day's receipts once a printer is set up.
       showNoPrinterNotice(showMessage, () => {
         done();
-        void navigator.push(screen(PrinterSettingsScreen));
+        void navigator.push(screen('printerSettings'));
       });
       return;
     }

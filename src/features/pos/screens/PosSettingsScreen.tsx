@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import {
   Box,
   ButtonBase,
@@ -24,10 +24,11 @@ import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
 import { PosSettingsProvider, PriceMode } from '../providers/pos-settings-provider';
 import { ProductProvider, pullProgressText } from '../providers/product-provider';
 import { syncFailureMessage } from '../providers/manual-sync';
-import { useTransientMessage } from '../widgets/transient-message';
-import { PrinterSettingsScreen } from './PrinterSettingsScreen';
+import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
+import { SettingsSection } from '../../../core/widgets/SettingsSection';
 import { appVersion } from '../../../core/app-version';
+import { useShown } from '../../../app/react/use-shown';
 
 const COMPACT_BELOW = 600;
 const BORDER_GREY = '#E0E0E0';
@@ -46,30 +47,6 @@ function IconBox({ icon: Icon, colour, compact }: { icon: SvgIconComponent; colo
       }}
     >
       <Icon sx={{ color: colour, fontSize: compact ? 20 : 22 }} />
-    </Box>
-  );
-}
-
-function SettingsSection({ title, compact, children }: { title: string; compact: boolean; children: ReactNode }) {
-  return (
-    <Box component="section" aria-label={title}>
-      <Typography
-        component="h2"
-        sx={{
-          fontSize: compact ? 11 : 12,
-          fontWeight: 700,
-          color: 'grey.600',
-          letterSpacing: 1.2,
-          textTransform: 'uppercase',
-          ml: 0.5,
-          mb: 1,
-        }}
-      >
-        {title}
-      </Typography>
-      <Box sx={{ bgcolor: '#FFFFFF', borderRadius: 3, border: `1px solid ${BORDER_GREY}`, overflow: 'hidden' }}>
-        {children}
-      </Box>
     </Box>
   );
 }
@@ -116,14 +93,7 @@ export function PosSettingsScreen() {
   const theme = useTheme();
   const [rootRef, width] = useElementWidth<HTMLDivElement>();
   const [message, showMessage] = useTransientMessage();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
+  const shown = useShown();
   const compact = width < COMPACT_BELOW;
   const primary = theme.palette.primary.main;
   const manual = settings.priceMode === PriceMode.manual;
@@ -164,7 +134,7 @@ export function PosSettingsScreen() {
               title="Thermal Printer"
               subtitle="USB, Bluetooth or Ethernet"
               trailing={<ChevronRightIcon sx={{ color: 'grey.500' }} />}
-              onTap={() => void navigator.push(screen(PrinterSettingsScreen))}
+              onTap={() => void navigator.push(screen('printerSettings'))}
               compact={compact}
             />
           </SettingsSection>

@@ -31,12 +31,14 @@ import { useHolder, useReader } from '../../../app/react/registry-context';
 import { DateTime } from '../../../core/utils/date-time';
 import { useElementWidth } from '../../../core/utils/responsive-layout';
 import { PosOrder, PosOrderItem } from '../../../data/models/order';
-import type { PrinterDescriptor } from '../../../platform/printers';
+import { addressOf, type PrinterDescriptor } from '../../../platform/printers';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { PrinterConnectionType as T, PrinterProvider } from '../providers/printer-provider';
 import { ReceiptPreview } from '../widgets/ReceiptPreview';
-import { useTransientMessage } from '../widgets/transient-message';
+import { useTransientMessage, type ShowMessage } from '../../../core/widgets/transient-message';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
+import { SettingsSection } from '../../../core/widgets/SettingsSection';
+import { useShown } from '../../../app/react/use-shown';
 
 const BORDER_GREY = '#E0E0E0';
 const READY_GREEN = '#2E7D32';
@@ -78,29 +80,23 @@ export function buildTestOrder(now: DateTime = DateTime.now()): PosOrder {
 
 function _Section({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <Box component="section" aria-label={title}>
-      <Typography
-        component="h2"
-        sx={{ fontSize: 12, fontWeight: 700, color: 'grey.600', letterSpacing: 1.2, textTransform: 'uppercase', ml: 0.5, mb: 1 }}
-      >
-        {title}
-      </Typography>
-      <Box
-        sx={{
-          bgcolor: '#FFFFFF',
-          borderRadius: 3,
-          border: `1px solid ${BORDER_GREY}`,
-          boxShadow: '0 1px 3px rgba(0,0,0,0.04)',
-          overflow: 'hidden',
-        }}
-      >
-        {children}
-      </Box>
-    </Box>
+    <SettingsSection title={title} raised>
+      {children}
+    </SettingsSection>
   );
 }
 
-function Row({ icon, title, subtitle, trailing }: { icon: ReactNode; title: ReactNode; subtitle: ReactNode; trailing?: ReactNode }) {
+function Row({
+  icon,
+  title,
+  subtitle,
+  trailing,
+}: {
+  icon: ReactNode;
+  title: ReactNode;
+  subtitle: ReactNode;
+  trailing?: ReactNode;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
       {icon}
@@ -122,32 +118,26 @@ function IconBox({ icon: Icon, colour }: { icon: SvgIconComponent; colour: strin
 }
 
 const titleText = (text: string, sx: object = {}) => (
-  <Typography sx={{ fontWeight: 600, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', ...sx }}>{text}</Typography>
+  <Typography sx={{ fontWeight: 600, fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', ...sx }}>
+    {text}
+  </Typography>
 );
-const lineText = (text: string) => <Typography sx={{ color: 'grey.600', fontSize: 12, whiteSpace: 'pre-line' }}>{text}</Typography>;
+const lineText = (text: string) => (
+  <Typography sx={{ color: 'grey.600', fontSize: 12, whiteSpace: 'pre-line' }}>{text}</Typography>
+);
 
 /** How receipts are printed: the printer, automatic printing, and a test print. */
 export function PrinterSettingsScreen() {
   const printer = useHolder(PrinterProvider);
-  const auth = useReader(AuthProvider);
-  const theme = useTheme();
-  const primary = theme.palette.primary.main;
   const [rootRef, width] = useElementWidth<HTMLDivElement>();
   const wide = width >= WIDE_FROM;
   const [message, showMessage] = useTransientMessage();
   const [ipText, setIpText] = useState(() =>
     printer.connectionType === T.ethernet ? (printer.savedAddress ?? '') : '',
   );
-  const [testing, setTesting] = useState(false);
-  const shown = useRef(true);
+  const shown = useShown();
   // The settings may still be loading when the screen opens; the field takes the saved address once.
   const ipFilled = useRef(printer.connectionType === T.ethernet);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
   useEffect(() => {
     if (ipFilled.current) return;
     void printer.settingsLoaded.then(() => {
@@ -155,129 +145,18 @@ export function PrinterSettingsScreen() {
       ipFilled.current = true;
       if (printer.connectionType === T.ethernet) setIpText(printer.savedAddress ?? '');
     });
-  }, [printer]);
+  }, [printer, shown]);
 
   const type = printer.connectionType;
   const scannable = type === T.bluetooth || type === T.usb || type === T.ethernet;
 
-  const _runTestPrint = async () => {
-    setTesting(true);
-    const order = buildTestOrder();
-    const ok = await printer.printReceipt(order, auth.businessProfile);
-    if (!shown.current) return;
-    setTesting(false);
-    if (ok) showMessage('Test print successful!', { tone: 'success' });
-    else showMessage('Test print failed. Check connection.', { tone: 'error' });
-  };
-
-  const chooseType = (next: T) => {
-    printer.stopScan();
-    if (next === T.system) void printer.selectPrinter(T.system, 'system', 'Manual Print');
-    else void printer.selectPrinter(next, '', '');
-  };
-
-  const chooseDevice = (device: PrinterDescriptor) => {
-    printer.selectDevice(device);
-    void printer.selectPrinter(printer.connectionType, printer.getDeviceAddress(device), device.name);
-  };
-
-  const activeConfiguration = printer.hasSavedPrinter ? (
-    <>
-      <Row
-        icon={<IconBox icon={type === T.system ? PictureAsPdfIcon : PrintIcon} colour={primary} />}
-        title={titleText(printer.savedName ?? 'My Printer')}
-        subtitle={
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'grey.600' }}>
-            {(() => {
-              const Icon = type === T.system ? SettingsIcon : TYPE_ICONS[type];
-              return <Icon sx={{ fontSize: 14 }} />;
-            })()}
-            <Typography sx={{ fontSize: 12, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {type === T.system ? 'System Managed' : (printer.savedAddress ?? 'Ready')}
-            </Typography>
-          </Box>
-        }
-        trailing={
-          <Box
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 0.75,
-              px: 1.25,
-              py: 0.5,
-              borderRadius: 5,
-              bgcolor: READY_GREEN + '1A',
-              color: READY_GREEN,
-            }}
-          >
-            <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: READY_GREEN }} />
-            <Typography sx={{ fontSize: 11, fontWeight: 700 }}>READY</Typography>
-          </Box>
-        }
-      />
-      <Divider />
-      <Box sx={{ display: 'flex', gap: 1.5, p: 1.5 }}>
-        {type !== T.system && (
-          <Button
-            fullWidth
-            variant="outlined"
-            color="error"
-            startIcon={<LinkOffIcon />}
-            onClick={() => void printer.selectPrinter(T.none, '', '')}
-            sx={{ flex: 1, textTransform: 'none' }}
-          >
-            Remove
-          </Button>
-        )}
-        <Button
-          fullWidth
-          variant="contained"
-          disabled={testing}
-          startIcon={testing ? <CircularProgress size={16} color="inherit" /> : <PrintIcon />}
-          onClick={() => void _runTestPrint()}
-          sx={{ flex: 1, textTransform: 'none' }}
-        >
-          {testing ? 'Printing...' : 'Test Print'}
-        </Button>
-      </Box>
-    </>
-  ) : (
-    <Row
-      icon={<IconBox icon={PrintDisabledIcon} colour={theme.palette.grey[500]} />}
-      title={titleText('No Printer Selected')}
-      subtitle={lineText('Select a connection type below to get started.')}
-    />
-  );
-
-  const TypeIcon = TYPE_ICONS[type];
   const groups = (
     <>
-      <_Section title="Active Configuration">{activeConfiguration}</_Section>
+      <_Section title="Active Configuration">
+        <ActiveConfiguration showMessage={showMessage} />
+      </_Section>
       <_Section title="Connection Method">
-        <Box sx={{ p: 2 }}>
-          <TextField
-            select
-            fullWidth
-            label="Select Connection"
-            value={type}
-            onChange={(event) => chooseType(Number(event.target.value) as T)}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <TypeIcon sx={{ color: primary }} />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          >
-            {CONNECTION_CHOICES.map((choice) => (
-              <MenuItem key={choice.type} value={choice.type}>
-                {choice.label}
-              </MenuItem>
-            ))}
-          </TextField>
-        </Box>
+        <ConnectionMethod />
       </_Section>
       <_Section title="General Settings">
         <Row
@@ -307,51 +186,17 @@ export function PrinterSettingsScreen() {
       )}
       {(type === T.bluetooth || type === T.usb) && (
         <_Section title="Scanned Devices">
-          {printer.discoveredPrinters.length === 0 ? (
-            <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
-              <SearchIcon sx={{ fontSize: 40, color: 'grey.400' }} />
-              <Typography sx={{ textAlign: 'center', color: 'grey.600', fontSize: 14, whiteSpace: 'pre-line' }}>
-                {printer.isScanning ? 'Scanning for printers...' : 'No printers detected.\nEnsure your device is visible.'}
-              </Typography>
-              {!printer.isScanning && (
-                <Button variant="outlined" startIcon={<RefreshIcon />} onClick={() => void printer.startScan()} sx={{ textTransform: 'none' }}>
-                  Scan Again
-                </Button>
-              )}
-            </Box>
-          ) : (
-            printer.discoveredPrinters.map((device, index) => {
-              const address = printer.getDeviceAddress(device);
-              // An empty address after a type change is no choice; it must not mark an address-less device.
-              const saved = address !== '' && printer.savedAddress === address;
-              return (
-                <Box key={index}>
-                  {index > 0 && <Divider />}
-                  <ButtonBase sx={{ width: '100%', textAlign: 'left', display: 'block' }} onClick={() => chooseDevice(device)}>
-                    <Row
-                      icon={<IconBox icon={TYPE_ICONS[type]} colour={saved ? primary : theme.palette.grey[600]} />}
-                      title={titleText(device.name || 'Printer Device', saved ? { fontWeight: 700, color: primary } : { fontWeight: 500 })}
-                      subtitle={lineText(address || 'No Identifier')}
-                      trailing={
-                        saved ? (
-                          <CheckCircleIcon aria-label="Selected" sx={{ color: primary }} />
-                        ) : (
-                          <ChevronRightIcon sx={{ color: 'grey.500' }} />
-                        )
-                      }
-                    />
-                  </ButtonBase>
-                </Box>
-              );
-            })
-          )}
+          <ScannedDevices />
         </_Section>
       )}
     </>
   );
 
   return (
-    <Box ref={rootRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      ref={rootRef}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <ScreenAppBar
         title="Printer Setup"
         titleStyle={{ fontWeight: 700, fontSize: 18 }}
@@ -391,6 +236,206 @@ export function PrinterSettingsScreen() {
       {message}
     </Box>
   );
+}
+
+/** The saved printer with its state, and the buttons to remove it or print a test receipt. */
+function ActiveConfiguration({ showMessage }: { showMessage: ShowMessage }) {
+  const printer = useHolder(PrinterProvider);
+  const auth = useReader(AuthProvider);
+  const theme = useTheme();
+  const primary = theme.palette.primary.main;
+  const [testing, setTesting] = useState(false);
+  const shown = useShown();
+  const type = printer.connectionType;
+
+  const _runTestPrint = async () => {
+    setTesting(true);
+    const order = buildTestOrder();
+    const ok = await printer.printReceipt(order, auth.businessProfile);
+    if (!shown.current) return;
+    setTesting(false);
+    if (ok) showMessage('Test print successful!', { tone: 'success' });
+    else showMessage('Test print failed. Check connection.', { tone: 'error' });
+  };
+
+  if (!printer.hasSavedPrinter) {
+    return (
+      <Row
+        icon={<IconBox icon={PrintDisabledIcon} colour={theme.palette.grey[500]} />}
+        title={titleText('No Printer Selected')}
+        subtitle={lineText('Select a connection type below to get started.')}
+      />
+    );
+  }
+  const TypeIcon = type === T.system ? SettingsIcon : TYPE_ICONS[type];
+  return (
+    <>
+      <Row
+        icon={<IconBox icon={type === T.system ? PictureAsPdfIcon : PrintIcon} colour={primary} />}
+        title={titleText(printer.savedName ?? 'My Printer')}
+        subtitle={
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'grey.600' }}>
+            <TypeIcon sx={{ fontSize: 14 }} />
+            <Typography sx={{ fontSize: 12, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {type === T.system ? 'System Managed' : (printer.savedAddress ?? 'Ready')}
+            </Typography>
+          </Box>
+        }
+        trailing={<ReadyBadge />}
+      />
+      <Divider />
+      <Box sx={{ display: 'flex', gap: 1.5, p: 1.5 }}>
+        {type !== T.system && (
+          <Button
+            fullWidth
+            variant="outlined"
+            color="error"
+            startIcon={<LinkOffIcon />}
+            onClick={() => void printer.selectPrinter(T.none, '', '')}
+            sx={{ flex: 1, textTransform: 'none' }}
+          >
+            Remove
+          </Button>
+        )}
+        <Button
+          fullWidth
+          variant="contained"
+          disabled={testing}
+          startIcon={testing ? <CircularProgress size={16} color="inherit" /> : <PrintIcon />}
+          onClick={() => void _runTestPrint()}
+          sx={{ flex: 1, textTransform: 'none' }}
+        >
+          {testing ? 'Printing...' : 'Test Print'}
+        </Button>
+      </Box>
+    </>
+  );
+}
+
+function ReadyBadge() {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.75,
+        px: 1.25,
+        py: 0.5,
+        borderRadius: 5,
+        bgcolor: READY_GREEN + '1A',
+        color: READY_GREEN,
+      }}
+    >
+      <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: READY_GREEN }} />
+      <Typography sx={{ fontSize: 11, fontWeight: 700 }}>READY</Typography>
+    </Box>
+  );
+}
+
+function ConnectionMethod() {
+  const printer = useHolder(PrinterProvider);
+  const primary = useTheme().palette.primary.main;
+  const type = printer.connectionType;
+  const TypeIcon = TYPE_ICONS[type];
+
+  const chooseType = (next: T) => {
+    printer.stopScan();
+    if (next === T.system) void printer.selectPrinter(T.system, 'system', 'Manual Print');
+    else void printer.selectPrinter(next, '', '');
+  };
+
+  return (
+    <Box sx={{ p: 2 }}>
+      <TextField
+        select
+        fullWidth
+        label="Select Connection"
+        value={type}
+        onChange={(event) => chooseType(Number(event.target.value) as T)}
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <TypeIcon sx={{ color: primary }} />
+              </InputAdornment>
+            ),
+          },
+        }}
+      >
+        {CONNECTION_CHOICES.map((choice) => (
+          <MenuItem key={choice.type} value={choice.type}>
+            {choice.label}
+          </MenuItem>
+        ))}
+      </TextField>
+    </Box>
+  );
+}
+
+/** The Bluetooth or USB printers found; a tap chooses one. */
+function ScannedDevices() {
+  const printer = useHolder(PrinterProvider);
+  const theme = useTheme();
+  const primary = theme.palette.primary.main;
+  const type = printer.connectionType;
+
+  const chooseDevice = (device: PrinterDescriptor) => {
+    printer.selectDevice(device);
+    void printer.selectPrinter(printer.connectionType, addressOf(device), device.name);
+  };
+
+  if (printer.discoveredPrinters.length === 0) {
+    return (
+      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+        <SearchIcon sx={{ fontSize: 40, color: 'grey.400' }} />
+        <Typography sx={{ textAlign: 'center', color: 'grey.600', fontSize: 14, whiteSpace: 'pre-line' }}>
+          {printer.isScanning
+            ? 'Scanning for printers...'
+            : 'No printers detected.\nEnsure your device is visible.'}
+        </Typography>
+        {!printer.isScanning && (
+          <Button
+            variant="outlined"
+            startIcon={<RefreshIcon />}
+            onClick={() => void printer.startScan()}
+            sx={{ textTransform: 'none' }}
+          >
+            Scan Again
+          </Button>
+        )}
+      </Box>
+    );
+  }
+  return printer.discoveredPrinters.map((device, index) => {
+    const address = addressOf(device);
+    // An empty address after a type change is no choice; it must not mark an address-less device.
+    const saved = address !== '' && printer.savedAddress === address;
+    return (
+      <Box key={index}>
+        {index > 0 && <Divider />}
+        <ButtonBase
+          sx={{ width: '100%', textAlign: 'left', display: 'block' }}
+          onClick={() => chooseDevice(device)}
+        >
+          <Row
+            icon={<IconBox icon={TYPE_ICONS[type]} colour={saved ? primary : theme.palette.grey[600]} />}
+            title={titleText(
+              device.name || 'Printer Device',
+              saved ? { fontWeight: 700, color: primary } : { fontWeight: 500 },
+            )}
+            subtitle={lineText(address || 'No Identifier')}
+            trailing={
+              saved ? (
+                <CheckCircleIcon aria-label="Selected" sx={{ color: primary }} />
+              ) : (
+                <ChevronRightIcon sx={{ color: 'grey.500' }} />
+              )
+            }
+          />
+        </ButtonBase>
+      </Box>
+    );
+  });
 }
 
 /** Network printer address, and where the print bridge that reaches it is. */
@@ -480,7 +525,7 @@ function TestReceiptPreview() {
   const bytes = useMemo(() => printer.receiptBytes(buildTestOrder(), profile), [printer, profile]);
   return (
     <_Section title="Test Receipt Preview">
-      <Box sx={{ p: 2, display: 'flex', justifyContent: 'center', bgcolor: '#FAFAFA' }}>
+      <Box sx={{ p: 2, display: 'flex', justifyContent: 'center', bgcolor: 'grey.50' }}>
         <ReceiptPreview bytes={bytes} label="Test receipt preview" />
       </Box>
     </_Section>

@@ -27,11 +27,10 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { useHolder, useReader } from '../../../app/react/registry-context';
 import { screen, useNavigator } from '../../../app/react/navigation';
+import { useShown } from '../../../app/react/use-shown';
 import { errorText } from '../../../core/utils/debug-log';
 import { ResponsiveLayout } from '../../../core/utils/responsive-layout';
 import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
-import { DailySalesHistoryScreen } from '../../history/screens/DailySalesHistoryScreen';
-import { ExpenseManagerScreen } from '../../expense/screens/ExpenseManagerScreen';
 import { ShiftProvider } from '../../shift/providers/shift-provider';
 import { ShiftManagementScreen } from '../../shift/screens/ShiftManagementScreen';
 import { CartProvider } from '../providers/cart-provider';
@@ -43,14 +42,13 @@ import { PosDrawer } from '../widgets/PosDrawer';
 import { LogoutDialog } from '../widgets/LogoutDialog';
 import { manualSync } from '../providers/manual-sync';
 import { ProductGrid } from '../widgets/ProductGrid';
-import { useMessageInset, useTransientMessage } from '../widgets/transient-message';
+import { useMessageInset, useTransientMessage } from '../../../core/widgets/transient-message';
 import { focusCart, focusProducts, SkipLinks, usePaneKeys } from '../widgets/pane-navigation';
-import { PosHomeScreen as PosHomeEntry } from './pos-home-entry';
 
 export const SHIFT_CHECK_INTERVAL_MS = 30_000;
 
 /** The main screen: selling while a shift is open, the shift screen in its place otherwise. */
-export function PosHomeScreen() {
+export function SellingScreen() {
   const auth = useReader(AuthProvider);
   const shift = useHolder(ShiftProvider);
   const products = useReader(ProductProvider);
@@ -84,8 +82,7 @@ export function PosHomeScreen() {
   const navigator = useNavigator();
   const onTop = useSyncExternalStore(
     (onChange) => navigator.addListener(onChange),
-    // Routes name this screen by its on-demand entry; the plain component is the same screen.
-    () => isPosHome(navigator.top?.screen.component),
+    () => navigator.top?.screen.name === 'selling',
   );
   const selling = shift.currentShift !== undefined && onTop;
   useEffect(() => {
@@ -102,24 +99,6 @@ export function PosHomeScreen() {
     return <ResponsiveLayout mobile={<MobilePosLayout />} tablet={<TabletPosLayout />} />;
   }
   return <NoShiftScreen />;
-}
-
-function isPosHome(component: unknown): boolean {
-  return component === PosHomeScreen || component === PosHomeEntry;
-}
-
-/** The name the root and the tests know this screen by. */
-export const SellingScreen = PosHomeScreen;
-
-function useShown() {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }
 
 function MenuButton({ onOpen }: { onOpen: () => void }) {
@@ -278,7 +257,7 @@ function MobilePosLayout() {
               )}
             </Box>
             <Tooltip title="Close Shift">
-              <IconButton aria-label="Close Shift" onClick={() => void navigator.push(screen(ShiftManagementScreen, { embedded: false }))}>
+              <IconButton aria-label="Close Shift" onClick={() => void navigator.push(screen('shift', { embedded: false }))}>
                 <LockOutlinedIcon />
               </IconButton>
             </Tooltip>
@@ -407,9 +386,9 @@ function TabletPosLayout() {
               </Typography>
             )}
             <Box sx={{ flex: 1 }} />
-            <ActionButton icon={<LockOutlinedIcon />} label="Close Shift" onClick={() => void navigator.push(screen(ShiftManagementScreen, { embedded: false }))} />
-            <ActionButton icon={<HistoryIcon />} label="Receipts" onClick={() => void navigator.push(screen(DailySalesHistoryScreen))} />
-            <ActionButton icon={<AccountBalanceWalletOutlinedIcon />} label="Expenses" onClick={() => void navigator.push(screen(ExpenseManagerScreen))} />
+            <ActionButton icon={<LockOutlinedIcon />} label="Close Shift" onClick={() => void navigator.push(screen('shift', { embedded: false }))} />
+            <ActionButton icon={<HistoryIcon />} label="Receipts" onClick={() => void navigator.push(screen('history'))} />
+            <ActionButton icon={<AccountBalanceWalletOutlinedIcon />} label="Expenses" onClick={() => void navigator.push(screen('expenses'))} />
             <SyncStatusButton />
             <Divider orientation="vertical" flexItem sx={{ mx: 1, my: 1.5 }} />
             <Tooltip title="Logout">

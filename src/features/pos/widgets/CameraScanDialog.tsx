@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Box,
   Button,
@@ -32,19 +32,12 @@ type Phase =
   | { kind: 'scanning'; reader: 'native' | 'wasm' }
   | { kind: 'failed'; message: string };
 
-/**
- * The camera view: the rear camera's picture with a frame to aim at. The first code read closes
- * it and goes to `onCode`, the way a keyboard scanner's code arrives.
- */
-export default function CameraScanDialog({
-  onCode,
-  onClose,
-}: {
-  onCode: (code: string) => void;
-  onClose: () => void;
-}) {
-  const phone = useMediaQuery('(max-width: 599.5px)');
-  const videoRef = useRef<HTMLVideoElement>(null);
+/** Starts the rear camera and reads frames until a code turns up; the torch where the camera has one. */
+function useCameraScan(
+  videoRef: RefObject<HTMLVideoElement | null>,
+  onCode: (code: string) => void,
+  onClose: () => void,
+) {
   const streamRef = useRef<MediaStream | null>(null);
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   const [torch, setTorchState] = useState<{ available: boolean; on: boolean }>({
@@ -113,7 +106,7 @@ export default function CameraScanDialog({
       stopCamera(streamRef.current);
       streamRef.current = null;
     };
-  }, []);
+  }, [videoRef]);
 
   const toggleTorch = async () => {
     const stream = streamRef.current;
@@ -126,6 +119,24 @@ export default function CameraScanDialog({
       debugLog('Camera scan: torch not switched: ' + errorText(error));
     }
   };
+
+  return { phase, torch, toggleTorch };
+}
+
+/**
+ * The camera view: the rear camera's picture with a frame to aim at. The first code read closes
+ * it and goes to `onCode`, the way a keyboard scanner's code arrives.
+ */
+export default function CameraScanDialog({
+  onCode,
+  onClose,
+}: {
+  onCode: (code: string) => void;
+  onClose: () => void;
+}) {
+  const phone = useMediaQuery('(max-width: 599.5px)');
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const { phase, torch, toggleTorch } = useCameraScan(videoRef, onCode, onClose);
 
   const status = {
     starting: 'Starting the camera...',
@@ -147,41 +158,11 @@ export default function CameraScanDialog({
         Scan with camera
       </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: phone ? 0 : 3 }}>
-        <Box
-          sx={{
-            position: 'relative',
-            bgcolor: '#000000',
-            borderRadius: phone ? 0 : 2,
-            overflow: 'hidden',
-            aspectRatio: phone ? undefined : '4 / 3',
-            flex: phone ? 1 : 'none',
-            minHeight: 240,
-          }}
-        >
-          <Box
-            component="video"
-            ref={videoRef}
-            muted
-            playsInline
-            aria-label="Camera picture"
-            data-reader={phase.kind === 'scanning' ? phase.reader : undefined}
-            sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-          />
-          {/* Where to hold the code: wide for a barcode, tall enough for a QR code. */}
-          <Box
-            aria-hidden
-            sx={{
-              position: 'absolute',
-              left: '12%',
-              right: '12%',
-              top: '28%',
-              bottom: '28%',
-              border: '3px solid #FFFFFF',
-              borderRadius: 2,
-              boxShadow: '0 0 0 9999px rgba(0,0,0,0.35)',
-            }}
-          />
-        </Box>
+        <CameraView
+          videoRef={videoRef}
+          phone={phone}
+          reader={phase.kind === 'scanning' ? phase.reader : undefined}
+        />
         <Typography
           role={phase.kind === 'failed' ? 'alert' : 'status'}
           sx={{
@@ -208,5 +189,54 @@ export default function CameraScanDialog({
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** The camera's picture with the frame to aim at. */
+function CameraView({
+  videoRef,
+  phone,
+  reader,
+}: {
+  videoRef: RefObject<HTMLVideoElement | null>;
+  phone: boolean;
+  reader: string | undefined;
+}) {
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        bgcolor: 'common.black',
+        borderRadius: phone ? 0 : 2,
+        overflow: 'hidden',
+        aspectRatio: phone ? undefined : '4 / 3',
+        flex: phone ? 1 : 'none',
+        minHeight: 240,
+      }}
+    >
+      <Box
+        component="video"
+        ref={videoRef}
+        muted
+        playsInline
+        aria-label="Camera picture"
+        data-reader={reader}
+        sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+      />
+      {/* Where to hold the code: wide for a barcode, tall enough for a QR code. */}
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          left: '12%',
+          right: '12%',
+          top: '28%',
+          bottom: '28%',
+          border: '3px solid #FFFFFF',
+          borderRadius: 2,
+          boxShadow: '0 0 0 9999px rgba(0,0,0,0.35)',
+        }}
+      />
+    </Box>
   );
 }

@@ -23,10 +23,9 @@ import { screen, useNavigator } from '../../../app/react/navigation';
 import { formatMoney, formatMoneyExact } from '../../../core/utils/money';
 import type { PosOrderItem } from '../../../data/models/order';
 import { CartProvider, cartLineKey } from '../providers/cart-provider';
-import { CheckoutScreen } from '../screens/CheckoutScreen';
 import { priceEdit, readWholeNumber } from './number-text';
 import { useScannerGuard } from './use-scanner-guard';
-import { useMessageInset, useTransientMessage, type ShowMessage } from './transient-message';
+import { useMessageInset, useTransientMessage, type ShowMessage } from '../../../core/widgets/transient-message';
 import { moneyFieldText } from '../../../core/utils/money-input';
 
 /** Where the cashier was typing when a price edit moved the line, so the caret follows it. */
@@ -128,7 +127,7 @@ export function CartSidePanel() {
           variant="contained"
           disableElevation
           disabled={!hasLines}
-          onClick={() => void navigator.push(screen(CheckoutScreen))}
+          onClick={() => void navigator.push(screen('checkout'))}
           sx={{ height: 56, borderRadius: '12px', textTransform: 'none', fontSize: 16, fontWeight: 700 }}
         >
           {hasLines ? 'Proceed to Checkout' : 'Cart is Empty'}

@@ -12,7 +12,6 @@ import {
 import { useHolder } from '../../../app/react/registry-context';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { AuthProvider } from '../../auth/providers/auth-provider';
-import { LoginScreen } from '../../auth/screens/LoginScreen';
 import { SyncProvider } from '../providers/sync-provider';
 import { pendingSalesNotice, sendingNotice } from './drawer-header';
 
@@ -60,7 +59,7 @@ export function LogoutDialog({ open, onClose, onSignedOut }: { open: boolean; on
     onSignedOut?.();
     await sync.setSession(undefined);
     await auth.logout();
-    navigator_.resetTo(screen(LoginScreen));
+    navigator_.resetTo(screen('login'));
   };
 
   const notice = pendingSalesNotice(sync.pendingSales, auth.userName);

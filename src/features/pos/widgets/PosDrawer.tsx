@@ -24,14 +24,9 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { useHolder } from '../../../app/react/registry-context';
 import { screen, useNavigator, type ScreenRef } from '../../../app/react/navigation';
 import { AuthProvider } from '../../auth/providers/auth-provider';
-import { ExpenseManagerScreen } from '../../expense/screens/ExpenseManagerScreen';
-import { DailySalesHistoryScreen } from '../../history/screens/DailySalesHistoryScreen';
-import { ShiftManagementScreen } from '../../shift/screens/ShiftManagementScreen';
 import { SyncProvider } from '../providers/sync-provider';
 import { drawerHeader } from './drawer-header';
 import { LogoutDialog } from './LogoutDialog';
-import { AboutScreen } from '../screens/AboutScreen';
-import { PosSettingsScreen } from '../screens/PosSettingsScreen';
 
 const GREEN = '#2E7D32';
 const ORANGE = '#B25000';
@@ -77,15 +72,15 @@ export function PosDrawer({ open, onClose }: { open: boolean; onClose: () => voi
 
   const entries: { title: string; icon: SvgIconComponent; action: () => void }[] = [
     { title: 'New Sale', icon: GridViewIcon, action: onClose },
-    { title: 'Receipts', icon: HistoryIcon, action: () => openOnTop(screen(DailySalesHistoryScreen)) },
-    { title: 'Expenses', icon: AccountBalanceWalletIcon, action: () => openOnTop(screen(ExpenseManagerScreen)) },
+    { title: 'Receipts', icon: HistoryIcon, action: () => openOnTop(screen('history')) },
+    { title: 'Expenses', icon: AccountBalanceWalletIcon, action: () => openOnTop(screen('expenses')) },
     {
       title: 'Shift Management',
       icon: AssignmentIcon,
-      action: () => openOnTop(screen(ShiftManagementScreen, { embedded: false })),
+      action: () => openOnTop(screen('shift', { embedded: false })),
     },
-    { title: 'Settings', icon: SettingsIcon, action: () => openOnTop(screen(PosSettingsScreen)) },
-    { title: 'About Mavesk', icon: InfoOutlinedIcon, action: () => openOnTop(screen(AboutScreen)) },
+    { title: 'Settings', icon: SettingsIcon, action: () => openOnTop(screen('settings')) },
+    { title: 'About Mavesk', icon: InfoOutlinedIcon, action: () => openOnTop(screen('about')) },
   ];
 
   const confirmLogout = () => setConfirming(true);
@@ -101,7 +96,7 @@ export function PosDrawer({ open, onClose }: { open: boolean; onClose: () => voi
           <Box
             sx={{
               bgcolor: 'primary.main',
-              color: '#FFFFFF',
+              color: 'common.white',
               px: 2,
               pt: 5,
               pb: 2.5,
@@ -117,7 +112,7 @@ export function PosDrawer({ open, onClose }: { open: boolean; onClose: () => voi
                 width: 48,
                 height: 48,
                 borderRadius: '50%',
-                bgcolor: '#FFFFFF',
+                bgcolor: 'common.white',
                 color: 'primary.main',
                 display: 'flex',
                 alignItems: 'center',

@@ -17,8 +17,9 @@ import { PosSettingsProvider, PriceMode } from '../providers/pos-settings-provid
 import { ProductProvider, pullProgressText } from '../providers/product-provider';
 import { CameraScanButton } from './CameraScanButton';
 import { useProductSelectionDialog } from './ProductSelectionDialog';
-import { useTransientMessage } from './transient-message';
+import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { SpokenOnly } from '../../../core/widgets/visually-hidden';
+import { useShown } from '../../../app/react/use-shown';
 
 export const STOCK_FILTERS = ['In Stock', 'Out of Stock', 'All'] as const;
 export type StockFilter = (typeof STOCK_FILTERS)[number];
@@ -63,22 +64,18 @@ export function ProductGrid() {
   const fieldRef = useRef<HTMLInputElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
   const lastScan = useRef<{ at: number; code: string } | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   const [messageNode, showMessage] = useTransientMessage();
   const [dialogNode, askPriceAndQuantity] = useProductSelectionDialog();
 
   const focusField = useCallback(() => fieldRef.current?.focus({ preventScroll: true }), []);
 
   useEffect(() => {
-    shown.current = true;
     const frame = requestAnimationFrame(() => {
       if (shown.current) focusField();
     });
-    return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [focusField]);
+    return () => cancelAnimationFrame(frame);
+  }, [focusField, shown]);
 
   // A touch anywhere else leaves (or hands back) the focus in the field, so a scanner's keystrokes
   // always land there; other fields and dialogs keep theirs, or the cart could not be edited.
@@ -104,7 +101,7 @@ export function ProductGrid() {
       document.removeEventListener('mousedown', onMouseDown, true);
       document.removeEventListener('pointerdown', onPointerDown, true);
     };
-  }, [focusField]);
+  }, [focusField, shown]);
 
   const changeSearch = (text: string) => {
     setSearch(text);
@@ -180,7 +177,7 @@ export function ProductGrid() {
       }
       if (!added) showMessage('Cannot add more. Inventory limit reached!', { tone: 'warning', durationMs: 4000 });
     },
-    [settings, cart, askPriceAndQuantity, showMessage],
+    [settings, cart, askPriceAndQuantity, showMessage, shown],
   );
 
   const filtered = filterByStock(products.products, filter);

@@ -1,4 +1,4 @@
-import type { ShowMessage } from './transient-message';
+import type { ShowMessage } from '../../../core/widgets/transient-message';
 
 /** A reprint with no printer configured says so and leads to where one is set up. */
 export function showNoPrinterNotice(showMessage: ShowMessage, openPrinterSettings: () => void): void {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import {
   Alert,
   Box,
@@ -22,11 +22,11 @@ import LockOpenIcon from '@mui/icons-material/LockOpen';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { format } from 'date-fns';
 import { useHolder, useReader } from '../../../app/react/registry-context';
 import { useNavigator } from '../../../app/react/navigation';
 import { errorText } from '../../../core/utils/debug-log';
-import { formatAmount } from '../../../core/utils/money';
+import { formatClock, formatShortTimeWithPeriod } from '../../../core/utils/date-format';
+import { CURRENCY_PREFIX, formatAmount, formatMoney } from '../../../core/utils/money';
 import { checkMoney } from '../../../core/utils/money-input';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { ShiftProvider } from '../providers/shift-provider';
@@ -37,9 +37,14 @@ import {
   serverFiguresHoldLocal,
   type DifferenceKind,
 } from '../shift-figures';
-import { useTransientMessage, type MessageTone } from '../../pos/widgets/transient-message';
+import {
+  useTransientMessage,
+  type MessageTone,
+  type ShowMessage,
+} from '../../../core/widgets/transient-message';
 import { closedElsewhereText, JOINED_SHIFT_TEXT, shiftNotices } from '../shift-notices';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
+import { useShown } from '../../../app/react/use-shown';
 
 export const SHIFT_REFRESH_INTERVAL_MS = 30_000;
 
@@ -61,69 +66,78 @@ function SummaryRow({
   compact?: boolean;
 }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', py: compact ? 0.5 : 0.75, gap: 2 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        py: compact ? 0.5 : 0.75,
+        gap: 2,
+      }}
+    >
       <Typography noWrap sx={{ color: 'text.secondary', fontSize: compact ? 13 : 15, minWidth: 0 }}>
         {label}
       </Typography>
-      <Typography sx={{ fontWeight: 600, fontSize: compact ? 13 : 15, color: negative ? '#D32F2F' : '#212121', whiteSpace: 'nowrap' }}>
-        {'UGX ' + value}
+      <Typography
+        sx={{
+          fontWeight: 600,
+          fontSize: compact ? 13 : 15,
+          color: negative ? '#D32F2F' : '#212121',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {CURRENCY_PREFIX + value}
       </Typography>
     </Box>
   );
 }
 
-/** Opens the cashier's shift with a float, or shows its takings and closes it against a counted amount. */
-export function ShiftManagementScreen({
-  embedded = false,
-  appBarStart,
-  appBarActions,
-}: {
-  embedded?: boolean;
-  /** The place that embeds the screen may give its app bar a menu button and actions of its own. */
-  appBarStart?: ReactNode;
-  appBarActions?: ReactNode;
-}) {
-  const theme = useTheme();
-  const compact = useMediaQuery('(max-width: 599.98px)');
-  const shifts = useHolder(ShiftProvider);
+const figuresOf = (shifts: ShiftProvider) => ({
+  shift: shifts.currentShift,
+  analytics: shifts.analytics,
+  localSummary: shifts.localSummary,
+  activity: shifts.localActivity,
+  lastUpdated: shifts.lastUpdated,
+});
+
+/**
+ * Asks the server for the shift's figures now and every 30 seconds while the screen is shown, and
+ * shows the messages other screens hand over. Returns the refresh, for the app bar's button.
+ */
+function useLiveShiftFigures(showMessage: ShowMessage): () => void {
+  const shifts = useReader(ShiftProvider);
   const auth = useReader(AuthProvider);
-  const navigator = useNavigator();
-  const [messageNode, showMessage] = useTransientMessage();
-  const [amountText, setAmountText] = useState('');
-  const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
+  const shown = useShown();
 
   const refreshAnalytics = useCallback(() => {
-    if (!mounted.current) return;
+    if (!shown.current) return;
     const businessId = auth.businessId;
     const token = auth.accessToken;
     if (businessId !== undefined && token) void shifts.refreshCurrentShift(businessId, token);
-  }, [auth, shifts]);
+  }, [auth, shifts, shown]);
 
   useEffect(() => {
-    mounted.current = true;
     const first = setTimeout(refreshAnalytics, 0);
     const timer = setInterval(refreshAnalytics, SHIFT_REFRESH_INTERVAL_MS);
     // A screen closed on success hands its message to the shift screen left showing.
     const unsubscribe = shiftNotices.listen((text, tone) => showMessage(text, { tone, durationMs: 4000 }));
     return () => {
-      mounted.current = false;
       clearTimeout(first);
       clearInterval(timer);
       unsubscribe();
     };
   }, [refreshAnalytics, showMessage]);
+  return refreshAnalytics;
+}
 
-  const shift = shifts.currentShift;
-  const figures = {
-    shift,
-    analytics: shifts.analytics,
-    localSummary: shifts.localSummary,
-    activity: shifts.localActivity,
-    lastUpdated: shifts.lastUpdated,
-  };
-  const expected = expectedCash(figures);
-
+/** The amount field's text and the open and close actions it feeds. */
+function useShiftForm(embedded: boolean, showMessage: ShowMessage) {
+  const shifts = useReader(ShiftProvider);
+  const auth = useReader(AuthProvider);
+  const navigator = useNavigator();
+  const [amountText, setAmountText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const mounted = useShown();
   const [amountError, setAmountError] = useState<string | null>(null);
 
   // An empty field is a float (or a count) of 0; anything else typed must read as money.
@@ -173,70 +187,60 @@ export function ShiftManagementScreen({
     }
   };
 
+  const onAmountChange = (text: string) => {
+    setAmountError(null);
+    setAmountText(text);
+  };
+  return { amountText, amountError, onAmountChange, busy, openShift, closeShift };
+}
+
+/** Opens the cashier's shift with a float, or shows its takings and closes it against a counted amount. */
+export function ShiftManagementScreen({
+  embedded = false,
+  appBarStart,
+  appBarActions,
+}: {
+  embedded?: boolean;
+  /** The place that embeds the screen may give its app bar a menu button and actions of its own. */
+  appBarStart?: ReactNode;
+  appBarActions?: ReactNode;
+}) {
+  const compact = useMediaQuery('(max-width: 599.98px)');
+  const shifts = useHolder(ShiftProvider);
+  const [messageNode, showMessage] = useTransientMessage();
+  const refreshAnalytics = useLiveShiftFigures(showMessage);
+  const form = useShiftForm(embedded, showMessage);
+  const shift = shifts.currentShift;
+  const expected = expectedCash(figuresOf(shifts));
+
   if (shifts.isLoading) {
     return (
-      <Box sx={{ height: '100%', minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          height: '100%',
+          minHeight: '100vh',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <CircularProgress aria-label="Loading shift" />
       </Box>
     );
   }
 
   const open = shift !== undefined;
-  const diff = open && amountText !== '' ? cashDifference(amountText, expected) : undefined;
-  const diffColour = diff ? differenceColours[diff.kind] || theme.palette.primary.main : '';
-  const pad = compact ? 1.5 : 2.5;
-
-  const summaryCard = () => {
-    if (!shifts.localSummary && !shifts.analytics) {
-      return (
-        <Card variant="outlined" sx={{ mb: 2 }}>
-          <CardContent sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
-            <CircularProgress aria-label="Loading summary" />
-          </CardContent>
-        </Card>
-      );
-    }
-    const { cashSales, expenses } = cashSalesAndExpenses(figures);
-    return (
-      <Card variant="outlined" sx={{ mb: 2, borderRadius: 3 }} aria-label="Shift Analytics">
-        <CardContent sx={{ p: pad }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1.5 }}>
-            <AnalyticsIcon color="primary" />
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 700, fontSize: compact ? 15 : 17 }}>Shift Analytics</Typography>
-              {shifts.lastUpdated && (
-                <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
-                  {'Updated ' + format(shifts.lastUpdated.toDate(), 'HH:mm:ss')}
-                </Typography>
-              )}
-              {shifts.analytics && shifts.localSummary && !serverFiguresHoldLocal(figures) && (
-                <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
-                  Counted on this device: the server does not have every sale yet
-                </Typography>
-              )}
-            </Box>
-            {shift && <Chip size="small" label={format(shift.openedAt.toDate(), 'HH:mm a')} />}
-          </Box>
-          <SummaryRow label="Opening Float" value={formatAmount(shift?.openingBalance ?? 0)} compact={compact} />
-          <SummaryRow label="Cash Sales" value={formatAmount(cashSales)} compact={compact} />
-          <SummaryRow label="Expenses" value={'- ' + formatAmount(expenses)} negative compact={compact} />
-          <Divider sx={{ my: 1 }} />
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pt: 0.5 }}>
-            <Typography sx={{ fontWeight: 800, fontSize: compact ? 14 : 16 }}>EXPECTED CASH</Typography>
-            <Typography
-              data-testid="expected-cash"
-              sx={{ fontWeight: 800, fontSize: compact ? 17 : 20, color: 'primary.main', whiteSpace: 'nowrap' }}
-            >
-              {'UGX ' + formatAmount(expected)}
-            </Typography>
-          </Box>
-        </CardContent>
-      </Card>
-    );
-  };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh', bgcolor: 'background.default' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: '100vh',
+        bgcolor: 'background.default',
+      }}
+    >
       <ScreenAppBar
         title={open ? 'Shift Summary' : 'Open New Shift'}
         back={!embedded}
@@ -256,78 +260,188 @@ export function ShiftManagementScreen({
       />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box sx={{ maxWidth: 600, mx: 'auto', p: compact ? 1.5 : 3 }}>
-          {open && summaryCard()}
+          {open && <ShiftAnalyticsCard shifts={shifts} expected={expected} compact={compact} />}
           {!open && shifts.closedElsewhere && (
             <Alert severity="warning" sx={{ mb: 2, borderRadius: 2 }}>
               {closedElsewhereText(shifts.closedElsewhere.closedAt)}
             </Alert>
           )}
-          <Card variant="outlined" sx={{ borderRadius: 3 }}>
-            <CardContent sx={{ p: pad }}>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-                {open ? <LockOpenIcon color="primary" /> : <PointOfSaleIcon color="primary" />}
-                <Typography component="h2" sx={{ fontWeight: 700, fontSize: compact ? 16 : 19 }}>
-                  {open ? 'Reconcile & Close' : 'Start Your Shift'}
-                </Typography>
-              </Box>
-              <Typography sx={{ mt: 0.75, color: 'text.secondary', fontSize: compact ? 13 : 14 }}>
-                {open ? 'Count the total cash in your drawer before closing.' : 'Enter the opening cash float in your drawer.'}
-              </Typography>
-              <Divider sx={{ my: compact ? 1.5 : 2 }} />
-              <TextField
-                fullWidth
-                label={open ? 'Actual Cash Count' : 'Opening Float'}
-                helperText={amountError ?? (open ? 'Compare with expected cash above.' : 'Initial cash amount at start of shift.')}
-                error={amountError !== null}
-                value={amountText}
-                onChange={(event) => {
-                  setAmountError(null);
-                  setAmountText(event.target.value);
-                }}
-                size={compact ? 'small' : 'medium'}
-                slotProps={{
-                  input: { startAdornment: <InputAdornment position="start">UGX </InputAdornment> },
-                  htmlInput: { inputMode: 'decimal', 'data-autofocus': true },
-                }}
-              />
-              {diff && (
-                <Box
-                  role="status"
-                  aria-label="Cash difference"
-                  sx={{
-                    mt: 2,
-                    p: compact ? 1.25 : 1.75,
-                    borderRadius: 2,
-                    bgcolor: alpha(diffColour, 0.08),
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'space-between',
-                  }}
-                >
-                  <Typography sx={{ color: diffColour, fontWeight: 700 }}>{diff.kind}</Typography>
-                  <Typography sx={{ color: diffColour, fontWeight: 700 }}>
-                    {'UGX ' + formatAmount(diff.kind === 'Balanced' ? 0 : diff.amount)}
-                  </Typography>
-                </Box>
-              )}
-              <Button
-                fullWidth
-                variant="contained"
-                size="large"
-                disabled={busy}
-                color={open ? 'error' : 'primary'}
-                startIcon={busy ? undefined : open ? <LockIcon /> : <PlayArrowIcon />}
-                onClick={open ? closeShift : openShift}
-                aria-label={busy ? (open ? 'Closing shift' : 'Opening shift') : undefined}
-                sx={{ mt: 2.5, py: compact ? 1.1 : 1.5, borderRadius: 2, textTransform: 'none', fontSize: 16 }}
-              >
-                {busy ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : open ? 'Close Shift' : 'Open Shift'}
-              </Button>
-            </CardContent>
-          </Card>
+          <ShiftAmountCard
+            open={open}
+            compact={compact}
+            expected={expected}
+            amountText={form.amountText}
+            amountError={form.amountError}
+            onAmountChange={form.onAmountChange}
+            busy={form.busy}
+            onSubmit={open ? form.closeShift : form.openShift}
+          />
         </Box>
       </Box>
       {messageNode}
     </Box>
+  );
+}
+
+function ShiftAnalyticsCard({
+  shifts,
+  expected,
+  compact,
+}: {
+  shifts: ShiftProvider;
+  expected: number;
+  compact: boolean;
+}) {
+  const shift = shifts.currentShift;
+  const figures = figuresOf(shifts);
+  const pad = compact ? 1.5 : 2.5;
+  if (!shifts.localSummary && !shifts.analytics) {
+    return (
+      <Card variant="outlined" sx={{ mb: 2 }}>
+        <CardContent sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+          <CircularProgress aria-label="Loading summary" />
+        </CardContent>
+      </Card>
+    );
+  }
+  const { cashSales, expenses } = cashSalesAndExpenses(figures);
+  return (
+    <Card variant="outlined" sx={{ mb: 2, borderRadius: 3 }} aria-label="Shift Analytics">
+      <CardContent sx={{ p: pad }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1.5 }}>
+          <AnalyticsIcon color="primary" />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700, fontSize: compact ? 15 : 17 }}>Shift Analytics</Typography>
+            {shifts.lastUpdated && (
+              <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+                {'Updated ' + formatClock(shifts.lastUpdated.toLocal())}
+              </Typography>
+            )}
+            {shifts.analytics && shifts.localSummary && !serverFiguresHoldLocal(figures) && (
+              <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+                Counted on this device: the server does not have every sale yet
+              </Typography>
+            )}
+          </Box>
+          {shift && <Chip size="small" label={formatShortTimeWithPeriod(shift.openedAt.toLocal())} />}
+        </Box>
+        <SummaryRow
+          label="Opening Float"
+          value={formatAmount(shift?.openingBalance ?? 0)}
+          compact={compact}
+        />
+        <SummaryRow label="Cash Sales" value={formatAmount(cashSales)} compact={compact} />
+        <SummaryRow label="Expenses" value={'- ' + formatAmount(expenses)} negative compact={compact} />
+        <Divider sx={{ my: 1 }} />
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pt: 0.5 }}>
+          <Typography sx={{ fontWeight: 800, fontSize: compact ? 14 : 16 }}>EXPECTED CASH</Typography>
+          <Typography
+            data-testid="expected-cash"
+            sx={{ fontWeight: 800, fontSize: compact ? 17 : 20, color: 'primary.main', whiteSpace: 'nowrap' }}
+          >
+            {formatMoney(expected)}
+          </Typography>
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}
+
+/** The float to open with, or the counted cash to close against, and the button that does it. */
+function ShiftAmountCard({
+  open,
+  compact,
+  expected,
+  amountText,
+  amountError,
+  onAmountChange,
+  busy,
+  onSubmit,
+}: {
+  open: boolean;
+  compact: boolean;
+  expected: number;
+  amountText: string;
+  amountError: string | null;
+  onAmountChange: (text: string) => void;
+  busy: boolean;
+  onSubmit: () => void;
+}) {
+  const theme = useTheme();
+  const diff = open && amountText !== '' ? cashDifference(amountText, expected) : undefined;
+  const diffColour = diff ? differenceColours[diff.kind] || theme.palette.primary.main : '';
+  const pad = compact ? 1.5 : 2.5;
+  return (
+    <Card variant="outlined" sx={{ borderRadius: 3 }}>
+      <CardContent sx={{ p: pad }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          {open ? <LockOpenIcon color="primary" /> : <PointOfSaleIcon color="primary" />}
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: compact ? 16 : 19 }}>
+            {open ? 'Reconcile & Close' : 'Start Your Shift'}
+          </Typography>
+        </Box>
+        <Typography sx={{ mt: 0.75, color: 'text.secondary', fontSize: compact ? 13 : 14 }}>
+          {open
+            ? 'Count the total cash in your drawer before closing.'
+            : 'Enter the opening cash float in your drawer.'}
+        </Typography>
+        <Divider sx={{ my: compact ? 1.5 : 2 }} />
+        <TextField
+          fullWidth
+          label={open ? 'Actual Cash Count' : 'Opening Float'}
+          helperText={
+            amountError ??
+            (open ? 'Compare with expected cash above.' : 'Initial cash amount at start of shift.')
+          }
+          error={amountError !== null}
+          value={amountText}
+          onChange={(event) => onAmountChange(event.target.value)}
+          size={compact ? 'small' : 'medium'}
+          slotProps={{
+            input: { startAdornment: <InputAdornment position="start">UGX </InputAdornment> },
+            htmlInput: { inputMode: 'decimal', 'data-autofocus': true },
+          }}
+        />
+        {diff && (
+          <Box
+            role="status"
+            aria-label="Cash difference"
+            sx={{
+              mt: 2,
+              p: compact ? 1.25 : 1.75,
+              borderRadius: 2,
+              bgcolor: alpha(diffColour, 0.08),
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+            }}
+          >
+            <Typography sx={{ color: diffColour, fontWeight: 700 }}>{diff.kind}</Typography>
+            <Typography sx={{ color: diffColour, fontWeight: 700 }}>
+              {formatMoney(diff.kind === 'Balanced' ? 0 : diff.amount)}
+            </Typography>
+          </Box>
+        )}
+        <Button
+          fullWidth
+          variant="contained"
+          size="large"
+          disabled={busy}
+          color={open ? 'error' : 'primary'}
+          startIcon={busy ? undefined : open ? <LockIcon /> : <PlayArrowIcon />}
+          onClick={onSubmit}
+          aria-label={busy ? (open ? 'Closing shift' : 'Opening shift') : undefined}
+          sx={{ mt: 2.5, py: compact ? 1.1 : 1.5, borderRadius: 2, textTransform: 'none', fontSize: 16 }}
+        >
+          {busy ? (
+            <CircularProgress size={22} sx={{ color: 'common.white' }} />
+          ) : open ? (
+            'Close Shift'
+          ) : (
+            'Open Shift'
+          )}
+        </Button>
+      </CardContent>
+    </Card>
   );
 }

@@ -82,7 +82,7 @@ export function useTransientMessage(): [ReactNode, ShowMessage] {
             </Button>
           )
         }
-        sx={{ bgcolor: toneColours[message.tone], color: '#FFFFFF', fontWeight: 500 }}
+        sx={{ bgcolor: toneColours[message.tone], color: 'common.white', fontWeight: 500 }}
       />
     </Snackbar>
   ) : null;
@@ -110,9 +110,4 @@ export function useMessageInset<T extends HTMLElement>(): [RefCallback<T>, CSSPr
   }, [element]);
 
   return [setElement, { [INSET_VARIABLE]: `${height}px` } as CSSProperties];
-}
-
-/** Screens show errors without the "Exception: " prefix of their text form. */
-export function withoutExceptionPrefix(text: string): string {
-  return text.split('Exception: ').join('');
 }

@@ -1,13 +1,13 @@
-/** Shows the system print dialog for a PDF under a job name; settles once the dialog has closed. */
-export type PrintDocument = (pdf: Uint8Array, jobName: string) => Promise<void>;
+import type { PrintDocument } from './contract';
+
+export type { PrintDocument } from './contract';
 
 const LOAD_TIMEOUT_MS = 15_000;
 // Some PDF viewers return from print() before their dialog closes and send no afterprint.
 const DIALOG_CLOSE_WAIT_MS = 120_000;
 
 /** The browser's print service: the PDF in a hidden frame, printed from there. */
-export const printInDialog: PrintDocument = async (pdf, jobName) => {
-  if (typeof document === 'undefined') throw new Error('No print service on this device');
+export const printInDialog = (async (pdf, jobName) => {
   const url = URL.createObjectURL(new Blob([pdf as Uint8Array<ArrayBuffer>], { type: 'application/pdf' }));
   const frame = document.createElement('iframe');
   frame.title = jobName;
@@ -54,4 +54,4 @@ export const printInDialog: PrintDocument = async (pdf, jobName) => {
       URL.revokeObjectURL(url);
     }, 1000);
   }
-};
+}) satisfies PrintDocument;

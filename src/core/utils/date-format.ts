@@ -1,0 +1,40 @@
+import type { DateTime } from './date-time';
+
+const months = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+const two = (value: number): string => String(value).padStart(2, '0');
+
+// Fields are read as the value holds them: a UTC time shows its UTC clock; pass `toLocal()` for the device's.
+
+/** "HH:mm". */
+export function formatShortTime(at: DateTime): string {
+  return `${two(at.hour)}:${two(at.minute)}`;
+}
+
+/** "HH:mm:ss". */
+export function formatClock(at: DateTime): string {
+  return `${formatShortTime(at)}:${two(at.second)}`;
+}
+
+/** "HH:mm a": the 24-hour clock with AM or PM after it. */
+export function formatShortTimeWithPeriod(at: DateTime): string {
+  return `${formatShortTime(at)} ${at.hour < 12 ? 'AM' : 'PM'}`;
+}
+
+/** "MMMM dd, yyyy • HH:mm", English month names. */
+export function formatLongDateTime(at: DateTime): string {
+  return `${months[at.month - 1]} ${two(at.day)}, ${String(at.year).padStart(4, '0')} • ${formatShortTime(at)}`;
+}
