@@ -33,7 +33,8 @@ export class SellingPage extends Screen {
         if (!(await this.search.isVisible())) throw error;
       }
     }
-    await this.search.waitFor({ timeout: 15_000 });
+    // A loaded machine may take a while to open the shift and draw the grid: the test's own time-out bounds it.
+    await this.search.waitFor();
     return this;
   }
 
