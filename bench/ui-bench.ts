@@ -39,7 +39,7 @@ const HELPERS = `
     observer.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
     setTimeout(() => { observer.disconnect(); reject(new Error('no redraw within ' + limitMs + ' ms')); }, limitMs);
   });
-  const firstTile = () => document.querySelector('[role="list"][aria-label="Products"] button')?.getAttribute('aria-label') ?? '';
+  const firstTile = () => document.querySelector('[role="list"][aria-label="Products"] button')?.textContent ?? '';
   const empty = () => [...document.querySelectorAll('p')].some((p) => p.textContent === 'No products found');
 `;
 

@@ -1,5 +1,6 @@
-import { createContext, Suspense, useContext, useEffect, useRef, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
-import { Box, Fade } from '@mui/material';
+import { createContext, Suspense, useContext, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { Box } from '@mui/material';
+import { keyframes } from '@emotion/react';
 import { Navigator, type Transition } from '../navigator';
 import type { RouteName, RouteProps } from '../route-names';
 
@@ -74,28 +75,55 @@ export function NavigatorHost({
         const Screen = routes[route.screen.name] as ComponentType<Record<string, unknown>>;
         const onTop = index === stack.length - 1;
         return (
-          <Fade key={route.key} in appear={route.transition.fadeMs > 0} timeout={route.transition.fadeMs}>
-            <Box
-              component="main"
-              ref={(element: HTMLElement | null) => {
-                if (element) screens.current.set(route.key, element);
-                else screens.current.delete(route.key);
-              }}
-              onFocus={(event) => lastFocused.current.set(route.key, event.target)}
-              aria-hidden={!onTop}
-              inert={!onTop}
-              sx={{ position: 'fixed', inset: 0, display: onTop ? 'block' : 'none', bgcolor: 'background.default' }}
-            >
-              {/* Screens loaded on demand show the page background until their code is in. */}
-              <Suspense fallback={null}>
-                <Screen {...route.screen.props} />
-              </Suspense>
-            </Box>
-          </Fade>
+          <Box
+            key={route.key}
+            component="main"
+            ref={(element: HTMLElement | null) => {
+              if (element) screens.current.set(route.key, element);
+              else screens.current.delete(route.key);
+            }}
+            onFocus={(event) => lastFocused.current.set(route.key, event.target)}
+            aria-hidden={!onTop}
+            inert={!onTop}
+            sx={{ position: 'fixed', inset: 0, display: onTop ? 'block' : 'none', bgcolor: 'background.default' }}
+          >
+            {/* Screens loaded on demand show the page background until their code is in. */}
+            <Suspense fallback={null}>
+              <Screen {...route.screen.props} />
+            </Suspense>
+            {route.transition.fadeMs > 0 && <FadeInCover ms={route.transition.fadeMs} />}
+          </Box>
         );
       })}
       {children}
     </NavigatorContext.Provider>
+  );
+}
+
+const uncover = keyframes({ from: { opacity: 1 }, to: { opacity: 0 } });
+
+/**
+ * A screen fades in as a cover in the page's colour fades out over it: the same picture as fading
+ * the screen itself, but its content is drawn at full opacity from the first frame, so the
+ * browser sees (and times) it as painted.
+ */
+function FadeInCover({ ms }: { ms: number }) {
+  const [done, setDone] = useState(false);
+  if (done) return null;
+  return (
+    <Box
+      aria-hidden
+      onAnimationEnd={() => setDone(true)}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 1200,
+        bgcolor: 'background.default',
+        pointerEvents: 'none',
+        // The easing of the fade this replaces, so the picture is the same frame by frame.
+        animation: `${uncover} ${ms}ms cubic-bezier(0.4, 0, 0.2, 1) forwards`,
+      }}
+    />
   );
 }
 

@@ -51,7 +51,8 @@ export class ProductRepository {
   /** The fields a search reads, for every product. */
   async getSearchFields(): Promise<{ id: number; name: string; barcode: string | null; sku: string | null; quickAccess: boolean }[]> {
     const db = await this._helper.database;
-    const rows = await db.query('SELECT id, name, barcode, sku, pos_quick_access FROM products');
+    // In list order already, so the in-memory index sorts them in one pass.
+    const rows = await db.query('SELECT id, name, barcode, sku, pos_quick_access FROM products ORDER BY pos_quick_access != 0 DESC, name, id');
     const text = (value: SqlValue) => (value === null ? null : String(value));
     return rows.map((row) => ({
       id: Number(row.id),

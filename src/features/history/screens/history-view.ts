@@ -14,3 +14,8 @@ export function filterReceipts(orders: readonly PosOrder[], search: string): Pos
 export function statusBadgeText(status: string): string {
   return status.toUpperCase().split('_').join(' ');
 }
+
+// Dark enough to read on white and on their own light tints.
+export const GREEN = '#256B29';
+export const ORANGE = '#B25000';
+export const LIGHT_GREY = '#E0E0E0';

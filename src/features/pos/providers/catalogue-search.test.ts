@@ -68,3 +68,22 @@ describe('CatalogueIndex', () => {
     expect(ids.slice(0, 3)).toEqual([201, 1, 2]);
   });
 });
+
+describe('CatalogueIndex built in slices', () => {
+  it('answers as the one-piece index does, pausing between slices', async () => {
+    const fields = Array.from({ length: 4_500 }, (_, i) => ({
+      id: 4_500 - i,
+      name: `Item ${String(i % 977).padStart(4, '0')}`,
+      barcode: i % 7 === 0 ? 'SHARED' : `code-${i}`,
+      sku: null,
+      quickAccess: i % 11 === 0,
+    }));
+    let pauses = 0;
+    const sliced = await CatalogueIndex.build(fields, async () => void pauses++);
+    const whole = new CatalogueIndex(fields);
+    expect(pauses).toBe(3);
+    for (const search of [undefined, 'item 01', 'CODE-44', 'shared']) expect(sliced.search(search)).toEqual(whole.search(search));
+    expect(sliced.idForCode('SHARED')).toBe(whole.idForCode('SHARED'));
+    expect(sliced.idForCode('SHARED')).toBe(Math.min(...fields.filter((f) => f.barcode === 'SHARED').map((f) => f.id)));
+  });
+});

@@ -45,29 +45,61 @@ function matcherFor(search: string): (field: string) => boolean {
   return (field) => expression.test(field);
 }
 
+const BUILD_SLICE = 2_000;
+
+/** Lets the page draw and take keys between slices of a long piece of work. */
+export function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function listOrder(fields: readonly SearchFields[]): SearchFields[] {
+  // Near-linear when the fields already come in this order, as the table hands them over.
+  return [...fields].sort(
+    (a, b) => Number(b.quickAccess) - Number(a.quickAccess) || compareCodePoints(a.name, b.name) || a.id - b.id,
+  );
+}
+
 /**
  * The catalogue's searchable fields, kept on the main thread in list order (pinned products first,
  * then by name), so a keystroke costs a walk over memory instead of a scan of the table in the
  * database worker. Codes map to the product a lookup by code would find.
  */
 export class CatalogueIndex {
-  private readonly _entries: { id: number; name: string; barcode: string | null; sku: string | null }[];
+  private readonly _entries: { id: number; name: string; barcode: string | null; sku: string | null }[] = [];
   private readonly _byCode = new Map<string, number>();
 
-  constructor(fields: readonly SearchFields[]) {
-    const sorted = [...fields].sort(
-      (a, b) => Number(b.quickAccess) - Number(a.quickAccess) || compareCodePoints(a.name, b.name) || a.id - b.id,
-    );
-    this._entries = sorted.map((f) => ({
-      id: f.id,
-      name: asciiLower(f.name),
-      barcode: f.barcode === null ? null : asciiLower(f.barcode),
-      sku: f.sku === null ? null : asciiLower(f.sku),
-    }));
-    // The table hands back the lowest id first when several rows share a code.
-    for (const f of [...fields].sort((a, b) => a.id - b.id)) {
+  constructor(fields: readonly SearchFields[] = []) {
+    this._append(listOrder(fields));
+  }
+
+  /**
+   * The same index built in slices with a pause between them: 20,000 products made one task of
+   * several hundred milliseconds on a phone, long enough to swallow a keystroke or a scan.
+   */
+  static async build(fields: readonly SearchFields[], pause: () => Promise<void> = yieldToPage): Promise<CatalogueIndex> {
+    const sorted = listOrder(fields);
+    const index = new CatalogueIndex();
+    for (let start = 0; start < sorted.length; start += BUILD_SLICE) {
+      await pause();
+      index._append(sorted.slice(start, start + BUILD_SLICE));
+    }
+    return index;
+  }
+
+  private _append(sorted: readonly SearchFields[]): void {
+    for (const f of sorted) {
+      this._entries.push({
+        id: f.id,
+        name: asciiLower(f.name),
+        barcode: f.barcode === null ? null : asciiLower(f.barcode),
+        sku: f.sku === null ? null : asciiLower(f.sku),
+      });
+      // The table hands back the lowest id first when several rows share a code.
       for (const code of [f.barcode, f.sku]) {
-        if (code !== null && !this._byCode.has(code)) this._byCode.set(code, f.id);
+        if (code === null) continue;
+        const known = this._byCode.get(code);
+        if (known === undefined || f.id < known) this._byCode.set(code, f.id);
       }
     }
   }

@@ -3,7 +3,8 @@ import { startBackOffice, ROUTES, type Fault, type RunningBackOffice } from '../
 import { HttpClient } from '../../../platform/http/http-client';
 import { SyncService } from '../../../data/services/sync-service';
 import { freshTerminal, saveSale, type Terminal } from '../../../data/services/testing/fixtures';
-import { manualSync, syncFailureMessage } from './manual-sync';
+import { parseJson, type JsonObject } from '../../../core/utils/json';
+import { manualSync, syncButtonPressed, syncFailureMessage } from './manual-sync';
 import { ProductProvider } from './product-provider';
 import { SyncProvider } from './sync-provider';
 
@@ -66,5 +67,34 @@ describe('the sync button tells the truth', () => {
     ['The server could not be reached', 0, 'Sync failed: The server could not be reached.'],
   ])('words %s with %i waiting', (reason, waiting, expected) => {
     expect(syncFailureMessage(reason, waiting)).toBe(expected);
+  });
+});
+
+describe('the sync button press', () => {
+  const press = async (auth: { businessProfile?: JsonObject; accessToken?: string; userId?: number }) => {
+    const calls: string[] = [];
+    const outcome = await syncButtonPressed({
+      auth: { businessProfile: undefined, accessToken: undefined, userId: undefined, ...auth },
+      sync: {
+        syncOfflineData: async (businessId) => void calls.push(`upload ${businessId}`),
+        pendingSales: 0,
+      },
+      products: { syncAndLoadProducts: async () => void calls.push('catalogue'), pullError: undefined },
+      shift: { checkActiveShift: async (userId, businessId) => void calls.push(`shift ${userId} ${businessId}`) },
+      isShown: () => true,
+    });
+    return { calls, outcome };
+  };
+  const profile = parseJson('{"id": 4}') as JsonObject;
+
+  it.each([
+    ['no shop', { accessToken: 't', userId: 2 }, []],
+    ['no token', { businessProfile: profile, userId: 2 }, []],
+    ['no user: the shift is not read', { businessProfile: profile, accessToken: 't' }, ['upload 4', 'catalogue']],
+    ['a whole session', { businessProfile: profile, accessToken: 't', userId: 2 }, ['upload 4', 'catalogue', 'shift 2 4']],
+  ])('with %s runs %j', async (_name, auth, calls) => {
+    const result = await press(auth);
+    expect(result.calls).toEqual(calls);
+    expect(result.outcome).toEqual(calls.length ? { tone: 'success', text: 'Sync completed successfully' } : undefined);
   });
 });

@@ -1,4 +1,6 @@
 import { withoutExceptionPrefix } from '../../../core/errors';
+import { businessIdOf, type AuthProvider } from '../../auth/providers/auth-provider';
+import type { ShiftProvider } from '../../shift/providers/shift-provider';
 import type { ProductProvider } from './product-provider';
 import type { SyncProvider } from './sync-provider';
 
@@ -47,4 +49,24 @@ export async function manualSync(
   if (!shown()) return undefined;
   const failure = syncFailureMessage(uploadError ?? deps.products.pullError, deps.sync.pendingSales);
   return failure ? { tone: 'error', text: failure } : { tone: 'success', text: 'Sync completed successfully' };
+}
+
+export interface SyncButtonDeps {
+  auth: Pick<AuthProvider, 'businessProfile' | 'accessToken' | 'userId'>;
+  sync: ManualSyncDeps['sync'];
+  products: ManualSyncDeps['products'];
+  shift: Pick<ShiftProvider, 'checkActiveShift'>;
+  isShown: () => boolean;
+}
+
+/** The sync button's press: nothing without a shop and a token; the shift is read again last. */
+export function syncButtonPressed({ auth, sync, products, shift, isShown }: SyncButtonDeps): Promise<SyncOutcome | undefined> {
+  const businessId = businessIdOf(auth.businessProfile);
+  const token = auth.accessToken;
+  if (businessId === undefined || !token) return Promise.resolve(undefined);
+  const userId = auth.userId;
+  const afterSync = async () => {
+    if (userId !== undefined) await shift.checkActiveShift(userId, businessId, token);
+  };
+  return manualSync({ sync, products, isShown, afterSync }, businessId, token, userId);
 }

@@ -42,7 +42,7 @@ export class ProductProvider extends ChangeNotifier {
   private readonly _repository: Catalogue;
   private readonly _sync: CatalogueSync;
   private readonly _stopListening: () => void;
-  private _index: { version: number; index: CatalogueIndex } | undefined;
+  private _index: { version: number; index: Promise<CatalogueIndex> } | undefined;
   private _wanted: string | undefined;
   private _generation = 0;
   private _loading: Promise<void> | undefined;
@@ -98,12 +98,18 @@ export class ProductProvider extends ChangeNotifier {
     return this._repository.getProductsByIds(index.search(searchQuery));
   }
 
-  /** The searchable fields in memory, read again after the catalogue has changed. */
-  private async _catalogueIndex(): Promise<CatalogueIndex> {
+  /**
+   * The searchable fields in memory, read again after the catalogue has changed. Loads that ask
+   * while it is being built wait for the same build.
+   */
+  private _catalogueIndex(): Promise<CatalogueIndex> {
     const version = catalogueChanges();
     if (this._index && this._index.version === version) return this._index.index;
-    const index = new CatalogueIndex(await this._repository.getSearchFields());
+    const index = this._repository.getSearchFields().then((fields) => CatalogueIndex.build(fields));
     this._index = { version, index };
+    index.catch(() => {
+      if (this._index?.index === index) this._index = undefined;
+    });
     return index;
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Product } from '../../../data/models/product';
-import { filterByStock, gridGeometry, isRepeatScan } from './ProductGrid';
+import { filterByStock, gridGeometry, isRepeatScan } from './product-grid-rules';
 
 describe('grid geometry', () => {
   it.each([

@@ -1,0 +1,119 @@
+import { useState } from 'react';
+import { Box, Button, Divider, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import PrintIcon from '@mui/icons-material/Print';
+import { useReader } from '../../../app/react/registry-context';
+import { useShown } from '../../../app/react/use-shown';
+import { formatMoney } from '../../../core/utils/money';
+import type { PosOrder } from '../../../data/models/order';
+import { AuthProvider } from '../../auth/providers/auth-provider';
+import { PrinterProvider } from '../../pos/providers/printer-provider';
+import { useTransientMessage, type ShowMessage } from '../../../core/widgets/transient-message';
+import { showNoPrinterNotice } from '../../pos/widgets/printer-notice';
+import { formatLongDateTime, GREEN, ORANGE, statusBadgeText } from './history-view';
+
+function StatusBadge({ status }: { status: string }) {
+  const colour = status === 'synced' ? GREEN : ORANGE;
+  return (
+    <Box
+      data-testid="status-badge"
+      sx={{ px: 1.25, py: 0.5, borderRadius: 2, bgcolor: alpha(colour, 0.12), color: colour, fontSize: 12, fontWeight: 700 }}
+    >
+      {statusBadgeText(status)}
+    </Box>
+  );
+}
+
+/** One receipt: its number, time, lines and total, and the reprint. */
+export function ReceiptDetailsView({
+  order,
+  showMessage,
+  onPrinterSettings,
+}: {
+  order: PosOrder;
+  showMessage: ShowMessage;
+  onPrinterSettings: () => void;
+}) {
+  const printer = useReader(PrinterProvider);
+  const auth = useReader(AuthProvider);
+  const [printing, setPrinting] = useState(false);
+  const shown = useShown();
+
+  const reprint = async () => {
+    if (!printer.hasSavedPrinter) {
+      showNoPrinterNotice(showMessage, onPrinterSettings);
+      return;
+    }
+    setPrinting(true);
+    let printed = false;
+    try {
+      printed = await printer.printReceipt(order, auth.businessProfile);
+    } catch {
+      // A failed print is reported to the cashier below like any unprinted receipt.
+      printed = false;
+    }
+    if (!shown.current) return;
+    setPrinting(false);
+    if (printed) showMessage('Receipt printed successfully', { tone: 'success' });
+    else showMessage('Printing failed. Check printer connection.', { tone: 'error' });
+  };
+
+  return (
+    <Box role="region" aria-label="Receipt details" tabIndex={0} sx={{ height: '100%', overflowY: 'auto', p: 3 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+        <Typography sx={{ fontSize: 12, color: 'grey.600', fontWeight: 700, letterSpacing: 1.5 }}>
+          RECEIPT DETAILS
+        </Typography>
+        <StatusBadge status={order.status} />
+      </Box>
+      <Typography component="h2" sx={{ mt: 1.5, fontSize: 24, fontWeight: 700 }}>
+        #{order.receiptNumber}
+      </Typography>
+      <Typography sx={{ color: 'grey.600' }}>{formatLongDateTime(order.createdAt)}</Typography>
+      <Divider sx={{ my: 2 }} />
+      <Typography sx={{ fontSize: 12, color: 'grey.600', fontWeight: 700, letterSpacing: 1.5, mb: 1 }}>ITEMS</Typography>
+      <Box component="ul" aria-label="Items" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+        {order.items.map((item, index) => (
+          <Box component="li" key={index} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, py: 1 }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography>{item.productName}</Typography>
+              <Typography sx={{ fontSize: 12, color: 'grey.600' }}>
+                {item.quantity} x {formatMoney(item.price)}
+              </Typography>
+            </Box>
+            <Typography sx={{ fontWeight: 700 }}>{formatMoney(item.price * item.quantity)}</Typography>
+          </Box>
+        ))}
+      </Box>
+      <Divider sx={{ my: 2 }} />
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+        <Typography sx={{ fontWeight: 700 }}>TOTAL AMOUNT</Typography>
+        <Typography data-testid="total-amount" sx={{ fontSize: 20, fontWeight: 700, color: 'primary.main' }}>
+          {formatMoney(order.totalAmount)}
+        </Typography>
+      </Box>
+      <Button
+        variant="contained"
+        fullWidth
+        startIcon={<PrintIcon />}
+        disabled={printing}
+        onClick={() => void reprint()}
+        sx={{ mt: 3, py: 1.5, borderRadius: 2 }}
+      >
+        REPRINT RECEIPT
+      </Button>
+    </Box>
+  );
+}
+
+/** The sheet is modal, so its messages live inside it where the cashier (and a screen reader) can see them. */
+export function SheetDetails({ order, onPrinterSettings }: { order: PosOrder; onPrinterSettings: () => void }) {
+  const [message, showMessage] = useTransientMessage();
+  return (
+    <>
+      <ReceiptDetailsView order={order} showMessage={showMessage} onPrinterSettings={onPrinterSettings} />
+      {message}
+    </>
+  );
+}
+

@@ -1,0 +1,127 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Badge, Box, Button, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import { useHolder } from '../../../app/react/registry-context';
+import { screen, useNavigator } from '../../../app/react/navigation';
+import { CartProvider } from '../providers/cart-provider';
+import { ProductProvider, pullProgressText } from '../providers/product-provider';
+import { SyncProvider } from '../providers/sync-provider';
+import { CartBottomSheet } from '../widgets/CartBottomSheet';
+import { ConfirmDialog, MenuButton, PosLayoutFrame } from '../widgets/pos-layout-parts';
+import { ProductGrid } from '../widgets/ProductGrid';
+import { SyncStatusButton } from '../widgets/SyncStatusButton';
+import { useMessageInset } from '../../../core/widgets/transient-message';
+import { focusProducts, SkipLinks, usePaneKeys } from '../widgets/pane-navigation';
+
+/** The phone layout: the grid, a bottom bar while the cart has lines, the cart in a sheet. */
+export function MobilePosLayout() {
+  const navigator = useNavigator();
+  const cart = useHolder(CartProvider);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [clearOpen, setClearOpen] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const [insetRef, insetStyle] = useMessageInset<HTMLDivElement>();
+  // A finished sale empties the cart; the sheet it was started from has nothing left to show.
+  const cartEmpty = cart.itemCount === 0;
+  useEffect(() => {
+    if (cartEmpty) setSheetOpen(false);
+  }, [cartEmpty]);
+  const openCart = useCallback(() => {
+    if (cart.itemCount > 0) setSheetOpen(true);
+  }, [cart]);
+  usePaneKeys(rootRef, openCart);
+
+  return (
+    <Box ref={rootRef} sx={{ height: '100%', position: 'relative' }} style={insetStyle}>
+      <SkipLinks onCart={openCart} onProducts={() => focusProducts(rootRef.current)} />
+      <PosLayoutFrame
+        drawerOpen={drawerOpen}
+        onCloseDrawer={() => setDrawerOpen(false)}
+        appBar={
+          <Toolbar>
+            <MenuButton onOpen={() => setDrawerOpen(true)} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography variant="h6" component="h1" noWrap>
+                New Sale
+              </Typography>
+              <SellingStatus />
+            </Box>
+            <Tooltip title="Close Shift">
+              <IconButton aria-label="Close Shift" onClick={() => void navigator.push(screen('shift', { embedded: false }))}>
+                <LockOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+            <SyncStatusButton />
+          </Toolbar>
+        }
+      >
+        <Box data-pane="products" sx={{ flex: 1, minHeight: 0 }}>
+          <ProductGrid />
+        </Box>
+        {cart.itemCount > 0 && (
+          <Box
+            ref={insetRef}
+            component="nav"
+            aria-label="Cart summary"
+            sx={{ bgcolor: 'primary.main', color: '#FFFFFF', px: 2, py: 1.25, display: 'flex', alignItems: 'center', gap: 1.5 }}
+          >
+            <Badge badgeContent={cart.itemCount} max={999} color="secondary" aria-label={`${cart.itemCount} items`} sx={{ '& .MuiBadge-badge': { fontWeight: 700 } }}>
+              <Box sx={{ width: 8 }} />
+            </Badge>
+            <Typography sx={{ fontWeight: 600, ml: 1 }}>Items</Typography>
+            <IconButton aria-label="Clear cart" onClick={() => setClearOpen(true)} sx={{ color: '#FFFFFF' }}>
+              <DeleteOutlineIcon />
+            </IconButton>
+            <Box sx={{ flex: 1 }} />
+            <Button
+              variant="contained"
+              disableElevation
+              endIcon={<ArrowForwardIcon />}
+              onClick={() => setSheetOpen(true)}
+              sx={{ bgcolor: '#FFFFFF', color: 'primary.main', textTransform: 'none', fontWeight: 700, borderRadius: '10px', '&:hover': { bgcolor: '#F1F1F1' } }}
+            >
+              Checkout
+            </Button>
+          </Box>
+        )}
+      </PosLayoutFrame>
+      <ConfirmDialog
+        open={clearOpen}
+        title="Clear Cart?"
+        text="Remove all items from the current cart?"
+        action="Clear"
+        onCancel={() => setClearOpen(false)}
+        onConfirm={() => {
+          cart.clearCart();
+          setClearOpen(false);
+        }}
+      />
+      <CartBottomSheet open={sheetOpen} onClose={() => setSheetOpen(false)} container={rootRef.current} />
+    </Box>
+  );
+}
+
+/**
+ * The line under the title: syncing, downloading or loading the catalogue. It listens to those
+ * holders itself, so a search keystroke redraws this line and not the whole layout.
+ */
+function SellingStatus() {
+  const sync = useHolder(SyncProvider);
+  const products = useHolder(ProductProvider);
+  const status = sync.isSyncing
+    ? 'Syncing Data...'
+    : products.isPulling
+      ? pullProgressText(products.pullProgress)
+      : products.isLoading
+        ? 'Syncing Products...'
+        : null;
+  if (!status) return null;
+  return (
+    <Typography role="status" sx={{ fontSize: 11, color: 'grey.600', lineHeight: 1.2 }}>
+      {status}
+    </Typography>
+  );
+}

@@ -1,0 +1,89 @@
+import { useRef, useState } from 'react';
+import { Box, CircularProgress, Divider, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import HistoryIcon from '@mui/icons-material/History';
+import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
+import LogoutIcon from '@mui/icons-material/Logout';
+import { useHolder } from '../../../app/react/registry-context';
+import { screen, useNavigator } from '../../../app/react/navigation';
+import { AuthProvider } from '../../auth/providers/auth-provider';
+import { ProductProvider, pullProgressText } from '../providers/product-provider';
+import { CartSidePanel } from '../widgets/CartSidePanel';
+import { ActionButton, MenuButton, PosLayoutFrame, useLogout } from '../widgets/pos-layout-parts';
+import { ProductGrid } from '../widgets/ProductGrid';
+import { SyncStatusButton } from '../widgets/SyncStatusButton';
+import { focusCart, focusProducts, SkipLinks, usePaneKeys } from '../widgets/pane-navigation';
+
+/** The tablet layout: the grid and the cart side by side, the screens it opens in the app bar. */
+export function TabletPosLayout() {
+  const navigator = useNavigator();
+  const auth = useHolder(AuthProvider);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [logoutDialog, askLogout] = useLogout();
+  const name = auth.businessProfile?.name;
+  const title = name === undefined || name === null ? 'Mavesk Terminal' : String(name);
+
+  const rootRef = useRef<HTMLDivElement>(null);
+  usePaneKeys(rootRef);
+
+  return (
+    <Box ref={rootRef} sx={{ height: '100%', position: 'relative' }}>
+      <SkipLinks onCart={() => focusCart(rootRef.current)} onProducts={() => focusProducts(rootRef.current)} />
+      <PosLayoutFrame
+        drawerOpen={drawerOpen}
+        onCloseDrawer={() => setDrawerOpen(false)}
+        appBar={
+          <Toolbar>
+            <MenuButton onOpen={() => setDrawerOpen(true)} />
+            <Typography variant="h6" component="h1" noWrap>
+              {title}
+            </Typography>
+            <CatalogueProgress />
+            <Box sx={{ flex: 1 }} />
+            <ActionButton icon={<LockOutlinedIcon />} label="Close Shift" onClick={() => void navigator.push(screen('shift', { embedded: false }))} />
+            <ActionButton icon={<HistoryIcon />} label="Receipts" onClick={() => void navigator.push(screen('history'))} />
+            <ActionButton icon={<AccountBalanceWalletOutlinedIcon />} label="Expenses" onClick={() => void navigator.push(screen('expenses'))} />
+            <SyncStatusButton />
+            <Divider orientation="vertical" flexItem sx={{ mx: 1, my: 1.5 }} />
+            <Tooltip title="Logout">
+              <IconButton aria-label="Logout" onClick={askLogout}>
+                <LogoutIcon />
+              </IconButton>
+            </Tooltip>
+          </Toolbar>
+        }
+      >
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          <Box data-pane="products" sx={{ flex: 1, minWidth: 0 }}>
+            <ProductGrid />
+          </Box>
+          <Box sx={{ width: '1px', bgcolor: 'grey.300' }} />
+          <Box component="aside" aria-label="Cart" data-pane="cart" sx={{ width: 380, flexShrink: 0 }}>
+            <CartSidePanel />
+          </Box>
+        </Box>
+      </PosLayoutFrame>
+      {logoutDialog}
+    </Box>
+  );
+}
+
+/**
+ * The catalogue's progress beside the title. It listens to the catalogue itself, so a search
+ * keystroke redraws these two elements and not the whole app bar.
+ */
+function CatalogueProgress() {
+  const products = useHolder(ProductProvider);
+  return (
+    <>
+      {(products.isLoading || products.isPulling) && (
+        <CircularProgress size={16} thickness={5} aria-label="Loading products" sx={{ ml: 1.5 }} />
+      )}
+      {products.isPulling && (
+        <Typography role="status" sx={{ ml: 1, fontSize: 12, color: 'grey.600', whiteSpace: 'nowrap' }}>
+          {pullProgressText(products.pullProgress)}
+        </Typography>
+      )}
+    </>
+  );
+}

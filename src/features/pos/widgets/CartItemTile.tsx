@@ -1,0 +1,219 @@
+import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { Box, IconButton, Paper, TextField, Typography } from '@mui/material';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
+import AddIcon from '@mui/icons-material/Add';
+import RemoveIcon from '@mui/icons-material/Remove';
+import { formatMoneyExact } from '../../../core/utils/money';
+import { moneyFieldText } from '../../../core/utils/money-input';
+import type { PosOrderItem } from '../../../data/models/order';
+import type { CartProvider } from '../providers/cart-provider';
+import type { Caret } from './cart-tile-ids';
+import { priceEdit, readWholeNumber } from './number-text';
+import type { ShowMessage } from '../../../core/widgets/transient-message';
+import { useScannerGuard } from './use-scanner-guard';
+
+const fieldSx = {
+  '& .MuiOutlinedInput-root': { borderRadius: '8px' },
+  '& .MuiOutlinedInput-input': { py: '10px', px: '8px' },
+};
+
+const stepSx = { width: 44, height: 44, border: '1px solid', borderColor: 'grey.300', borderRadius: '8px' };
+
+/** One cart line: name, line total, removal, price and quantity fields. Redrawn only when its line changes. */
+export const CartItemTile = memo(function CartItemTile({
+  tileId,
+  lineKey,
+  item,
+  cart,
+  caret,
+  onPrice,
+  showMessage,
+}: {
+  tileId: number;
+  lineKey: string;
+  item: PosOrderItem;
+  cart: CartProvider;
+  caret: RefObject<Caret | null>;
+  onPrice: (key: string, item: PosOrderItem, price: number, input: HTMLInputElement | null) => void;
+  showMessage: ShowMessage;
+}) {
+  const [qtyText, setQtyText] = useState(() => String(item.quantity));
+  const [priceText, setPriceText] = useState(() => moneyFieldText(item.price));
+  const [shown, setShown] = useState({ quantity: item.quantity, price: item.price });
+  const editingPrice = useRef(false);
+  const priceRef = useRef<HTMLInputElement>(null);
+  const qtyRef = useRef<HTMLInputElement>(null);
+
+  // The texts follow the line when the cart changes it; a price being typed is left alone.
+  if (shown.quantity !== item.quantity || shown.price !== item.price) {
+    if (shown.quantity !== item.quantity) setQtyText(String(item.quantity));
+    if (shown.price !== item.price && !editingPrice.current) setPriceText(moneyFieldText(item.price));
+    setShown({ quantity: item.quantity, price: item.price });
+  }
+
+  useCaretFollowsLine(caret, tileId, priceRef, qtyRef);
+
+  // A scan while a line's field has the focus would type a code into a price or a quantity.
+  const guard = useScannerGuard(
+    () => ({ priceText, qtyText, quantity: item.quantity }),
+    (saved) => {
+      setPriceText(saved.priceText);
+      setQtyText(saved.qtyText);
+      if (saved.quantity !== item.quantity) cart.updateItemQuantity(lineKey, saved.quantity);
+    },
+    () => showMessage('A scan was ignored while this line is being edited.', { durationMs: 3000 }),
+  );
+
+  // The price is applied once, when the cashier is done with it: every in-between value of a
+  // typed price is a different price (and may merge this line into another of the same product).
+  const commitPrice = (keepFocus: boolean) => {
+    const edit = priceEdit(priceText, item.price);
+    if (edit.kind !== 'apply') {
+      if (edit.kind === 'refused') showMessage(edit.message, { tone: 'error', durationMs: 4000 });
+      setPriceText(moneyFieldText(item.price));
+      return;
+    }
+    setPriceText(moneyFieldText(edit.price));
+    onPrice(lineKey, item, edit.price, keepFocus ? priceRef.current : null);
+  };
+
+  const setQuantity = (quantity: number) => {
+    if (quantity > item.maxStock) {
+      showMessage('Inventory limit reached!', { tone: 'warning', durationMs: 1000 });
+      quantity = item.maxStock;
+    }
+    if (quantity === item.quantity) return;
+    if (!cart.updateItemQuantity(lineKey, quantity)) {
+      showMessage('Inventory limit reached!', { tone: 'warning', durationMs: 1000 });
+    }
+  };
+
+  const changeQuantity = (text: string) => {
+    setQtyText(text);
+    if (text === '') return;
+    let quantity = readWholeNumber(text);
+    if (quantity === undefined) return;
+    if (quantity > item.maxStock) {
+      setQtyText(String(item.maxStock));
+      showMessage('Inventory limit reached!', { tone: 'warning', durationMs: 1000 });
+      quantity = item.maxStock;
+    }
+    if (quantity !== item.quantity) cart.updateItemQuantity(lineKey, quantity);
+  };
+
+  return (
+    <Paper
+      role="listitem"
+      aria-label={item.productName}
+      variant="outlined"
+      onKeyDownCapture={(event) => void guard(event)}
+      sx={{ p: 1.5, mb: 1, borderRadius: '12px' }}
+    >
+      <LineHeading item={item} onRemove={() => cart.removeItem(lineKey)} />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
+        <Typography sx={{ color: 'grey.600', fontSize: 13 }}>UGX </Typography>
+        <TextField
+          size="small"
+          value={priceText}
+          inputRef={priceRef}
+          onFocus={() => {
+            editingPrice.current = true;
+          }}
+          onChange={(event) => setPriceText(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              commitPrice(true);
+            } else if (event.key === 'Escape') {
+              setPriceText(moneyFieldText(item.price));
+            }
+          }}
+          onBlur={() => {
+            editingPrice.current = false;
+            commitPrice(false);
+          }}
+          sx={{ width: 100, ...fieldSx }}
+          slotProps={{ htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', 'aria-label': `Price of ${item.productName}` } }}
+        />
+        <Box sx={{ flex: 1 }} />
+        <QuantityStepper
+          item={item}
+          text={qtyText}
+          inputRef={qtyRef}
+          onStep={setQuantity}
+          onText={changeQuantity}
+        />
+      </Box>
+    </Paper>
+  );
+});
+
+/** The line's name, its total and its bin button. */
+function LineHeading({ item, onRemove }: { item: PosOrderItem; onRemove: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14 }}>
+        {item.productName}
+      </Typography>
+      <Typography aria-label={`Line total of ${item.productName}`} sx={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap' }}>
+        {formatMoneyExact(item.price * item.quantity)}
+      </Typography>
+      <IconButton aria-label={`Remove ${item.productName}`} onClick={onRemove} sx={{ color: 'error.main', width: 44, height: 44 }}>
+        <DeleteOutlineIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** Fewer, the quantity field and more. */
+function QuantityStepper({
+  item,
+  text,
+  inputRef,
+  onStep,
+  onText,
+}: {
+  item: PosOrderItem;
+  text: string;
+  inputRef: RefObject<HTMLInputElement | null>;
+  onStep: (quantity: number) => void;
+  onText: (text: string) => void;
+}) {
+  return (
+    <>
+      <IconButton aria-label={`Fewer ${item.productName}`} disabled={item.quantity <= 0} onClick={() => onStep(item.quantity - 1)} sx={stepSx}>
+        <RemoveIcon />
+      </IconButton>
+      <TextField
+        size="small"
+        value={text}
+        inputRef={inputRef}
+        onChange={(event) => onText(event.target.value)}
+        sx={{ width: 80, ...fieldSx, '& input': { textAlign: 'center' } }}
+        slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': `Quantity of ${item.productName}` } }}
+      />
+      <IconButton aria-label={`More ${item.productName}`} onClick={() => onStep(item.quantity + 1)} sx={stepSx}>
+        <AddIcon />
+      </IconButton>
+    </>
+  );
+}
+
+// Moving the tile to the end of the list takes the focus away; give it back where it was.
+function useCaretFollowsLine(
+  caret: RefObject<Caret | null>,
+  tileId: number,
+  priceRef: RefObject<HTMLInputElement | null>,
+  qtyRef: RefObject<HTMLInputElement | null>,
+): void {
+  useLayoutEffect(() => {
+    const pending = caret.current;
+    if (!pending || pending.tileId !== tileId) return;
+    caret.current = null;
+    const input = pending.field === 'price' ? priceRef.current : qtyRef.current;
+    if (!input || document.activeElement === input) return;
+    input.focus({ preventScroll: false });
+    const end = input.value.length;
+    input.setSelectionRange(Math.min(pending.start ?? end, end), Math.min(pending.end ?? end, end));
+  });
+}

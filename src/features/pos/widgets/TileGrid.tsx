@@ -1,0 +1,77 @@
+import { memo, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useTheme } from '@mui/material/styles';
+import type { Product } from '../../../data/models/product';
+import { GRID_GAP, GRID_INSET, gridGeometry, visibleRows } from './product-grid-rules';
+import { ProductTile, tileThemeVariables } from './ProductTile';
+import css from './product-tile.module.css';
+
+export interface AreaSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * The size of an element that stays mounted, followed by a resize observer: the grid inside it can
+ * come and go with each search without forcing a layout to measure itself again.
+ */
+export function useAreaSize<T extends HTMLElement>(): [RefObject<T | null>, AreaSize] {
+  const ref = useRef<T>(null);
+  const [size, setSize] = useState<AreaSize>(() => ({ width: typeof window === 'undefined' ? 0 : window.innerWidth, height: 800 }));
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setSize({ width: element.clientWidth, height: element.clientHeight });
+    const observer = new ResizeObserver(([entry]) => setSize({ width: entry.contentRect.width, height: entry.contentRect.height }));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, size];
+}
+
+/** Only the rows in view (and a few around them) are built. */
+export const TileGrid = memo(function TileGrid({
+  list,
+  showImages,
+  onTap,
+  size,
+}: {
+  list: readonly Product[];
+  showImages: boolean;
+  onTap: (product: Product) => void;
+  size: AreaSize;
+}) {
+  const theme = useTheme();
+  const variables = useMemo(() => tileThemeVariables(theme), [theme]);
+  // A new grid starts at the top; the area's height is known without reading the new element.
+  const [top, setTop] = useState(0);
+  const { columns, tile } = gridGeometry(size.width);
+  const rowStep = tile + GRID_GAP;
+  const { first, last, rows } = visibleRows(list.length, columns, rowStep, { top, height: size.height });
+
+  const cells = [];
+  for (let row = first; row <= last; row++) {
+    for (let column = 0; column < columns; column++) {
+      const index = row * columns + column;
+      if (index >= list.length) break;
+      const product = list[index];
+      cells.push(
+        <div
+          key={product.id}
+          role="listitem"
+          className={css.cell}
+          style={{ top: GRID_INSET + row * rowStep, left: GRID_INSET + column * (tile + GRID_GAP), width: tile, height: tile }}
+        >
+          <ProductTile product={product} showImages={showImages} onTap={onTap} />
+        </div>,
+      );
+    }
+  }
+
+  return (
+    <div onScroll={(event) => setTop(event.currentTarget.scrollTop)} style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+      <div role="list" aria-label="Products" style={{ ...variables, position: 'relative', height: rows * rowStep - GRID_GAP + 2 * GRID_INSET }}>
+        {cells}
+      </div>
+    </div>
+  );
+});

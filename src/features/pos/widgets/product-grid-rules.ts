@@ -1,0 +1,42 @@
+import type { Product } from '../../../data/models/product';
+
+export const STOCK_FILTERS = ['In Stock', 'Out of Stock', 'All'] as const;
+export type StockFilter = (typeof STOCK_FILTERS)[number];
+
+/** A repeat of the last accepted code is ignored for this long. */
+export const SCAN_REPEAT_MS = 500;
+/** The grid's padding, the gap between tiles, and the widest a column may grow before another fits. */
+export const GRID_INSET = 12;
+export const GRID_GAP = 8;
+const TILE_STEP = 188;
+
+export function filterByStock(products: readonly Product[], filter: StockFilter): readonly Product[] {
+  if (filter === 'All') return products;
+  return products.filter((product) => (filter === 'In Stock' ? product.quantity > 0 : product.quantity === 0));
+}
+
+/** Columns and tile size for a grid of the given outer width. */
+export function gridGeometry(width: number): { columns: number; tile: number } {
+  const inner = Math.max(0, width - 2 * GRID_INSET);
+  const columns = Math.max(1, Math.ceil(inner / TILE_STEP));
+  return { columns, tile: (inner - GRID_GAP * (columns - 1)) / columns };
+}
+
+/** The rows of a virtual grid worth building for a scroll position: those in view and a few around. */
+export function visibleRows(
+  count: number,
+  columns: number,
+  rowStep: number,
+  view: { top: number; height: number },
+  overscan = 2,
+): { first: number; last: number; rows: number } {
+  const rows = Math.ceil(count / columns);
+  const first = Math.max(0, Math.floor((view.top - GRID_INSET) / rowStep) - overscan);
+  const last = Math.min(rows - 1, Math.ceil((view.top + view.height) / rowStep) + overscan);
+  return { first, last, rows };
+}
+
+/** A repeat of the last accepted code read fewer than 500 whole milliseconds after it. */
+export function isRepeatScan(last: { at: number; code: string } | null, code: string, nowMs: number): boolean {
+  return !!last && last.code === code && Math.trunc(nowMs - last.at) < SCAN_REPEAT_MS;
+}

@@ -1,0 +1,123 @@
+import { useCallback, useEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
+import { useShown } from '../../../app/react/use-shown';
+import { debugLog, errorText } from '../../../core/utils/debug-log';
+import type { Product } from '../../../data/models/product';
+import { clock } from '../../../platform/clock';
+import type { CartProvider } from '../providers/cart-provider';
+import type { PosSettingsProvider } from '../providers/pos-settings-provider';
+import type { ProductProvider } from '../providers/product-provider';
+import { ScanField, type PriceAndQuantityChoice } from './scan-field';
+
+function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || target.closest('input, textarea, select, [contenteditable="true"]') !== null;
+}
+
+export interface ScanFieldOptions {
+  products: ProductProvider;
+  settings: PosSettingsProvider;
+  cart: CartProvider;
+  askPriceAndQuantity: (product: Product) => Promise<PriceAndQuantityChoice | null>;
+  setSearch: (text: string) => void;
+  setUnknownCode: (code: string) => void;
+}
+
+export interface ScanFieldHandle {
+  fieldRef: RefObject<HTMLInputElement | null>;
+  panelRef: RefObject<HTMLDivElement | null>;
+  /** False once the panel is gone. */
+  shown: RefObject<boolean>;
+  focusField: () => void;
+  /** A submitted code (Enter, or the camera's read). */
+  submit: (text: string) => Promise<void>;
+  onKeyDown: (event: KeyboardEvent<HTMLElement>) => void;
+}
+
+/**
+ * The search field as the scanner's target: it takes the focus after the panel's first frame and
+ * gets it back after a touch elsewhere, swallows Num Lock and Clear, and hands Enter to the scan.
+ */
+export function useScanField(options: ScanFieldOptions): ScanFieldHandle {
+  const fieldRef = useRef<HTMLInputElement>(null);
+  const panelRef = useRef<HTMLDivElement>(null);
+  const shown = useShown();
+  const latest = useRef(options);
+  latest.current = options;
+  const focusField = useCallback(() => fieldRef.current?.focus({ preventScroll: true }), []);
+
+  const scan = useRef<ScanField | null>(null);
+  scan.current ??= new ScanField({
+    lookup: (code) => latest.current.products.getProductByBarcodeOrSku(code),
+    priceMode: () => latest.current.settings.priceMode,
+    addItem: (product, quantity, price) => latest.current.cart.addItem(product, quantity, price),
+    askPriceAndQuantity: (product) => latest.current.askPriceAndQuantity(product),
+    isShown: () => shown.current,
+    clearField: () => latest.current.setSearch(''),
+    reload: () => void latest.current.products.loadProducts(),
+    focus: focusField,
+    unknownCode: (code) => latest.current.setUnknownCode(code),
+    nowMs: () => clock.nowMs(),
+    log: debugLog,
+    errorText,
+  });
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (shown.current) focusField();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [focusField, shown]);
+
+  useRefocusAfterTouch(fieldRef, panelRef, shown, focusField);
+
+  const submit = useCallback((text: string) => scan.current!.submit(text), []);
+  const onKeyDown = useCallback(
+    (event: KeyboardEvent<HTMLElement>) => {
+      if (event.key === 'NumLock' || event.key === 'Clear') {
+        event.preventDefault();
+        event.stopPropagation();
+        return;
+      }
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        void submit(fieldRef.current?.value ?? '');
+      }
+    },
+    [submit],
+  );
+
+  return { fieldRef, panelRef, shown, focusField, submit, onKeyDown };
+}
+
+// A touch anywhere else leaves (or hands back) the focus in the field, so a scanner's keystrokes
+// always land there; other fields and dialogs keep theirs, or the cart could not be edited.
+function useRefocusAfterTouch(
+  fieldRef: RefObject<HTMLInputElement | null>,
+  panelRef: RefObject<HTMLDivElement | null>,
+  shown: RefObject<boolean>,
+  focusField: () => void,
+): void {
+  useEffect(() => {
+    const applies = (target: EventTarget | null) => {
+      if (target === fieldRef.current || isEditable(target)) return false;
+      if (target instanceof Element && target.closest('[role="dialog"], [role="presentation"]')) return false;
+      const panel = panelRef.current;
+      return !!panel && !panel.closest('[inert]') && panel.offsetParent !== null;
+    };
+    const onMouseDown = (event: MouseEvent) => {
+      if (applies(event.target) && document.activeElement === fieldRef.current) event.preventDefault();
+    };
+    const onPointerDown = (event: PointerEvent) => {
+      if (!applies(event.target)) return;
+      setTimeout(() => {
+        if (shown.current && !isEditable(document.activeElement)) focusField();
+      }, 0);
+    };
+    document.addEventListener('mousedown', onMouseDown, true);
+    document.addEventListener('pointerdown', onPointerDown, true);
+    return () => {
+      document.removeEventListener('mousedown', onMouseDown, true);
+      document.removeEventListener('pointerdown', onPointerDown, true);
+    };
+  }, [fieldRef, panelRef, shown, focusField]);
+}
