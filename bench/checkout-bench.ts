@@ -4,7 +4,9 @@ import type { Page } from 'playwright-core';
 import { startBackOffice, type RunningBackOffice } from '../server/testing';
 import { launchChromium, newTerminalContext, PHONE, TABLET, type Viewport } from '../tests/e2e/support/browser';
 import { distDir } from '../tests/e2e/support/static-server';
-import { CheckoutPage, twoProducts } from '../tests/e2e/pages/checkout-page';
+import { twoProducts } from '../tests/e2e/support/back-office';
+import { LoginPage } from '../tests/e2e/pages/login-page';
+import { SuccessDialog } from '../tests/e2e/pages/checkout-page';
 import { DateTime } from '../src/core/utils/date-time';
 import { setDebugLogSink } from '../src/core/utils/debug-log';
 import { DatabaseHelper } from '../src/data/local/database-helper';
@@ -178,9 +180,12 @@ async function measureDay(viewport: Viewport, dayOrders: number): Promise<Day> {
     }
     const context = await newTerminalContext(browser, viewport);
     const page = await context.newPage();
-    const terminal = new CheckoutPage(page, viewport);
-    await terminal.signIn(server);
-    await terminal.openShift('0');
+    server.closeOpenShifts();
+    await page.goto(server.baseUrl);
+    const login = await new LoginPage(page).waitUntilShown();
+    const selling = await (
+      await login.signInWith(server.accounts.cashier.login, server.accounts.cashier.password)
+    ).shiftForm.openShift('0');
     const waitStarted = performance.now();
     while ((await localOrders(page)) < dayOrders && performance.now() - waitStarted < WAIT_MS) await page.waitForTimeout(250);
     while ((await syncing(page)) && performance.now() - waitStarted < WAIT_MS) await page.waitForTimeout(100);
@@ -190,13 +195,13 @@ async function measureDay(viewport: Viewport, dayOrders: number): Promise<Day> {
     const times: number[] = [];
     const started = performance.now();
     while (times.length < RUNS && performance.now() - started < BUDGET_MS) {
-      await terminal.addProduct(product.title);
-      await terminal.proceedToCheckout();
-      await terminal.pay('Cash', String(product.price));
-      await terminal.completeButton().waitFor();
+      await selling.addProduct(product.title);
+      const checkout = await selling.proceedToCheckout();
+      await checkout.pay('Cash', String(product.price));
+      await checkout.completeButton.waitFor();
       times.push((await page.evaluate(PRESS_AND_WAIT)) as number);
-      await terminal.successDialog().getByRole('button', { name: 'Done' }).click();
-      await terminal.expectEmptyCart();
+      await new SuccessDialog(page).done();
+      await selling.cart.expectEmpty();
     }
     const runEnd = performance.now();
     while ((await syncing(page)) && performance.now() - runEnd < 30_000) await page.waitForTimeout(100);

@@ -1,26 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newTerminalContext, PHONE, TABLET } from './support/browser';
-import { startTerminalBackOffice, type RunningBackOffice } from './support/back-office';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SIZES, snap, setUpTerminal } from './fixtures';
 import { accessibilityFindings } from './support/accessibility';
-import { snap } from './support/cashier-session';
 import { LoginPage } from './pages/login-page';
-import { SellingPage } from './pages/selling-page';
-
-let browser: Browser;
-let bo: RunningBackOffice;
+import { AboutPage } from './pages/about-page';
+import { ExpensesPage } from './pages/expenses-page';
+import { ReceiptsPage } from './pages/receipts-page';
+import { SettingsPage } from './pages/settings-page';
+import { ShiftPage } from './pages/shift-page';
+import type { DrawerScreen } from './pages/on-top-screen';
+import type { SellingPage } from './pages/selling-page';
 
 const SOAP = { title: 'Aa Test Soap', price: 1500, stock: 9, barcode: 'A11Y-SOAP-1', quick_access: true };
 const TEA = { title: 'Aa Zero Stock Tea', price: 2000, stock: 0, barcode: 'A11Y-TEA-0', quick_access: true };
 
-beforeAll(async () => {
-  [bo, browser] = await Promise.all([startTerminalBackOffice({ seedProducts: 20 }), launchChromium()]);
-  for (const product of [SOAP, TEA]) bo.catalogue.add(bo.shops.main, product);
-});
-afterAll(async () => {
-  await browser?.close();
-  await bo?.close();
-});
+const rig = setUpTerminal({ seedProducts: 20, products: [SOAP, TEA] });
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { level: 1, name, exact: true });
 
@@ -38,30 +32,18 @@ class Audit {
   }
 }
 
-async function openDrawerEntry(page: Page, title: string, opens: string): Promise<void> {
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page
-    .getByRole('navigation', { name: 'Main menu' })
-    .getByRole('button', { name: title, exact: true })
-    .click();
-  await heading(page, opens).waitFor();
+async function openDrawerEntry<T>(selling: SellingPage, screen: DrawerScreen<T>): Promise<T> {
+  return (await selling.openMenu()).open(screen);
 }
 
 const back = (page: Page) => page.getByRole('button', { name: 'Back' }).click();
 
-describe.each([
-  ['phone', PHONE],
-  ['tablet', TABLET],
-] as const)('every screen on a %s', (size, viewport) => {
+describe.each(SIZES)('every screen on a %s', (size, viewport) => {
   it('has no serious or critical axe finding and no control under 44×44', async () => {
-    bo.closeOpenShifts();
-    const context = await newTerminalContext(browser, viewport);
-    const page = await context.newPage();
-    const audit = new Audit(page, size);
-
+    rig.bo.closeOpenShifts();
     // The splash waits on the clock; holding the clock keeps it on screen for the check.
-    await page.clock.install();
-    await page.goto(bo.baseUrl);
+    const page = await rig.visit(viewport, { beforeLoad: (page) => page.clock.install() });
+    const audit = new Audit(page, size);
     await page.getByRole('img', { name: 'Mavesk' }).first().waitFor();
     await audit.check('splash');
     await page.clock.resume();
@@ -69,11 +51,10 @@ describe.each([
     const login = new LoginPage(page);
     await login.waitUntilShown();
     await audit.check('login');
-    await login.signInWith(bo.accounts.cashier.login, bo.accounts.cashier.password);
+    const selling = await login.signInWith(rig.bo.accounts.cashier.login, rig.bo.accounts.cashier.password);
 
-    await page.getByRole('button', { name: 'Open Shift' }).waitFor();
+    await selling.shiftForm.openButton.waitFor();
     await audit.check('open-shift');
-    const selling = new SellingPage(page);
     await selling.openShiftIfAsked();
     await selling.tile(SOAP.title).waitFor({ timeout: 20_000 });
     await audit.check('selling-empty');
@@ -85,8 +66,7 @@ describe.each([
     await audit.check('selling-with-cart');
     await selling.filter('In Stock');
 
-    await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await page.getByRole('navigation', { name: 'Main menu' }).waitFor();
+    await selling.openMenu();
     await audit.check('drawer');
     await page.keyboard.press('Escape');
 
@@ -117,20 +97,20 @@ describe.each([
     await page.getByRole('button', { name: 'Done' }).click();
     await selling.search.waitFor();
 
-    await openDrawerEntry(page, 'Receipts', "Today's Receipts");
+    await openDrawerEntry(selling, ReceiptsPage);
     await page
       .getByRole('button', { name: /^Receipt #/ })
       .first()
       .waitFor();
     await audit.check('receipts');
     await back(page);
-    await openDrawerEntry(page, 'Expenses', 'Add Cash Expense');
+    await openDrawerEntry(selling, ExpensesPage);
     await audit.check('expenses');
     await back(page);
-    await openDrawerEntry(page, 'Shift Management', 'Shift Summary');
+    await openDrawerEntry(selling, ShiftPage);
     await audit.check('shift-summary');
     await back(page);
-    await openDrawerEntry(page, 'Settings', 'Settings');
+    await openDrawerEntry(selling, SettingsPage);
     await audit.check('settings');
     await page.getByRole('button', { name: /Manual/ }).click();
     await page.getByText('Thermal Printer').click();
@@ -138,7 +118,7 @@ describe.each([
     await audit.check('printer-settings');
     await back(page);
     await back(page);
-    await openDrawerEntry(page, 'About Mavesk', 'About');
+    await openDrawerEntry(selling, AboutPage);
     await audit.check('about');
     await back(page);
 
@@ -158,20 +138,18 @@ describe.each([
     await audit.check('logout-dialog');
 
     expect(audit.findings).toEqual([]);
-    await context.close();
+    await page.context().close();
   });
 
   it('has none on the shop choice either', async () => {
-    const context = await newTerminalContext(browser, viewport);
-    const page = await context.newPage();
+    const page = await rig.visit(viewport);
     const audit = new Audit(page, size);
-    await page.goto(bo.baseUrl);
     const login = new LoginPage(page);
     await login.waitUntilShown();
-    await login.signInWith(bo.accounts.owner.login, bo.accounts.owner.password);
+    await login.signInWith(rig.bo.accounts.owner.login, rig.bo.accounts.owner.password);
     await page.getByRole('heading', { level: 1 }).filter({ hasNotText: 'Welcome back' }).waitFor();
     await audit.check('shop-selection');
     expect(audit.findings).toEqual([]);
-    await context.close();
+    await page.context().close();
   });
 });

@@ -6,11 +6,11 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appVersion } from '../../src/core/app-version';
-import { PHONE, TABLET } from './support/browser';
-import { lastingDeviceAndServer } from './support/lasting-device';
-import { snap } from './support/cashier-session';
+import { eventually, SIZES, snap, setUpLastingDevice } from './fixtures';
+import { twoProducts } from './support/back-office';
 import { fetchWaitingBuild, precachedPaths } from './support/service-worker';
-import { CheckoutPage, eventually, twoProducts } from './pages/checkout-page';
+import { AboutPage } from './pages/about-page';
+import { SellingPage } from './pages/selling-page';
 
 const root = mkdtempSync(join(tmpdir(), 'mavesk-builds-'));
 const builds = { a: join(root, 'a'), b: join(root, 'b') };
@@ -34,61 +34,49 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 const offer = (page: Page) => page.getByRole('status').filter({ hasText: 'A new version is available' });
 
 async function shownVersion(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page
-    .getByRole('navigation', { name: 'Main menu' })
-    .getByRole('button', { name: 'About Mavesk' })
-    .click();
+  const about = await (await new SellingPage(page).openMenu()).open(AboutPage);
   const version = page.getByText(/^Version /);
   const text = await version.innerText();
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
+  await about.back();
   return text;
 }
 
-describe.each([
-  ['phone', PHONE],
-  ['tablet', TABLET],
-] as const)('a new build reaching a running terminal, on the %s', (name, viewport) => {
-  const rig = lastingDeviceAndServer(viewport);
+describe.each(SIZES)('a new build reaching a running terminal, on the %s', (name, viewport) => {
+  const rig = setUpLastingDevice(viewport);
   /** Swaps the terminal the back office serves, as a shop's deployment would. */
-  const serve = (build: keyof typeof builds, port = 0) => rig.startServer({ staticDir: builds[build], port });
+  const serve = (build: keyof typeof builds) => rig.office.start({ staticDir: builds[build] });
 
   it('waits while a sale is in the cart, is offered once the cart is empty, and takes over on Reload or at the next start', async () => {
     const first = await serve('a');
-    const port = Number(new URL(first.baseUrl).port);
     const [product] = twoProducts(first);
     const page = await rig.restartDevice();
-    const terminal = new CheckoutPage(page, viewport);
-    await terminal.signIn(first);
-    await terminal.openShift('10000');
+    const selling = await (await rig.signInAsCashier(page)).shiftForm.openShift('10000');
     await precachedPaths(page);
     expect(await shownVersion(page)).toBe(`Version ${appVersion} (build a)`);
 
     // A sale is under way when build b is deployed and found.
-    await terminal.addProduct(product.title);
-    await serve('b', port);
+    await selling.addProduct(product.title);
+    await serve('b');
     await fetchWaitingBuild(page);
     await page.waitForTimeout(500);
     expect(await offer(page).count()).toBe(0);
 
-    await terminal.proceedToCheckout();
-    await terminal.pay('Cash', String(product.price));
-    await terminal.completeButton().click();
-    await terminal.successDialog().getByRole('button', { name: 'Done' }).click();
-    await terminal.expectEmptyCart();
+    const checkout = await selling.proceedToCheckout();
+    await checkout.pay('Cash', String(product.price));
+    await (await checkout.complete()).done();
+    await selling.cart.expectEmpty();
     await offer(page).waitFor();
     await snap(page, `update-offered-${name}`);
     expect(await shownVersion(page)).toBe(`Version ${appVersion} (build a)`);
 
     await offer(page).getByRole('button', { name: 'Reload' }).click();
     await page.waitForEvent('load');
-    await page.getByRole('button', { name: 'Open navigation menu' }).waitFor({ timeout: 20_000 });
+    await selling.menuButton.waitFor({ timeout: 20_000 });
     expect(await shownVersion(page)).toBe(`Version ${appVersion} (build b)`);
     expect(await offer(page).count()).toBe(0);
 
     // The next build is found while the terminal runs; nobody taps Reload, the terminal is restarted.
-    await serve('a', port);
+    await serve('a');
     await fetchWaitingBuild(page);
     await offer(page).waitFor();
     await page.reload();
@@ -96,7 +84,7 @@ describe.each([
     // activated it during the reload itself. Either way the restart lands on build a untouched.
     await eventually(
       async () => {
-        await page.getByRole('button', { name: 'Open navigation menu' }).waitFor({ timeout: 20_000 });
+        await selling.menuButton.waitFor({ timeout: 20_000 });
         expect(await shownVersion(page)).toBe(`Version ${appVersion} (build a)`);
       },
       40_000,

@@ -5,11 +5,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { barcodeImage, y4mOfCode } from '../../src/platform/camera/testing/barcode-images';
-import { launchChromium, PHONE, TABLET } from './support/browser';
-import { startTerminalBackOffice, type RunningBackOffice } from './support/back-office';
-import { openShift, signInAsCashier, snap } from './support/cashier-session';
-import { accessibilityFindings } from './support/accessibility';
+import { PHONE, snap, TABLET, TerminalRig, setUpBackOffice, type Viewport } from './fixtures';
 import { SellingPage } from './pages/selling-page';
+import { launchChromium } from './support/browser';
+import { accessibilityFindings } from './support/accessibility';
 
 const require = createRequire(import.meta.url);
 
@@ -29,7 +28,7 @@ const LABEL = {
   quick_access: true,
 };
 
-let bo: RunningBackOffice;
+const office = setUpBackOffice({ seedProducts: 10, products: [RICE, LABEL] });
 let videos: string;
 const browsers: Browser[] = [];
 
@@ -45,8 +44,6 @@ async function browserFilming(video: string): Promise<Browser> {
 }
 
 beforeAll(async () => {
-  bo = await startTerminalBackOffice({ seedProducts: 10 });
-  for (const product of [RICE, LABEL]) bo.catalogue.add(bo.shops.main, product);
   videos = mkdtempSync(join(tmpdir(), 'mavesk-camera-'));
   const ean = await barcodeImage(RICE.barcode, 'EAN13');
   const qr = await barcodeImage(LABEL.barcode, 'QRCode');
@@ -56,30 +53,21 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all(browsers.map((browser) => browser.close()));
-  await bo?.close();
   if (videos) rmSync(videos, { recursive: true, force: true });
 });
 
-const cameraView = (page: Page) => page.getByRole('dialog', { name: 'Scan with camera' });
+const cameraView = (page: Page) => new SellingPage(page).camera.dialog;
 
-async function cameraPlaying(page: Page): Promise<void> {
-  await cameraView(page).getByLabel('Camera picture').waitFor();
-  await page.waitForFunction(() => {
-    const video = document.querySelector<HTMLVideoElement>('video[aria-label="Camera picture"]');
-    return !!video && video.readyState >= 2 && video.currentTime > 0;
-  });
-}
-
+/** A fresh device in a browser of its own, signed in with a shift open, with the camera products shown. */
 async function sellingWith(
   browser: Browser,
-  viewport: typeof PHONE | typeof TABLET,
+  viewport: Viewport,
   beforeLoad: (page: Page) => Promise<void>,
 ) {
-  const { page, context } = await signInAsCashier(browser, bo, viewport, beforeLoad);
-  await openShift(page, '10000');
-  const selling = new SellingPage(page);
+  const rig = new TerminalRig({ browser }, office);
+  const selling = await rig.sellingScreen(viewport, { float: '10000', beforeLoad });
   await selling.tile(RICE.title).waitFor({ timeout: 20_000 });
-  return { page, context, selling };
+  return { page: selling.page, context: selling.page.context(), selling };
 }
 
 describe('scanning with the camera', () => {
@@ -109,30 +97,30 @@ describe('scanning with the camera', () => {
     const start = Date.parse('2026-12-19T10:00:00');
     await page.clock.setFixedTime(start);
 
-    await page.getByRole('button', { name: 'Scan with camera' }).click();
-    await cameraPlaying(page);
+    await selling.camera.open();
+    await selling.camera.waitUntilPlaying();
     await cameraView(page).getByText('Loading the barcode reader...').waitFor();
     await snap(page, 'camera-view-phone');
     expect(await accessibilityFindings(page, 'camera view (phone)')).toEqual([]);
     releaseDecoder();
 
     await expect
-      .poll(() => selling.cartLines(), { timeout: 15_000 })
+      .poll(() => selling.cart.contents(), { timeout: 15_000 })
       .toEqual([`${RICE.title} x 1 @ ${RICE.price}`]);
     await cameraView(page).waitFor({ state: 'detached' });
     expect(await selling.search.inputValue()).toBe('');
     // The decoder came from the terminal's own origin, so it is precached and works offline.
     expect(wasmRequests).toHaveLength(1);
-    expect(new URL(wasmRequests[0]).origin).toBe(new URL(bo.baseUrl).origin);
+    expect(new URL(wasmRequests[0]).origin).toBe(new URL(office.bo.baseUrl).origin);
 
     // The scanner's repeat window holds for camera reads too: the same code at once is a double read.
     await selling.scan(RICE.barcode);
     await page.waitForTimeout(300);
-    expect(await selling.cartLines()).toEqual([`${RICE.title} x 1 @ ${RICE.price}`]);
+    expect(await selling.cart.contents()).toEqual([`${RICE.title} x 1 @ ${RICE.price}`]);
     await page.clock.setFixedTime(start + 600);
-    await page.getByRole('button', { name: 'Scan with camera' }).click();
+    await selling.camera.open();
     await expect
-      .poll(() => selling.cartLines(), { timeout: 15_000 })
+      .poll(() => selling.cart.contents(), { timeout: 15_000 })
       .toEqual([`${RICE.title} x 2 @ ${RICE.price}`]);
     expect(
       await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
@@ -193,8 +181,8 @@ describe('scanning with the camera', () => {
       });
     });
 
-    await page.getByRole('button', { name: 'Scan with camera' }).click();
-    await cameraPlaying(page);
+    await selling.camera.open();
+    await selling.camera.waitUntilPlaying();
     await cameraView(page).getByText('Point the camera at a barcode or QR code').waitFor();
     await snap(page, 'camera-view-tablet');
     expect(await accessibilityFindings(page, 'camera view (tablet)')).toEqual([]);
@@ -205,7 +193,7 @@ describe('scanning with the camera', () => {
 
     await page.evaluate(() => ((window as unknown as { detectorMayRead: boolean }).detectorMayRead = true));
     await expect
-      .poll(() => selling.cartLines(), { timeout: 15_000 })
+      .poll(() => selling.cart.contents(), { timeout: 15_000 })
       .toEqual([`${LABEL.title} x 1 @ ${LABEL.price}`]);
     await cameraView(page).waitFor({ state: 'detached' });
     expect(wasmRequests).toEqual([]);

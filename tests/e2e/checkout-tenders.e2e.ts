@@ -1,46 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchChromium, PHONE, saveScreenshot, TABLET, type Viewport } from './support/browser';
-import { startTerminalBackOffice, type RunningBackOffice } from './support/back-office';
-import { SellingPage, TYPING_DELAY_MS } from './pages/selling-page';
-import { CheckoutPage, localQuery } from './pages/checkout-page';
-
-let browser: Browser;
-let bo: RunningBackOffice;
+import { describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { PHONE, saveScreenshot, SIZES, TABLET, setUpTerminal, type Viewport } from './fixtures';
+import { terminalQuery } from './support/devtools';
+import { SuccessDialog, type CheckoutPage } from './pages/checkout-page';
+import { TYPING_DELAY_MS } from './pages/screen';
 
 const RICE = { title: 'Aa Tender Rice', price: 12_500, stock: 20, quick_access: true };
 const BEANS = { title: 'Aa Tender Beans', price: 6_000, stock: 20, quick_access: true };
 const SALT = { title: 'Aa Tender Salt', price: 1_000, stock: 20, quick_access: true };
 const CHEWS = { title: 'Aa Tender Chews', price: 12.4, stock: 20, quick_access: true };
 
-beforeAll(async () => {
-  [bo, browser] = await Promise.all([startTerminalBackOffice({ seedProducts: 20 }), launchChromium()]);
-  for (const product of [RICE, BEANS, SALT, CHEWS]) bo.catalogue.add(bo.shops.main, product);
-});
-afterAll(async () => {
-  await browser?.close();
-  await bo?.close();
-});
+const rig = setUpTerminal({ seedProducts: 20, products: [RICE, BEANS, SALT, CHEWS] });
 
 /** Signed in, with the given products in the cart, on the checkout screen. */
 async function checkoutWith(viewport: Viewport, titles: string[]): Promise<CheckoutPage> {
-  const selling = await SellingPage.open(browser, bo, viewport);
+  const selling = await rig.sellingScreen(viewport);
   for (const title of titles) {
     await selling.tile(title).waitFor({ timeout: 20_000 });
     await selling.tile(title).click();
   }
-  const checkout = new CheckoutPage(selling.page, viewport);
-  await checkout.proceedToCheckout();
-  return checkout;
-}
-
-const amountField = (page: Page) => page.getByRole('textbox', { name: 'Amount' });
-
-async function typeAmount(page: Page, text: string): Promise<void> {
-  const field = amountField(page);
-  await field.click();
-  await field.press('ControlOrMeta+a');
-  await field.pressSequentially(text, { delay: TYPING_DELAY_MS });
+  return selling.proceedToCheckout();
 }
 
 /** In the viewport and not under anything else: what a cashier actually sees. */
@@ -54,15 +33,12 @@ async function inView(locator: Locator): Promise<boolean> {
   });
 }
 
-describe.each([
-  ['phone', PHONE],
-  ['tablet', TABLET],
-] as const)('tenders on the %s', (size, viewport) => {
+describe.each(SIZES)('tenders on the %s', (size, viewport) => {
   it('keeps the change in view after cash above the total', async () => {
     const checkout = await checkoutWith(viewport, [RICE.title, BEANS.title, SALT.title]);
     const page = checkout.page;
-    await typeAmount(page, '20000');
-    await page.getByRole('button', { name: checkout.isPhone ? 'Add' : 'Add Payment', exact: true }).click();
+    await checkout.typeAmount('20000');
+    await checkout.addButton().click();
     expect(await checkout.paymentStatus()).toBe('PAYMENT COMPLETE UGX 0');
     // Whichever element shows it, the change of 500 must be readable without scrolling.
     const shown = page.getByText(/CHANGE.*UGX 500$/).or(page.getByText('UGX 500', { exact: true }));
@@ -78,11 +54,11 @@ describe.each([
     const checkout = await checkoutWith(viewport, [RICE.title]);
     const page = checkout.page;
     await page.getByRole('button', { name: 'Card', exact: true }).click();
-    await typeAmount(page, '5,000');
-    await amountField(page).press('Enter');
+    await checkout.typeAmount('5,000');
+    await checkout.amount.press('Enter');
     await page.getByRole('list', { name: 'Recorded payments' }).getByText('UGX 5,000').waitFor();
     expect(await checkout.paymentStatus()).toBe('REMAINING UGX 7,500');
-    expect(await amountField(page).inputValue()).toBe('7500');
+    expect(await checkout.amount.inputValue()).toBe('7500');
     await page.context().close();
   });
 
@@ -104,12 +80,12 @@ describe.each([
     expect(await quick.getByRole('button').allInnerTexts()).toEqual(['Exact']);
     await quick.getByRole('button', { name: 'Exact' }).click();
     expect(await checkout.paymentStatus()).toBe('PAYMENT COMPLETE UGX 0');
-    await checkout.completeButton().click();
-    await checkout.successDialog().waitFor();
+    await checkout.completeButton.click();
+    await new SuccessDialog(page).waitFor();
     const order = await checkout.latestLocalOrder();
     expect(order).toMatchObject({ total_amount: RICE.price });
     // The saved tender, not the order's method, which today's download may already have merged.
-    expect(await localQuery(page, 'SELECT method, amount FROM pos_order_payments WHERE order_id = ?', [order.id])).toEqual([
+    expect(await terminalQuery(page, 'SELECT method, amount FROM pos_order_payments WHERE order_id = ?', [order.id])).toEqual([
       { method: 'mobile_money', amount: RICE.price },
     ]);
     await page.context().close();
@@ -121,17 +97,17 @@ describe('an amount with a fraction', () => {
     const checkout = await checkoutWith(TABLET, [CHEWS.title]);
     const page = checkout.page;
     await page.getByRole('button', { name: 'Card', exact: true }).click();
-    await typeAmount(page, '12');
+    await checkout.typeAmount('12');
     await page.getByRole('button', { name: 'Add Payment', exact: true }).click();
     expect(await checkout.paymentStatus()).toBe('REMAINING UGX 0.4');
-    expect(await amountField(page).inputValue()).toBe('0.4');
+    expect(await checkout.amount.inputValue()).toBe('0.4');
     await page.getByRole('button', { name: 'Add Payment', exact: true }).click();
     expect(await checkout.paymentStatus()).toBe('PAYMENT COMPLETE UGX 0');
-    await checkout.completeButton().click();
-    await checkout.successDialog().waitFor();
+    await checkout.completeButton.click();
+    await new SuccessDialog(page).waitFor();
     const order = await checkout.latestLocalOrder();
     expect(order.total_amount).toBe(12.4);
-    expect(await localQuery(page, 'SELECT amount FROM pos_order_payments WHERE order_id = ? ORDER BY rowid', [order.id])).toEqual([
+    expect(await terminalQuery(page, 'SELECT amount FROM pos_order_payments WHERE order_id = ? ORDER BY rowid', [order.id])).toEqual([
       { amount: 12 },
       { amount: 0.4 },
     ]);
@@ -141,7 +117,7 @@ describe('an amount with a fraction', () => {
 
 describe('around the sale', () => {
   it('keeps messages above the phone bar and hides them on time under a resting pointer', async () => {
-    const selling = await SellingPage.open(browser, bo, PHONE);
+    const selling = await rig.sellingScreen(PHONE);
     const page = selling.page;
     await selling.tile(RICE.title).waitFor({ timeout: 20_000 });
     await selling.tile(RICE.title).click();
@@ -163,7 +139,7 @@ describe('around the sale', () => {
   });
 
   it('lets the cashier sign out after closing the shift, without opening a new one', async () => {
-    const selling = await SellingPage.open(browser, bo, PHONE);
+    const selling = await rig.sellingScreen(PHONE);
     const page = selling.page;
     await page.getByRole('button', { name: 'Close Shift' }).click();
     await page.getByRole('heading', { name: 'Shift Summary' }).waitFor();
@@ -200,9 +176,9 @@ describe('around the sale', () => {
     const checkout = await checkoutWith(TABLET, [SALT.title]);
     const page = checkout.page;
     await checkout.pay('Cash', String(SALT.price));
-    await checkout.completeButton().click();
-    const dialog = checkout.successDialog();
-    await dialog.getByRole('button', { name: 'Reprint' }).click();
+    await checkout.completeButton.click();
+    const dialog = new SuccessDialog(page);
+    await dialog.reprint.click();
     const notice = page.getByRole('status').filter({ hasText: 'No printer is set up' });
     await notice.waitFor();
     expect(await page.getByText('Reprinting receipt...').count()).toBe(0);

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newTerminalContext, TABLET } from './support/browser';
+import type { Page } from 'playwright-core';
+import { TABLET, setUpBrowser } from './fixtures';
+import { newTerminalContext } from './support/browser';
+import { devtoolsReady } from './support/devtools';
 import { startStaticServer } from './support/static-server';
-import './support/devtools';
 
 async function opfsEntries(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -19,23 +20,22 @@ async function opfsEntries(page: Page): Promise<string[]> {
 }
 
 describe('the database in the browser', () => {
-  let browser: Browser;
+  // The terminal alone, without its back office.
+  const chromium = setUpBrowser();
   let server: Awaited<ReturnType<typeof startStaticServer>>;
 
   beforeAll(async () => {
     server = await startStaticServer();
-    browser = await launchChromium();
   });
   afterAll(async () => {
-    await browser?.close();
     await server?.close();
   });
 
   it('creates the file in OPFS at the current version and keeps its data across a reload', async () => {
-    const context = await newTerminalContext(browser, TABLET);
+    const context = await newTerminalContext(chromium.browser, TABLET);
     const page = await context.newPage();
     await page.goto(server.baseUrl);
-    await page.waitForFunction(() => window.__mavesk !== undefined);
+    await devtoolsReady(page);
     const version = await page.evaluate(() => window.__mavesk.query('PRAGMA user_version'));
     expect(version).toEqual([{ user_version: 14 }]);
     await page.evaluate(() =>
@@ -46,22 +46,22 @@ describe('the database in the browser', () => {
     expect((await opfsEntries(page)).some((name) => name.startsWith('.opfs-sahpool'))).toBe(true);
 
     await page.reload();
-    await page.waitForFunction(() => window.__mavesk !== undefined);
+    await devtoolsReady(page);
     const rows = await page.evaluate(() => window.__mavesk.query('SELECT id, status FROM pos_orders'));
     expect(rows).toEqual([{ id: 'o-1', status: 'pending_sync' }]);
     await context.close();
   });
 
   it('tells a second tab that the terminal is open elsewhere instead of opening the file twice', async () => {
-    const context = await newTerminalContext(browser, TABLET);
+    const context = await newTerminalContext(chromium.browser, TABLET);
     const first = await context.newPage();
     await first.goto(server.baseUrl);
-    await first.waitForFunction(() => window.__mavesk !== undefined);
+    await devtoolsReady(first);
     await first.evaluate(() => window.__mavesk.query('SELECT 1'));
 
     const second = await context.newPage();
     await second.goto(server.baseUrl);
-    await second.waitForFunction(() => window.__mavesk !== undefined);
+    await devtoolsReady(second);
     const failure = await second.evaluate(() =>
       window.__mavesk.query('SELECT 1').then(
         () => 'opened',

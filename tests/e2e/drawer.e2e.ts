@@ -1,25 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { ROUTES, type RunningBackOffice } from '../../server/testing';
-import { launchChromium, PHONE, TABLET } from './support/browser';
-import { openShift, signInAsCashier, snap, terminalExecute } from './support/cashier-session';
-import { startTerminalBackOffice } from './support/back-office';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ROUTES } from '../../server/testing';
+import { SIZES, snap, setUpTerminal } from './fixtures';
+import { terminalExecute } from './support/devtools';
+import { Drawer } from './pages/drawer';
+import { AboutPage } from './pages/about-page';
 import { appVersion } from '../../src/core/app-version';
 
-let bo: RunningBackOffice;
-let browser: Browser;
+const rig = setUpTerminal({ seedProducts: 12 });
+afterEach(() => rig.bo.faults.clear());
 
-beforeAll(async () => {
-  bo = await startTerminalBackOffice({ seedProducts: 12 });
-  browser = await launchChromium();
-});
-afterEach(() => bo.faults.clear());
-afterAll(async () => {
-  await browser?.close();
-  await bo?.close();
-});
-
-const drawer = (page: Page) => page.getByRole('navigation', { name: 'Main menu' });
+const drawer = (page: Page) => new Drawer(page).nav;
 
 async function openDrawer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
@@ -38,13 +29,10 @@ const entries = [
   { title: 'About Mavesk', opens: 'About' },
 ];
 
-describe.each([
-  ['phone', PHONE],
-  ['tablet', TABLET],
-] as const)('the drawer on a %s', (size, viewport) => {
+describe.each(SIZES)('the drawer on a %s', (size, viewport) => {
   it('shows the shop and cashier, and each entry opens its screen on top of the selling screen', async () => {
-    const { page, context } = await signInAsCashier(browser, bo, viewport);
-    await openShift(page, '50000');
+    const selling = await rig.sellingScreen(viewport, { float: '50000' });
+    const page = selling.page;
 
     await openDrawer(page);
     const nav = drawer(page);
@@ -65,16 +53,15 @@ describe.each([
       await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
       expect(await drawer(page).isVisible()).toBe(false);
     }
-    await context.close();
+    await page.context().close();
   });
 
   it('shows the about page with the year of the device clock', async () => {
-    const { page, context } = await signInAsCashier(browser, bo, viewport);
-    await openShift(page, '10000');
+    const selling = await rig.sellingScreen(viewport, { float: '10000' });
+    const page = selling.page;
     await page.clock.setFixedTime(new Date(2031, 5, 1, 12, 0, 0));
     await openDrawer(page);
-    await drawer(page).getByRole('button', { name: 'About Mavesk' }).click();
-    await heading(page, 'About').waitFor();
+    await new Drawer(page).open(AboutPage);
     await page.getByRole('heading', { name: 'About Mavesk Terminal' }).waitFor();
     const text = await page.locator('body').innerText();
     expect(text).toContain(`Version ${appVersion}`);
@@ -83,24 +70,24 @@ describe.each([
     await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect((await logo.boundingBox())?.width).toBe(viewport.width < 400 ? 130 : 160);
     await snap(page, `about-${size}`);
-    await context.close();
+    await page.context().close();
   });
 
   it('asks before signing out; Cancel keeps the session, Logout clears the stack and says what stays unsent', async () => {
-    const { page, context } = await signInAsCashier(browser, bo, viewport);
-    await openShift(page, '10000');
+    const selling = await rig.sellingScreen(viewport, { float: '10000' });
+    const page = selling.page;
     // Two sales the server has not had yet, and will not take while this test runs.
-    bo.faults.set(ROUTES.orderUpload, { status: 503 });
+    rig.bo.faults.set(ROUTES.orderUpload, { status: 503 });
     for (const id of ['pending-a', 'pending-b']) {
       await terminalExecute(
         page,
         `INSERT INTO pos_orders (id, receipt_number, cashier_user_id, shift_id, total_amount, payment_method, status, created_at, business_id)
          VALUES (?, '20260101-0900', ?, NULL, 1000, 'cash', 'pending_sync', '2026-01-01T09:00:00.000', ?)`,
-        [id, bo.userIds.cashier, bo.shops.main],
+        [id, rig.bo.userIds.cashier, rig.bo.shops.main],
       );
     }
 
-    const name = bo.accounts.cashier.name;
+    const name = rig.bo.accounts.cashier.name;
     const waiting = `2 sales by ${name} are waiting and will upload at ${name}'s next sign-in on this device`;
     const dialog = page.getByRole('dialog', { name: 'Logout' });
     if (viewport.width >= 600) {
@@ -111,13 +98,13 @@ describe.each([
       await expect.poll(() => dialog.isVisible()).toBe(false);
     }
 
-    const uploads = bo.faults.count(ROUTES.orderUpload);
+    const uploads = rig.bo.faults.count(ROUTES.orderUpload);
     await openDrawer(page);
     await drawer(page).getByRole('button', { name: 'Logout' }).click();
     await dialog.getByText('Are you sure you want to sign out?').waitFor();
     await dialog.getByText(waiting).waitFor();
     // It tried one upload before saying what stays.
-    expect(bo.faults.count(ROUTES.orderUpload)).toBeGreaterThan(uploads);
+    expect(rig.bo.faults.count(ROUTES.orderUpload)).toBeGreaterThan(uploads);
     await snap(page, `drawer-logout-${size}`);
 
     await dialog.getByRole('button', { name: 'Cancel' }).click();
@@ -131,6 +118,6 @@ describe.each([
     // Nothing of the signed-in stack is left, not even hidden.
     expect(await page.getByRole('button', { name: 'Open navigation menu', includeHidden: true }).count()).toBe(0);
     expect(await storedShop(page)).toBeNull();
-    await context.close();
+    await page.context().close();
   });
 });

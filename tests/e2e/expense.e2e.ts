@@ -1,32 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { RunningBackOffice } from '../../server/testing';
-import { launchChromium, PHONE, TABLET } from './support/browser';
-import { openShift, signInAsCashier, snap, terminalExecute, terminalQuery } from './support/cashier-session';
-import { startTerminalBackOffice } from './support/back-office';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SIZES, snap, setUpBrowser, setUpTerminal } from './fixtures';
+import { terminalExecute, terminalQuery } from './support/devtools';
+import { ExpensesPage } from './pages/expenses-page';
+import type { DrawerScreen } from './pages/on-top-screen';
+import { SellingPage } from './pages/selling-page';
+import { ShiftPage } from './pages/shift-page';
 
-let browser: Browser;
+const chromium = setUpBrowser();
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const menu = (page: Page) => new SellingPage(page).menuButton;
+const message = (page: Page, text: string) => new SellingPage(page).message(text);
 
-const menu = (page: Page) => page.getByRole('button', { name: 'Open navigation menu' });
-const message = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
-
-async function fromDrawer(page: Page, entry: string, heading: string): Promise<void> {
-  await menu(page).click();
-  await page.getByRole('navigation', { name: 'Main menu' }).getByRole('button', { name: entry, exact: true }).click();
-  await page.getByRole('heading', { level: 1, name: heading, exact: true }).waitFor();
+async function fromDrawer<T>(page: Page, screen: DrawerScreen<T>): Promise<T> {
+  return (await new SellingPage(page).openMenu()).open(screen);
 }
 
 /** Opens the shift screen and waits (bounded) for its expected-cash figure to read the given text. */
 async function expectExpectedCash(page: Page, text: string): Promise<void> {
-  await fromDrawer(page, 'Shift Management', 'Shift Summary');
-  const figure = page.getByTestId('expected-cash');
+  const shift = await fromDrawer(page, ShiftPage);
+  const figure = shift.expectedCash;
   await page.getByLabel('Loading summary').waitFor({ state: 'detached' });
   // The screen refreshes the server's figures as it opens; they may land a moment later.
   await expect.poll(async () => (await figure.innerText()).trim(), { timeout: 10_000 }).toBe(text);
@@ -34,35 +27,19 @@ async function expectExpectedCash(page: Page, text: string): Promise<void> {
   await menu(page).waitFor();
 }
 
-async function choose(page: Page, field: string, option: string): Promise<void> {
-  await page.getByRole('combobox', { name: field }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-}
-
 const expenseCount = async (page: Page) => Number((await terminalQuery(page, 'SELECT COUNT(*) AS n FROM pos_expenses'))[0].n);
 
-describe.each([
-  ['phone', PHONE],
-  ['tablet', TABLET],
-] as const)('the expense screen on a %s', (size, viewport) => {
-  let bo: RunningBackOffice;
-  beforeAll(async () => {
-    // Each size gets its own shop state: the cashier's open shift lives on the server.
-    bo = await startTerminalBackOffice({ seedProducts: 6 });
-  });
-  afterAll(async () => {
-    await bo?.close();
-  });
+describe.each(SIZES)('the expense screen on a %s', (size, viewport) => {
+  // Each size gets its own shop state: the cashier's open shift lives on the server.
+  const rig = setUpTerminal({ seedProducts: 6, browser: chromium });
 
   it('refuses incomplete or non-positive amounts, saves a cash expense that lowers the expected cash, then resets', async () => {
-    const { page, context } = await signInAsCashier(browser, bo, viewport);
-    await openShift(page, '50000');
+    const selling = await rig.sellingScreen(viewport, { float: '50000' });
+    const page = selling.page;
     await expectExpectedCash(page, 'UGX 50,000');
 
-    await fromDrawer(page, 'Expenses', 'Add Cash Expense');
-    const reason = page.getByLabel('Reason');
-    const amount = page.getByLabel('Amount');
-    const save = page.getByRole('button', { name: 'Save Expense' });
+    const expenses = await fromDrawer(page, ExpensesPage);
+    const { reason, amount, save } = expenses;
     await page.getByRole('heading', { name: 'Record Expense' }).waitFor();
     expect(await page.getByRole('combobox', { name: 'Category' }).innerText()).toBe('GENERAL');
     expect(await page.getByRole('combobox', { name: 'Payment Method' }).innerText()).toBe('CASH');
@@ -100,8 +77,8 @@ describe.each([
     // Thousands grouping as a cashier writes it.
     await amount.fill('');
     await amount.pressSequentially('2,500', { delay: 80 });
-    await choose(page, 'Category', 'TRANSPORT');
-    await choose(page, 'Payment Method', 'CASH');
+    await expenses.choose('Category', 'TRANSPORT');
+    await expenses.choose('Payment Method', 'CASH');
     await save.click();
     await message(page, 'Expense recorded successfully!').waitFor();
     expect(await message(page, 'Expense recorded successfully!').getAttribute('data-tone')).toBe('success');
@@ -110,8 +87,8 @@ describe.each([
 
     await reason.fill('Airtime');
     await amount.fill('1000.5');
-    await choose(page, 'Category', 'UTILITIES');
-    await choose(page, 'Payment Method', 'MOBILE_MONEY');
+    await expenses.choose('Category', 'UTILITIES');
+    await expenses.choose('Payment Method', 'MOBILE_MONEY');
     await save.click();
     await expect.poll(() => expenseCount(page)).toBe(2);
     await expect.poll(() => page.getByRole('combobox', { name: 'Category' }).innerText()).toBe('GENERAL');
@@ -134,11 +111,11 @@ describe.each([
     await expectExpectedCash(page, 'UGX 47,500');
 
     // A save that fails says why and keeps what was typed.
-    await fromDrawer(page, 'Expenses', 'Add Cash Expense');
+    await fromDrawer(page, ExpensesPage);
     await terminalExecute(page, 'DROP TABLE pos_expenses');
     await reason.fill('Water');
     await amount.fill('300');
-    await choose(page, 'Category', 'SUPPLIES');
+    await expenses.choose('Category', 'SUPPLIES');
     await save.click();
     const failure = page.getByRole('status').filter({ hasText: /^Error: / });
     await failure.waitFor();
@@ -148,20 +125,19 @@ describe.each([
     expect(await amount.inputValue()).toBe('300');
     expect(await page.getByRole('combobox', { name: 'Category' }).innerText()).toBe('SUPPLIES');
     expect(await save.isEnabled()).toBe(true);
-    await context.close();
+    await page.context().close();
   });
 
   it('shows only the "Shift Required" notice once the shift is closed', async () => {
-    const { page, context } = await signInAsCashier(browser, bo, viewport);
-    await openShift(page, '10000');
-    await fromDrawer(page, 'Expenses', 'Add Cash Expense');
-    await page.getByRole('button', { name: 'Save Expense' }).waitFor();
+    const selling = await rig.sellingScreen(viewport, { float: '10000' });
+    const page = selling.page;
+    const expenses = await fromDrawer(page, ExpensesPage);
+    await expenses.save.waitFor();
 
     // Closed elsewhere while this screen is shown (as another screen of the terminal would).
     await page.evaluate(async () => {
-      type Holder = Record<string, unknown>;
-      const holders = (window as unknown as { __mavesk: { registry: { created: Holder[] } } }).__mavesk.registry.created;
-      const auth = holders.find((h) => 'accessToken' in h && typeof h.logout === 'function') as Holder;
+      const holders = window.__mavesk.registry.created;
+      const auth = holders.find((h) => 'accessToken' in h && typeof h.logout === 'function')!;
       const shift = holders.find((h) => 'currentShift' in h && typeof h.closeShift === 'function') as {
         reconciliation: Promise<void>;
         closeShift(businessId: unknown, token: unknown, counted: number): Promise<void>;
@@ -176,6 +152,6 @@ describe.each([
     expect(await page.getByRole('button', { name: 'Save Expense' }).count()).toBe(0);
     expect(await page.getByLabel('Amount').count()).toBe(0);
     await snap(page, `expense-shift-required-${size}`);
-    await context.close();
+    await page.context().close();
   });
 });

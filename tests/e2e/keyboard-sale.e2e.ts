@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newTerminalContext, TABLET } from './support/browser';
-import { startTerminalBackOffice, type RunningBackOffice } from './support/back-office';
-import { snap, terminalQuery } from './support/cashier-session';
-
-let browser: Browser;
-let bo: RunningBackOffice;
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { snap, TABLET, setUpTerminal } from './fixtures';
+import { terminalQuery } from './support/devtools';
 
 const SOAP = { title: 'Aa Keyboard Soap', price: 1500, stock: 5, barcode: 'KEY-SOAP-1', quick_access: true };
 
-beforeAll(async () => {
-  [bo, browser] = await Promise.all([startTerminalBackOffice({ seedProducts: 15 }), launchChromium()]);
-  bo.catalogue.add(bo.shops.main, SOAP);
-});
-afterAll(async () => {
-  await browser?.close();
-  await bo?.close();
-});
+const rig = setUpTerminal({ seedProducts: 15, products: [SOAP] });
 
 interface Focused {
   name: string;
@@ -76,10 +65,10 @@ async function expectFocusOn(page: Page, wanted: RegExp, step: string): Promise<
 async function signInAndOpenShift(page: Page, prefix: string): Promise<void> {
   // Enter in the first field moves on to the password, and there signs in.
   await expectFocusOn(page, /^Email or Phone$/, `${prefix}-01-login`);
-  await page.keyboard.type(bo.accounts.cashier.login, { delay: 30 });
+  await page.keyboard.type(rig.bo.accounts.cashier.login, { delay: 30 });
   await page.keyboard.press('Enter');
   await expectFocusOn(page, /^Password$/, `${prefix}-02-password`);
-  await page.keyboard.type(bo.accounts.cashier.password, { delay: 30 });
+  await page.keyboard.type(rig.bo.accounts.cashier.password, { delay: 30 });
   await page.keyboard.press('Enter');
   await page.getByRole('heading', { name: 'Open New Shift' }).waitFor();
   await expectFocusOn(page, /^Opening Float/, `${prefix}-03-opening-float`);
@@ -93,10 +82,8 @@ async function signInAndOpenShift(page: Page, prefix: string): Promise<void> {
 
 describe('a whole sale with the keyboard alone at 1280×800', () => {
   it('signs in, opens the shift, sells and completes, with the focus visible at every step', async () => {
-    bo.closeOpenShifts();
-    const context = await newTerminalContext(browser, TABLET);
-    const page = await context.newPage();
-    await page.goto(bo.baseUrl);
+    rig.bo.closeOpenShifts();
+    const page = await rig.visit(TABLET);
 
     await signInAndOpenShift(page, 'sale');
     await page.keyboard.type('Keyboard Soap', { delay: 40 });
@@ -147,14 +134,12 @@ describe('a whole sale with the keyboard alone at 1280×800', () => {
       [receipt],
     );
     expect(tenders).toEqual([{ total_amount: 1500, method: 'cash', amount: 1500 }]);
-    await context.close();
+    await page.context().close();
   });
 
   it('puts the focus on each screen a drawer entry opens, and back where it was on return', async () => {
-    bo.closeOpenShifts();
-    const context = await newTerminalContext(browser, TABLET);
-    const page = await context.newPage();
-    await page.goto(bo.baseUrl);
+    rig.bo.closeOpenShifts();
+    const page = await rig.visit(TABLET);
     await signInAndOpenShift(page, 'drawer');
 
     for (const [entry, heading] of [
@@ -174,6 +159,6 @@ describe('a whole sale with the keyboard alone at 1280×800', () => {
       await page.keyboard.press('Enter');
       await expectFocusOn(page, /^Search products\.\.\.$/, `drawer-06-${entry}-back`);
     }
-    await context.close();
+    await page.context().close();
   });
 });

@@ -1,27 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, saveScreenshot, TABLET } from './support/browser';
-import { startTerminalBackOffice, type RunningBackOffice } from './support/back-office';
-import { SellingPage, TYPING_DELAY_MS } from './pages/selling-page';
-
-let browser: Browser;
-let bo: RunningBackOffice;
+import { describe, expect, it } from 'vitest';
+import { saveScreenshot, TABLET, setUpTerminal } from './fixtures';
+import type { SellingPage } from './pages/selling-page';
+import { TYPING_DELAY_MS } from './pages/screen';
 
 // Numeric codes, as a real scanner reads them: digits that would also read as a price.
 const SOAP = { title: 'Aa Price Soap', price: 1500, stock: 10, barcode: '6001234500011', quick_access: true };
 const JUICE = { title: 'Aa Price Juice', price: 2500, stock: 10, barcode: '6001234500028', quick_access: true };
 
-beforeAll(async () => {
-  [bo, browser] = await Promise.all([startTerminalBackOffice({ seedProducts: 20 }), launchChromium()]);
-  for (const product of [SOAP, JUICE]) bo.catalogue.add(bo.shops.main, product);
-});
-afterAll(async () => {
-  await browser?.close();
-  await bo?.close();
-});
+const rig = setUpTerminal({ seedProducts: 20, products: [SOAP, JUICE] });
 
 async function open(manualPrices = false): Promise<SellingPage> {
-  const selling = await SellingPage.open(browser, bo, TABLET, { manualPrices });
+  const selling = await rig.sellingScreen(TABLET, { manualPrices });
   await selling.tile(SOAP.title).waitFor({ timeout: 20_000 });
   return selling;
 }
@@ -33,37 +22,37 @@ describe('a cart line price', () => {
     const selling = await open();
     const page = selling.page;
     await selling.tile(SOAP.title).click();
-    const price = selling.priceOf(SOAP.title);
+    const price = selling.cart.priceOf(SOAP.title);
     await selling.retype(price, '12.50');
     // Still typing: the field keeps every key and the sale is untouched.
     expect(await price.inputValue()).toBe('12.50');
-    expect(await selling.cartLines()).toEqual([`${SOAP.title} x 1 @ 1500`]);
+    expect(await selling.cart.contents()).toEqual([`${SOAP.title} x 1 @ 1500`]);
     await price.press('Tab');
-    await expect.poll(() => selling.cartLines()).toEqual([`${SOAP.title} x 1 @ 12.5`]);
+    await expect.poll(() => selling.cart.contents()).toEqual([`${SOAP.title} x 1 @ 12.5`]);
     expect(await price.inputValue()).toBe('12.5');
     expect(await page.getByLabel(`Line total of ${SOAP.title}`).innerText()).toBe('UGX 12.5');
 
     // The steppers beside the quantity, and the line total that follows them.
     await page.getByRole('button', { name: `More ${SOAP.title}` }).click();
     await page.getByRole('button', { name: `More ${SOAP.title}` }).click();
-    await expect.poll(() => selling.cartLines()).toEqual([`${SOAP.title} x 3 @ 12.5`]);
-    expect(await selling.quantityOf(SOAP.title).inputValue()).toBe('3');
+    await expect.poll(() => selling.cart.contents()).toEqual([`${SOAP.title} x 3 @ 12.5`]);
+    expect(await selling.cart.quantityOf(SOAP.title).inputValue()).toBe('3');
     expect(await page.getByLabel(`Line total of ${SOAP.title}`).innerText()).toBe('UGX 37.5');
     await page.getByRole('button', { name: `Fewer ${SOAP.title}` }).click();
-    await expect.poll(() => selling.cartLines()).toEqual([`${SOAP.title} x 2 @ 12.5`]);
+    await expect.poll(() => selling.cart.contents()).toEqual([`${SOAP.title} x 2 @ 12.5`]);
     const stepper = await page.getByRole('button', { name: `More ${SOAP.title}` }).boundingBox();
     expect(stepper!.width).toBeGreaterThanOrEqual(44);
     expect(stepper!.height).toBeGreaterThanOrEqual(44);
     await saveScreenshot(page, 'cart-line-steppers-tablet');
 
     // A scan while one of the line's fields has the focus types into neither.
-    for (const field of [price, selling.quantityOf(SOAP.title)]) {
+    for (const field of [price, selling.cart.quantityOf(SOAP.title)]) {
       await field.click();
       await selling.scan(JUICE.barcode);
       await page.waitForTimeout(300);
-      expect(await selling.cartLines()).toEqual([`${SOAP.title} x 2 @ 12.5`]);
+      expect(await selling.cart.contents()).toEqual([`${SOAP.title} x 2 @ 12.5`]);
       expect(await price.inputValue()).toBe('12.5');
-      expect(await selling.quantityOf(SOAP.title).inputValue()).toBe('2');
+      expect(await selling.cart.quantityOf(SOAP.title).inputValue()).toBe('2');
     }
     await page.context().close();
   });
@@ -80,13 +69,13 @@ describe('a cart line price', () => {
     await selling.tile(SOAP.title).click();
     await dialog.getByRole('button', { name: 'ADD TO CART' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => selling.cartLines()).toEqual([`${SOAP.title} x 2 @ 200`, `${SOAP.title} x 1 @ 1500`]);
+    await expect.poll(() => selling.cart.contents()).toEqual([`${SOAP.title} x 2 @ 200`, `${SOAP.title} x 1 @ 1500`]);
 
     // On its way to 2000 the text passes through 200, the other line's price.
     const price = soapLines(selling).nth(1).getByLabel(`Price of ${SOAP.title}`);
     await selling.retype(price, '2000');
     await price.press('Enter');
-    await expect.poll(() => selling.cartLines()).toEqual([`${SOAP.title} x 2 @ 200`, `${SOAP.title} x 1 @ 2000`]);
+    await expect.poll(() => selling.cart.contents()).toEqual([`${SOAP.title} x 2 @ 200`, `${SOAP.title} x 1 @ 2000`]);
     expect(await page.getByTestId('cart-total').innerText()).toBe('UGX 2,400');
     await page.context().close();
   });
@@ -105,14 +94,14 @@ describe('a cart line price', () => {
       await selling.retype(unitPrice, text);
       await dialog.getByRole('button', { name: 'ADD TO CART' }).click();
       await dialog.getByText(why).waitFor();
-      expect(await selling.cartLines()).toEqual([]);
+      expect(await selling.cart.contents()).toEqual([]);
     }
     await saveScreenshot(page, 'price-dialog-refused-tablet');
     await selling.retype(unitPrice, '1,400');
     await dialog.getByRole('button', { name: 'ADD TO CART' }).click();
-    await expect.poll(() => selling.cartLines()).toEqual([`${SOAP.title} x 1 @ 1400`]);
+    await expect.poll(() => selling.cart.contents()).toEqual([`${SOAP.title} x 1 @ 1400`]);
 
-    const price = selling.priceOf(SOAP.title);
+    const price = selling.cart.priceOf(SOAP.title);
     for (const [text, why] of [
       ['0', 'The price must be more than 0'],
       ['-500', 'The price must be more than 0'],
@@ -122,7 +111,7 @@ describe('a cart line price', () => {
       await price.press('Tab');
       await selling.message(why).waitFor();
       expect(await price.inputValue()).toBe('1400');
-      expect(await selling.cartLines()).toEqual([`${SOAP.title} x 1 @ 1400`]);
+      expect(await selling.cart.contents()).toEqual([`${SOAP.title} x 1 @ 1400`]);
     }
     await page.context().close();
   });
@@ -144,7 +133,7 @@ describe('the price dialog and the scanner', () => {
     expect(await dialog.isVisible()).toBe(true);
     expect(await unitPrice.inputValue()).toBe('1500');
     expect(await dialog.getByLabel('Quantity').inputValue()).toBe('1');
-    expect(await selling.cartLines()).toEqual([]);
+    expect(await selling.cart.contents()).toEqual([]);
 
     // Enter alone does not accept a price nobody typed.
     await unitPrice.press('Enter');
@@ -156,7 +145,7 @@ describe('the price dialog and the scanner', () => {
     await unitPrice.pressSequentially('1450', { delay: TYPING_DELAY_MS });
     await unitPrice.press('Enter');
     await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => selling.cartLines()).toEqual([`${SOAP.title} x 1 @ 1450`]);
+    await expect.poll(() => selling.cart.contents()).toEqual([`${SOAP.title} x 1 @ 1450`]);
     await page.context().close();
   });
 

@@ -1,40 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { apiClient, ROUTES, type RunningBackOffice } from '../../server/testing';
+import { describe, expect, it } from 'vitest';
+import { apiClient, ROUTES } from '../../server/testing';
+import { PHONE, SIZES, snap, setUpTerminal } from './fixtures';
 import { LoginPage } from './pages/login-page';
-import { launchChromium, PHONE, TABLET } from './support/browser';
-import { openShift, signInAsCashier, snap } from './support/cashier-session';
-import { startTerminalBackOffice } from './support/back-office';
 
-let bo: RunningBackOffice;
-let browser: Browser;
-
-beforeAll(async () => {
-  [bo, browser] = await Promise.all([startTerminalBackOffice({ seedProducts: 12 }), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await bo?.close();
-});
+const rig = setUpTerminal({ seedProducts: 12 });
 
 async function waitForReports(count: number): Promise<void> {
+  const bo = rig.bo;
   for (let i = 0; i < 50 && bo.backOffice.cspReports.length < count; i++) {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
-describe.each([
-  ['phone', PHONE],
-  ['tablet', TABLET],
-] as const)('the content security policy on a %s', (size, viewport) => {
+describe.each(SIZES)('the content security policy on a %s', (size, viewport) => {
   it('lets the terminal start, open its database and sell screen, and blocks an injected script', async () => {
     const headers: Record<string, string>[] = [];
-    const { context, page } = await signInAsCashier(browser, bo, viewport, async (p) => {
-      p.on('response', (response) => {
-        if (response.request().resourceType() === 'document') headers.push(response.headers());
-      });
+    const bo = rig.bo;
+    const selling = await rig.sellingScreen(viewport, {
+      float: '10000',
+      beforeLoad: (p) => {
+        p.on('response', (response) => {
+          if (response.request().resourceType() === 'document') headers.push(response.headers());
+        });
+      },
     });
-    await openShift(page, '10000');
+    const page = selling.page;
     await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
     await snap(page, `csp-selling-${size}`);
     expect(headers[0]['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
@@ -55,28 +45,27 @@ describe.each([
     expect(bo.backOffice.cspReports[0]).toMatchObject({ directive: expect.stringContaining('script-src') });
     // That one was ours; anything else would fail the file when the back office closes.
     bo.backOffice.cspReports.length = 0;
-    await context.close();
+    await page.context().close();
   });
 });
 
 describe('signing out', () => {
   it('ends the session on the back office, and still signs out on the device when it cannot be reached', async () => {
     const tokens = new Set<string>();
-    const { context, page } = await signInAsCashier(browser, bo, PHONE, async (p) => {
-      p.on('request', (request) => {
-        const header = request.headers()['authorization'];
-        if (header?.startsWith('Bearer ')) tokens.add(header.slice('Bearer '.length));
-      });
+    const bo = rig.bo;
+    const selling = await rig.sellingScreen(PHONE, {
+      float: '5000',
+      beforeLoad: (p) => {
+        p.on('request', (request) => {
+          const header = request.headers()['authorization'];
+          if (header?.startsWith('Bearer ')) tokens.add(header.slice('Bearer '.length));
+        });
+      },
     });
-    await openShift(page, '5000');
+    const page = selling.page;
     const signOut = async () => {
-      await page.getByRole('button', { name: 'Open navigation menu' }).click();
-      await page
-        .getByRole('navigation', { name: 'Main menu' })
-        .getByRole('button', { name: 'Logout' })
-        .click();
-      await page.getByRole('dialog', { name: 'Logout' }).getByRole('button', { name: 'Logout' }).click();
-      await page.getByRole('button', { name: 'Sign In' }).waitFor();
+      const login = await (await (await selling.openMenu()).logout()).confirm();
+      await login.signIn.waitFor();
     };
     await signOut();
     expect(tokens.size).toBe(1);
@@ -86,12 +75,11 @@ describe('signing out', () => {
       .toBe(401);
 
     // Signed in again, then the server goes away: sign-out must not wait for it or fail.
-    await new LoginPage(page).signInWith(bo.accounts.cashier.login, bo.accounts.cashier.password);
-    await openShift(page, '5000');
+    await (await new LoginPage(page).signInWith(bo.accounts.cashier.login, bo.accounts.cashier.password)).openShiftIfAsked('5000');
     bo.faults.set(ROUTES.signOut, { drop: true });
     await signOut();
     expect(await page.evaluate(() => localStorage.getItem('mavesk.business_profile'))).toBeNull();
     bo.faults.clear();
-    await context.close();
+    await page.context().close();
   });
 });

@@ -1,32 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, PHONE, saveScreenshot, TABLET } from './support/browser';
-import { startTerminalBackOffice, type RunningBackOffice } from './support/back-office';
-import { SellingPage } from './pages/selling-page';
-
-let browser: Browser;
-let bo: RunningBackOffice;
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PHONE, saveScreenshot, TABLET, setUpTerminal, type Viewport } from './fixtures';
+import type { SellingPage } from './pages/selling-page';
 
 // A small fixture next to the seeded catalogue: one product per stock situation.
 const SOAP = { title: 'Aa Test Soap', price: 1500, stock: 3, barcode: 'TST-SOAP-1', quick_access: true };
 const TEA = { title: 'Aa Zero Stock Tea', price: 2000, stock: 0, barcode: 'TST-TEA-0', quick_access: true };
 const JUICE = { title: 'Aa Last Juice', price: 2500, stock: 1, barcode: 'TST-JUICE-1', quick_access: true };
+const rig = setUpTerminal({ seedProducts: 30, products: [SOAP, TEA, JUICE] });
 
-beforeAll(async () => {
-  [bo, browser] = await Promise.all([startTerminalBackOffice({ seedProducts: 30 }), launchChromium()]);
-  for (const product of [SOAP, TEA, JUICE]) bo.catalogue.add(bo.shops.main, product);
-});
-afterAll(async () => {
-  await browser?.close();
-  await bo?.close();
-});
-
-async function sellingPage(
-  viewport: { width: number; height: number },
-  { manualPrices = false } = {},
-): Promise<SellingPage> {
-  // Any size: the layout switch is tested at 599 and 600 units.
-  const selling = await SellingPage.open(browser, bo, viewport, { manualPrices });
+// Any size: the layout switch is tested at 599 and 600 units.
+async function sellingPage(viewport: Viewport, { manualPrices = false } = {}): Promise<SellingPage> {
+  const selling = await rig.sellingScreen(viewport, { manualPrices });
   await selling.tile(SOAP.title).waitFor({ timeout: 20_000 });
   return selling;
 }
@@ -64,21 +49,21 @@ describe('the product grid', () => {
     // A touch elsewhere hands the focus back to the field, so the scanner's keystrokes land there.
     await selling.page.getByRole('heading', { name: 'Current Sale' }).click();
     await selling.scan(SOAP.barcode);
-    await expect.poll(() => selling.cartLines()).toEqual([`${SOAP.title} x 1 @ 1500`]);
+    await expect.poll(() => selling.cart.contents()).toEqual([`${SOAP.title} x 1 @ 1500`]);
     expect(await selling.search.inputValue()).toBe('');
     await selling.page.clock.setFixedTime(start + 499);
     await selling.scan(SOAP.barcode);
     await expect.poll(() => selling.search.inputValue()).toBe('');
     await selling.page.waitForTimeout(100);
-    expect(await selling.cartLines()).toEqual([`${SOAP.title} x 1 @ 1500`]);
+    expect(await selling.cart.contents()).toEqual([`${SOAP.title} x 1 @ 1500`]);
     await selling.page.clock.setFixedTime(start + 500);
     await selling.scan(` ${SOAP.barcode} `);
-    await expect.poll(() => selling.cartLines()).toEqual([`${SOAP.title} x 2 @ 1500`]);
+    await expect.poll(() => selling.cart.contents()).toEqual([`${SOAP.title} x 2 @ 1500`]);
     // A code that matches nothing stays in the field and adds nothing.
     await selling.scan('NO-SUCH-CODE');
     await selling.page.waitForTimeout(200);
     expect(await selling.search.inputValue()).toBe('NO-SUCH-CODE');
-    expect(await selling.cartLines()).toEqual([`${SOAP.title} x 2 @ 1500`]);
+    expect(await selling.cart.contents()).toEqual([`${SOAP.title} x 2 @ 1500`]);
     await close(selling.page);
   });
 
@@ -95,7 +80,7 @@ describe('the product grid', () => {
     const limit = selling.message('Cannot add more. Inventory limit reached!');
     await limit.waitFor();
     expect(await limit.getAttribute('data-tone')).toBe('warning');
-    expect(await selling.cartLines()).toEqual([`${JUICE.title} x 1 @ 2500`]);
+    expect(await selling.cart.contents()).toEqual([`${JUICE.title} x 1 @ 2500`]);
     await close(selling.page);
   });
 
@@ -109,7 +94,7 @@ describe('the product grid', () => {
     await dialog.getByLabel('Quantity').fill('999');
     expect(await dialog.getByLabel('Quantity').inputValue()).toBe('3');
     await dialog.getByRole('button', { name: 'ADD TO CART' }).click();
-    await expect.poll(() => selling.cartLines()).toEqual([`${SOAP.title} x 3 @ 1200`]);
+    await expect.poll(() => selling.cart.contents()).toEqual([`${SOAP.title} x 3 @ 1200`]);
 
     // All stock is in the cart now: the dialog says so and the cart refuses the pick.
     await selling.tile(SOAP.title).click();
@@ -122,7 +107,7 @@ describe('the product grid', () => {
     await selling.scan(JUICE.barcode);
     await dialog.getByRole('button', { name: 'CANCEL' }).click();
     await expect.poll(() => selling.search.inputValue()).toBe('');
-    expect(await selling.cartLines()).toEqual([`${SOAP.title} x 3 @ 1200`]);
+    expect(await selling.cart.contents()).toEqual([`${SOAP.title} x 3 @ 1200`]);
     await close(selling.page);
   });
 });
@@ -135,43 +120,43 @@ describe('the cart panel', () => {
     await selling.tile(SOAP.title).click();
     await selling.tile(JUICE.title).click();
 
-    await selling.quantityOf(SOAP.title).fill('50');
-    expect(await selling.quantityOf(SOAP.title).inputValue()).toBe('3');
+    await selling.cart.quantityOf(SOAP.title).fill('50');
+    expect(await selling.cart.quantityOf(SOAP.title).inputValue()).toBe('3');
     await selling.message('Inventory limit reached!').waitFor();
     await expect
-      .poll(() => selling.cartLines())
+      .poll(() => selling.cart.contents())
       .toEqual([`${SOAP.title} x 3 @ 1500`, `${JUICE.title} x 1 @ 2500`]);
 
-    await selling.quantityOf(SOAP.title).fill('');
-    expect(await selling.cartLines()).toContain(`${SOAP.title} x 3 @ 1500`);
+    await selling.cart.quantityOf(SOAP.title).fill('');
+    expect(await selling.cart.contents()).toContain(`${SOAP.title} x 3 @ 1500`);
 
     // A price is applied once the cashier is done with it; Enter moves the line to the end and the
     // caret stays in its field as the cashier types on.
-    const price = selling.priceOf(SOAP.title);
+    const price = selling.cart.priceOf(SOAP.title);
     await selling.retype(price, '1502');
-    expect(await selling.cartLines()).toEqual([`${SOAP.title} x 3 @ 1500`, `${JUICE.title} x 1 @ 2500`]);
+    expect(await selling.cart.contents()).toEqual([`${SOAP.title} x 3 @ 1500`, `${JUICE.title} x 1 @ 2500`]);
     await price.press('Enter');
     await expect
-      .poll(() => selling.cartLines())
+      .poll(() => selling.cart.contents())
       .toEqual([`${JUICE.title} x 1 @ 2500`, `${SOAP.title} x 3 @ 1502`]);
     expect(await price.evaluate((field) => field === document.activeElement)).toBe(true);
     await page.keyboard.press('End');
     await page.keyboard.type('0');
     await page.keyboard.press('Tab');
     await expect
-      .poll(() => selling.cartLines())
+      .poll(() => selling.cart.contents())
       .toEqual([`${JUICE.title} x 1 @ 2500`, `${SOAP.title} x 3 @ 15020`]);
     expect(await price.inputValue()).toBe('15020');
     expect(await page.getByTestId('cart-total').innerText()).toBe('UGX 47,560');
 
-    await selling.quantityOf(SOAP.title).fill('0');
+    await selling.cart.quantityOf(SOAP.title).fill('0');
     await expect.poll(() => page.getByTestId('cart-total').innerText()).toBe('UGX 2,500');
 
     await page.getByRole('button', { name: 'Clear', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
     // Until its fade ends, the closing dialog's backdrop would take the next tap.
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    expect(await selling.cartLines()).toHaveLength(2);
+    expect(await selling.cart.contents()).toHaveLength(2);
     await page.getByRole('button', { name: 'Clear', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Clear' }).click();
     await page.getByText('Your cart is empty').waitFor();
@@ -232,7 +217,7 @@ describe('the selling screen around the grid', () => {
     await page.getByRole('heading', { name: 'New Sale' }).waitFor();
     await page.getByRole('navigation', { name: 'Cart summary' }).getByText('1', { exact: true }).waitFor();
     await page.setViewportSize({ width: 600, height: 800 });
-    await selling.line(SOAP.title).waitFor();
+    await selling.cart.line(SOAP.title).waitFor();
     await close(page);
   });
 
@@ -248,7 +233,7 @@ describe('the selling screen around the grid', () => {
     const pulls: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
-      if (request.method() === 'GET' && url.pathname === `/api/v1/pos/${bo.shops.main}/sync`)
+      if (request.method() === 'GET' && url.pathname === `/api/v1/pos/${rig.bo.shops.main}/sync`)
         pulls.push(url.search);
     });
     await selling.search.fill('nothing is called like this');

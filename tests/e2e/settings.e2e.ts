@@ -1,53 +1,32 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { ROUTES, type RunningBackOffice } from '../../server/testing';
-import { launchChromium, PHONE, TABLET } from './support/browser';
-import {
-  openShift,
-  signInAsCashier,
-  snap,
-  terminalExecute,
-  terminalQuery,
-} from './support/cashier-session';
-import { startTerminalBackOffice } from './support/back-office';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ROUTES } from '../../server/testing';
+import { SIZES, snap, setUpTerminal } from './fixtures';
+import { terminalExecute, terminalQuery } from './support/devtools';
+import { SellingPage } from './pages/selling-page';
+import { SettingsPage } from './pages/settings-page';
 
-let bo: RunningBackOffice;
-let browser: Browser;
+const rig = setUpTerminal({ seedProducts: 30 });
 
-beforeAll(async () => {
-  bo = await startTerminalBackOffice({ seedProducts: 30 });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await bo?.close();
-});
+const menu = (page: Page) => new SellingPage(page).menuButton;
+const settingsHeading = (page: Page) => new SettingsPage(page).heading;
+const imagesSwitch = (page: Page) => new SettingsPage(page).images;
+const segment = (page: Page, name: 'Fixed' | 'Manual') => new SettingsPage(page).priceMode(name);
+const grid = (page: Page) => new SellingPage(page).products;
+const message = (page: Page, text: string) => new SettingsPage(page).message(text);
 
-const menu = (page: Page) => page.getByRole('button', { name: 'Open navigation menu' });
-const settingsHeading = (page: Page) => page.getByRole('heading', { level: 1, name: 'Settings', exact: true });
-const imagesSwitch = (page: Page) => page.getByRole('switch', { name: 'Product Images' });
-const segment = (page: Page, name: 'Fixed' | 'Manual') => page.getByRole('button', { name, exact: true });
-const grid = (page: Page) => page.getByRole('list', { name: 'Products' });
-const message = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
-
-async function openSettings(page: Page): Promise<void> {
-  await menu(page).click();
-  await page.getByRole('navigation', { name: 'Main menu' }).getByRole('button', { name: 'Settings' }).click();
-  await settingsHeading(page).waitFor();
+async function openSettings(page: Page): Promise<SettingsPage> {
+  return (await new SellingPage(page).openMenu()).open(SettingsPage);
 }
 
 async function back(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).click();
-  await menu(page).waitFor();
+  await new SettingsPage(page).back();
 }
 
-describe.each([
-  ['phone', PHONE],
-  ['tablet', TABLET],
-] as const)('the settings screen on a %s', (size, viewport) => {
+describe.each(SIZES)('the settings screen on a %s', (size, viewport) => {
   it('changes the grid at once, keeps the choices across a reload, and re-downloads the whole catalogue', async () => {
-    const { page, context } = await signInAsCashier(browser, bo, viewport);
-    await openShift(page, '20000');
+    const selling = await rig.sellingScreen(viewport, { float: '20000' });
+    const page = selling.page;
     await grid(page).getByRole('button').first().waitFor();
     expect(await grid(page).locator('img').count()).toBe(0);
 
@@ -95,13 +74,13 @@ describe.each([
     // A product missing on the device comes back only with a full pull: nothing about it changed on the server.
     const [{ id: removed }] = await terminalQuery(page, 'SELECT id FROM products ORDER BY id LIMIT 1');
     await terminalExecute(page, 'DELETE FROM products WHERE id = ?', [removed]);
-    const pullsBefore = bo.faults.requests(ROUTES.cataloguePull).length;
+    const pullsBefore = rig.bo.faults.requests(ROUTES.cataloguePull).length;
     await page.getByRole('button', { name: /Force Full Resync/ }).click();
     await message(page, 'Starting full resync...').waitFor();
     await message(page, 'Full resync complete!').waitFor();
     expect(await message(page, 'Full resync complete!').getAttribute('data-tone')).toBe('success');
     expect(await terminalQuery(page, 'SELECT id FROM products WHERE id = ?', [removed])).toHaveLength(1);
-    const pulls = bo.faults.requests(ROUTES.cataloguePull).slice(pullsBefore);
+    const pulls = rig.bo.faults.requests(ROUTES.cataloguePull).slice(pullsBefore);
     expect(pulls.length).toBeGreaterThan(0);
     expect(pulls[0].url).not.toContain('last_sync_timestamp');
     await snap(page, `settings-resync-${size}`);
@@ -118,8 +97,8 @@ describe.each([
     // Put the device back the way the next test expects it.
     await imagesSwitch(page).click();
     await segment(page, 'Fixed').click();
-    await page.getByRole('button', { name: /Thermal Printer/ }).click();
+    await new SettingsPage(page).openPrinterSetup();
     await page.getByRole('heading', { level: 1, name: 'Printer Setup' }).waitFor();
-    await context.close();
+    await page.context().close();
   });
 });

@@ -1,57 +1,35 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { ROUTES, startBackOffice, type RunningBackOffice } from '../../server/testing';
-import { launchChromium, newTerminalContext, PHONE, saveScreenshot, TABLET } from './support/browser';
-import { distDir } from './support/static-server';
-import { CheckoutPage, eventually, twoProducts } from './pages/checkout-page';
+import { describe, expect, it } from 'vitest';
+import { ROUTES } from '../../server/testing';
+import { eventually, saveScreenshot, SIZES, TABLET, setUpTerminal } from './fixtures';
+import { twoProducts } from './support/back-office';
 
 const grouped = (amount: number) => amount.toLocaleString('en-US');
 
-let browser: Browser;
-let server: RunningBackOffice;
-let context: BrowserContext;
+const rig = setUpTerminal({ seedProducts: 30 });
 
-beforeAll(async () => {
-  server = await startBackOffice({ seedProducts: 30, staticDir: distDir() });
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await context?.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-describe.each([
-  ['phone', PHONE],
-  ['tablet', TABLET],
-] as const)('closing a shift on the %s', (name, viewport) => {
+describe.each(SIZES)('closing a shift on the %s', (name, viewport) => {
   it('shows the expected cash and the difference as typed, closes, and the server shift is closed', async () => {
-    context = await newTerminalContext(browser, viewport);
-    const page = await context.newPage();
-    const terminal = new CheckoutPage(page, viewport);
+    const server = rig.bo;
     const [product] = twoProducts(server);
 
-    await terminal.signIn(server);
-    await terminal.openShift('50000');
-    await terminal.addProduct(product.title);
-    await terminal.proceedToCheckout();
-    await terminal.pay('Cash', String(product.price));
-    await terminal.completeButton().click();
-    await terminal.successDialog().getByRole('button', { name: 'Done' }).click();
-    await terminal.expectEmptyCart();
+    const selling = await (await rig.signInAsCashier(viewport)).shiftForm.openShift('50000');
+    const page = selling.page;
+    await selling.addProduct(product.title);
+    const checkout = await selling.proceedToCheckout();
+    await checkout.pay('Cash', String(product.price));
+    await (await checkout.complete()).done();
+    await selling.cart.expectEmpty();
 
-    await terminal.openCloseShift();
+    const shift = await selling.openCloseShift();
     const expected = 50000 + product.price;
-    const expectedCash = page.getByTestId('expected-cash');
+    const expectedCash = shift.expectedCash;
     await eventually(async () => expect(await expectedCash.innerText()).toBe('UGX ' + grouped(expected)));
-    const card = page.getByLabel('Shift Analytics');
+    const card = shift.analytics;
     // The server's figures arrive after the first frame; "Updated" appears only then.
     await eventually(async () => expect(await card.innerText()).toMatch(/Updated \d\d:\d\d:\d\d/));
 
-    const field = page.getByLabel('Actual Cash Count');
-    const difference = page.getByRole('status', { name: 'Cash difference' });
+    const field = shift.count;
+    const difference = shift.difference;
     for (const [counted, label, amount] of [
       [expected - 2000, 'Shortage', '2,000'],
       [expected + 500, 'Overage', '500'],
@@ -64,8 +42,7 @@ describe.each([
     await field.fill(String(expected - 2000));
     await saveScreenshot(page, `shift-close-${name}`);
 
-    await page.getByRole('button', { name: 'Close Shift' }).click();
-    await page.getByRole('heading', { name: 'Open New Shift' }).waitFor();
+    await (await shift.closeShift()).waitUntilShown();
     await page.getByText('Shift closed successfully.').waitFor();
     await saveScreenshot(page, `shift-closed-${name}`);
 
@@ -82,17 +59,13 @@ describe.each([
 
 describe('the shift screen refresh', () => {
   it('asks the server for the shift figures every 30 seconds while shown, and stops once closed', async () => {
-    context = await newTerminalContext(browser, TABLET);
-    const page = await context.newPage();
-    await page.clock.install();
-    const terminal = new CheckoutPage(page, TABLET);
-    await terminal.signIn(server);
-    await terminal.openShift('1000');
-    await terminal.openCloseShift();
+    const server = rig.bo;
+    const noShift = await rig.signInAsCashier(TABLET, { beforeLoad: (page) => page.clock.install() });
+    const page = noShift.page;
+    const selling = await noShift.shiftForm.openShift('1000');
+    const shift = await selling.openCloseShift();
     const asked = () => server.faults.count(ROUTES.shiftCurrent);
-    await eventually(async () =>
-      expect(await page.getByLabel('Shift Analytics').innerText()).toContain('Updated '),
-    );
+    await eventually(async () => expect(await shift.analytics.innerText()).toContain('Updated '));
 
     // Let the first-frame refresh and the reconciliation of the opening settle.
     await page.waitForTimeout(1000);
@@ -108,8 +81,7 @@ describe('the shift screen refresh', () => {
     await page.getByRole('button', { name: 'Refresh Totals' }).click();
     await eventually(() => expect(asked()).toBe(before + 3));
 
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('heading', { name: 'Shift Summary' }).waitFor({ state: 'detached' });
+    await shift.back();
     const afterClose = asked();
     await page.clock.runFor(25_000);
     await page.waitForTimeout(300);

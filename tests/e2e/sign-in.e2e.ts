@@ -1,28 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newTerminalContext, PHONE, saveScreenshot, TABLET, type Viewport } from './support/browser';
-import { startTerminalBackOffice, type RunningBackOffice } from './support/back-office';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { ROUTES } from '../../server/testing';
+import { PHONE, saveScreenshot, setUpTerminal, SIZES, TABLET } from './fixtures';
 import { LoginPage } from './pages/login-page';
 import { SellingPage } from './pages/selling-page';
 
-let browser: Browser;
-let bo: RunningBackOffice;
-
-beforeAll(async () => {
-  [bo, browser] = await Promise.all([startTerminalBackOffice(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await bo?.close();
-});
-
-async function open(viewport: Viewport): Promise<Page> {
-  const context = await newTerminalContext(browser, viewport);
-  const page = await context.newPage();
-  await page.goto(bo.baseUrl);
-  return page;
-}
+const rig = setUpTerminal();
 
 /** Requests to the API, by path after "/api/v1". */
 function apiCalls(page: Page): string[] {
@@ -34,12 +17,10 @@ function apiCalls(page: Page): string[] {
   return calls;
 }
 
-describe.each([
-  ['phone', PHONE],
-  ['tablet', TABLET],
-] as const)('signing in on a %s', (size, viewport) => {
+describe.each(SIZES)('signing in on a %s', (size, viewport) => {
   it('reaches the login screen from a cold start; a wrong password keeps the typed texts', async () => {
-    const page = await open(viewport);
+    const bo = rig.bo;
+    const page = await rig.visit(viewport);
     await page.getByRole('img', { name: 'Mavesk' }).waitFor();
     await page.waitForTimeout(700);
     await saveScreenshot(page, `splash-${size}`);
@@ -61,12 +42,11 @@ describe.each([
   });
 
   it('takes the one-shop cashier straight to selling, and the session survives a reload without routing calls', async () => {
-    const page = await open(viewport);
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
+    const bo = rig.bo;
+    const login = await rig.openLogin(viewport);
+    const page = login.page;
     // Leading spaces are trimmed from the login before it is sent.
-    await login.signInWith(`  ${bo.accounts.cashier.login} `, bo.accounts.cashier.password);
-    const selling = new SellingPage(page);
+    const selling = await login.signInWith(`  ${bo.accounts.cashier.login} `, bo.accounts.cashier.password);
     await selling.openShiftIfAsked();
     expect(await page.getByRole('heading', { name: 'Select a Branch' }).count()).toBe(0);
 
@@ -80,20 +60,17 @@ describe.each([
 
 describe('shops and sign-out', () => {
   it('lets the two-shop owner pick a branch, with no way back to it', async () => {
-    const page = await open(PHONE);
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
-    await login.signInWith(bo.accounts.owner.login, bo.accounts.owner.password);
-    await page.getByRole('heading', { name: 'Select a Branch' }).waitFor({ timeout: 15_000 });
+    const bo = rig.bo;
+    const login = await rig.openLogin(PHONE);
+    const page = login.page;
+    const shops = await (await login.signInToShops(bo.accounts.owner.login, bo.accounts.owner.password)).waitUntilShown();
     await saveScreenshot(page, 'shop-selection-phone');
     const entries = await page.evaluate(() => history.length);
-    const cards = page.getByRole('listitem');
-    expect(await cards.allInnerTexts()).toEqual([
+    expect(await shops.shops.allInnerTexts()).toEqual([
       expect.stringContaining('Mavesk Mini Mart'),
       expect.stringContaining('Mavesk Corner Shop Entebbe'),
     ]);
-    await page.getByRole('button', { name: /Mavesk Corner Shop Entebbe/ }).click();
-    const selling = new SellingPage(page);
+    const selling = await shops.choose(/Mavesk Corner Shop Entebbe/);
     await selling.openShiftIfAsked();
     const stored = await page.evaluate(() => localStorage.getItem('mavesk.business_profile'));
     expect(stored).toContain('Mavesk Corner Shop Entebbe');
@@ -105,11 +82,10 @@ describe('shops and sign-out', () => {
   });
 
   it('signs out from the tablet app bar back to the login screen', async () => {
-    const page = await open(TABLET);
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
-    await login.signInWith(bo.accounts.cashier.login, bo.accounts.cashier.password);
-    await new SellingPage(page).openShiftIfAsked();
+    const bo = rig.bo;
+    const login = await rig.openLogin(TABLET);
+    const page = login.page;
+    await (await login.signInWith(bo.accounts.cashier.login, bo.accounts.cashier.password)).openShiftIfAsked();
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.getByRole('dialog').getByText('Are you sure you want to sign out?').waitFor();
     await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
@@ -121,9 +97,9 @@ describe('shops and sign-out', () => {
   });
 
   it('tells a cashier whose shop list fails that no shop was found, and signs them out', async () => {
-    const page = await open(PHONE);
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
+    const bo = rig.bo;
+    const login = await rig.openLogin(PHONE);
+    const page = login.page;
     bo.faults.set(ROUTES.businesses, { status: 500 });
     try {
       await login.signInWith(bo.accounts.cashier.login, bo.accounts.cashier.password);
@@ -139,9 +115,9 @@ describe('shops and sign-out', () => {
   });
 
   it('keeps the session when the shop list is unreadable, and routes on once it reads', async () => {
-    const page = await open(TABLET);
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
+    const bo = rig.bo;
+    const login = await rig.openLogin(TABLET);
+    const page = login.page;
     bo.faults.set(ROUTES.businesses, { malformed: true, times: 1 });
     try {
       await login.signInWith(bo.accounts.cashier.login, bo.accounts.cashier.password);
@@ -157,12 +133,11 @@ describe('shops and sign-out', () => {
   });
 
   it('tells a second tab that the terminal is open in another tab', async () => {
-    const context = await newTerminalContext(browser, PHONE);
-    const first = await context.newPage();
-    await first.goto(bo.baseUrl);
+    const first = await rig.visit(PHONE);
+    const context = first.context();
     await new LoginPage(first).waitUntilShown();
     const second = await context.newPage();
-    await second.goto(bo.baseUrl);
+    await second.goto(rig.bo.baseUrl);
     const alert = second.getByRole('alert');
     await alert.waitFor({ timeout: 15_000 });
     expect(await alert.innerText()).toContain('already open in another tab');

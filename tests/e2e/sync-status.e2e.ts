@@ -1,61 +1,43 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { ROUTES, type RunningBackOffice } from '../../server/testing';
-import { launchChromium, PHONE, TABLET } from './support/browser';
-import { openShift, signInAsCashier, snap, terminalExecute } from './support/cashier-session';
-import { startTerminalBackOffice } from './support/back-office';
-import { SellingPage } from './pages/selling-page';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ROUTES } from '../../server/testing';
+import { SIZES, snap, setUpTerminal } from './fixtures';
+import { terminalExecute } from './support/devtools';
 
-let bo: RunningBackOffice;
-let browser: Browser;
+const rig = setUpTerminal({ seedProducts: 30, pageSize: 10 });
+afterEach(() => rig.bo.faults.clear());
 
-beforeAll(async () => {
-  bo = await startTerminalBackOffice({ seedProducts: 30, pageSize: 10 });
-  browser = await launchChromium();
-});
-afterEach(() => bo.faults.clear());
-afterAll(async () => {
-  await browser?.close();
-  await bo?.close();
-});
-
-describe.each([
-  ['phone', PHONE],
-  ['tablet', TABLET],
-] as const)('what the terminal says about sync (%s)', (size, viewport) => {
+describe.each(SIZES)('what the terminal says about sync (%s)', (size, viewport) => {
   it('shows the first catalogue download as it comes, with the full pull held back meanwhile', async () => {
     // The second page of the first pull is slow: the first ten products are in, twenty to come.
-    bo.faults.set(ROUTES.cataloguePull, { delayMs: 1200, times: 2 });
-    const { page, context } = await signInAsCashier(browser, bo, viewport);
-    await openShift(page, '10000');
+    rig.bo.faults.set(ROUTES.cataloguePull, { delayMs: 1200, times: 2 });
+    const selling = await rig.sellingScreen(viewport, { float: '10000' });
+    const page = selling.page;
     const status = page.getByRole('status').filter({ hasText: 'Downloading products…' }).first();
     await status.waitFor();
     expect(await page.getByText('No products found').count()).toBe(0);
     await snap(page, `catalogue-download-${size}`);
-    const selling = new SellingPage(page);
     await expect
       .poll(() => selling.products.getByRole('button').count(), { timeout: 15_000 })
       .toBeGreaterThan(10);
-    await context.close();
+    await page.context().close();
   });
 
   it('says the sync failed, why, and how many sales wait, when the server answers 500', async () => {
-    const { page, context } = await signInAsCashier(browser, bo, viewport);
-    await openShift(page, '10000');
-    const selling = new SellingPage(page);
+    const selling = await rig.sellingScreen(viewport, { float: '10000' });
+    const page = selling.page;
     await selling.products.getByRole('button').first().waitFor();
-    bo.faults.set(ROUTES.orderUpload, { status: 500 });
+    rig.bo.faults.set(ROUTES.orderUpload, { status: 500 });
     await terminalExecute(
       page,
       `INSERT INTO pos_orders (id, receipt_number, cashier_user_id, shift_id, total_amount, payment_method, status, created_at)
        VALUES ('waiting-1', '20260101-0900', ?, NULL, 1000, 'cash', 'pending_sync', '2026-01-01T09:00:00.000')`,
-      [bo.userIds.cashier],
+      [rig.bo.userIds.cashier],
     );
     await page.getByRole('button', { name: /^(Synced|Pending: Sales)$/ }).click();
     const failed = selling.message('Sync failed: The server had an error (500). 1 sale is still waiting to upload.');
     await failed.waitFor({ timeout: 15_000 });
     expect(await failed.getAttribute('data-tone')).toBe('error');
     await snap(page, `sync-failed-${size}`);
-    await context.close();
+    await page.context().close();
   });
 });

@@ -1,31 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { createBackOffice, type BackOffice } from '../../server/app';
+import { describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { closedShiftsOutOfStep, closingFigures } from '../../server/shift-books';
-import { ROUTES, startBackOffice, type RunningBackOffice } from '../../server/testing';
-import { launchChromium, newTerminalContext, PHONE, saveScreenshot, TABLET, type Viewport } from './support/browser';
-import { distDir } from './support/static-server';
-import { CheckoutPage, eventually, localQuery, serverStock, twoProducts, type SeedProduct } from './pages/checkout-page';
+import { ROUTES } from '../../server/testing';
+import { eventually, PHONE, saveScreenshot, SIZES, TABLET, setUpBrowser, setUpLastingBackOffice, setUpTerminal } from './fixtures';
+import { serverStock, twoProducts, type SeedProduct } from './support/back-office';
+import { terminalQuery } from './support/devtools';
 import { LoginPage } from './pages/login-page';
-import { SellingPage } from './pages/selling-page';
+import { ExpensesPage } from './pages/expenses-page';
+import { ReceiptsPage } from './pages/receipts-page';
+import type { Tender } from './pages/checkout-page';
+import type { SellingPage } from './pages/selling-page';
 
 const grouped = (amount: number) => amount.toLocaleString('en-US');
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = setUpBrowser();
 
 /** A person's typing: one key at a time. */
 async function typeSlowly(field: Locator, text: string): Promise<void> {
@@ -33,19 +21,8 @@ async function typeSlowly(field: Locator, text: string): Promise<void> {
   await field.pressSequentially(text, { delay: 40 });
 }
 
-async function newTill(viewport: Viewport): Promise<{ page: Page; till: CheckoutPage; selling: SellingPage }> {
-  const context = await newTerminalContext(browser, viewport);
-  contexts.push(context);
-  const page = await context.newPage();
-  return { page, till: new CheckoutPage(page, viewport), selling: new SellingPage(page) };
-}
-
-async function openShiftTyped(page: Page, float: string): Promise<void> {
-  await page.getByRole('heading', { name: 'Open New Shift' }).waitFor();
-  await typeSlowly(page.getByLabel('Opening Float'), float);
-  await page.getByRole('button', { name: 'Open Shift' }).click();
-  await page.getByRole('list', { name: 'Products' }).waitFor();
-}
+/** Opens the shift the selling screen asks for, the float typed key by key. */
+const openShiftTyped = (selling: SellingPage, float: string) => selling.shiftForm.openShift(float, 40);
 
 /** Waits (bounded) until a count has stopped moving for a second. */
 async function settled(count: () => number): Promise<void> {
@@ -58,163 +35,127 @@ async function settled(count: () => number): Promise<void> {
   }
 }
 
-async function sell(till: CheckoutPage, product: SeedProduct, tenders: ['Cash' | 'Card', number][]): Promise<void> {
-  await till.addProduct(product.title);
-  await till.proceedToCheckout();
-  for (const [method, amount] of tenders) await till.pay(method, String(amount));
-  await till.completeButton().click();
-  await till.successDialog().getByRole('button', { name: 'Done' }).click();
-  await till.expectEmptyCart();
+async function sell(selling: SellingPage, product: SeedProduct, tenders: [Exclude<Tender, 'Mobile'>, number][]): Promise<void> {
+  await selling.addProduct(product.title);
+  const checkout = await selling.proceedToCheckout();
+  for (const [method, amount] of tenders) await checkout.pay(method, String(amount));
+  await (await checkout.complete()).done();
+  await selling.cart.expectEmpty();
 }
 
 describe('two tills of one account on one back office', () => {
-  let server: RunningBackOffice | undefined;
-  afterAll(async () => {
-    await server?.close();
-  });
+  const rig = setUpTerminal({ seedProducts: 30, browser: chromium });
 
   it("shows till A's uploaded sale in till B's stock after B's next upload run", { timeout: 120_000 }, async () => {
-    server = await startBackOffice({ seedProducts: 30, staticDir: distDir() });
+    const server = rig.bo;
     const [soldOnA, soldOnB] = twoProducts(server);
 
-    const a = await newTill(PHONE);
-    await a.till.signIn(server);
-    await openShiftTyped(a.page, '10000');
+    const a = await openShiftTyped(await rig.signInAsCashier(PHONE), '10000');
 
     // Till B: a second browser profile signed in with the same account.
-    const b = await newTill(TABLET);
-    await b.page.goto(server.baseUrl);
-    const login = new LoginPage(b.page);
-    await login.waitUntilShown();
-    await login.signInWith(server.accounts.cashier.login, server.accounts.cashier.password);
-    await b.selling.openShiftIfAsked('5000');
-    const stockOnB = b.selling.tile(soldOnA.title).getByTestId('stock-badge');
+    const login = await rig.openLogin(TABLET);
+    const b = await login.signInWith(server.accounts.cashier.login, server.accounts.cashier.password);
+    await b.openShiftIfAsked('5000');
+    const stockOnB = b.tile(soldOnA.title).getByTestId('stock-badge');
     await eventually(async () => expect((await stockOnB.textContent())?.trim()).toBe(`${soldOnA.stock} in stock`));
 
-    await sell(a.till, soldOnA, [['Cash', soldOnA.price]]);
-    await eventually(() => expect(serverStock(server!, soldOnA.id)).toBe(soldOnA.stock - 1));
+    await sell(a, soldOnA, [['Cash', soldOnA.price]]);
+    await eventually(() => expect(serverStock(server, soldOnA.id)).toBe(soldOnA.stock - 1));
 
     // B's next run comes with its own next sale.
-    await sell(b.till, soldOnB, [['Cash', soldOnB.price]]);
+    await sell(b, soldOnB, [['Cash', soldOnB.price]]);
     await eventually(async () => expect((await stockOnB.textContent())?.trim()).toBe(`${soldOnA.stock - 1} in stock`));
     await saveScreenshot(b.page, 'two-tills-stock-tablet');
   });
 });
 
 describe('two tills of one account opening a shift each', () => {
-  let server: RunningBackOffice | undefined;
-  afterAll(async () => {
-    await server?.close();
-  });
+  const rig = setUpTerminal({ seedProducts: 10, browser: chromium });
 
   it('never leaves an open shift holding a float that no till can close', { timeout: 120_000 }, async () => {
-    server = await startBackOffice({ seedProducts: 10, staticDir: distDir() });
-    const a = await newTill(TABLET);
-    await a.till.signIn(server);
-    await openShiftTyped(a.page, '10000');
+    const server = rig.bo;
+    const a = await openShiftTyped(await rig.signInAsCashier(TABLET), '10000');
 
     // Till B's first shift check is slow, so its cashier is asked for a float and taps "Open Shift".
-    await settled(() => server!.faults.count(ROUTES.shiftCurrent));
+    await settled(() => server.faults.count(ROUTES.shiftCurrent));
     server.faults.set(ROUTES.shiftCurrent, { delayMs: 8000, times: 1 });
-    const b = await newTill(PHONE);
-    await b.page.goto(server.baseUrl);
-    const login = new LoginPage(b.page);
-    await login.waitUntilShown();
-    await login.signInWith(server.accounts.cashier.login, server.accounts.cashier.password);
-    await openShiftTyped(b.page, '5000');
+    const login = await rig.openLogin(PHONE);
+    const b = await login.signInWith(server.accounts.cashier.login, server.accounts.cashier.password);
+    await openShiftTyped(b, '5000');
 
     // Till A restarts, then closes the shift it finds.
     await a.page.reload();
-    await a.selling.search.waitFor({ timeout: 20_000 });
-    await a.till.openCloseShift();
-    await typeSlowly(a.page.getByLabel('Actual Cash Count'), '10000');
-    await a.page.getByRole('button', { name: 'Close Shift' }).click();
-    await a.page.getByRole('heading', { name: 'Open New Shift' }).waitFor();
+    await a.search.waitFor({ timeout: 20_000 });
+    const shift = await a.openCloseShift();
+    await typeSlowly(shift.count, '10000');
+    await (await shift.closeShift()).waitUntilShown();
 
     const db = server.db;
     await eventually(() => {
       const shifts = db
         .prepare('SELECT status, opening_balance, actual_closing_balance FROM shifts WHERE cashier_user_id = ?')
-        .all(server!.userIds.cashier);
+        .all(server.userIds.cashier);
       // Till B joined the open shift rather than open a second one: one float, one count, nothing left open.
       expect(shifts).toEqual([{ status: 'closed', opening_balance: 10000, actual_closing_balance: 10000 }]);
     });
     // Till B, restarted, has no shift left to sell into.
     await b.page.reload();
-    await b.page.getByRole('heading', { name: 'Open New Shift' }).waitFor({ timeout: 20_000 });
+    await b.shiftForm.waitUntilShown({ timeout: 20_000 });
     expect(db.prepare("SELECT COUNT(*) FROM shifts WHERE status = 'open'").pluck().get()).toBe(0);
   });
 });
 
-describe.each([
-  ['phone', PHONE],
-  ['tablet', TABLET],
-] as const)('a shift worked offline and closed with its sales still waiting, on the %s', (name, viewport) => {
-  let first: RunningBackOffice | undefined;
-  let restarted: BackOffice | undefined;
-  const dataDir = mkdtempSync(join(tmpdir(), 'mavesk-tills-'));
-  afterAll(async () => {
-    await first?.close().catch(() => undefined);
-    await restarted?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+describe.each(SIZES)('a shift worked offline and closed with its sales still waiting, on the %s', (name, viewport) => {
+  const office = setUpLastingBackOffice();
+  const rig = setUpTerminal({ backOffice: office, browser: chromium });
 
   it('shows float + cash sales - cash expenses as expected cash, and the server shift ends with every sale', { timeout: 120_000 }, async () => {
-    first = await startBackOffice({ seedProducts: 30, staticDir: distDir(), dataDir });
-    const port = Number(new URL(first.baseUrl).port);
+    const first = await office.start();
     const [x, y] = twoProducts(first);
-    const { page, till } = await newTill(viewport);
-    await till.signIn(first);
-    await openShiftTyped(page, '10000');
-    await page.getByRole('button', { name: 'Synced' }).waitFor();
+    const till = await openShiftTyped(await rig.signInAsCashier(viewport), '10000');
+    const page = till.page;
+    await till.syncButton('Synced').waitFor();
     // A look at the shift screen while online takes the server's figures of the fresh shift.
-    await till.openCloseShift();
-    await eventually(async () => expect(await page.getByLabel('Shift Analytics').innerText()).toMatch(/Updated \d/));
-    expect(await page.getByTestId('expected-cash').innerText()).toBe('UGX 10,000');
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('heading', { name: 'Shift Summary' }).waitFor({ state: 'detached' });
+    const online = await till.openCloseShift();
+    await eventually(async () => expect(await online.analytics.innerText()).toMatch(/Updated \d/));
+    expect(await online.expectedCash.innerText()).toBe('UGX 10,000');
+    await online.back();
 
-    await first.close();
-    first = undefined;
+    await office.stop();
 
     await sell(till, x, [['Cash', x.price]]);
     await sell(till, y, [
       ['Card', 500],
       ['Cash', y.price - 500],
     ]);
-    await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await page.getByRole('navigation', { name: 'Main menu' }).getByRole('button', { name: 'Expenses', exact: true }).click();
+    const expenses = await (await till.openMenu()).open(ExpensesPage);
     await page.getByRole('heading', { name: 'Record Expense' }).waitFor();
-    await typeSlowly(page.getByLabel('Reason'), 'Airtime');
-    await typeSlowly(page.getByLabel('Amount'), '1500');
-    await page.getByRole('button', { name: 'Save Expense' }).click();
-    await page.getByRole('status').filter({ hasText: 'Expense recorded successfully!' }).waitFor();
+    await typeSlowly(expenses.reason, 'Airtime');
+    await typeSlowly(expenses.amount, '1500');
+    await expenses.save.click();
+    await expenses.message('Expense recorded successfully!').waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
 
     const expected = 10000 + x.price + (y.price - 500) - 1500;
-    await till.openCloseShift();
-    const figure = page.getByTestId('expected-cash');
+    const shift = await till.openCloseShift();
+    const figure = shift.expectedCash;
     await eventually(async () => expect(await figure.innerText()).toBe('UGX ' + grouped(expected)));
-    const card = await page.getByLabel('Shift Analytics').innerText();
+    const card = await shift.analytics.innerText();
     expect(card).toContain(grouped(x.price + y.price - 500));
     expect(card).toContain('Counted on this device');
     await saveScreenshot(page, `tills-offline-expected-cash-${name}`);
 
-    const counted = page.getByLabel('Actual Cash Count');
-    await typeSlowly(counted, String(expected));
-    expect((await page.getByRole('status', { name: 'Cash difference' }).innerText()).replace(/\s+/g, ' ')).toBe(
-      'Balanced UGX 0',
-    );
-    await page.getByRole('button', { name: 'Close Shift' }).click();
+    await typeSlowly(shift.count, String(expected));
+    expect(await shift.differenceText()).toBe('Balanced UGX 0');
+    const form = await shift.closeShift();
     await page.getByText('Shift closed successfully.').waitFor();
     // The shift screen that was on top fades out over the one the selling screen shows in its place.
-    await eventually(async () => expect(await page.getByLabel('Opening Float').count()).toBe(1));
-    const [closed] = await localQuery(page, "SELECT id FROM pos_shifts WHERE status = 'closed'");
+    await eventually(async () => expect(await form.float.count()).toBe(1));
+    const [closed] = await terminalQuery(page, "SELECT id FROM pos_shifts WHERE status = 'closed'");
 
     // The back office comes back; the cashier opens the next shift, and the waiting work goes up with it.
-    restarted = await createBackOffice({ dataDir, staticDir: distDir() });
-    await restarted.app.listen({ port, host: '127.0.0.1' });
-    await openShiftTyped(page, '2000');
+    const restarted = await office.start();
+    await form.openShift('2000', 40);
 
     const db = restarted.db;
     await eventually(
@@ -234,31 +175,22 @@ describe.each([
 });
 
 describe('one tablet handed from the cashier to the owner', () => {
-  let first: RunningBackOffice | undefined;
-  let restarted: BackOffice | undefined;
-  const dataDir = mkdtempSync(join(tmpdir(), 'mavesk-handover-'));
-  afterAll(async () => {
-    await first?.close().catch(() => undefined);
-    await restarted?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const office = setUpLastingBackOffice();
+  const rig = setUpTerminal({ backOffice: office, browser: chromium });
 
   it("keeps the cashier's waiting sales credited to the cashier and out of the owner's receipts", { timeout: 120_000 }, async () => {
-    first = await startBackOffice({ seedProducts: 30, staticDir: distDir(), dataDir });
-    const port = Number(new URL(first.baseUrl).port);
+    const first = await office.start();
     const { cashier: cashierId } = first.userIds;
     const [x, y] = twoProducts(first);
-    const { page, till, selling } = await newTill(TABLET);
-    await till.signIn(first);
-    await openShiftTyped(page, '10000');
-    await page.getByRole('button', { name: 'Synced' }).waitFor();
-    const [cashierShift] = await localQuery(page, "SELECT id FROM pos_shifts WHERE status = 'open'");
+    const selling = await openShiftTyped(await rig.signInAsCashier(TABLET), '10000');
+    const page = selling.page;
+    await selling.syncButton('Synced').waitFor();
+    const [cashierShift] = await terminalQuery(page, "SELECT id FROM pos_shifts WHERE status = 'open'");
 
-    await first.close();
-    first = undefined;
-    await sell(till, x, [['Cash', x.price]]);
-    await sell(till, y, [['Cash', y.price]]);
-    const sales = (await localQuery(page, 'SELECT id FROM pos_orders')).map((row) => String(row.id));
+    await office.stop();
+    await sell(selling, x, [['Cash', x.price]]);
+    await sell(selling, y, [['Cash', y.price]]);
+    const sales = (await terminalQuery(page, 'SELECT id FROM pos_orders')).map((row) => String(row.id));
     expect(sales).toHaveLength(2);
 
     await page.getByRole('button', { name: 'Logout' }).click();
@@ -268,16 +200,14 @@ describe('one tablet handed from the cashier to the owner', () => {
     const login = new LoginPage(page);
     await login.heading.waitFor();
 
-    restarted = await createBackOffice({ dataDir, staticDir: distDir() });
-    await restarted.app.listen({ port, host: '127.0.0.1' });
+    const restarted = await office.start();
     const db = restarted.db;
     const faults = restarted.faults;
 
     // The owner signs in on the same tablet and starts a shift of their own.
-    await login.signInWith(restarted.accounts.owner.login, restarted.accounts.owner.password);
-    await page.getByRole('heading', { name: 'Select a Branch' }).waitFor({ timeout: 15_000 });
-    await page.getByRole('button', { name: /Mavesk Mini Mart/ }).click();
-    await selling.openShiftIfAsked('0');
+    const shops = await login.signInToShops(restarted.accounts.owner.login, restarted.accounts.owner.password);
+    await shops.waitUntilShown();
+    await (await shops.choose(/Mavesk Mini Mart/)).openShiftIfAsked('0');
     // The owner's upload run is over once its shift is open on the server and today's sales came down after it.
     await eventually(() => {
       const routes = faults.requests().map((request) => request.route);
@@ -292,11 +222,9 @@ describe('one tablet handed from the cashier to the owner', () => {
       .pluck()
       .all(...sales);
     expect(uploaded.every((id) => id === cashierId)).toBe(true);
-    const local = await localQuery(page, 'SELECT DISTINCT cashier_user_id FROM pos_orders WHERE id IN (?, ?)', sales);
+    const local = await terminalQuery(page, 'SELECT DISTINCT cashier_user_id FROM pos_orders WHERE id IN (?, ?)', sales);
     expect(local).toEqual([{ cashier_user_id: cashierId }]);
-    await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await page.getByRole('navigation', { name: 'Main menu' }).getByRole('button', { name: 'Receipts' }).click();
-    await page.getByRole('heading', { level: 1, name: "Today's Receipts" }).waitFor();
+    await (await selling.openMenu()).open(ReceiptsPage);
     await page.getByText('No receipts found today').waitFor();
     await saveScreenshot(page, 'handover-owner-receipts-tablet');
     await page.getByRole('button', { name: 'Back' }).click();

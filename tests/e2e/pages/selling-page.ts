@@ -1,54 +1,28 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import type { RunningBackOffice } from '../support/back-office';
-import { newTerminalContext, type Viewport } from '../support/browser';
-import { LoginPage } from './login-page';
-
-/** A person's pace at the keyboard, between keystrokes. */
-export const TYPING_DELAY_MS = 110;
+import type { Locator, Page } from 'playwright-core';
+import { CartPanel } from './cart-panel';
+import type { CheckoutPage } from './checkout-page';
+import { Drawer } from './drawer';
+import { escapeRegExp, Screen } from './screen';
+import { OpenShiftPage, ShiftPage } from './shift-page';
 
 /** The selling screen: the grid with its search/scan field, the cart, the app bar. */
-export class SellingPage {
-  readonly search: Locator;
-  readonly products: Locator;
-  readonly cart: Locator;
+export class SellingPage extends Screen {
+  readonly search = this.page.getByRole('textbox', { name: 'Search products...' });
+  readonly products = this.page.getByRole('list', { name: 'Products' });
+  readonly cart = new CartPanel(this.page);
+  readonly menuButton = this.page.getByRole('button', { name: 'Open navigation menu' });
+  readonly camera = new CameraView(this.page);
 
-  constructor(readonly page: Page) {
-    this.search = page.getByRole('textbox', { name: 'Search products...' });
-    this.products = page.getByRole('list', { name: 'Products' });
-    this.cart = page.getByRole('list', { name: 'Cart lines' });
+  /** The form the selling screen shows in its place while no shift is open. */
+  get shiftForm(): OpenShiftPage {
+    return new OpenShiftPage(this.page);
   }
 
-  /** A fresh device signed in as the demo cashier, on the selling screen with a shift open. */
-  static async open(
-    browser: Browser,
-    bo: RunningBackOffice,
-    viewport: { width: number; height: number },
-    { manualPrices = false } = {},
-  ): Promise<SellingPage> {
-    bo.closeOpenShifts();
-    const context = await newTerminalContext(browser, viewport as Viewport);
-    if (manualPrices) {
-      await context.addInitScript(() => localStorage.setItem('mavesk.pos_price_mode', JSON.stringify({ t: 'i', v: 1 })));
-    }
-    const page = await context.newPage();
-    await page.goto(bo.baseUrl);
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
-    await login.signInWith(bo.accounts.cashier.login, bo.accounts.cashier.password);
-    const selling = new SellingPage(page);
-    await selling.openShiftIfAsked();
-    return selling;
-  }
-
-  /** Replaces a field's text the way a person does: select it all, then type key by key. */
-  async retype(field: Locator, text: string): Promise<void> {
-    await field.click();
-    await field.press('ControlOrMeta+a');
-    await field.pressSequentially(text, { delay: TYPING_DELAY_MS });
-  }
-
-  /** While no shift is open the selling screen shows the shift screen in its place. */
-  async openShiftIfAsked(float = '50000'): Promise<void> {
+  /**
+   * Opens a shift if the selling screen asks for one. The shift check may instead adopt a shift the
+   * server still holds open, replacing the form.
+   */
+  async openShiftIfAsked(float = '50000'): Promise<SellingPage> {
     const start = this.page.getByRole('button', { name: 'Open Shift' });
     await Promise.race([start.waitFor({ timeout: 20_000 }), this.search.waitFor({ timeout: 20_000 })]);
     if (await start.isVisible()) {
@@ -56,15 +30,20 @@ export class SellingPage {
         await this.page.getByLabel('Opening Float').fill(float, { timeout: 10_000 });
         await start.click({ timeout: 10_000 });
       } catch (error) {
-        // The shift check may adopt a shift the server still holds open, replacing the form.
         if (!(await this.search.isVisible())) throw error;
       }
     }
-    await this.search.waitFor({ timeout: 15_000 });
+    // A loaded machine may take a while to open the shift and draw the grid: the test's own time-out bounds it.
+    await this.search.waitFor();
+    return this;
   }
 
   tile(name: string | RegExp): Locator {
-    return this.products.getByRole('button', { name: typeof name === 'string' ? new RegExp(`^${escape(name)},`) : name });
+    return this.products.getByRole('button', { name: typeof name === 'string' ? new RegExp(`^${escapeRegExp(name)},`) : name });
+  }
+
+  async addProduct(name: string): Promise<void> {
+    await this.tile(name).click();
   }
 
   async filter(name: 'In Stock' | 'Out of Stock' | 'All'): Promise<void> {
@@ -77,34 +56,53 @@ export class SellingPage {
     await this.page.keyboard.press('Enter');
   }
 
-  line(name: string): Locator {
-    return this.page.getByRole('listitem', { name, exact: true });
+  proceedToCheckout(): Promise<CheckoutPage> {
+    return this.cart.proceedToCheckout();
   }
 
-  quantityOf(name: string): Locator {
-    return this.page.getByLabel(`Quantity of ${name}`, { exact: true });
+  /** The sync button of the app bar, whatever it says now. */
+  syncButton(name: string | RegExp = 'Synced'): Locator {
+    return this.page.getByRole('button', { name });
   }
 
-  priceOf(name: string): Locator {
-    return this.page.getByLabel(`Price of ${name}`, { exact: true });
+  async openMenu(): Promise<Drawer> {
+    await this.menuButton.click();
+    const drawer = new Drawer(this.page);
+    await drawer.nav.waitFor();
+    return drawer;
   }
 
-  message(text: string): Locator {
-    return this.page.getByRole('status').filter({ hasText: text });
-  }
-
-  /** Cart lines as "name x quantity @ price" from the cart holder itself. */
-  async cartLines(): Promise<string[]> {
-    return this.page.evaluate(() => {
-      const registry = (window as unknown as { __mavesk: { registry: { created: unknown[] } } }).__mavesk.registry;
-      const cart = registry.created.find((holder) => (holder as { items?: unknown }).items instanceof Map) as
-        | { items: Map<string, { productName: string; quantity: number; price: number }> }
-        | undefined;
-      return cart ? [...cart.items.values()].map((item) => `${item.productName} x ${item.quantity} @ ${item.price}`) : [];
-    });
+  /** "Close Shift" opens the shift screen on top of the selling screen. */
+  async openCloseShift(): Promise<ShiftPage> {
+    await this.page.getByRole('button', { name: 'Close Shift' }).click();
+    const shift = new ShiftPage(this.page);
+    await shift.heading.waitFor();
+    return shift;
   }
 }
 
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** The camera scanner, a dialog over the selling screen. */
+export class CameraView extends Screen {
+  readonly dialog: Locator;
+  readonly picture: Locator;
+
+  constructor(page: Page) {
+    super(page);
+    this.dialog = page.getByRole('dialog', { name: 'Scan with camera' });
+    this.picture = this.dialog.getByLabel('Camera picture');
+  }
+
+  async open(): Promise<CameraView> {
+    await this.page.getByRole('button', { name: 'Scan with camera' }).click();
+    return this;
+  }
+
+  /** The camera's picture is on screen and moving. */
+  async waitUntilPlaying(): Promise<void> {
+    await this.picture.waitFor();
+    await this.page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('video[aria-label="Camera picture"]');
+      return !!video && video.readyState >= 2 && video.currentTime > 0;
+    });
+  }
 }

@@ -4,7 +4,7 @@ import { CHROMIUM_MISSING, findChromium } from './chromium';
 
 export const PHONE = { width: 390, height: 844 } as const;
 export const TABLET = { width: 1280, height: 800 } as const;
-export type Viewport = typeof PHONE | typeof TABLET;
+export type Viewport = { readonly width: number; readonly height: number };
 
 export const ARTIFACTS = 'test-artifacts';
 
@@ -57,4 +57,10 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   const path = `${ARTIFACTS}/${name}.png`;
   await page.screenshot({ path });
   return path;
+}
+
+/** A screenshot once drawers, sheets and dialogs have finished sliding in. */
+export async function snap(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await saveScreenshot(page, name);
 }
