@@ -13,12 +13,13 @@ const suites: Array<() => Promise<{ default: BenchSuite }>> = [
   () => import('./ui-bench'),
 ];
 
-// `npm run bench -- <word>` runs only the suites whose name contains the word.
-const filter = process.argv[2]?.toLowerCase();
+// `npm run bench -- <word>` runs only the suites with a word in their name that starts so ("sel", "first load").
+const word = process.argv[2]?.toLowerCase().replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const filter = word ? new RegExp(`\\b${word}`) : undefined;
 
 for (const load of suites) {
   const suite = (await load()).default;
-  if (filter && !suite.name.toLowerCase().includes(filter)) continue;
+  if (filter && !filter.test(suite.name.toLowerCase())) continue;
   const results = await suite.run();
   console.log(`${formatTable(suite.name, results)}\n`);
 }
