@@ -232,7 +232,8 @@ function CameraView({
           right: '12%',
           top: '28%',
           bottom: '28%',
-          border: '3px solid #FFFFFF',
+          border: '3px solid',
+          borderColor: 'common.white',
           borderRadius: 2,
           boxShadow: '0 0 0 9999px rgba(0,0,0,0.35)',
         }}
