@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { startBackOffice, type RunningBackOffice } from '../server/testing';
-import { launchChromium, newTerminalContext, PHONE, TABLET, type Viewport } from '../tests/e2e/support/browser';
+import { PHONE, TABLET, type Viewport } from '../tests/e2e/support/browser';
+import { launchBenchDevice } from './device';
 import { distDir } from '../tests/e2e/support/static-server';
 import { twoProducts } from '../tests/e2e/support/back-office';
 import { LoginPage } from '../tests/e2e/pages/login-page';
@@ -170,7 +171,7 @@ async function timeRefreshes(page: Page): Promise<Timing> {
 
 async function measureDay(viewport: Viewport, dayOrders: number): Promise<Day> {
   const server = await startBackOffice({ seedProducts: 200, staticDir: distDir() });
-  const browser = await launchChromium();
+  const device = await launchBenchDevice(viewport);
   try {
     const [product] = twoProducts(server);
     server.db.prepare('UPDATE products SET stock = 100000 WHERE id = ?').run(product.id);
@@ -178,8 +179,7 @@ async function measureDay(viewport: Viewport, dayOrders: number): Promise<Day> {
       const others = server.catalogue.list(server.shops.main).map((p) => p.id).filter((id) => id !== product.id);
       await seedDay(server, dayOrders, others);
     }
-    const context = await newTerminalContext(browser, viewport);
-    const page = await context.newPage();
+    const page = device.context.pages()[0] ?? (await device.context.newPage());
     server.closeOpenShifts();
     await page.goto(server.baseUrl);
     const login = await new LoginPage(page).waitUntilShown();
@@ -207,7 +207,7 @@ async function measureDay(viewport: Viewport, dayOrders: number): Promise<Day> {
     while ((await syncing(page)) && performance.now() - runEnd < 30_000) await page.waitForTimeout(100);
     return { dialog: summarise(times), run: summarise(await runsSoFar(page)), receipts };
   } finally {
-    await browser.close();
+    await device.close();
     await server.close();
   }
 }

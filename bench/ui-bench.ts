@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { startBackOffice } from '../server/testing';
-import { launchChromium, newTerminalContext, TABLET } from '../tests/e2e/support/browser';
+import { TABLET } from '../tests/e2e/support/browser';
+import { launchBenchDevice } from './device';
 import { distDir } from '../tests/e2e/support/static-server';
 import { LoginPage } from '../tests/e2e/pages/login-page';
 import { SellingPage } from '../tests/e2e/pages/selling-page';
@@ -79,11 +80,11 @@ async function localCount(page: Page): Promise<number> {
 
 async function measure(): Promise<BenchResult[]> {
   const server = await startBackOffice({ seedProducts: PRODUCTS, staticDir: distDir() });
-  const browser = await launchChromium();
+  const device = await launchBenchDevice(TABLET);
   try {
-    const context = await newTerminalContext(browser, TABLET);
+    const { context } = device;
     await context.addInitScript(WATCH_LONG_TASKS);
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(server.baseUrl);
     const login = new LoginPage(page);
     await login.waitUntilShown();
@@ -147,7 +148,7 @@ async function measure(): Promise<BenchResult[]> {
       { label: 'JS heap after catalogue load', runs: 1, medianMs: heap.usedSize / 1048576, unit: 'MB' },
     ];
   } finally {
-    await browser.close();
+    await device.close();
     await server.close();
   }
 }

@@ -1,0 +1,22 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { launchDevice, type Viewport } from '../tests/e2e/support/browser';
+
+/**
+ * A new device on a profile of its own on disk, as a real phone or tablet has. A private context
+ * would not do for timing: its origin files live in the browser process's memory, and every read
+ * and write of the database file crosses to it and back (about 3 ms a page here, against 0.02 ms).
+ */
+export async function launchBenchDevice(viewport: Viewport): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const profileDir = mkdtempSync(join(tmpdir(), 'mavesk-bench-profile-'));
+  const context = await launchDevice(profileDir, viewport);
+  return {
+    context,
+    async close() {
+      await context.close();
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
