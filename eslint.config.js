@@ -16,7 +16,7 @@ const noReactBelowScreens = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', '.data/', 'test-artifacts/', 'dev-dist/'] },
+  { ignores: ['dist/', 'node_modules/', '.data/', 'test-artifacts/', 'dev-dist/', '.scratch/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

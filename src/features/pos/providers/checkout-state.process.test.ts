@@ -23,7 +23,7 @@ interface Harness {
   printed: [unknown, number | null | undefined][];
 }
 
-async function harness(options: { autoPrint?: boolean; signedIn?: boolean } = {}): Promise<Harness> {
+async function harness(options: { autoPrint?: boolean; printerSetUp?: boolean; signedIn?: boolean } = {}): Promise<Harness> {
   await new ProductRepository().insertProducts([sugar, soap]);
   const cart = new CartProvider();
   cart.addItem(sugar, 2);
@@ -57,6 +57,7 @@ async function harness(options: { autoPrint?: boolean; signedIn?: boolean } = {}
     products: { loadProducts: async () => void events.push('reload') },
     printer: {
       autoPrint: options.autoPrint ?? false,
+      mayPrint: options.printerSetUp ?? true,
       printReceipt: async (order, _profile, change) => {
         h.printed.push([order, change]);
         return false;
@@ -113,11 +114,18 @@ describe('completing a sale', () => {
     expect(h.state.processing).toBe(false);
   });
 
-  it('starts the upload and shows the dialog as soon as the sale is saved; the figures and the reload follow it', async () => {
-    const h = await harness({ signedIn: true });
+  it.each([
+    ['a receipt to print', { autoPrint: true }, ['pending', 'upload 12 tok', 'print', 'dialog', 'cart emptied', 'figures', 'reload']],
+    ['automatic printing off', { autoPrint: false }, ['dialog', 'frame', 'pending', 'upload 12 tok', 'cart emptied', 'figures', 'reload']],
+    ['no printer set up', { autoPrint: true, printerSetUp: false }, ['dialog', 'frame', 'pending', 'upload 12 tok', 'cart emptied', 'figures', 'reload']],
+  ] as const)('with %s: the order of the steps after the save', async (_case, options, expected) => {
+    const h = await harness({ signedIn: true, ...options });
     pay(h.state, 'cash', '12500');
     const shift = h.shift;
     const steps: string[] = h.events;
+    h.cart.addListener(() => {
+      if (h.cart.itemCount === 0) steps.push('cart emptied');
+    });
     const ctx: CheckoutContext = {
       ...h.ctx,
       shift: {
@@ -127,11 +135,17 @@ describe('completing a sale', () => {
           await shift.updateLocalSummary();
         },
       },
-      showSuccess: () => void steps.push('dialog'),
+      printer: { ...h.ctx.printer, printReceipt: async () => (steps.push('print'), true) },
+      showSuccess: () => {
+        steps.push('dialog');
+        expect(h.state.processing).toBe(true);
+      },
+      afterSuccessShown: async () => void steps.push('frame'),
     };
     await processPayment(ctx);
-    expect(steps).toEqual(['pending', 'upload 12 tok', 'dialog', 'figures', 'reload']);
+    expect(steps).toEqual(expected);
     expect(shift.localSummary?.cash_sales).toBe(12500);
+    expect(h.state.processing).toBe(false);
   });
 
   it('a failure of the shift figures after the save costs neither the dialog nor the sale', async () => {

@@ -216,11 +216,14 @@ export interface CheckoutContext {
   shift: Pick<ShiftProvider, 'currentShift' | 'updateLocalSummary'>;
   sync: Pick<SyncProvider, 'setHasPendingSync' | 'syncOfflineData'>;
   products: Pick<ProductProvider, 'loadProducts'>;
-  printer: Pick<PrinterProvider, 'autoPrint' | 'printReceipt'>;
+  printer: Pick<PrinterProvider, 'autoPrint' | 'mayPrint' | 'printReceipt'>;
   orderRepository?: OrderRepository;
   /** False once the checkout has been closed. */
   isShown(): boolean;
+  /** Draws the success dialog at once, not in a later redraw. */
   showSuccess(order: PosOrder): void;
+  /** Resolves once the success dialog has been on screen for a frame. */
+  afterSuccessShown?(): Promise<void>;
   showMessage(text: string, tone: 'error' | 'plain', durationMs: number): void;
 }
 
@@ -255,11 +258,22 @@ export async function processPayment(ctx: CheckoutContext): Promise<PosOrder | u
     saved = true;
     if (!ctx.isShown()) return order;
     shownAtSave = true;
-    ctx.sync.setHasPendingSync();
-    // The upload goes at once, not waited for: the sooner it leaves, the sooner the sale is safe.
-    if (profile && token) void ctx.sync.syncOfflineData(businessIdOf(profile) ?? 1, token, ctx.auth.userId);
-    if (ctx.printer.autoPrint) await ctx.printer.printReceipt(order, profile, state.change);
-    ctx.showSuccess(order);
+    const startUpload = () => {
+      ctx.sync.setHasPendingSync();
+      // Not waited for: the sooner it leaves, the sooner the sale is safe.
+      if (profile && token) void ctx.sync.syncOfflineData(businessIdOf(profile) ?? 1, token, ctx.auth.userId);
+    };
+    if (ctx.printer.autoPrint && ctx.printer.mayPrint) {
+      startUpload();
+      await ctx.printer.printReceipt(order, profile, state.change);
+      ctx.showSuccess(order);
+    } else {
+      // Nothing to print: the dialog is drawn first, and the redraws that the upload and the emptied
+      // cart cause in the screens below come in the frame after it. Processing stays set until then.
+      ctx.showSuccess(order);
+      await ctx.afterSuccessShown?.();
+      startUpload();
+    }
     cart.clearCart();
     return order;
   } catch (error) {

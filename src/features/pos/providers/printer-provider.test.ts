@@ -348,6 +348,25 @@ describe('printing a receipt', () => {
     expect(logs).toContain('printReceipt: Error - No printer selected or saved.');
   });
 
+  it.each([
+    { case: 'nothing set up', stored: {} },
+    { case: 'the print dialog', stored: { printer_type: 4 } },
+    { case: 'a saved network printer', stored: { printer_type: 3, printer_address: '127.0.0.5' } },
+    { case: 'Bluetooth with no address', stored: { printer_type: 1 } },
+    { case: 'Bluetooth with an empty address', stored: { printer_type: 1, printer_address: '' } },
+    { case: 'a type beyond the known ones', stored: { printer_type: 9, printer_address: '127.0.0.9' } },
+  ])('says beforehand whether a receipt would go anywhere: $case', async ({ stored }) => {
+    const p = await provider(stored as Record<string, number | string | boolean>);
+    const foretold = p.mayPrint;
+    await p.printReceipt(order, null);
+    expect(foretold).toBe(p.t.plugin.calls.length + p.t.printed.length > 0);
+  });
+
+  it('counts on printing until the saved settings are read', () => {
+    const p = new PrinterProvider({ preferences: createPreferences(), credentials: memoryVault(), createPlugin: () => new FakePlugin() });
+    expect(p.mayPrint).toBe(true);
+  });
+
   it('waits for the settings load before choosing where to print', async () => {
     const prefs = createPreferences();
     await prefs.setInt('printer_type', 3);

@@ -115,6 +115,7 @@ export class PrinterProvider extends ChangeNotifier {
   private readonly _fetch: typeof fetch | undefined;
   private readonly _plugin: ThermalPrinterPlugin;
   private readonly _settingsLoaded: Promise<void>;
+  private _settingsRead = false;
 
   constructor(options: PrinterProviderOptions = {}) {
     super();
@@ -135,12 +136,23 @@ export class PrinterProvider extends ChangeNotifier {
       bridgeUrl: () => this.bridgeUrl,
       bridgeToken: () => this._bridgeToken(),
     });
-    this._settingsLoaded = this._loadSettings();
+    this._settingsLoaded = this._loadSettings().finally(() => (this._settingsRead = true));
   }
 
   /** Settles once the saved settings are read; printing waits for it. */
   get settingsLoaded(): Promise<void> {
     return this._settingsLoaded;
+  }
+
+  /**
+   * False when `printReceipt` would send nothing: no printer is set up. Before the saved settings are
+   * read that is not known yet, so it is true.
+   */
+  get mayPrint(): boolean {
+    if (!this._settingsRead) return true;
+    if (this.connectionType === PrinterConnectionType.none) return false;
+    if (this.connectionType === PrinterConnectionType.system) return true;
+    return this.savedAddress !== undefined || this.selectedPrinter !== undefined;
   }
 
   get hasSavedPrinter(): boolean {

@@ -1,4 +1,5 @@
 import { useRef, useState, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
 import { Box, Divider, useMediaQuery } from '@mui/material';
 import { useHolder, useReader } from '../../../app/react/registry-context';
 import { screen, useNavigator } from '../../../app/react/navigation';
@@ -23,6 +24,13 @@ import { useShown } from '../../../app/react/use-shown';
 import { OrderSummary } from './checkout/OrderSummary';
 import { CompleteOrderButton, PaymentPanel, PinnedPaymentStatus } from './checkout/PaymentPanel';
 import { SuccessDialog } from './checkout/SuccessDialog';
+
+/** Resolves in the task after the next frame is drawn, or after 100 ms in a hidden tab, which draws no frames. */
+const nextFrame = () =>
+  new Promise<void>((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve));
+    setTimeout(resolve, 100);
+  });
 
 /** The screen's own state: the tenders, the completed sale, and whether it is still shown. */
 function useCheckout() {
@@ -64,7 +72,8 @@ export function CheckoutScreen() {
       products,
       printer,
       isShown: () => shown.current,
-      showSuccess: (order) => setCompleted(order),
+      showSuccess: (order) => flushSync(() => setCompleted(order)),
+      afterSuccessShown: nextFrame,
       showMessage: (text, tone, durationMs) => showMessage(text, { tone, durationMs }),
     });
 
