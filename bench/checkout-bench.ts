@@ -179,7 +179,7 @@ async function measureDay(viewport: Viewport, dayOrders: number): Promise<Day> {
       const others = server.catalogue.list(server.shops.main).map((p) => p.id).filter((id) => id !== product.id);
       await seedDay(server, dayOrders, others);
     }
-    const page = device.context.pages()[0] ?? (await device.context.newPage());
+    const { page } = device;
     server.closeOpenShifts();
     await page.goto(server.baseUrl);
     const login = await new LoginPage(page).waitUntilShown();

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { launchDevice, type Viewport } from '../tests/e2e/support/browser';
 
 /**
@@ -9,11 +9,15 @@ import { launchDevice, type Viewport } from '../tests/e2e/support/browser';
  * would not do for timing: its origin files live in the browser process's memory, and every read
  * and write of the database file crosses to it and back (about 3 ms a page here, against 0.02 ms).
  */
-export async function launchBenchDevice(viewport: Viewport): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+export async function launchBenchDevice(
+  viewport: Viewport,
+): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
   const profileDir = mkdtempSync(join(tmpdir(), 'mavesk-bench-profile-'));
   const context = await launchDevice(profileDir, viewport);
   return {
     context,
+    // A lasting profile opens with its first tab already there.
+    page: context.pages()[0] ?? (await context.newPage()),
     async close() {
       await context.close();
       rmSync(profileDir, { recursive: true, force: true });

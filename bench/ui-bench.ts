@@ -82,9 +82,8 @@ async function measure(): Promise<BenchResult[]> {
   const server = await startBackOffice({ seedProducts: PRODUCTS, staticDir: distDir() });
   const device = await launchBenchDevice(TABLET);
   try {
-    const { context } = device;
+    const { context, page } = device;
     await context.addInitScript(WATCH_LONG_TASKS);
-    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(server.baseUrl);
     const login = new LoginPage(page);
     await login.waitUntilShown();

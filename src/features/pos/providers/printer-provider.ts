@@ -251,7 +251,7 @@ export class PrinterProvider extends ChangeNotifier {
     if (this.connectionType === PrinterConnectionType.system) {
       return this._printSystemReceipt(order, businessProfile, change);
     }
-    if (this.savedAddress === undefined && this.selectedPrinter === undefined) {
+    if (!this.mayPrint) {
       debugLog('printReceipt: Error - No printer selected or saved.');
       return false;
     }
