@@ -3,6 +3,7 @@ import { Badge, Box, Button, IconButton, Toolbar, Tooltip, Typography } from '@m
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import { Later } from '../../../app/react/later';
 import { useHolder } from '../../../app/react/registry-context';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { CartProvider } from '../providers/cart-provider';
@@ -60,7 +61,9 @@ export function MobilePosLayout() {
         }
       >
         <Box data-pane="products" sx={{ flex: 1, minHeight: 0 }}>
-          <ProductGrid />
+          <Later>
+            <ProductGrid />
+          </Later>
         </Box>
         {cart.itemCount > 0 && (
           <Box

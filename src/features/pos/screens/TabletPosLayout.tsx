@@ -4,6 +4,7 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
+import { Later } from '../../../app/react/later';
 import { useHolder } from '../../../app/react/registry-context';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { AuthProvider } from '../../auth/providers/auth-provider';
@@ -55,11 +56,15 @@ export function TabletPosLayout() {
       >
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <Box data-pane="products" sx={{ flex: 1, minWidth: 0 }}>
-            <ProductGrid />
+            <Later>
+              <ProductGrid />
+            </Later>
           </Box>
           <Box sx={{ width: '1px', bgcolor: 'grey.300' }} />
           <Box component="aside" aria-label="Cart" data-pane="cart" sx={{ width: 380, flexShrink: 0 }}>
-            <CartSidePanel />
+            <Later>
+              <CartSidePanel />
+            </Later>
           </Box>
         </Box>
       </PosLayoutFrame>

@@ -182,7 +182,7 @@ function GridArea({
   list: readonly Product[];
   showImages: boolean;
   onTap: (product: Product) => void;
-  size: AreaSize;
+  size: AreaSize | undefined;
 }) {
   if (provider.isLoading && list.length === 0) {
     return (
@@ -194,5 +194,7 @@ function GridArea({
   if (provider.error && list.length === 0) return <ErrorState provider={provider} error={provider.error} />;
   if (list.length === 0 && provider.isPulling && provider.products.length === 0) return <PullingState provider={provider} />;
   if (list.length === 0) return <EmptyState provider={provider} />;
+  // The tiles' columns follow the area's width, which is known once the area has been laid out.
+  if (!size) return null;
   return <TileGrid list={list} showImages={showImages} onTap={onTap} size={size} />;
 }

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useTheme } from '@mui/material/styles';
 import type { Product } from '../../../data/models/product';
 import { GRID_GAP, GRID_INSET, gridGeometry, visibleRows } from './product-grid-rules';
@@ -12,15 +12,16 @@ export interface AreaSize {
 
 /**
  * The size of an element that stays mounted, followed by a resize observer: the grid inside it can
- * come and go with each search without forcing a layout to measure itself again.
+ * come and go with each search without forcing a layout to measure itself again. The first size
+ * comes from the observer too, after the browser's own layout: reading it while the screen is being
+ * drawn would force that layout into the same task. Until then the size is absent.
  */
-export function useAreaSize<T extends HTMLElement>(): [RefObject<T | null>, AreaSize] {
+export function useAreaSize<T extends HTMLElement>(): [RefObject<T | null>, AreaSize | undefined] {
   const ref = useRef<T>(null);
-  const [size, setSize] = useState<AreaSize>(() => ({ width: typeof window === 'undefined' ? 0 : window.innerWidth, height: 800 }));
-  useLayoutEffect(() => {
+  const [size, setSize] = useState<AreaSize | undefined>(undefined);
+  useEffect(() => {
     const element = ref.current;
     if (!element) return;
-    setSize({ width: element.clientWidth, height: element.clientHeight });
     const observer = new ResizeObserver(([entry]) => setSize({ width: entry.contentRect.width, height: entry.contentRect.height }));
     observer.observe(element);
     return () => observer.disconnect();
