@@ -187,7 +187,25 @@ function useScreenFocus(topKey: string | number | undefined) {
       }, 0);
     };
     document.addEventListener('focusout', onFocusOut);
-    return () => document.removeEventListener('focusout', onFocusOut);
+    // The browser sends no focusout when the focused element is removed (one part of a screen
+    // giving way to another, a screen still loading its code): each change to the page after
+    // such a removal tries the screen's start, until there is one to take the focus.
+    let focused: Element | null = null;
+    const onFocusIn = (event: FocusEvent) => {
+      focused = event.target instanceof Element ? event.target : null;
+    };
+    document.addEventListener('focusin', onFocusIn);
+    const removals = new MutationObserver(() => {
+      if (!focused || focused.isConnected || document.activeElement !== document.body) return;
+      const screen = topRef.current === undefined ? undefined : screens.current.get(topRef.current);
+      if (screen) focusStart(screen);
+    });
+    removals.observe(document.body, { childList: true, subtree: true });
+    return () => {
+      document.removeEventListener('focusout', onFocusOut);
+      document.removeEventListener('focusin', onFocusIn);
+      removals.disconnect();
+    };
   }, []);
 
   return { screens, lastFocused };

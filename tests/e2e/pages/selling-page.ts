@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import '../support/devtools';
 import { CartPanel } from './cart-panel';
 import type { CheckoutPage } from './checkout-page';
 import { Drawer } from './drawer';
@@ -24,7 +25,16 @@ export class SellingPage extends Screen {
    */
   async openShiftIfAsked(float = '50000'): Promise<SellingPage> {
     const start = this.page.getByRole('button', { name: 'Open Shift' });
-    await Promise.race([start.waitFor({ timeout: 20_000 }), this.search.waitFor({ timeout: 20_000 })]);
+    // Until the device's own shift has been read, the selling layouts stand in for either outcome.
+    await this.page.waitForFunction(
+      () => {
+        const asked = [...document.querySelectorAll('button')].some((button) => button.textContent === 'Open Shift');
+        const shift = window.__mavesk?.registry.created.find((holder) => 'currentShift' in holder && 'closedElsewhere' in holder);
+        return asked || (shift?.currentShift !== undefined && document.querySelector('input[aria-label="Search products..."]') !== null);
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
     if (await start.isVisible()) {
       try {
         await this.page.getByLabel('Opening Float').fill(float, { timeout: 10_000 });

@@ -12,7 +12,8 @@ export interface SellingSessionDeps {
 
 /**
  * What the selling screen starts when it opens: the upload holder learns the session, the catalogue
- * sync and the shift check start in the background. Nothing here is waited for by the screen.
+ * sync and the shift check start in the background. It resolves once the device's own shift has
+ * been read (the server's answer comes later), which is all the screen waits for.
  */
 export async function startSellingSession({ auth, sync, products, shift }: SellingSessionDeps): Promise<void> {
   const businessId = businessIdOf(auth.businessProfile);
@@ -25,7 +26,7 @@ export async function startSellingSession({ auth, sync, products, shift }: Selli
   if (!auth.isAuthenticated) return;
   // The shift's reconciliation starts with the upload run of this start-up.
   if (auth.userId !== undefined) {
-    void shift.checkActiveShift(auth.userId, businessId, auth.accessToken);
+    await shift.checkActiveShift(auth.userId, businessId, auth.accessToken);
   } else if (session) {
     void sync.syncOfflineData(session.businessId, session.accessToken);
   }

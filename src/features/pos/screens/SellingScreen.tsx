@@ -24,9 +24,20 @@ export function SellingScreen() {
   const products = useReader(ProductProvider);
   const sync = useReader(SyncProvider);
 
+  // Until the device's own shift has been read, the selling layouts hold the screen: a cashier with
+  // a shift open never sees the shift form flash by, and one without sees it once.
+  const [opening, setOpening] = useState(true);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => void startSellingSession({ auth, sync, products, shift }));
-    return () => cancelAnimationFrame(frame);
+    let live = true;
+    const frame = requestAnimationFrame(() => {
+      void startSellingSession({ auth, sync, products, shift }).finally(() => {
+        if (live) setOpening(false);
+      });
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
   }, [auth, shift, products, sync]);
 
   // While selling, a shift closed on another till is noticed within one check. Under another
@@ -43,7 +54,7 @@ export function SellingScreen() {
     return () => clearInterval(timer);
   }, [selling, auth, shift]);
 
-  if (shift.isLoading || shift.currentShift) {
+  if (opening || shift.isLoading || shift.currentShift) {
     return <ResponsiveLayout mobile={<MobilePosLayout />} tablet={<TabletPosLayout />} />;
   }
   return <NoShiftScreen />;
