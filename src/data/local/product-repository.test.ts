@@ -3,7 +3,7 @@ import { setDebugLogSink } from '../../core/utils/debug-log';
 import { Product, type ProductInit } from '../models/product';
 import type { SqlDatabase } from '../../platform/sqlite/contract';
 import { DatabaseHelper } from './database-helper';
-import { ProductRepository, productInserts } from './product-repository';
+import { ProductRepository, productInserts, SEARCH_FIELDS_PAGE } from './product-repository';
 
 function product(init: Partial<ProductInit> & { id: number }): Product {
   return new Product({ name: `Product ${init.id}`, basePrice: 1000, quantity: 5, syncedAt: 1_700_000_000_000, ...init });
@@ -95,6 +95,21 @@ describe('getProducts', () => {
     expect(listed[0].name).toBe('Item 149');
     expect(listed[1].name).toBe('Item 000');
     expect(listed[99].name).toBe('Item 098');
+  });
+});
+
+describe('getSearchFields', () => {
+  it('reads every product once, in list order, across the pages it reads them in', async () => {
+    // Runs of one name straddle each page end, and pinned products sort first whatever their name.
+    const count = SEARCH_FIELDS_PAGE * 2 + 3;
+    const catalogue = Array.from({ length: count }, (_, i) =>
+      product({ id: count - i, name: `Item ${String(Math.floor(i / 7)).padStart(4, '0')}`, posQuickAccess: i % 500 === 0 }),
+    );
+    await repo.insertProducts(catalogue);
+    const fields = await repo.getSearchFields();
+    const inTableOrder = await db.query('SELECT id FROM products ORDER BY pos_quick_access != 0 DESC, name, id');
+    expect(fields.map((f) => f.id)).toEqual(inTableOrder.map((row) => Number(row.id)));
+    expect(fields.filter((f) => f.quickAccess)).toHaveLength(Math.ceil(count / 500));
   });
 });
 

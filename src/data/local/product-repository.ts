@@ -5,6 +5,7 @@ import { Product } from '../models/product';
 import { DatabaseHelper } from './database-helper';
 
 const PAGE_LIMIT = 100;
+export const SEARCH_FIELDS_PAGE = 2_000;
 
 type Row = Record<string, SqlValue>;
 
@@ -48,19 +49,36 @@ export class ProductRepository {
     return rows.length ? Product.fromMap(rows[0]) : null;
   }
 
-  /** The fields a search reads, for every product. */
+  /**
+   * The fields a search reads, for every product, in list order already (pinned first, then by
+   * name), so the in-memory index sorts them in one pass. They come in pages: one answer of 20,000
+   * rows was one task of a few hundred milliseconds on a phone's main thread to take in.
+   */
   async getSearchFields(): Promise<{ id: number; name: string; barcode: string | null; sku: string | null; quickAccess: boolean }[]> {
     const db = await this._helper.database;
-    // In list order already, so the in-memory index sorts them in one pass.
-    const rows = await db.query('SELECT id, name, barcode, sku, pos_quick_access FROM products ORDER BY pos_quick_access != 0 DESC, name, id');
     const text = (value: SqlValue) => (value === null ? null : String(value));
-    return rows.map((row) => ({
-      id: Number(row.id),
-      name: String(row.name),
-      barcode: text(row.barcode),
-      sku: text(row.sku),
-      quickAccess: Number(row.pos_quick_access) !== 0,
-    }));
+    const fields = [];
+    // Pinned sorts first as 0; the page after the last row read continues the same order.
+    let after: SqlValue[] = [-1, '', 0];
+    for (;;) {
+      const rows = await db.query(
+        `SELECT id, name, barcode, sku, pos_quick_access FROM products WHERE (pos_quick_access = 0, name, id) > (?, ?, ?)
+         ORDER BY pos_quick_access = 0, name, id LIMIT ${SEARCH_FIELDS_PAGE}`,
+        after,
+      );
+      for (const row of rows) {
+        fields.push({
+          id: Number(row.id),
+          name: String(row.name),
+          barcode: text(row.barcode),
+          sku: text(row.sku),
+          quickAccess: Number(row.pos_quick_access) !== 0,
+        });
+      }
+      if (rows.length < SEARCH_FIELDS_PAGE) return fields;
+      const last = fields[fields.length - 1];
+      after = [last.quickAccess ? 0 : 1, last.name, last.id];
+    }
   }
 
   /** The products with these ids, in the order given; ids no longer stored are left out. */
