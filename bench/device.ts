@@ -9,9 +9,13 @@ import { launchDevice, type Viewport } from '../tests/e2e/support/browser';
  * would not do for timing: its origin files live in the browser process's memory, and every read
  * and write of the database file crosses to it and back (about 3 ms a page here, against 0.02 ms).
  */
-export async function launchBenchDevice(
-  viewport: Viewport,
-): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
+export interface BenchDevice {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function launchBenchDevice(viewport: Viewport): Promise<BenchDevice> {
   const profileDir = mkdtempSync(join(tmpdir(), 'mavesk-bench-profile-'));
   const context = await launchDevice(profileDir, viewport);
   return {

@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { startBackOffice } from '../server/testing';
+import { startBackOffice, type RunningBackOffice } from '../server/testing';
 import { TABLET } from '../tests/e2e/support/browser';
-import { launchBenchDevice } from './device';
+import { launchBenchDevice, type BenchDevice } from './device';
 import { distDir } from '../tests/e2e/support/static-server';
 import { LoginPage } from '../tests/e2e/pages/login-page';
 import { SellingPage } from '../tests/e2e/pages/selling-page';
@@ -13,6 +13,7 @@ const PRODUCTS = 20_000;
 const RUNS = 60;
 const BUDGET_MS = 60_000;
 const CATALOGUE_WAIT_MS = 240_000;
+const SETTLE_MS = 2_000;
 
 // Long tasks (50 ms and over) from the page's start, kept for the sign-in window.
 const WATCH_LONG_TASKS = `(() => {
@@ -78,29 +79,58 @@ async function localCount(page: Page): Promise<number> {
   return rows[0]?.n ?? 0;
 }
 
+const SIGN_IN_DEVICES = 3;
+
+interface SignInWindow {
+  longest: number;
+  blocking: number;
+  count: number;
+}
+
+/**
+ * Sign-in, shift opening and the grid on a new device, as a mid-range phone does them (Lighthouse's
+ * mobile CPU slowdown), and the long tasks in that window. The device is left at the grid.
+ */
+async function signInToGrid(server: RunningBackOffice, device: BenchDevice): Promise<SignInWindow> {
+  const { context, page } = device;
+  await context.addInitScript(WATCH_LONG_TASKS);
+  server.closeOpenShifts();
+  await page.goto(server.baseUrl);
+  const login = new LoginPage(page);
+  await login.waitUntilShown();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const signInStarted = (await page.evaluate('performance.now()')) as number;
+  await login.signInWith(server.accounts.cashier.login, server.accounts.cashier.password);
+  const selling = new SellingPage(page);
+  await selling.openShiftIfAsked('0');
+  await selling.products.waitFor({ timeout: 60_000 });
+  const gridShown = (await page.evaluate('performance.now()')) as number;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  const tasks = (await page.evaluate('window.__longTasks')) as { start: number; duration: number }[];
+  const inWindow = tasks.filter((t) => t.start + t.duration >= signInStarted && t.start <= gridShown);
+  return {
+    longest: Math.max(0, ...inWindow.map((t) => t.duration)),
+    blocking: inWindow.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0),
+    count: inWindow.length,
+  };
+}
+
 async function measure(): Promise<BenchResult[]> {
   const server = await startBackOffice({ seedProducts: PRODUCTS, staticDir: distDir() });
-  const device = await launchBenchDevice(TABLET);
+  // Each sign-in on a device of its own, so each is a first start; the last one goes on to the search bench.
+  const windows: SignInWindow[] = [];
+  let device: BenchDevice | undefined;
   try {
-    const { context, page } = device;
-    await context.addInitScript(WATCH_LONG_TASKS);
-    await page.goto(server.baseUrl);
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
-    // Sign-in and shift opening as a mid-range phone does them: Lighthouse's mobile CPU slowdown.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const signInStarted = (await page.evaluate('performance.now()')) as number;
-    await login.signInWith(server.accounts.cashier.login, server.accounts.cashier.password);
+    for (let run = 0; run < SIGN_IN_DEVICES; run++) {
+      await device?.close();
+      device = await launchBenchDevice(TABLET);
+      windows.push(await signInToGrid(server, device));
+    }
+    const { context, page } = device!;
     const selling = new SellingPage(page);
-    await selling.openShiftIfAsked('0');
-    await selling.products.waitFor({ timeout: 60_000 });
-    const gridShown = (await page.evaluate('performance.now()')) as number;
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const tasks = (await page.evaluate('window.__longTasks')) as { start: number; duration: number }[];
-    const inWindow = tasks.filter((t) => t.start + t.duration >= signInStarted && t.start <= gridShown);
-    const longest = Math.max(0, ...inWindow.map((t) => t.duration));
-    const blocking = inWindow.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0);
+    const cdp = await context.newCDPSession(page);
 
     const waitStarted = performance.now();
     while ((await localCount(page)) < PRODUCTS && performance.now() - waitStarted < CATALOGUE_WAIT_MS) {
@@ -108,6 +138,14 @@ async function measure(): Promise<BenchResult[]> {
     }
     const loaded = await localCount(page);
     await selling.products.waitFor();
+    // Typing is timed at a counter at rest: the catalogue holder done with the pull and its reload.
+    await page.waitForFunction(
+      `(() => { const holder = window.__mavesk.registry.created.find((h) => 'isPulling' in h && 'pullProgress' in h);
+        return holder && !holder.isPulling && !holder.isLoading; })()`,
+      undefined,
+      { timeout: CATALOGUE_WAIT_MS },
+    );
+    await page.waitForTimeout(SETTLE_MS);
 
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -138,16 +176,18 @@ async function measure(): Promise<BenchResult[]> {
       timed(`search keystroke -> grid redraw, ${loaded} products`, summarise(typing), 'p95 <= 16 ms'),
       timed(`scan Enter -> cart line, ${loaded} products`, summarise(scans), 'p95 <= 16 ms'),
       {
-        label: `sign-in -> grid at 4x CPU slowdown: longest task (p95 column: blocking time; ${inWindow.length} long tasks)`,
-        runs: 1,
-        medianMs: longest,
-        p95Ms: blocking,
+        label: `sign-in -> grid at 4x CPU slowdown, ${windows.length} new devices: longest task (p95 column: the largest)`,
+        ...summarise(windows.map((w) => w.longest)),
         goal: '<= 50 ms',
+      },
+      {
+        label: `  blocking time (long tasks: ${windows.map((w) => w.count).join(', ')})`,
+        ...summarise(windows.map((w) => w.blocking)),
       },
       { label: 'JS heap after catalogue load', runs: 1, medianMs: heap.usedSize / 1048576, unit: 'MB' },
     ];
   } finally {
-    await device.close();
+    await device?.close();
     await server.close();
   }
 }

@@ -51,8 +51,18 @@ describe.each(SIZES)('signing in on a %s', (size, viewport) => {
     expect(await page.getByRole('heading', { name: 'Select a Branch' }).count()).toBe(0);
 
     const calls = apiCalls(page);
+    // With the shift open, the restart goes to selling without the shift form showing on the way.
+    await page.addInitScript(() => {
+      const seen = window as unknown as { shiftFormShown?: boolean };
+      seen.shiftFormShown = false;
+      new MutationObserver(() => {
+        if ([...document.querySelectorAll('h1')].some((h) => h.textContent === 'Open New Shift')) seen.shiftFormShown = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.reload();
     await selling.search.waitFor({ timeout: 15_000 });
+    await selling.products.waitFor();
+    expect(await page.evaluate(() => (window as unknown as { shiftFormShown?: boolean }).shiftFormShown)).toBe(false);
     expect(calls.filter((call) => call.includes('/auth/') || call.includes('/businesses'))).toEqual([]);
     await page.context().close();
   });

@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 // One part at a time: the next waits until the last one's draw is on the page.
 let queue: Promise<void> = Promise.resolve();
@@ -6,13 +6,16 @@ let queue: Promise<void> = Promise.resolve();
 /**
  * A part of a screen drawn in a task of its own after the screen around it. A busy screen's first
  * draw is split into parts, so that no single task holds the main thread long enough to be felt
- * (a tap or a scanner's keys wait behind it). The part's draw is a transition: it yields to input.
+ * (a tap or a scanner's keys wait behind it). Not a transition: the catalogue's progress redraws
+ * the screen often while it downloads, and each would start a transition's draw over again.
+ * `when` holds the part back until the screen knows it will stay.
  */
-export function Later({ children, fallback = null }: { children: ReactNode; fallback?: ReactNode }) {
+export function Later({ children, fallback = null, when = true }: { children: ReactNode; fallback?: ReactNode; when?: boolean }) {
   const [shown, setShown] = useState(false);
   const drawn = useRef<(() => void) | undefined>(undefined);
 
   useEffect(() => {
+    if (!when || shown) return;
     let gone = false;
     queue = queue.then(
       () =>
@@ -21,19 +24,16 @@ export function Later({ children, fallback = null }: { children: ReactNode; fall
           drawn.current = resolve;
           setTimeout(() => {
             if (gone) return resolve();
-            startTransition(() => setShown(true));
+            setShown(true);
           }, 0);
         }),
     );
+    // Drawn (this runs after the draw's commit), held back again or gone: the next part may go.
     return () => {
       gone = true;
       drawn.current?.();
     };
-  }, []);
-
-  useEffect(() => {
-    if (shown) drawn.current?.();
-  }, [shown]);
+  }, [when, shown]);
 
   return shown ? children : fallback;
 }

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -43,7 +43,8 @@ function inputSx(narrow: boolean) {
 
 const iconSx = { fontSize: 20, color: 'grey.400' };
 
-function FieldLabel({
+// The parts of the screen are memoised: a keystroke redraws its own field, a sign-in its button.
+const FieldLabel = memo(function FieldLabel({
   htmlFor,
   narrow,
   children,
@@ -61,7 +62,11 @@ function FieldLabel({
       {children}
     </Typography>
   );
-}
+});
+
+const Gap = memo(function Gap({ height }: { height: number }) {
+  return <Box sx={{ height }} />;
+});
 
 /** Sign-in with an e-mail address or phone number and a password. */
 export function LoginScreen() {
@@ -93,7 +98,7 @@ export function LoginScreen() {
     }
   };
 
-  const gap = (small: number, large: number) => <Box sx={{ height: narrow ? small : large }} />;
+  const gap = (small: number, large: number) => <Gap height={narrow ? small : large} />;
 
   return (
     <Box sx={{ height: '100%', bgcolor: 'common.white', overflowY: 'auto' }}>
@@ -116,53 +121,12 @@ export function LoginScreen() {
           boxSizing: 'content-box',
         }}
       >
-        <Box
-          component="img"
-          src="assets/logo.svg"
-          alt="Mavesk"
-          sx={{ width: narrow ? 140 : 170, height: 'auto', objectFit: 'contain', alignSelf: 'center' }}
-        />
-        {gap(20, 28)}
-        <Typography
-          component="h1"
-          sx={{ textAlign: 'center', fontWeight: 800, fontSize: narrow ? 22 : 26, color: TONES.heading }}
-        >
-          Welcome back
-        </Typography>
-        <Box sx={{ height: 6 }} />
-        <Typography sx={{ textAlign: 'center', color: 'grey.600', fontSize: narrow ? 12 : 13 }}>
-          Use your Mavesk account linked to a shop
-        </Typography>
+        <LoginHeading narrow={narrow} />
         {gap(28, 36)}
         <FieldLabel htmlFor="login-field" narrow={narrow}>
           Email or Phone
         </FieldLabel>
-        <TextField
-          id="login-field"
-          type="text"
-          autoComplete="username"
-          placeholder="cashier@example.com"
-          value={login}
-          onChange={(event) => setLogin(event.target.value)}
-          onKeyDown={(event) => {
-            // Enter here moves on to the password rather than signing in.
-            if (event.key === 'Enter') {
-              event.preventDefault();
-              document.getElementById('password-field')?.focus();
-            }
-          }}
-          sx={inputSx(narrow)}
-          slotProps={{
-            htmlInput: { inputMode: 'email', enterKeyHint: 'next', 'data-autofocus': true },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PersonOutlineIcon sx={iconSx} />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <LoginField narrow={narrow} value={login} onChange={setLogin} />
         {gap(16, 20)}
         <FieldLabel htmlFor="password-field" narrow={narrow}>
           Password
@@ -180,7 +144,70 @@ export function LoginScreen() {
   );
 }
 
-function PasswordField({
+const LoginHeading = memo(function LoginHeading({ narrow }: { narrow: boolean }) {
+  return (
+    <>
+      <Box
+        component="img"
+        src="assets/logo.svg"
+        alt="Mavesk"
+        sx={{ width: narrow ? 140 : 170, height: 'auto', objectFit: 'contain', alignSelf: 'center' }}
+      />
+      <Gap height={narrow ? 20 : 28} />
+      <Typography
+        component="h1"
+        sx={{ textAlign: 'center', fontWeight: 800, fontSize: narrow ? 22 : 26, color: TONES.heading }}
+      >
+        Welcome back
+      </Typography>
+      <Box sx={{ height: 6 }} />
+      <Typography sx={{ textAlign: 'center', color: 'grey.600', fontSize: narrow ? 12 : 13 }}>
+        Use your Mavesk account linked to a shop
+      </Typography>
+    </>
+  );
+});
+
+const LoginField = memo(function LoginField({
+  narrow,
+  value,
+  onChange,
+}: {
+  narrow: boolean;
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <TextField
+      id="login-field"
+      type="text"
+      autoComplete="username"
+      placeholder="cashier@example.com"
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      onKeyDown={(event) => {
+        // Enter here moves on to the password rather than signing in.
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          document.getElementById('password-field')?.focus();
+        }
+      }}
+      sx={inputSx(narrow)}
+      slotProps={{
+        htmlInput: { inputMode: 'email', enterKeyHint: 'next', 'data-autofocus': true },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <PersonOutlineIcon sx={iconSx} />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+});
+
+const PasswordField = memo(function PasswordField({
   narrow,
   value,
   onChange,
@@ -222,9 +249,9 @@ function PasswordField({
       }}
     />
   );
-}
+});
 
-function SignInButton({ narrow, loading }: { narrow: boolean; loading: boolean }) {
+const SignInButton = memo(function SignInButton({ narrow, loading }: { narrow: boolean; loading: boolean }) {
   return (
     <Button
       type="submit"
@@ -236,7 +263,10 @@ function SignInButton({ narrow, loading }: { narrow: boolean; loading: boolean }
         borderRadius: '10px',
         fontWeight: 700,
         fontSize: 15,
-        '&.Mui-disabled': { bgcolor: (theme) => alpha(theme.palette.primary.main, 0.6), color: 'common.white' },
+        '&.Mui-disabled': {
+          bgcolor: (theme) => alpha(theme.palette.primary.main, 0.6),
+          color: 'common.white',
+        },
       }}
     >
       {loading ? (
@@ -249,4 +279,4 @@ function SignInButton({ narrow, loading }: { narrow: boolean; loading: boolean }
       )}
     </Button>
   );
-}
+});

@@ -18,7 +18,7 @@ import { focusProducts, SkipLinks, usePaneKeys } from '../widgets/pane-navigatio
 import { TONES } from '../../../core/theme/app-theme';
 
 /** The phone layout: the grid, a bottom bar while the cart has lines, the cart in a sheet. */
-export function MobilePosLayout() {
+export function MobilePosLayout({ settled }: { settled: boolean }) {
   const navigator = useNavigator();
   const cart = useHolder(CartProvider);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -61,7 +61,7 @@ export function MobilePosLayout() {
         }
       >
         <Box data-pane="products" sx={{ flex: 1, minHeight: 0 }}>
-          <Later>
+          <Later when={settled}>
             <ProductGrid />
           </Later>
         </Box>

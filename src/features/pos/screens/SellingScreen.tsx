@@ -55,7 +55,9 @@ export function SellingScreen() {
   }, [selling, auth, shift]);
 
   if (opening || shift.isLoading || shift.currentShift) {
-    return <ResponsiveLayout mobile={<MobilePosLayout />} tablet={<TabletPosLayout />} />;
+    // While the shift is being read the layouts may yet give way to the shift form: their panes wait.
+    const settled = !opening && !shift.isLoading;
+    return <ResponsiveLayout mobile={<MobilePosLayout settled={settled} />} tablet={<TabletPosLayout settled={settled} />} />;
   }
   return <NoShiftScreen />;
 }

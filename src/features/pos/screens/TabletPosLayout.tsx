@@ -16,7 +16,7 @@ import { SyncStatusButton } from '../widgets/SyncStatusButton';
 import { focusCart, focusProducts, SkipLinks, usePaneKeys } from '../widgets/pane-navigation';
 
 /** The tablet layout: the grid and the cart side by side, the screens it opens in the app bar. */
-export function TabletPosLayout() {
+export function TabletPosLayout({ settled }: { settled: boolean }) {
   const navigator = useNavigator();
   const auth = useHolder(AuthProvider);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -56,13 +56,13 @@ export function TabletPosLayout() {
       >
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <Box data-pane="products" sx={{ flex: 1, minWidth: 0 }}>
-            <Later>
+            <Later when={settled}>
               <ProductGrid />
             </Later>
           </Box>
           <Box sx={{ width: '1px', bgcolor: 'grey.300' }} />
           <Box component="aside" aria-label="Cart" data-pane="cart" sx={{ width: 380, flexShrink: 0 }}>
-            <Later>
+            <Later when={settled}>
               <CartSidePanel />
             </Later>
           </Box>
