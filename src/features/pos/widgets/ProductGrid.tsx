@@ -21,7 +21,9 @@ import { useScanField } from './use-scan-field';
  * It takes no props, so a redraw of the layout around it (the cart, the app bar) passes it by.
  */
 export const ProductGrid = memo(function ProductGrid() {
-  const products = useHolder(ProductProvider);
+  // Only the area under the field follows the catalogue: its loads and download progress redraw
+  // the tiles, not the field a scanner is typing into.
+  const products = useReader(ProductProvider);
   const settings = useHolder(PosSettingsProvider);
   const cart = useReader(CartProvider);
   const [search, setSearch] = useState('');
@@ -61,8 +63,6 @@ export const ProductGrid = memo(function ProductGrid() {
     [settings, cart, askPriceAndQuantity, showMessage, shown],
   );
 
-  const filtered = useMemo(() => filterByStock(products.products, filter), [products.products, filter]);
-
   return (
     <Box ref={scan.panelRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <SearchBox
@@ -83,7 +83,7 @@ export const ProductGrid = memo(function ProductGrid() {
       />
       <StockFilterChips filter={filter} onSelect={setFilter} />
       <Box ref={areaRef} sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <GridArea provider={products} list={filtered} showImages={settings.showImages} onTap={tapProduct} size={areaSize} />
+        <GridArea filter={filter} showImages={settings.showImages} onTap={tapProduct} size={areaSize} />
       </Box>
       {messageNode}
       {dialogNode}
@@ -171,19 +171,19 @@ const StockFilterChips = memo(function StockFilterChips({ filter, onSelect }: { 
   );
 });
 
-function GridArea({
-  provider,
-  list,
+const GridArea = memo(function GridArea({
+  filter,
   showImages,
   onTap,
   size,
 }: {
-  provider: ProductProvider;
-  list: readonly Product[];
+  filter: StockFilter;
   showImages: boolean;
   onTap: (product: Product) => void;
   size: AreaSize | undefined;
 }) {
+  const provider = useHolder(ProductProvider);
+  const list = useMemo(() => filterByStock(provider.products, filter), [provider.products, filter]);
   if (provider.isLoading && list.length === 0) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -197,4 +197,4 @@ function GridArea({
   // The tiles' columns follow the area's width, which is known once the area has been laid out.
   if (!size) return null;
   return <TileGrid list={list} showImages={showImages} onTap={onTap} size={size} />;
-}
+});
