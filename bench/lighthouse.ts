@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { desktopConfig, type Flags } from 'lighthouse';
@@ -21,6 +22,7 @@ type Office = {
 };
 
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+const lighthouseVersion = (createRequire(import.meta.url)('lighthouse/package.json') as { version: string }).version;
 const dist = resolve(process.argv[2] ?? distDir());
 const root = resolve(process.argv[3] ?? '.');
 
@@ -133,7 +135,7 @@ async function main(): Promise<void> {
   } finally {
     await office.close();
   }
-  console.log(`## Lighthouse 12.2.3 on ${dist}`);
+  console.log(`## Lighthouse ${lighthouseVersion} on ${dist}`);
   console.log('preset  screen          score   FCP s   LCP s   TTI s  TBT ms  longest ms  bytes KB  unused JS KB');
   for (const row of rows) console.log(row);
 }
