@@ -17,6 +17,18 @@ const suites: Array<() => Promise<{ default: BenchSuite }>> = [
 const word = process.argv[2]?.toLowerCase().replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const filter = word ? new RegExp(`\\b${word}`) : undefined;
 
+// A fixed piece of arithmetic, timed first: runs on the same machine at other times (or on others)
+// compare by it, since a shared machine's speed drifts.
+function referenceLoopMs(): number {
+  const started = performance.now();
+  let sum = 0;
+  for (let i = 0; i < 300_000_000; i++) sum += i % 7;
+  if (sum < 0) throw new Error('unreachable');
+  return performance.now() - started;
+}
+const reference = [referenceLoopMs(), referenceLoopMs(), referenceLoopMs()].sort((a, b) => a - b)[1];
+console.log(`machine reference: a fixed loop of 300 million additions, median of 3: ${reference.toFixed(0)} ms\n`);
+
 for (const load of suites) {
   const suite = (await load()).default;
   if (filter && !filter.test(suite.name.toLowerCase())) continue;
