@@ -160,7 +160,7 @@ const LoginHeading = memo(function LoginHeading({ narrow }: { narrow: boolean })
       >
         Welcome back
       </Typography>
-      <Box sx={{ height: 6 }} />
+      <Gap height={6} />
       <Typography sx={{ textAlign: 'center', color: 'grey.600', fontSize: narrow ? 12 : 13 }}>
         Use your Mavesk account linked to a shop
       </Typography>
