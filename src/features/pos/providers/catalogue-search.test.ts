@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../../../data/local/database-helper';
 import { ProductRepository } from '../../../data/local/product-repository';
 import { Product } from '../../../data/models/product';
-import { CatalogueIndex } from './catalogue-search';
+import { BUILD_SLICE, CatalogueIndex } from './catalogue-search';
 
 // Names chosen where SQL and JS part ways: case, wildcards, non-ASCII letters, characters above U+FFFF.
 const names = [
@@ -81,7 +81,7 @@ describe('CatalogueIndex built in slices', () => {
     let pauses = 0;
     const sliced = await CatalogueIndex.build(fields, async () => void pauses++);
     const whole = new CatalogueIndex(fields);
-    expect(pauses).toBe(3);
+    expect(pauses).toBe(Math.ceil(fields.length / BUILD_SLICE));
     for (const search of [undefined, 'item 01', 'CODE-44', 'shared']) expect(sliced.search(search)).toEqual(whole.search(search));
     expect(sliced.idForCode('SHARED')).toBe(whole.idForCode('SHARED'));
     expect(sliced.idForCode('SHARED')).toBe(Math.min(...fields.filter((f) => f.barcode === 'SHARED').map((f) => f.id)));

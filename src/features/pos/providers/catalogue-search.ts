@@ -45,7 +45,7 @@ function matcherFor(search: string): (field: string) => boolean {
   return (field) => expression.test(field);
 }
 
-const BUILD_SLICE = 500;
+export const BUILD_SLICE = 500;
 
 /** Lets the page draw and take keys between slices of a long piece of work. */
 export function yieldToPage(): Promise<void> {
