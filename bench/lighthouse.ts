@@ -38,7 +38,20 @@ interface Figures {
 }
 
 async function audit(url: string, port: number, preset: 'mobile' | 'desktop', keepStorage: boolean): Promise<Figures> {
-  const flags: Flags = { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: keepStorage };
+  // The splash waits 1.5 s with the page at rest before it routes on; Lighthouse's default second of
+  // quiet would end the run there, before the screen after it has painted (NO_LCP).
+  const quietMs = 3_000;
+  const flags: Flags = {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+    disableStorageReset: keepStorage,
+    pauseAfterFcpMs: quietMs,
+    pauseAfterLoadMs: quietMs,
+    networkQuietThresholdMs: quietMs,
+    cpuQuietThresholdMs: quietMs,
+  };
   const result = await lighthouse(url, flags, preset === 'desktop' ? desktopConfig : undefined);
   if (!result) throw new Error('Lighthouse gave no result');
   const { audits, categories } = result.lhr;
