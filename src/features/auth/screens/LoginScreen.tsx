@@ -168,15 +168,14 @@ const LoginHeading = memo(function LoginHeading({ narrow }: { narrow: boolean })
   );
 });
 
-const LoginField = memo(function LoginField({
-  narrow,
-  value,
-  onChange,
-}: {
+/** Both fields: the screen's width class, the typed text and where each change goes. */
+interface FieldProps {
   narrow: boolean;
   value: string;
   onChange: (text: string) => void;
-}) {
+}
+
+const LoginField = memo(function LoginField({ narrow, value, onChange }: FieldProps) {
   return (
     <TextField
       id="login-field"
@@ -207,15 +206,7 @@ const LoginField = memo(function LoginField({
   );
 });
 
-const PasswordField = memo(function PasswordField({
-  narrow,
-  value,
-  onChange,
-}: {
-  narrow: boolean;
-  value: string;
-  onChange: (text: string) => void;
-}) {
+const PasswordField = memo(function PasswordField({ narrow, value, onChange }: FieldProps) {
   const [obscurePassword, setObscurePassword] = useState(true);
   return (
     <TextField
