@@ -6,11 +6,16 @@ import type { AppUpdateSource } from '../platform/app-updates/contract';
 
 const soap = new Product({ id: 42, name: 'Soap', basePrice: 150, quantity: 5 });
 
-/** A device whose service worker the test drives: a new build shows up waiting when told. */
+/**
+ * A device whose service worker the test drives: a new build shows up waiting when told, and takes over
+ * when the test says the browser let it.
+ */
 function scriptedDevice() {
   let listener: ((atStart: boolean) => void) | undefined;
+  let takeOver: (() => void) | undefined;
   const device = {
     activations: 0,
+    reloads: 0,
     cartLookups: 0,
     cart: new CartProvider(),
     source: {
@@ -18,10 +23,20 @@ function scriptedDevice() {
         listener = next;
         return () => (listener = undefined);
       },
-      activate: () => void device.activations++,
+      activate() {
+        device.activations++;
+        return new Promise<void>((resolve) => (takeOver = resolve));
+      },
+      reload: () => void device.reloads++,
     } satisfies AppUpdateSource,
     newBuildWaiting(atStart: boolean) {
       listener?.(atStart);
+    },
+    /** The browser lets the new build take over; the promise callbacks run before this returns. */
+    async tookOver() {
+      takeOver?.();
+      await Promise.resolve();
+      await Promise.resolve();
     },
   };
   return device;
@@ -40,12 +55,31 @@ function started(device: ReturnType<typeof scriptedDevice>): AppUpdate {
 }
 
 describe('when a new build takes over', () => {
-  it('takes over by itself when it was already waiting as the app started with an empty cart', () => {
+  it('takes over by itself when it was already waiting as the app started with an empty cart', async () => {
     const device = scriptedDevice();
     const update = started(device);
     device.newBuildWaiting(true);
     expect(device.activations).toBe(1);
     expect(update.offered).toBe(false);
+    expect(device.reloads).toBe(0);
+    await device.tookOver();
+    expect(device.reloads).toBe(1);
+  });
+
+  it('does not reload onto a build that takes over late, once a sale has begun; it is offered when the cart is empty', async () => {
+    const device = scriptedDevice();
+    const update = started(device);
+    device.newBuildWaiting(true);
+    device.cart.addItem(soap, 1);
+    await device.tookOver();
+    expect(device.reloads).toBe(0);
+    expect(update.offered).toBe(false);
+
+    device.cart.clearCart();
+    expect(update.offered).toBe(true);
+    update.accept();
+    await device.tookOver();
+    expect(device.reloads).toBe(1);
   });
 
   it('is offered while the app runs, and takes over only when the cashier accepts', () => {

@@ -68,7 +68,21 @@ export class AppUpdate extends ChangeNotifier {
   private _activate(): void {
     this._activating = true;
     this.notifyListeners();
-    this._source?.activate();
+    void this._source?.activate().then(() => this._takenOver());
+  }
+
+  /**
+   * The browser lets a new build take over only once the running one is idle, which can be seconds
+   * after the start: by then a sale may be under way, and it stays until its cart is empty again.
+   */
+  private _takenOver(): void {
+    if (this._cartIsEmpty()) {
+      this._source?.reload();
+      return;
+    }
+    this._activating = false;
+    this._waiting = true;
+    this.notifyListeners();
   }
 
   private _watchCart(): void {

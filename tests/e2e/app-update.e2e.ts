@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appVersion } from '../../src/core/app-version';
-import { eventually, SIZES, snap, setUpLastingDevice } from './fixtures';
+import { SIZES, snap, setUpLastingDevice } from './fixtures';
 import { twoProducts } from './support/back-office';
 import { fetchWaitingBuild, precachedPaths } from './support/service-worker';
 import { AboutPage } from './pages/about-page';
@@ -49,7 +49,7 @@ describe.each(SIZES)('a new build reaching a running terminal, on the %s', (name
   it('waits while a sale is in the cart, is offered once the cart is empty, and takes over on Reload or at the next start', async () => {
     const first = await serve('a');
     const [product] = twoProducts(first);
-    const page = await rig.restartDevice();
+    const page = await rig.newDevice();
     const selling = await (await rig.signInAsCashier(page)).shiftForm.openShift('10000');
     await precachedPaths(page);
     expect(await shownVersion(page)).toBe(`Version ${appVersion} (build a)`);
@@ -75,21 +75,16 @@ describe.each(SIZES)('a new build reaching a running terminal, on the %s', (name
     expect(await shownVersion(page)).toBe(`Version ${appVersion} (build b)`);
     expect(await offer(page).count()).toBe(0);
 
-    // The next build is found while the terminal runs; nobody taps Reload, the terminal is restarted.
+    // The next build is found while the terminal runs; nobody taps Reload, the terminal is closed and
+    // started again. (A reload of a page under DevTools can leave the new build waiting for minutes: the
+    // browser waits for the old worker to go idle, and never stops a worker DevTools is attached to.)
     await serve('a');
     await fetchWaitingBuild(page);
     await offer(page).waitFor();
-    await page.reload();
-    // The app lets the waiting build take over and reloads; a busy browser may already have
-    // activated it during the reload itself. Either way the restart lands on build a untouched.
-    await eventually(
-      async () => {
-        await selling.menuButton.waitFor({ timeout: 20_000 });
-        expect(await shownVersion(page)).toBe(`Version ${appVersion} (build a)`);
-      },
-      40_000,
-      500,
-    );
-    expect(await offer(page).count()).toBe(0);
+    const restarted = await rig.restartDevice();
+    await restarted.goto(rig.office.bo.baseUrl);
+    await new SellingPage(restarted).menuButton.waitFor({ timeout: 20_000 });
+    expect(await shownVersion(restarted)).toBe(`Version ${appVersion} (build a)`);
+    expect(await offer(restarted).count()).toBe(0);
   }, 180_000);
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
@@ -249,6 +249,14 @@ export function setUpLastingDevice(viewport: Viewport) {
       await device?.close();
       device = await launchDevice(profileDir, viewport);
       return device.pages()[0] ?? (await device.newPage());
+    },
+    /** A device never used before: each attempt of a test (a retry too) starts signed out, with nothing stored. */
+    async newDevice(): Promise<Page> {
+      await device?.close();
+      device = undefined;
+      rmSync(profileDir, { recursive: true, force: true });
+      mkdirSync(profileDir);
+      return this.restartDevice();
     },
   };
 }

@@ -18,7 +18,7 @@ describe.each(SIZES)('a terminal that starts with the back office stopped, on th
     first.closeOpenShifts();
 
     // First visit, online: sign in key by key, open a shift, and let the worker fill its caches.
-    let page = await rig.restartDevice();
+    let page = await rig.newDevice();
     await page.goto(first.baseUrl);
     const login = new LoginPage(page);
     await login.waitUntilShown();

@@ -5,11 +5,17 @@ export interface AppUpdateSource {
    * already waiting as this run began, before the cashier could have started anything.
    */
   onWaiting(listener: (atStart: boolean) => void): () => void;
-  /** Lets the waiting build take over, then reloads the page onto it. */
-  activate(): void;
+  /**
+   * Lets the waiting build take over. Settles once it has (at once when none waits), or once it failed
+   * and the running build stays. The browser may take a while: it first lets the running one go idle.
+   */
+  activate(): Promise<void>;
+  /** Starts the page again on the build now in charge. */
+  reload(): void;
 }
 
 export const noAppUpdates: AppUpdateSource = {
   onWaiting: () => () => undefined,
-  activate: () => undefined,
+  activate: () => Promise.resolve(),
+  reload: () => undefined,
 };

@@ -76,16 +76,18 @@ export function watchForAppUpdates(scriptUrl: string, checkEveryMs = CHECK_EVERY
     },
     activate() {
       const worker = registration?.waiting;
-      // Another tab may have let it take over already: the reload then lands on it too.
-      if (!worker) {
-        window.location.reload();
-        return;
-      }
-      worker.addEventListener('statechange', () => {
-        // A worker that fails to activate is dropped; the reload then lands on the one still active.
-        if (worker.state === 'activated' || worker.state === 'redundant') window.location.reload();
+      // Another tab may have let it take over already.
+      if (!worker) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        // A worker that fails to activate is dropped; the one still active stays in charge.
+        const settled = () => worker.state === 'activated' || worker.state === 'redundant';
+        if (settled()) return resolve();
+        worker.addEventListener('statechange', () => {
+          if (settled()) resolve();
+        });
+        worker.postMessage({ type: 'SKIP_WAITING' });
       });
-      worker.postMessage({ type: 'SKIP_WAITING' });
     },
+    reload: () => window.location.reload(),
   };
 }
