@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildSettings } from './src/core/settings-defaults';
 import { precacheCheck } from './scripts/precache-check';
+import { precompress } from './scripts/precompress';
 
 // Browser builds resolve `*.web.ts` platform variants first.
 const webExtensions = ['.web.ts', '.web.tsx', '.ts', '.tsx', '.mjs', '.js', '.json'];
@@ -48,6 +49,7 @@ export default defineConfig(() => {
         },
       }),
       precacheCheck(),
+      precompress(),
     ],
   };
 });

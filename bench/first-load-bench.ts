@@ -1,11 +1,17 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { distDir } from '../tests/e2e/support/static-server';
 import type { BenchResult, BenchSuite } from './harness';
 
 const read = (file: string) => readFileSync(join(distDir(), file));
-const gzipKb = (file: string) => gzipSync(read(file)).length / 1024;
+/**
+ * What the back office sends for a file: the build's compressed copy for the encoding the browser
+ * takes, else the file as it is (fonts and images, which compress no further).
+ */
+const sentKb = (file: string, copy: 'gz' | 'br') => {
+  const compressed = join(distDir(), `${file}.${copy}`);
+  return statSync(existsSync(compressed) ? compressed : join(distDir(), file)).size / 1024;
+};
 
 /** The files a first visit fetches before the login screen is usable, found from the build itself. */
 function firstLoadFiles(): Map<string, string> {
@@ -30,9 +36,15 @@ function firstLoadFiles(): Map<string, string> {
     for (const [, name] of code.matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)) {
       if (add(`assets/${name}`, 'script')) queue.push(`assets/${name}`);
     }
-    for (const [, name] of code.matchAll(/["'`/]((?:database\.worker|sqlite3)-[\w-]+\.(?:js|wasm))["'`]/g)) {
+    // The OPFS helper worker starts only under cross-origin isolation, which the terminal does not ask for.
+    for (const [, name] of code.matchAll(/["'`/]((?:database\.worker|sqlite3)-(?!opfs-async-proxy)[\w-]+\.(?:js|wasm))["'`]/g)) {
       if (add(`assets/${name}`, name.endsWith('.wasm') ? 'wasm' : 'worker') && name.endsWith('.js')) queue.push(`assets/${name}`);
     }
+  }
+  // The browser fetches the manifest's icons as the page loads, to tell whether it can be installed.
+  if (existsSync(join(distDir(), 'manifest.webmanifest'))) {
+    const manifest = JSON.parse(read('manifest.webmanifest').toString()) as { icons?: { src: string }[] };
+    for (const icon of manifest.icons ?? []) add(icon.src, 'link');
   }
   for (const css of [...files.keys()].filter((f) => f.endsWith('.css'))) {
     for (const [, url] of read(css).toString().matchAll(/url\(([^)]+\.woff2)\)/g)) add(`assets/${url.replace(/^.*\//, '')}`, 'font');
@@ -48,7 +60,7 @@ function precache(): { entries: number; kb: number } {
 }
 
 const suite: BenchSuite = {
-  name: 'First load, from the build (gzip)',
+  name: 'First load, from the build, as the back office sends it (gzip, brotli)',
   async run(): Promise<BenchResult[]> {
     if (!existsSync(join(distDir(), 'index.html'))) {
       console.log(`First load: skipped, ${distDir()} is not built (npm run build).`);
@@ -58,15 +70,17 @@ const suite: BenchSuite = {
     const byKind = new Map<string, number>();
     for (const [file, kind] of files) {
       const group = kind === 'link' ? (file.endsWith('.css') ? 'css' : file.endsWith('.js') ? 'script' : 'image') : kind;
-      byKind.set(group, (byKind.get(group) ?? 0) + gzipKb(file));
+      byKind.set(group, (byKind.get(group) ?? 0) + sentKb(file, 'gz'));
     }
     const total = [...byKind.values()].reduce((a, b) => a + b, 0);
+    const brotli = [...files.keys()].reduce((sum, file) => sum + sentKb(file, 'br'), 0);
     const { entries, kb } = precache();
     const size = (label: string, value: number, goal?: string): BenchResult => ({ label, runs: 1, medianMs: value, unit: 'KB', goal });
     return [
-      size(`first load, ${files.size} files: JS + CSS + fonts + wasm + images`, total, '<= 600 KB'),
+      size(`first load, ${files.size} files, gzip: JS + CSS + fonts + wasm + images`, total, '<= 600 KB'),
       ...[...byKind].map(([kind, value]) => size(`  ${kind}`, value)),
       size(`  without the SQLite wasm`, total - (byKind.get('wasm') ?? 0)),
+      size(`the same first load sent with brotli, as browsers take it`, brotli, '<= 600 KB'),
       size(`precache, ${entries} files (uncompressed)`, kb),
     ];
   },

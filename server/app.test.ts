@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { get as httpsGet } from 'node:https';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +23,10 @@ describe('serving the terminal', () => {
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
     writeFileSync(join(dist, 'assets', 'index-Ab3_x-9Z.js'), bundle);
     writeFileSync(join(dist, 'sw.js'), bundle);
+    // The build's own compressed copies of a file; each says which one was sent.
+    writeFileSync(join(dist, 'assets', 'vendor-Cd4_y-0Q.js'), bundle);
+    writeFileSync(join(dist, 'assets', 'vendor-Cd4_y-0Q.js.br'), brotliCompressSync('// the .br copy'));
+    writeFileSync(join(dist, 'assets', 'vendor-Cd4_y-0Q.js.gz'), gzipSync('// the .gz copy'));
     bo = await startBackOffice({
       seedProducts: 1,
       staticDir: dist,
@@ -83,6 +87,18 @@ describe('serving the terminal', () => {
     } finally {
       await office.close();
     }
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync, '// the .br copy'],
+    ['gzip', 'gzip', gunzipSync, '// the .gz copy'],
+  ])('sends the build\'s compressed copy of a file to a client taking "%s"', async (accepted, encoding, decompress, text) => {
+    const file = await rawGet(`${bo.baseUrl}/assets/vendor-Cd4_y-0Q.js`, { 'accept-encoding': accepted });
+    expect(file.headers['content-encoding']).toBe(encoding);
+    expect(file.headers['content-type']).toMatch(/javascript/);
+    expect(file.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(file.headers.vary).toMatch(/accept-encoding/i);
+    expect(decompress(file.body).toString()).toBe(text);
   });
 
   it('sends files as they are to a client that takes no compression', async () => {

@@ -75,8 +75,9 @@ export interface BackOffice {
   close(): Promise<void>;
 }
 
-// Vite names built assets "<name>-<8-character hash>.<ext>": such a file never changes under its name.
-const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+// Vite names built assets "<name>-<8-character hash>.<ext>": such a file never changes under its name,
+// nor do the compressed copies the build writes beside it ("<name>.br", "<name>.gz").
+const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.br|\.gz)?$/;
 
 /** Hashed assets are kept for good; anything else (the page, the service worker) is revalidated. */
 export function staticCacheControl(path: string): string {
@@ -172,6 +173,8 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // The build's own .br and .gz copies, made at the highest settings; other files are compressed per request.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => void reply.header('cache-control', staticCacheControl(path)),
     });
