@@ -3,9 +3,10 @@ import {
   Box,
   Button,
   CircularProgress,
+  FormControl,
   IconButton,
   InputAdornment,
-  TextField,
+  OutlinedInput,
   Typography,
   useMediaQuery,
 } from '@mui/material';
@@ -42,6 +43,9 @@ function inputSx(narrow: boolean) {
 }
 
 const iconSx = { fontSize: 20, color: 'grey.400' };
+
+/** Marks the field the screen puts the focus in when it opens. */
+const AUTOFOCUS = { 'data-autofocus': true };
 
 // The parts of the screen are memoised: a keystroke redraws its own field, a sign-in its button.
 const FieldLabel = memo(function FieldLabel({
@@ -175,70 +179,66 @@ interface FieldProps {
   onChange: (text: string) => void;
 }
 
+// The fields are a FormControl around an OutlinedInput, the parts a TextField is made of: a TextField
+// also brings the whole Select and menu code into the first load.
 const LoginField = memo(function LoginField({ narrow, value, onChange }: FieldProps) {
   return (
-    <TextField
-      id="login-field"
-      type="text"
-      autoComplete="username"
-      placeholder="cashier@example.com"
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      onKeyDown={(event) => {
-        // Enter here moves on to the password rather than signing in.
-        if (event.key === 'Enter') {
-          event.preventDefault();
-          document.getElementById('password-field')?.focus();
+    <FormControl sx={inputSx(narrow)}>
+      <OutlinedInput
+        id="login-field"
+        type="text"
+        autoComplete="username"
+        placeholder="cashier@example.com"
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        onKeyDown={(event) => {
+          // Enter here moves on to the password rather than signing in.
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            document.getElementById('password-field')?.focus();
+          }
+        }}
+        slotProps={{ input: { inputMode: 'email', enterKeyHint: 'next', ...AUTOFOCUS } }}
+        startAdornment={
+          <InputAdornment position="start">
+            <PersonOutlineIcon sx={iconSx} />
+          </InputAdornment>
         }
-      }}
-      sx={inputSx(narrow)}
-      slotProps={{
-        htmlInput: { inputMode: 'email', enterKeyHint: 'next', 'data-autofocus': true },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <PersonOutlineIcon sx={iconSx} />
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
+      />
+    </FormControl>
   );
 });
 
 const PasswordField = memo(function PasswordField({ narrow, value, onChange }: FieldProps) {
   const [obscurePassword, setObscurePassword] = useState(true);
   return (
-    <TextField
-      id="password-field"
-      type={obscurePassword ? 'password' : 'text'}
-      autoComplete="current-password"
-      placeholder="••••••••"
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      sx={inputSx(narrow)}
-      slotProps={{
-        htmlInput: { enterKeyHint: 'done' },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <LockOutlinedIcon sx={iconSx} />
-            </InputAdornment>
-          ),
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                edge="end"
-                aria-label={obscurePassword ? 'Show password' : 'Hide password'}
-                onClick={() => setObscurePassword((hidden) => !hidden)}
-              >
-                {obscurePassword ? <VisibilityOffIcon sx={iconSx} /> : <VisibilityIcon sx={iconSx} />}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
+    <FormControl sx={inputSx(narrow)}>
+      <OutlinedInput
+        id="password-field"
+        type={obscurePassword ? 'password' : 'text'}
+        autoComplete="current-password"
+        placeholder="••••••••"
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        slotProps={{ input: { enterKeyHint: 'done' } }}
+        startAdornment={
+          <InputAdornment position="start">
+            <LockOutlinedIcon sx={iconSx} />
+          </InputAdornment>
+        }
+        endAdornment={
+          <InputAdornment position="end">
+            <IconButton
+              edge="end"
+              aria-label={obscurePassword ? 'Show password' : 'Hide password'}
+              onClick={() => setObscurePassword((hidden) => !hidden)}
+            >
+              {obscurePassword ? <VisibilityOffIcon sx={iconSx} /> : <VisibilityIcon sx={iconSx} />}
+            </IconButton>
+          </InputAdornment>
+        }
+      />
+    </FormControl>
   );
 });
 

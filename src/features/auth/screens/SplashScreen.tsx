@@ -1,6 +1,5 @@
-import { useEffect, useState } from 'react';
-import { Box, Button, CircularProgress, Dialog, DialogContent, Typography, useMediaQuery } from '@mui/material';
-import StorefrontIcon from '@mui/icons-material/Storefront';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { Box, CircularProgress, Typography, useMediaQuery } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useReader } from '../../../app/react/registry-context';
 import { fade, screen, useNavigator } from '../../../app/react/navigation';
@@ -8,7 +7,9 @@ import { DatabaseHelper } from '../../../data/local/database-helper';
 import { AuthProvider } from '../providers/auth-provider';
 import { runStartUp } from '../providers/start-route';
 import { appVersion } from '../../../core/app-version';
-import { TONES } from '../../../core/theme/app-theme';
+
+// Rarely shown, so the dialog code is not part of the first load.
+const NoShopDialog = lazy(() => import('./NoShopDialog'));
 
 const ANIMATION_MS = 900;
 // The fade and the scale both run over the first 60 % of the controller.
@@ -30,6 +31,8 @@ export function SplashScreen() {
   const narrow = useMediaQuery('(max-width: 399.98px)');
   const [phase, setPhase] = useState<Phase>('start');
   const [noShop, setNoShop] = useState(false);
+  // Stays true once the dialog has been shown, so that it can animate out.
+  const [noShopAsked, setNoShopAsked] = useState(false);
   const [blocked, setBlocked] = useState<string | null>(null);
 
   useEffect(() => {
@@ -50,7 +53,10 @@ export function SplashScreen() {
       else if (outcome.kind === 'login') go(screen('login'));
       else if (outcome.kind === 'home') go(screen('selling'));
       else if (outcome.kind === 'shops') go(screen('shops', { businesses: outcome.businesses }));
-      else setNoShop(true);
+      else {
+        setNoShop(true);
+        setNoShopAsked(true);
+      }
     });
     return () => {
       shown.current = false;
@@ -105,45 +111,17 @@ export function SplashScreen() {
         </Typography>
         <Box sx={{ height: narrow ? 32 : 48 }} />
       </Box>
-      <NoShopDialog
-        open={noShop}
-        onBack={() => {
-          setNoShop(false);
-          navigator.replace(screen('login'), fade(400));
-        }}
-      />
+      {noShopAsked && (
+        <Suspense fallback={null}>
+          <NoShopDialog
+            open={noShop}
+            onBack={() => {
+              setNoShop(false);
+              navigator.replace(screen('login'), fade(400));
+            }}
+          />
+        </Suspense>
+      )}
     </Box>
-  );
-}
-
-function NoShopDialog({ open, onBack }: { open: boolean; onBack: () => void }) {
-  return (
-    <Dialog open={open} disableEscapeKeyDown aria-labelledby="no-shop-title" slotProps={{ paper: { sx: { borderRadius: 4 } } }}>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2, p: 3 }}>
-        <Box
-          sx={{
-            width: 72,
-            height: 72,
-            borderRadius: '50%',
-            bgcolor: alpha(TONES.pending, 0.15),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <StorefrontIcon sx={{ fontSize: 36, color: TONES.pending }} />
-        </Box>
-        <Typography id="no-shop-title" variant="h6" sx={{ fontWeight: 800 }}>
-          No Shop Found
-        </Typography>
-        <Typography sx={{ color: 'grey.600', fontSize: 14 }}>
-          Your account does not have a shop assigned yet. Please create a shop in the Mavesk app first, then sign in
-          here to start selling.
-        </Typography>
-        <Button fullWidth variant="contained" onClick={onBack} sx={{ textTransform: 'uppercase', mt: 1, py: 1.25, borderRadius: 2 }}>
-          Back to Login
-        </Button>
-      </DialogContent>
-    </Dialog>
   );
 }
