@@ -1,5 +1,4 @@
 import { performance } from 'node:perf_hooks';
-import { startBackOffice } from '../server/testing';
 import { DateTime } from '../src/core/utils/date-time';
 import { setDebugLogSink } from '../src/core/utils/debug-log';
 import { DatabaseHelper } from '../src/data/local/database-helper';
@@ -14,6 +13,7 @@ import { createStatements } from '../src/data/local/database-schema';
 import { productInserts } from '../src/data/local/product-repository';
 import { Product } from '../src/data/models/product';
 import type { JsonValue } from '../src/core/utils/json';
+import { startSeparateBackOffice, type SeparateBackOffice } from './separate-back-office';
 import { summarise, type BenchResult, type BenchSuite, type Timing } from './harness';
 
 const CATALOGUE = 20_000;
@@ -124,10 +124,10 @@ const suite: BenchSuite = {
     const restoreLog = setDebugLogSink(() => undefined);
     const results: BenchResult[] = [];
     try {
-      const catalogueOffice = await startBackOffice({ seedProducts: CATALOGUE });
+      // The back office runs in its own process, as a shop's does on its own machine.
+      const catalogueOffice = await startSeparateBackOffice(CATALOGUE);
       try {
-        const token = await catalogueOffice.login('cashier');
-        const shop = catalogueOffice.shops.main;
+        const { token, shop } = catalogueOffice;
         let service!: SyncService;
         const pull = await timedRuns(
           async () => {
@@ -143,7 +143,7 @@ const suite: BenchSuite = {
           throw new Error(`pulled ${String(row.n)} products, expected ${CATALOGUE}`);
         const floor = await nativePullFloor(catalogueOffice.apiBaseUrl, shop, token);
         results.push({
-          label: `full catalogue pull, ${CATALOGUE} products (pages of 500)`,
+          label: `full catalogue pull, ${CATALOGUE} products (pages of 500; the back office in a process of its own)`,
           ...pull,
           floorMs: floor.medianMs,
           floorRuns: floor.runs,
@@ -157,11 +157,11 @@ const suite: BenchSuite = {
         results.push({ label: '  of which the exchange alone: the same pages fetched (server, compression, loopback)', ...exchange });
 
         // The pull that ends every upload run: one product changed by another till's sale.
-        const [sold] = catalogueOffice.catalogue.list(shop);
+        const [sold] = catalogueOffice.products;
         let stock = sold.stock;
         const afterRun = await timedRuns(
           async () => {
-            catalogueOffice.catalogue.update(sold.id, { stock: --stock });
+            await catalogueOffice.setStock(sold.id, --stock);
           },
           () => service.pullCatalogueChanges(shop, token),
         );
@@ -173,23 +173,21 @@ const suite: BenchSuite = {
       }
 
       // A fresh back office per run, so the day's download brings back only this run's orders.
-      let office: Awaited<ReturnType<typeof startBackOffice>> | undefined;
-      let token = '';
+      let office: SeparateBackOffice | undefined;
       let service!: SyncService;
       const upload = await timedRuns(
         async () => {
           await office?.close();
-          office = await startBackOffice({ seedProducts: 50 });
-          token = await office.login('cashier');
+          office = await startSeparateBackOffice(50);
           freshDevice();
           await pendingOrders(
             PENDING_ORDERS,
-            office.catalogue.list(office.shops.main).map((p) => p.id),
+            office.products.map((p) => p.id),
           );
           service = new SyncService({ baseUrl: office.apiBaseUrl });
         },
         async () => {
-          await service.syncOfflineData(office!.shops.main, token);
+          await service.syncOfflineData(office!.shop, office!.token);
         },
       );
       const pending = await new OrderRepository().hasPendingOrders();
