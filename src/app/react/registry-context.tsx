@@ -28,3 +28,15 @@ export function useHolder<T extends ChangeNotifier>(type: HolderType<T>): T {
   );
   return holder;
 }
+
+/**
+ * A subscription to one value of a holder: the calling component redraws only when `select` gives
+ * another value (compared with Object.is), not on every notice of the holder.
+ */
+export function useHolderValue<T extends ChangeNotifier, V>(type: HolderType<T>, select: (holder: T) => V): V {
+  const holder = useRegistry().get(type);
+  return useSyncExternalStore(
+    (onChange) => holder.addListener(onChange),
+    () => select(holder),
+  );
+}

@@ -1,7 +1,7 @@
 import { CircularProgress, IconButton, Tooltip } from '@mui/material';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
-import { useHolder, useReader } from '../../../app/react/registry-context';
+import { useHolder, useHolderValue, useReader } from '../../../app/react/registry-context';
 import { useShown } from '../../../app/react/use-shown';
 import { errorText } from '../../../core/utils/debug-log';
 import { AuthProvider } from '../../auth/providers/auth-provider';
@@ -16,12 +16,14 @@ import { TONES } from '../../../core/theme/app-theme';
 export function SyncStatusButton() {
   const sync = useHolder(SyncProvider);
   const auth = useReader(AuthProvider);
-  const products = useHolder(ProductProvider);
+  // Only the pull shows here: the catalogue's every search load would otherwise redraw the button.
+  const products = useReader(ProductProvider);
+  const isPulling = useHolderValue(ProductProvider, (holder) => holder.isPulling);
   const shift = useReader(ShiftProvider);
   const shown = useShown();
   const [messageNode, showMessage] = useTransientMessage();
   // "Synced" is not true while the catalogue is still coming down.
-  const label = sync.hasPendingSync ? 'Pending: Sales' : products.isPulling ? 'Downloading products' : 'Synced';
+  const label = sync.hasPendingSync ? 'Pending: Sales' : isPulling ? 'Downloading products' : 'Synced';
 
   const runSync = async () => {
     try {
@@ -39,7 +41,7 @@ export function SyncStatusButton() {
       <Tooltip title={label}>
         <span>
           <IconButton aria-label={label} disabled={sync.isSyncing} onClick={() => void runSync()}>
-            {sync.isSyncing || products.isPulling ? (
+            {sync.isSyncing || isPulling ? (
               <CircularProgress size={20} thickness={5} sx={{ color: 'grey.500' }} />
             ) : sync.hasPendingSync ? (
               <CloudUploadIcon sx={{ color: TONES.pendingIcon }} />
