@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Plugin } from 'vite';
+import { afterBuild } from './after-build';
 
 /**
  * The URLs of the precache list in a generated service worker. Workbox refuses to install a worker whose
@@ -39,24 +40,9 @@ export async function checkServiceWorkerFile(path: string): Promise<number> {
   return urls.length;
 }
 
-/** Fails the build when the generated service worker would not install. Runs after the worker is written. */
+/** Fails the build when the generated service worker would not install. */
 export function precacheCheck(swFile = 'sw.js'): Plugin {
-  let outDir = 'dist';
-  return {
-    name: 'mavesk:precache-check',
-    apply: 'build',
-    enforce: 'post',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      async handler() {
-        await checkServiceWorkerFile(join(outDir, swFile));
-      },
-    },
-  };
+  return afterBuild('mavesk:precache-check', (outDir) => checkServiceWorkerFile(join(outDir, swFile)));
 }
 
 function arrayLiteralAt(source: string, start: number): string {

@@ -1,8 +1,9 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { afterBuild } from './after-build';
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|wasm|svg|json|webmanifest|ttf)$/;
 // A variant that saves less than this is not worth a second file.
@@ -26,9 +27,8 @@ async function filesUnder(dir: string): Promise<string[]> {
  * The back office sends these as they are; compressing per request could only afford a fast setting
  * (brotli at 4 gives the SQLite wasm no smaller than gzip, where 11 saves a seventh).
  */
-export async function precompressDir(dir: string): Promise<number> {
+export async function precompressDir(dir: string): Promise<void> {
   const files = (await filesUnder(dir)).filter((file) => COMPRESSIBLE.test(file));
-  let written = 0;
   await Promise.all(
     files.map(async (file) => {
       const data = await readFile(file);
@@ -36,29 +36,11 @@ export async function precompressDir(dir: string): Promise<number> {
         const packed = await encode(data);
         if (packed.length > data.length * (1 - MIN_SAVING)) continue;
         await writeFile(`${file}.${suffix}`, packed);
-        written++;
       }
     }),
   );
-  return written;
 }
 
-/** Runs last, once the service worker and every other file of the build are written. */
 export function precompress(): Plugin {
-  let outDir = 'dist';
-  return {
-    name: 'mavesk:precompress',
-    apply: 'build',
-    enforce: 'post',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      async handler() {
-        await precompressDir(outDir);
-      },
-    },
-  };
+  return afterBuild('mavesk:precompress', precompressDir);
 }

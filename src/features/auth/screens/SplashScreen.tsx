@@ -30,9 +30,8 @@ export function SplashScreen() {
   const navigator = useNavigator();
   const narrow = useMediaQuery('(max-width: 399.98px)');
   const [phase, setPhase] = useState<Phase>('start');
-  const [noShop, setNoShop] = useState(false);
-  // Stays true once the dialog has been shown, so that it can animate out.
-  const [noShopAsked, setNoShopAsked] = useState(false);
+  // Undefined until the dialog is first needed; it then stays mounted, so that it can animate out.
+  const [noShop, setNoShop] = useState<boolean>();
   const [blocked, setBlocked] = useState<string | null>(null);
 
   useEffect(() => {
@@ -53,10 +52,7 @@ export function SplashScreen() {
       else if (outcome.kind === 'login') go(screen('login'));
       else if (outcome.kind === 'home') go(screen('selling'));
       else if (outcome.kind === 'shops') go(screen('shops', { businesses: outcome.businesses }));
-      else {
-        setNoShop(true);
-        setNoShopAsked(true);
-      }
+      else setNoShop(true);
     });
     return () => {
       shown.current = false;
@@ -111,7 +107,7 @@ export function SplashScreen() {
         </Typography>
         <Box sx={{ height: narrow ? 32 : 48 }} />
       </Box>
-      {noShopAsked && (
+      {noShop !== undefined && (
         <Suspense fallback={null}>
           <NoShopDialog
             open={noShop}
