@@ -1,5 +1,6 @@
 import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { Box, IconButton, Paper, TextField, Typography } from '@mui/material';
+import { Box, IconButton, InputBase, Paper, Typography } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
@@ -12,10 +13,21 @@ import { priceEdit, readWholeNumber } from './number-text';
 import type { ShowMessage } from '../../../core/widgets/transient-message';
 import { useScannerGuard } from './use-scanner-guard';
 
-const fieldSx = {
-  '& .MuiOutlinedInput-root': { borderRadius: '8px' },
-  '& .MuiOutlinedInput-input': { py: '10px', px: '8px' },
-};
+/**
+ * A line's price or quantity field, drawn like a small outlined field. Its styles are fixed, so a
+ * new line (each scan adds one) costs a bare input and not a whole TextField: that mount was
+ * a third of the time from a scanner's Enter to the line on screen.
+ */
+const LineField = styled(InputBase)(({ theme }) => ({
+  borderRadius: 8,
+  // The outline is a shadow inside the box, so the thicker focused one moves nothing; its colour
+  // is the outlined field's own.
+  boxShadow: 'inset 0 0 0 1px rgba(0, 0, 0, 0.23)',
+  backgroundColor: theme.palette.common.white,
+  '&:hover': { boxShadow: `inset 0 0 0 1px ${theme.palette.text.primary}` },
+  '&.Mui-focused': { boxShadow: `inset 0 0 0 2px ${theme.palette.primary.main}` },
+  '& .MuiInputBase-input': { padding: '10px 8px', height: '1.4375em' },
+}));
 
 const stepSx = { width: 44, height: 44, border: '1px solid', borderColor: 'grey.300', borderRadius: '8px' };
 
@@ -112,8 +124,7 @@ export const CartItemTile = memo(function CartItemTile({
       <LineHeading item={item} onRemove={() => cart.removeItem(lineKey)} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
         <Typography sx={{ color: 'grey.600', fontSize: 13 }}>UGX </Typography>
-        <TextField
-          size="small"
+        <LineField
           value={priceText}
           inputRef={priceRef}
           onFocus={() => {
@@ -132,8 +143,8 @@ export const CartItemTile = memo(function CartItemTile({
             editingPrice.current = false;
             commitPrice(false);
           }}
-          sx={{ width: 100, ...fieldSx }}
-          slotProps={{ htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', 'aria-label': `Price of ${item.productName}` } }}
+          sx={{ width: 100 }}
+          slotProps={{ input: { inputMode: 'decimal', enterKeyHint: 'done', 'aria-label': `Price of ${item.productName}` } }}
         />
         <Box sx={{ flex: 1 }} />
         <QuantityStepper
@@ -184,13 +195,12 @@ function QuantityStepper({
       <IconButton aria-label={`Fewer ${item.productName}`} disabled={item.quantity <= 0} onClick={() => onStep(item.quantity - 1)} sx={stepSx}>
         <RemoveIcon />
       </IconButton>
-      <TextField
-        size="small"
+      <LineField
         value={text}
         inputRef={inputRef}
         onChange={(event) => onText(event.target.value)}
-        sx={{ width: 80, ...fieldSx, '& input': { textAlign: 'center' } }}
-        slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': `Quantity of ${item.productName}` } }}
+        sx={{ width: 80, '& input': { textAlign: 'center' } }}
+        slotProps={{ input: { inputMode: 'numeric', 'aria-label': `Quantity of ${item.productName}` } }}
       />
       <IconButton aria-label={`More ${item.productName}`} onClick={() => onStep(item.quantity + 1)} sx={stepSx}>
         <AddIcon />
