@@ -67,6 +67,24 @@ describe('the product grid', () => {
     await close(selling.page);
   });
 
+  it('lists the whole grid again after a scan, but not over a search typed straight after', async () => {
+    const selling = await sellingPage(TABLET);
+    await selling.page.getByRole('heading', { name: 'Current Sale' }).click();
+    const tiles = selling.products.getByRole('button');
+    await selling.scan(SOAP.barcode);
+    await expect.poll(() => selling.cart.contents()).toEqual([`${SOAP.title} x 1 @ 1500`]);
+    await expect.poll(() => tiles.count()).toBeGreaterThan(3);
+    // Keys straight after a scan's Enter come while that scan is still being dealt with.
+    await selling.scan(JUICE.barcode);
+    await selling.page.keyboard.type(JUICE.title);
+    await expect.poll(() => tiles.allInnerTexts()).toEqual([expect.stringContaining(JUICE.title)]);
+    await selling.page.waitForTimeout(300);
+    expect(await tiles.allInnerTexts()).toEqual([expect.stringContaining(JUICE.title)]);
+    expect(await selling.search.inputValue()).toBe(JUICE.title);
+    expect(await selling.cart.contents()).toEqual([`${SOAP.title} x 1 @ 1500`, `${JUICE.title} x 1 @ 2500`]);
+    await close(selling.page);
+  });
+
   it('refuses an out-of-stock tile and a pick beyond the stock, each with its message', async () => {
     const selling = await sellingPage(TABLET);
     await selling.filter('Out of Stock');

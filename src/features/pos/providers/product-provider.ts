@@ -59,6 +59,11 @@ export class ProductProvider extends ChangeNotifier {
     return this.isLoading;
   }
 
+  /** The search text of the latest load asked for (undefined: the whole list). */
+  get searchQuery(): string | undefined {
+    return this._wanted;
+  }
+
   /**
    * Lists the first 100 products matching the text (pinned first, then by name). Calls made while
    * one is running only leave their text: when it ends, one more load runs for the latest text, so

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState } from 'react';
+import { lazy, memo, Suspense, useState } from 'react';
 import { IconButton, Tooltip } from '@mui/material';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 
@@ -9,8 +9,11 @@ function cameraPossible(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
 }
 
-/** The search field's scan button: reads a code with the camera for phones without a scanner. */
-export function CameraScanButton({ onCode }: { onCode: (code: string) => void }) {
+/**
+ * The search field's scan button: reads a code with the camera for phones without a scanner. It
+ * passes by the field's redraws (every keystroke, every scan), which need nothing of it.
+ */
+export const CameraScanButton = memo(function CameraScanButton({ onCode }: { onCode: (code: string) => void }) {
   const [open, setOpen] = useState(false);
   if (!cameraPossible()) return <QrCodeScannerIcon aria-hidden sx={{ color: 'grey.500' }} />;
   return (
@@ -27,4 +30,4 @@ export function CameraScanButton({ onCode }: { onCode: (code: string) => void })
       )}
     </>
   );
-}
+});

@@ -22,27 +22,27 @@ export const CartSidePanel = memo(function CartSidePanel() {
   const [messageNode, showMessage] = useTransientMessage();
   const [insetRef, insetStyle] = useMessageInset<HTMLDivElement>();
   const hasLines = cart.itemCount > 0;
+  // Stable, so that the header and the closed dialog pass by each change to the lines.
+  const askToClear = useCallback(() => setConfirmOpen(true), []);
+  const cancelClear = useCallback(() => setConfirmOpen(false), []);
+  const clear = useCallback(() => {
+    cart.clearCart();
+    setConfirmOpen(false);
+  }, [cart]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'common.white' }} style={insetStyle}>
-      <CartHeader hasLines={hasLines} onClear={() => setConfirmOpen(true)} />
+      <CartHeader hasLines={hasLines} onClear={askToClear} />
       <Divider />
       <CartLines cart={cart} showMessage={showMessage} />
       <CartFooter insetRef={insetRef} total={cart.totalAmount} hasLines={hasLines} />
-      <ClearCartDialog
-        open={confirmOpen}
-        onCancel={() => setConfirmOpen(false)}
-        onClear={() => {
-          cart.clearCart();
-          setConfirmOpen(false);
-        }}
-      />
+      <ClearCartDialog open={confirmOpen} onCancel={cancelClear} onClear={clear} />
       {messageNode}
     </Box>
   );
 });
 
-function CartHeader({ hasLines, onClear }: { hasLines: boolean; onClear: () => void }) {
+const CartHeader = memo(function CartHeader({ hasLines, onClear }: { hasLines: boolean; onClear: () => void }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, minHeight: 56 }}>
       <ShoppingCartOutlinedIcon color="primary" />
@@ -56,7 +56,7 @@ function CartHeader({ hasLines, onClear }: { hasLines: boolean; onClear: () => v
       )}
     </Box>
   );
-}
+});
 
 /** The lines in the cart's order; a change redraws only the tile of the line it changed. */
 function CartLines({ cart, showMessage }: { cart: CartProvider; showMessage: ShowMessage }) {
@@ -127,7 +127,15 @@ function CartFooter({ insetRef, total, hasLines }: { insetRef: Ref<HTMLDivElemen
   );
 }
 
-function ClearCartDialog({ open, onCancel, onClear }: { open: boolean; onCancel: () => void; onClear: () => void }) {
+const ClearCartDialog = memo(function ClearCartDialog({
+  open,
+  onCancel,
+  onClear,
+}: {
+  open: boolean;
+  onCancel: () => void;
+  onClear: () => void;
+}) {
   return (
     <Dialog open={open} onClose={onCancel} aria-labelledby="clear-cart-title">
       <DialogTitle id="clear-cart-title">Clear Cart?</DialogTitle>
@@ -142,7 +150,7 @@ function ClearCartDialog({ open, onCancel, onClear }: { open: boolean; onCancel:
       </DialogActions>
     </Dialog>
   );
-}
+});
 
 function SummaryRow({ label, amount }: { label: string; amount: number }) {
   return (

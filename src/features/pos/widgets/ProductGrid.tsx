@@ -44,6 +44,15 @@ export const ProductGrid = memo(function ProductGrid() {
     [products],
   );
 
+  const { submit } = scan;
+  const cameraCode = useCallback(
+    (code: string) => {
+      changeSearch(code);
+      void submit(code);
+    },
+    [changeSearch, submit],
+  );
+
   const tapProduct = useCallback(
     async (product: Product) => {
       if (product.quantity <= 0) {
@@ -76,10 +85,7 @@ export const ProductGrid = memo(function ProductGrid() {
           void products.loadProducts();
           scan.focusField();
         }}
-        onCameraCode={(code) => {
-          changeSearch(code);
-          void scan.submit(code);
-        }}
+        onCameraCode={cameraCode}
       />
       <StockFilterChips filter={filter} onSelect={setFilter} />
       <Box ref={areaRef} sx={{ flex: 1, minHeight: 0, position: 'relative' }}>

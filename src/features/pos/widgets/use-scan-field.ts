@@ -34,6 +34,22 @@ export interface ScanFieldHandle {
 }
 
 /**
+ * The grid's whole list again after a scan, in a task after the cart line's own: the list is the
+ * less urgent half of a scan. Keys typed in between (the next scan's) have asked for a search of
+ * their own, which stands.
+ */
+export function reloadAfterScan(
+  products: Pick<ProductProvider, 'searchQuery' | 'loadProducts'>,
+  isShown: () => boolean,
+  later: (run: () => void) => void = (run) => setTimeout(run, 0),
+): void {
+  const asked = products.searchQuery;
+  later(() => {
+    if (isShown() && products.searchQuery === asked) void products.loadProducts();
+  });
+}
+
+/**
  * The search field as the scanner's target: it takes the focus after the panel's first frame and
  * gets it back after a touch elsewhere, swallows Num Lock and Clear, and hands Enter to the scan.
  */
@@ -53,7 +69,7 @@ export function useScanField(options: ScanFieldOptions): ScanFieldHandle {
     askPriceAndQuantity: (product) => latest.current.askPriceAndQuantity(product),
     isShown: () => shown.current,
     clearField: () => latest.current.setSearch(''),
-    reload: () => void latest.current.products.loadProducts(),
+    reload: () => reloadAfterScan(latest.current.products, () => shown.current),
     focus: focusField,
     unknownCode: (code) => latest.current.setUnknownCode(code),
     nowMs: () => clock.nowMs(),
