@@ -5,6 +5,7 @@ import { DatabaseHelper } from '../src/data/local/database-helper';
 import { OrderRepository } from '../src/data/local/order-repository';
 import { PosOrder, PosOrderItem, PosOrderPayment } from '../src/data/models/order';
 import { SyncService } from '../src/data/services/sync-service';
+import { SyncProvider } from '../src/features/pos/providers/sync-provider';
 import { HttpClient } from '../src/platform/http/http-client';
 import { createPreferences } from '../src/platform/preferences/index.node';
 import { registerPreferences } from '../src/platform/preferences/contract';
@@ -18,6 +19,9 @@ import { summarise, type BenchResult, type BenchSuite, type Timing } from './har
 
 const CATALOGUE = 20_000;
 const PENDING_ORDERS = 2_000;
+// A day of sales already uploaded, then a stretch offline; the run after reconnecting brings both back.
+const DAY_BEFORE_OFFLINE = 600;
+const OFFLINE_SALES = 300;
 const RUNS = 5;
 const BUDGET_MS = 120_000;
 
@@ -118,6 +122,70 @@ async function pendingOrders(count: number, productIds: readonly number[]): Prom
   }
 }
 
+/**
+ * A day of 600 uploaded sales, then 300 made offline: how long "Pending: Sales" stays after the
+ * terminal reconnects (the app's upload run until its pending check clears), against the upload
+ * request of the 300 alone.
+ */
+async function pendingClearsAfterReconnect(): Promise<BenchResult[]> {
+  const cleared: number[] = [];
+  const uploads: number[] = [];
+  const started = performance.now();
+  while (cleared.length < RUNS && performance.now() - started < BUDGET_MS) {
+    const office = await startSeparateBackOffice(50);
+    try {
+      freshDevice();
+      const ids = office.products.map((p) => p.id);
+      await pendingOrders(DAY_BEFORE_OFFLINE, ids);
+      await new SyncService({ baseUrl: office.apiBaseUrl }).syncOfflineData(office.shop, office.token);
+      await pendingOrders(OFFLINE_SALES, ids);
+      let uploadMs: number | undefined;
+      const timedFetch = async (input: string, init: RequestInit) => {
+        const t0 = performance.now();
+        const response = await fetch(input, init);
+        const text = await response.text();
+        if (init.method === 'POST' && new URL(input).pathname.endsWith('/sync')) uploadMs = performance.now() - t0;
+        return new Response(text, { status: response.status, headers: response.headers });
+      };
+      const sync = new SyncProvider({
+        syncService: new SyncService({ http: new HttpClient({ baseUrl: office.apiBaseUrl, fetch: timedFetch }) }),
+        network: null,
+      });
+      try {
+        await sync.checkSyncStatus();
+        if (!sync.hasPendingSync) throw new Error('the offline sales were not pending');
+        let clearedMs: number | undefined;
+        const t0 = performance.now();
+        const stopWatching = sync.addListener(() => {
+          if (!sync.hasPendingSync) clearedMs ??= performance.now() - t0;
+        });
+        await sync.syncOfflineData(office.shop, office.token);
+        stopWatching();
+        if (clearedMs === undefined) throw new Error('"Pending: Sales" stayed after the run');
+        if (uploadMs === undefined) throw new Error('the run sent no upload');
+        cleared.push(clearedMs);
+        uploads.push(uploadMs);
+      } finally {
+        sync.dispose();
+      }
+    } finally {
+      await office.close();
+    }
+  }
+  const run = summarise(cleared);
+  const upload = summarise(uploads);
+  return [
+    {
+      label: `"Pending: Sales" clears after reconnecting, ${OFFLINE_SALES} offline sales on a day of ${DAY_BEFORE_OFFLINE + OFFLINE_SALES}`,
+      ...run,
+      floorMs: upload.medianMs,
+      floorRuns: upload.runs,
+      goal: '<= 2x the upload',
+    },
+    { label: `  the upload request of the ${OFFLINE_SALES} alone`, ...upload },
+  ];
+}
+
 const suite: BenchSuite = {
   name: 'sync',
   async run() {
@@ -198,6 +266,8 @@ const suite: BenchSuite = {
         ...upload,
         goal: '<= 1000 ms',
       });
+
+      results.push(...(await pendingClearsAfterReconnect()));
     } finally {
       restoreLog();
     }

@@ -39,6 +39,14 @@ export interface UploadRunner {
   syncOfflineData(businessId: number, accessToken: string, userId?: number): Promise<unknown>;
 }
 
+export interface UploadRunOptions {
+  /**
+   * Called once the run has sent all it will send, before today's download and the catalogue's
+   * changes: what is still pending is known from here.
+   */
+  onSent?: () => void;
+}
+
 /** How far a catalogue pull has come; the total is known only on a full pull. */
 export interface PullProgress {
   received: number;
@@ -275,11 +283,16 @@ export class SyncService {
    * then its expenses and orders, then its close, so the server's closing figures include them;
    * then downloads today. Failures of the network or the server are reported, never thrown.
    */
-  syncOfflineData(businessId: number, accessToken: string, userId?: number): Promise<SyncRunReport> {
-    return withUploadLock(() => this._uploadRun(businessId, accessToken, userId));
+  syncOfflineData(businessId: number, accessToken: string, userId?: number, options: UploadRunOptions = {}): Promise<SyncRunReport> {
+    return withUploadLock(() => this._uploadRun(businessId, accessToken, userId, options));
   }
 
-  private async _uploadRun(businessId: number, accessToken: string, userId?: number): Promise<SyncRunReport> {
+  private async _uploadRun(
+    businessId: number,
+    accessToken: string,
+    userId: number | undefined,
+    { onSent }: UploadRunOptions,
+  ): Promise<SyncRunReport> {
     const scope: WorkScope = { businessId, userId };
     const failures: unknown[] = [];
     debugLog('Syncing shifts and expenses...');
@@ -330,6 +343,7 @@ export class SyncService {
       }
     }
 
+    onSent?.();
     for (const kind of ['orders', 'expenses'] as const) {
       const failure = await this._downloadToday(businessId, accessToken, kind);
       if (failure !== undefined) failures.push(failure);

@@ -102,6 +102,31 @@ describe('guarded run', () => {
     expect(holder).toMatchObject({ isSyncing: false, hasPendingSync: false, syncError: undefined });
   });
 
+  it("clears the indicator once the sales are up, while today's download is still on its way", async () => {
+    const sale = await saveSale(terminal);
+    server.on(`POST /pos/${B}/sync`, { body: { processed_uuids: [sale.id] } });
+    server.on(`GET /pos/${B}/orders`, { delayMs: 500, body: { data: [] } });
+    const { holder } = provider(manualTimers().timers);
+    await settle();
+    const run = holder.syncOfflineData(B, 'tok');
+    await expect.poll(() => holder.hasPendingSync, { timeout: 400, interval: 10 }).toBe(false);
+    expect(holder.isSyncing).toBe(true);
+    expect(await run).toBeUndefined();
+    expect(holder).toMatchObject({ isSyncing: false, hasPendingSync: false, pendingSales: 0 });
+  });
+
+  it('keeps the indicator on through the run when the upload fails', async () => {
+    await saveSale(terminal);
+    server.on(`POST /pos/${B}/sync`, { status: 500, body: {} });
+    const { holder } = provider(manualTimers().timers);
+    await settle();
+    let cleared = false;
+    holder.addListener(() => (cleared ||= !holder.hasPendingSync));
+    await holder.syncOfflineData(B, 'tok');
+    expect(cleared).toBe(false);
+    expect(holder.pendingSales).toBe(1);
+  });
+
   it("answers each waiter with its own run's outcome, even once a follow-up run has started", async () => {
     const sale = await saveSale(terminal);
     server.on(`POST /pos/${B}/sync`, [{ drop: true, delayMs: 100 }, { delayMs: 100, body: { processed_uuids: [sale.id] } }]);

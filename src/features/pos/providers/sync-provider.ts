@@ -212,7 +212,10 @@ export class SyncProvider extends ChangeNotifier implements UploadRunner {
     this.syncError = undefined;
     this.notifyListeners();
     try {
-      const report = await this._syncService.syncOfflineData(session.businessId, session.accessToken, session.userId);
+      // The indicator follows the sales as soon as they are up, not after today's download as well.
+      const report = await this._syncService.syncOfflineData(session.businessId, session.accessToken, session.userId, {
+        onSent: () => void this.checkSyncStatus(),
+      });
       this.lastReport = report;
       await this.checkSyncStatus();
       if (report.failures.length > 0) this.syncError = displayText(report.failures[0]);
