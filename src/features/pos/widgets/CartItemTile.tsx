@@ -13,18 +13,22 @@ import { priceEdit, readWholeNumber } from './number-text';
 import type { ShowMessage } from '../../../core/widgets/transient-message';
 import { useScannerGuard } from './use-scanner-guard';
 
+// The outline is a shadow inside the box, so the thicker focused one moves nothing; its colour is
+// the outlined field's own.
+const OUTLINE = 'inset 0 0 0 1px rgba(0, 0, 0, 0.23)';
+
 /**
  * A line's price or quantity field, drawn like a small outlined field. Its styles are fixed, so a
- * new line (each scan adds one) costs a bare input and not a whole TextField: that mount was
- * a third of the time from a scanner's Enter to the line on screen.
+ * new line (each scan adds one) mounts a bare input rather than a whole TextField, on the way from
+ * a scanner's Enter to the line on screen.
  */
 const LineField = styled(InputBase)(({ theme }) => ({
   borderRadius: 8,
-  // The outline is a shadow inside the box, so the thicker focused one moves nothing; its colour
-  // is the outlined field's own.
-  boxShadow: 'inset 0 0 0 1px rgba(0, 0, 0, 0.23)',
+  boxShadow: OUTLINE,
   backgroundColor: theme.palette.common.white,
   '&:hover': { boxShadow: `inset 0 0 0 1px ${theme.palette.text.primary}` },
+  // A touch screen keeps the last touched field "hovered"; the outlined field ignores that too.
+  '@media (hover: none)': { '&:hover': { boxShadow: OUTLINE } },
   '&.Mui-focused': { boxShadow: `inset 0 0 0 2px ${theme.palette.primary.main}` },
   '& .MuiInputBase-input': { padding: '10px 8px', height: '1.4375em' },
 }));
