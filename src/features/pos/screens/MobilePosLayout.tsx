@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type Ref } from 'react';
 import { Badge, Box, Button, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { Later } from '../../../app/react/later';
-import { useHolder } from '../../../app/react/registry-context';
+import { useHolder, useHolderValue, useReader } from '../../../app/react/registry-context';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { CartProvider } from '../providers/cart-provider';
 import { ProductProvider, pullProgressText } from '../providers/product-provider';
@@ -20,14 +20,15 @@ import { TONES } from '../../../core/theme/app-theme';
 /** The phone layout: the grid, a bottom bar while the cart has lines, the cart in a sheet. */
 export function MobilePosLayout({ settled }: { settled: boolean }) {
   const navigator = useNavigator();
-  const cart = useHolder(CartProvider);
+  // Only whether the cart is empty redraws the layout; the bar below follows the lines itself.
+  const cart = useReader(CartProvider);
+  const cartEmpty = useHolderValue(CartProvider, (holder) => holder.itemCount === 0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [clearOpen, setClearOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
   const [insetRef, insetStyle] = useMessageInset<HTMLDivElement>();
   // A finished sale empties the cart; the sheet it was started from has nothing left to show.
-  const cartEmpty = cart.itemCount === 0;
   useEffect(() => {
     if (cartEmpty) setSheetOpen(false);
   }, [cartEmpty]);
@@ -65,32 +66,7 @@ export function MobilePosLayout({ settled }: { settled: boolean }) {
             <ProductGrid />
           </Later>
         </Box>
-        {cart.itemCount > 0 && (
-          <Box
-            ref={insetRef}
-            component="nav"
-            aria-label="Cart summary"
-            sx={{ bgcolor: 'primary.main', color: 'common.white', px: 2, py: 1.25, display: 'flex', alignItems: 'center', gap: 1.5 }}
-          >
-            <Badge badgeContent={cart.itemCount} max={999} color="secondary" aria-label={`${cart.itemCount} items`} sx={{ '& .MuiBadge-badge': { fontWeight: 700 } }}>
-              <Box sx={{ width: 8 }} />
-            </Badge>
-            <Typography sx={{ fontWeight: 600, ml: 1 }}>Items</Typography>
-            <IconButton aria-label="Clear cart" onClick={() => setClearOpen(true)} sx={{ color: 'common.white' }}>
-              <DeleteOutlineIcon />
-            </IconButton>
-            <Box sx={{ flex: 1 }} />
-            <Button
-              variant="contained"
-              disableElevation
-              endIcon={<ArrowForwardIcon />}
-              onClick={() => setSheetOpen(true)}
-              sx={{ bgcolor: 'common.white', color: 'primary.main', fontWeight: 700, borderRadius: '10px', '&:hover': { bgcolor: TONES.buttonHover } }}
-            >
-              Checkout
-            </Button>
-          </Box>
-        )}
+        {!cartEmpty && <CartSummaryBar insetRef={insetRef} onClear={() => setClearOpen(true)} onOpen={() => setSheetOpen(true)} />}
       </PosLayoutFrame>
       <ConfirmDialog
         open={clearOpen}
@@ -104,6 +80,37 @@ export function MobilePosLayout({ settled }: { settled: boolean }) {
         }}
       />
       <CartBottomSheet open={sheetOpen} onClose={() => setSheetOpen(false)} container={rootRef.current} />
+    </Box>
+  );
+}
+
+/** The bar under the grid while the cart has lines: their count, clearing, and the way to the cart. */
+function CartSummaryBar({ insetRef, onClear, onOpen }: { insetRef: Ref<HTMLDivElement>; onClear: () => void; onOpen: () => void }) {
+  const itemCount = useHolderValue(CartProvider, (cart) => cart.itemCount);
+  return (
+    <Box
+      ref={insetRef}
+      component="nav"
+      aria-label="Cart summary"
+      sx={{ bgcolor: 'primary.main', color: 'common.white', px: 2, py: 1.25, display: 'flex', alignItems: 'center', gap: 1.5 }}
+    >
+      <Badge badgeContent={itemCount} max={999} color="secondary" aria-label={`${itemCount} items`} sx={{ '& .MuiBadge-badge': { fontWeight: 700 } }}>
+        <Box sx={{ width: 8 }} />
+      </Badge>
+      <Typography sx={{ fontWeight: 600, ml: 1 }}>Items</Typography>
+      <IconButton aria-label="Clear cart" onClick={onClear} sx={{ color: 'common.white' }}>
+        <DeleteOutlineIcon />
+      </IconButton>
+      <Box sx={{ flex: 1 }} />
+      <Button
+        variant="contained"
+        disableElevation
+        endIcon={<ArrowForwardIcon />}
+        onClick={onOpen}
+        sx={{ bgcolor: 'common.white', color: 'primary.main', fontWeight: 700, borderRadius: '10px', '&:hover': { bgcolor: TONES.buttonHover } }}
+      >
+        Checkout
+      </Button>
     </Box>
   );
 }
