@@ -9,12 +9,14 @@ const COMPRESSIBLE = /\.(?:js|mjs|css|html|wasm|svg|json|webmanifest|ttf)$/;
 // A variant that saves less than this is not worth a second file.
 const MIN_SAVING = 0.1;
 
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 const encoders = {
   br: (data: Buffer) =>
-    promisify(brotliCompress)(data, {
+    brotliAsync(data, {
       params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
     }),
-  gz: (data: Buffer) => promisify(gzip)(data, { level: constants.Z_BEST_COMPRESSION }),
+  gz: (data: Buffer) => gzipAsync(data, { level: constants.Z_BEST_COMPRESSION }),
 };
 
 async function filesUnder(dir: string): Promise<string[]> {

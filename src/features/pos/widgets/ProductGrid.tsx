@@ -34,7 +34,7 @@ export const ProductGrid = memo(function ProductGrid() {
   const [dialogNode, askPriceAndQuantity] = useProductSelectionDialog();
   const scan = useScanField({ products, settings, cart, askPriceAndQuantity, setSearch, setUnknownCode });
   const [areaRef, areaSize] = useAreaSize<HTMLDivElement>();
-  const { shown } = scan;
+  const { shown, submit } = scan;
 
   const changeSearch = useCallback(
     (text: string) => {
@@ -44,7 +44,6 @@ export const ProductGrid = memo(function ProductGrid() {
     [products],
   );
 
-  const { submit } = scan;
   const cameraCode = useCallback(
     (code: string) => {
       changeSearch(code);
