@@ -139,7 +139,8 @@ describe.each(SIZES)('every screen on a %s', (size, viewport) => {
 
     expect(audit.findings).toEqual([]);
     await page.context().close();
-  });
+    // A walk through every screen with an audit on each: about 50 s on a quiet machine.
+  }, 180_000);
 
   it('has none on the shop choice either', async () => {
     const page = await rig.visit(viewport);
