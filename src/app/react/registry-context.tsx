@@ -34,9 +34,13 @@ export function useHolder<T extends ChangeNotifier>(type: HolderType<T>): T {
  * another value (compared with Object.is), not on every notice of the holder.
  */
 export function useHolderValue<T extends ChangeNotifier, V>(type: HolderType<T>, select: (holder: T) => V): V {
-  const holder = useRegistry().get(type);
+  return useNotifierValue(useRegistry().get(type), select);
+}
+
+/** `useHolderValue` for a notifier that is not in the registry, such as a screen's own state. */
+export function useNotifierValue<T extends ChangeNotifier, V>(notifier: T, select: (notifier: T) => V): V {
   return useSyncExternalStore(
-    (onChange) => holder.addListener(onChange),
-    () => select(holder),
+    (onChange) => notifier.addListener(onChange),
+    () => select(notifier),
   );
 }

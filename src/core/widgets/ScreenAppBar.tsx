@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { AppBar, IconButton, Toolbar, Typography, type SxProps, type Theme } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigator } from '../../app/react/navigation';
@@ -17,7 +17,7 @@ interface ScreenAppBarProps {
 }
 
 /** The title bar of a screen opened on top of another. */
-export function ScreenAppBar({ title, back = true, start, actions, titleStyle, sx }: ScreenAppBarProps) {
+export const ScreenAppBar = memo(function ScreenAppBar({ title, back = true, start, actions, titleStyle, sx }: ScreenAppBarProps) {
   const navigator = useNavigator();
   return (
     <AppBar position="static" sx={sx}>
@@ -36,4 +36,4 @@ export function ScreenAppBar({ title, back = true, start, actions, titleStyle, s
       </Toolbar>
     </AppBar>
   );
-}
+});

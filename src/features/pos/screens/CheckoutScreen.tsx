@@ -1,7 +1,7 @@
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { Box, Divider, useMediaQuery } from '@mui/material';
-import { useHolder, useReader } from '../../../app/react/registry-context';
+import { useReader } from '../../../app/react/registry-context';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import type { PosOrder } from '../../../data/models/order';
 import { AuthProvider } from '../../auth/providers/auth-provider';
@@ -32,24 +32,18 @@ const nextFrame = () =>
     setTimeout(resolve, 100);
   });
 
-/** The screen's own state: the tenders, the completed sale, and whether it is still shown. */
-function useCheckout() {
-  const cart = useHolder(CartProvider);
-  // The total is taken once, when the screen opens.
-  const [state] = useState(() => new CheckoutState(cart.totalAmount));
-  useSyncExternalStore(
-    (onChange) => state.addListener(onChange),
-    () => state.version,
-  );
-  const shown = useShown();
-  return { cart, state, shown };
-}
-
-/** Takes the tenders for the cart and completes the sale; nothing here waits for the network. */
+/**
+ * Takes the tenders for the cart and completes the sale; nothing here waits for the network.
+ * The screen itself follows neither the tenders nor the cart: its parts do, each for what it shows,
+ * so the press of "Complete Order" and the success dialog redraw only themselves.
+ */
 export function CheckoutScreen() {
   const wide = useMediaQuery('(min-width: 900.5px)');
   const navigator = useNavigator();
-  const { cart, state, shown } = useCheckout();
+  const cart = useReader(CartProvider);
+  // The total is taken once, when the screen opens.
+  const [state] = useState(() => new CheckoutState(cart.totalAmount));
+  const shown = useShown();
   const auth = useReader(AuthProvider);
   const shift = useReader(ShiftProvider);
   const sync = useReader(SyncProvider);
@@ -62,20 +56,23 @@ export function CheckoutScreen() {
   const amountRef = useRef<HTMLInputElement>(null);
   const completeRef = useRef<HTMLButtonElement>(null);
 
-  const completeOrder = () =>
-    void processPayment({
-      state,
-      auth,
-      cart,
-      shift,
-      sync,
-      products,
-      printer,
-      isShown: () => shown.current,
-      showSuccess: (order) => flushSync(() => setCompleted(order)),
-      afterSuccessShown: nextFrame,
-      showMessage: (text, tone, durationMs) => showMessage(text, { tone, durationMs }),
-    });
+  const completeOrder = useCallback(
+    () =>
+      void processPayment({
+        state,
+        auth,
+        cart,
+        shift,
+        sync,
+        products,
+        printer,
+        isShown: () => shown.current,
+        showSuccess: (order) => flushSync(() => setCompleted(order)),
+        afterSuccessShown: nextFrame,
+        showMessage: (text, tone, durationMs) => showMessage(text, { tone, durationMs }),
+      }),
+    [state, auth, cart, shift, sync, products, printer, shown, showMessage],
+  );
 
   const done = () => {
     while (navigator.canPop) navigator.pop();
@@ -95,24 +92,34 @@ export function CheckoutScreen() {
   };
 
   // The Add button is disabled once nothing remains; focus moves on instead of falling to the page.
-  const tender = (result: TenderResult) => {
-    setTenderError(result.ok ? null : result.message);
-    const next = focusAfterTender(state, result);
-    if (next) requestAnimationFrame(() => (next === 'complete' ? completeRef.current : amountRef.current)?.focus());
-  };
+  const tender = useCallback(
+    (result: TenderResult) => {
+      setTenderError(result.ok ? null : result.message);
+      const next = focusAfterTender(state, result);
+      if (next) requestAnimationFrame(() => (next === 'complete' ? completeRef.current : amountRef.current)?.focus());
+    },
+    [state],
+  );
+  const changeAmount = useCallback(
+    (text: string) => {
+      setTenderError(null);
+      state.setAmountText(text);
+    },
+    [state],
+  );
 
-  const completeButton = <CompleteOrderButton state={state} buttonRef={completeRef} onClick={completeOrder} />;
-  const summary = <OrderSummary lines={[...cart.items.entries()]} total={cart.totalAmount} wide={wide} />;
+  const completeButton = useMemo(
+    () => <CompleteOrderButton state={state} buttonRef={completeRef} onClick={completeOrder} />,
+    [state, completeOrder],
+  );
+  const summary = <OrderSummary wide={wide} />;
   const payment = (
     <PaymentPanel
       state={state}
       wide={wide}
       error={tenderError}
       amountRef={amountRef}
-      onAmountChange={(text) => {
-        setTenderError(null);
-        state.setAmountText(text);
-      }}
+      onAmountChange={changeAmount}
       onTender={tender}
       completeButton={completeButton}
     />
@@ -135,7 +142,7 @@ export function CheckoutScreen() {
             {payment}
           </Box>
           <Box ref={insetRef} sx={{ p: 2, pt: 1, bgcolor: 'background.paper', borderTop: 1, borderColor: 'divider' }}>
-            <PinnedPaymentStatus remaining={state.remaining} change={state.change} />
+            <PinnedPaymentStatus state={state} />
             {completeButton}
           </Box>
         </>

@@ -1,8 +1,11 @@
+import { memo } from 'react';
 import { Box, Divider, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { formatAmountExact } from '../../../../core/utils/money';
 import type { PosOrderItem } from '../../../../data/models/order';
 import { SummaryRow } from './checkout-widgets';
+import { useHolder } from '../../../../app/react/registry-context';
+import { CartProvider } from '../../providers/cart-provider';
 
 function OrderLine({ line, first }: { line: PosOrderItem; first: boolean }) {
   const theme = useTheme();
@@ -38,14 +41,16 @@ function OrderLine({ line, first }: { line: PosOrderItem; first: boolean }) {
 }
 
 /** The cart's lines and totals; in the wide layout the lines scroll within their pane. */
-export function OrderSummary({ lines, total, wide }: { lines: readonly [string, PosOrderItem][]; total: number; wide: boolean }) {
+export const OrderSummary = memo(function OrderSummary({ wide }: { wide: boolean }) {
+  const cart = useHolder(CartProvider);
+  const total = cart.totalAmount;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, height: wide ? '100%' : 'auto', p: wide ? 3 : 2 }}>
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1.5 }}>
         Order Summary
       </Typography>
       <Box component="ul" aria-label="Order lines" tabIndex={wide ? 0 : undefined} sx={{ listStyle: 'none', m: 0, p: 0, flex: wide ? 1 : 'none', overflowY: wide ? 'auto' : 'visible', minHeight: 0 }}>
-        {lines.map(([key, line], index) => (
+        {[...cart.items].map(([key, line], index) => (
           <OrderLine key={key} line={line} first={index === 0} />
         ))}
       </Box>
@@ -62,4 +67,4 @@ export function OrderSummary({ lines, total, wide }: { lines: readonly [string, 
       </Box>
     </Box>
   );
-}
+});

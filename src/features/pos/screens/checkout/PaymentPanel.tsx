@@ -1,4 +1,4 @@
-import type { ReactNode, Ref } from 'react';
+import { memo, type ReactNode, type Ref } from 'react';
 import { Box, Button, CircularProgress, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
@@ -6,6 +6,7 @@ import { formatAmountExact } from '../../../../core/utils/money';
 import type { CheckoutState, PaymentMethod, TenderResult } from '../../providers/checkout-state';
 import { methodIcons, money, ORANGE, PaymentMethodButton, QuickCashButton } from './checkout-widgets';
 import { TONES } from '../../../../core/theme/app-theme';
+import { useNotifierValue } from '../../../../app/react/registry-context';
 
 const METHODS: [string, PaymentMethod][] = [
   ['Cash', 'cash'],
@@ -13,7 +14,8 @@ const METHODS: [string, PaymentMethod][] = [
   ['Card', 'card'],
 ];
 
-function PaymentStatus({ remaining }: { remaining: number }) {
+function PaymentStatus({ state }: { state: CheckoutState }) {
+  const remaining = useNotifierValue(state, (s) => s.remaining);
   const theme = useTheme();
   const paid = remaining <= 0;
   const colour = paid ? theme.palette.primary.dark : ORANGE;
@@ -30,6 +32,7 @@ function PaymentStatus({ remaining }: { remaining: number }) {
 }
 
 function PaymentMethods({ state, wide }: { state: CheckoutState; wide: boolean }) {
+  const selected = useNotifierValue(state, (s) => s.selectedMethod);
   return (
     <Box>
       <Typography sx={{ fontWeight: 600, mb: 1 }}>Payment Method</Typography>
@@ -39,7 +42,7 @@ function PaymentMethods({ state, wide }: { state: CheckoutState; wide: boolean }
             key={method}
             label={label}
             icon={methodIcons[method]}
-            selected={state.selectedMethod === method}
+            selected={selected === method}
             wide={wide}
             onClick={() => state.selectMethod(method)}
           />
@@ -59,17 +62,22 @@ export interface TenderEntryProps {
 }
 
 function TenderEntry({ state, wide, error, amountRef, onAmountChange, onTender }: TenderEntryProps) {
+  const amountText = useNotifierValue(state, (s) => s.amountText);
+  // What the Add button and the quick amounts follow; both are read from the state below.
+  useNotifierValue(state, (s) => s.remaining);
+  useNotifierValue(state, (s) => s.selectedMethod);
+  const { canAddPayment } = state;
   return (
     <Box>
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
         <TextField
           placeholder="Amount"
-          value={state.amountText}
+          value={amountText}
           onChange={(event) => onAmountChange(event.target.value)}
           onKeyDown={(event) => {
             if (event.key !== 'Enter') return;
             event.preventDefault();
-            if (state.canAddPayment) onTender(state.addPayment());
+            if (canAddPayment) onTender(state.addPayment());
           }}
           error={error !== null}
           helperText={error ?? undefined}
@@ -82,14 +90,14 @@ function TenderEntry({ state, wide, error, amountRef, onAmountChange, onTender }
         />
         <Button
           variant="contained"
-          disabled={!state.canAddPayment}
+          disabled={!canAddPayment}
           onClick={() => onTender(state.addPayment())}
           sx={{ flex: 1, minHeight: 56, borderRadius: 2 }}
         >
           {wide ? 'Add Payment' : 'Add'}
         </Button>
       </Box>
-      {state.canAddPayment && (
+      {canAddPayment && (
         <Box role="group" aria-label="Quick cash" sx={{ display: 'flex', gap: 1, mt: 1 }}>
           <QuickCashButton label="Exact" onClick={() => onTender(state.payExact())} />
           {state.roundAmounts.map((amount) => (
@@ -102,14 +110,15 @@ function TenderEntry({ state, wide, error, amountRef, onAmountChange, onTender }
 }
 
 function RecordedPayments({ state }: { state: CheckoutState }) {
+  const payments = useNotifierValue(state, (s) => s.payments);
   return (
     <Box>
       <Typography sx={{ fontWeight: 600, mb: 1 }}>Recorded Payments</Typography>
-      {state.payments.length === 0 ? (
+      {payments.length === 0 ? (
         <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>No payments added yet</Typography>
       ) : (
         <Box component="ul" aria-label="Recorded payments" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
-          {state.payments.map((payment, index) => {
+          {payments.map((payment, index) => {
             const methodText = payment.method.replaceAll('_', ' ').toUpperCase();
             return (
               <Box component="li" key={payment.id} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1, borderRadius: 2, bgcolor: 'grey.100' }}>
@@ -128,7 +137,9 @@ function RecordedPayments({ state }: { state: CheckoutState }) {
   );
 }
 
-function ChangeToReturn({ change }: { change: number }) {
+function ChangeToReturn({ state }: { state: CheckoutState }) {
+  const change = useNotifierValue(state, (s) => s.change);
+  if (change <= 0) return null;
   return (
     <Box
       role="status"
@@ -141,26 +152,32 @@ function ChangeToReturn({ change }: { change: number }) {
   );
 }
 
-/** Status, method, tender entry and the tenders so far; the wide layout ends with "Complete Order". */
-export function PaymentPanel({ completeButton, ...entry }: TenderEntryProps & { completeButton: ReactNode }) {
+/**
+ * Status, method, tender entry and the tenders so far; the wide layout ends with "Complete Order".
+ * Each part follows only the values it shows, so a tender or the press of "Complete Order" redraws
+ * those parts and not the whole panel.
+ */
+export const PaymentPanel = memo(function PaymentPanel({ completeButton, ...entry }: TenderEntryProps & { completeButton: ReactNode }) {
   const { state, wide } = entry;
   return (
     <Box sx={{ p: wide ? 3 : 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
         Payment Details
       </Typography>
-      <PaymentStatus remaining={state.remaining} />
+      <PaymentStatus state={state} />
       <PaymentMethods state={state} wide={wide} />
       <TenderEntry {...entry} />
       <RecordedPayments state={state} />
-      {state.change > 0 && <ChangeToReturn change={state.change} />}
+      <ChangeToReturn state={state} />
       {wide && <Box sx={{ mt: 1 }}>{completeButton}</Box>}
     </Box>
   );
-}
+});
 
-export function CompleteOrderButton({ state, buttonRef, onClick }: { state: CheckoutState; buttonRef: Ref<HTMLButtonElement>; onClick(): void }) {
-  const canComplete = !state.processing && state.remaining <= 0;
+export const CompleteOrderButton = memo(function CompleteOrderButton({ state, buttonRef, onClick }: { state: CheckoutState; buttonRef: Ref<HTMLButtonElement>; onClick(): void }) {
+  const processing = useNotifierValue(state, (s) => s.processing);
+  const paid = useNotifierValue(state, (s) => s.remaining <= 0);
+  const canComplete = !processing && paid;
   return (
     <Button
       fullWidth
@@ -169,19 +186,21 @@ export function CompleteOrderButton({ state, buttonRef, onClick }: { state: Chec
       disabled={!canComplete}
       ref={buttonRef}
       onClick={onClick}
-      aria-label={state.processing ? 'Completing order' : 'Complete Order'}
+      aria-label={processing ? 'Completing order' : 'Complete Order'}
       sx={{ py: 1.6, borderRadius: 2, fontSize: 16 }}
     >
-      {state.processing ? <CircularProgress size={24} sx={{ color: 'common.white' }} /> : 'Complete Order'}
+      {processing ? <CircularProgress size={24} sx={{ color: 'common.white' }} /> : 'Complete Order'}
     </Button>
   );
-}
+});
 
 /**
  * The phone's column scrolls under the fixed bar; what remains and the change to hand back are
  * repeated on the bar, so they are in view whenever a tender changes them.
  */
-export function PinnedPaymentStatus({ remaining, change }: { remaining: number; change: number }) {
+export function PinnedPaymentStatus({ state }: { state: CheckoutState }) {
+  const remaining = useNotifierValue(state, (s) => s.remaining);
+  const change = useNotifierValue(state, (s) => s.change);
   const paid = remaining <= 0;
   return (
     <Box role="status" aria-label="Payment summary" sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1, pb: 1, fontWeight: 700, fontSize: 14 }}>
