@@ -28,12 +28,16 @@ function focused(page: Page): Promise<Focused> {
     const inView =
       box.width > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
     if (element.matches('input, textarea')) {
-      const outline = element.closest('.MuiOutlinedInput-root');
-      const border = outline?.querySelector('fieldset');
-      const thick = !!border && parseFloat(getComputedStyle(border).borderTopWidth) >= 2;
+      // The outlined field draws its border with a fieldset; the bare fields with an inset shadow.
+      const field = element.closest('.MuiInputBase-root');
+      const border = field?.querySelector('fieldset');
+      const spread = /(\d+(?:\.\d+)?)px inset/.exec(field ? getComputedStyle(field).boxShadow : '');
+      const thick = border
+        ? parseFloat(getComputedStyle(border).borderTopWidth) >= 2
+        : !!spread && parseFloat(spread[1]) >= 2;
       return {
         name,
-        shownBy: outline?.classList.contains('Mui-focused') && thick ? 'field border' : 'nothing',
+        shownBy: field?.classList.contains('Mui-focused') && thick ? 'field border' : 'nothing',
         inView,
       } as const;
     }

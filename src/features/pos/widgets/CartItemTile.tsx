@@ -12,10 +12,7 @@ import type { Caret } from './cart-tile-ids';
 import { priceEdit, readWholeNumber } from './number-text';
 import type { ShowMessage } from '../../../core/widgets/transient-message';
 import { useScannerGuard } from './use-scanner-guard';
-
-// The outline is a shadow inside the box, so the thicker focused one moves nothing; its colour is
-// the outlined field's own.
-const OUTLINE = 'inset 0 0 0 1px rgba(0, 0, 0, 0.23)';
+import { outlinedLook } from '../../../core/widgets/outlined-look';
 
 /**
  * A line's price or quantity field, drawn like a small outlined field. Its styles are fixed, so a
@@ -24,12 +21,7 @@ const OUTLINE = 'inset 0 0 0 1px rgba(0, 0, 0, 0.23)';
  */
 const LineField = styled(InputBase)(({ theme }) => ({
   borderRadius: 8,
-  boxShadow: OUTLINE,
-  backgroundColor: theme.palette.common.white,
-  '&:hover': { boxShadow: `inset 0 0 0 1px ${theme.palette.text.primary}` },
-  // A touch screen keeps the last touched field "hovered"; the outlined field ignores that too.
-  '@media (hover: none)': { '&:hover': { boxShadow: OUTLINE } },
-  '&.Mui-focused': { boxShadow: `inset 0 0 0 2px ${theme.palette.primary.main}` },
+  ...outlinedLook(theme),
   '& .MuiInputBase-input': { padding: '10px 8px', height: '1.4375em' },
 }));
 
@@ -129,6 +121,7 @@ export const CartItemTile = memo(function CartItemTile({
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
         <Typography sx={{ color: 'grey.600', fontSize: 13 }}>UGX </Typography>
         <LineField
+          disableInjectingGlobalStyles
           value={priceText}
           inputRef={priceRef}
           onFocus={() => {
@@ -200,6 +193,7 @@ function QuantityStepper({
         <RemoveIcon />
       </IconButton>
       <LineField
+        disableInjectingGlobalStyles
         value={text}
         inputRef={inputRef}
         onChange={(event) => onText(event.target.value)}

@@ -1,5 +1,6 @@
-import { memo, useCallback, useMemo, useState, type KeyboardEvent, type RefObject } from 'react';
-import { Box, Chip, CircularProgress, IconButton, InputAdornment, TextField } from '@mui/material';
+import { memo, useCallback, useId, useMemo, useState, type KeyboardEvent, type RefObject } from 'react';
+import { Box, Chip, CircularProgress, FormHelperText, IconButton, InputAdornment, InputBase } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import SearchIcon from '@mui/icons-material/Search';
 import ClearIcon from '@mui/icons-material/Clear';
 import CheckIcon from '@mui/icons-material/Check';
@@ -15,6 +16,7 @@ import { filterByStock, STOCK_FILTERS, type StockFilter } from './product-grid-r
 import { EmptyState, ErrorState, PullingState } from './ProductGridStates';
 import { TileGrid, useAreaSize, type AreaSize } from './TileGrid';
 import { useScanField } from './use-scan-field';
+import { outlinedLook } from '../../../core/widgets/outlined-look';
 
 /**
  * The product-picking half of the selling screen: search and scan field, stock filter, tiles.
@@ -96,6 +98,24 @@ export const ProductGrid = memo(function ProductGrid() {
   );
 });
 
+/**
+ * The search and scan field, drawn like the small outlined field. A scanner's Enter empties it and
+ * every keystroke redraws it, so it is a bare input with fixed styles rather than a whole TextField.
+ */
+const SearchInput = styled(InputBase)(({ theme }) => ({
+  borderRadius: 12,
+  paddingLeft: 14,
+  paddingRight: 14,
+  ...outlinedLook(theme),
+  '& .MuiInputBase-input': { padding: '8.5px 0', height: '1.4375em' },
+}));
+
+const SEARCH_ICON = (
+  <InputAdornment position="start">
+    <SearchIcon sx={{ color: 'grey.500' }} />
+  </InputAdornment>
+);
+
 function SearchBox({
   search,
   unknownCode,
@@ -113,42 +133,44 @@ function SearchBox({
   onClear: () => void;
   onCameraCode: (code: string) => void;
 }) {
+  const noteId = useId();
+  const note = unknownCode !== null && search.trim() === unknownCode ? `No product for code ${unknownCode}` : null;
   return (
     <Box sx={{ px: '12px', pt: '12px', pb: '8px' }}>
-      <TextField
+      <SearchInput
+        disableInjectingGlobalStyles
         fullWidth
-        size="small"
         placeholder="Search products..."
         value={search}
         onChange={(event) => onChange(event.target.value)}
         onKeyDown={onKeyDown}
         inputRef={fieldRef}
         autoComplete="off"
-        sx={{ '& .MuiOutlinedInput-root': { bgcolor: 'common.white', borderRadius: '12px' } }}
-        helperText={unknownCode !== null && search.trim() === unknownCode ? `No product for code ${unknownCode}` : undefined}
-        slotProps={{
-          htmlInput: { 'aria-label': 'Search products...', enterKeyHint: 'search', spellCheck: false, 'data-autofocus': true },
-          formHelperText: { role: 'status', sx: { fontWeight: 600, fontSize: 13, color: 'text.primary' } },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon sx={{ color: 'grey.500' }} />
-              </InputAdornment>
-            ),
-            endAdornment: (
-              <InputAdornment position="end">
-                {search && (
-                  <IconButton size="small" aria-label="Clear search" onClick={onClear}>
-                    <ClearIcon fontSize="small" />
-                  </IconButton>
-                )}
-                {/* A code read by the camera takes the scanner's way: into the field, then submitted. */}
-                <CameraScanButton onCode={onCameraCode} />
-              </InputAdornment>
-            ),
-          },
+        inputProps={{
+          'aria-label': 'Search products...',
+          'aria-describedby': note === null ? undefined : noteId,
+          enterKeyHint: 'search',
+          spellCheck: false,
+          'data-autofocus': true,
         }}
+        startAdornment={SEARCH_ICON}
+        endAdornment={
+          <InputAdornment position="end">
+            {search && (
+              <IconButton size="small" aria-label="Clear search" onClick={onClear}>
+                <ClearIcon fontSize="small" />
+              </IconButton>
+            )}
+            {/* A code read by the camera takes the scanner's way: into the field, then submitted. */}
+            <CameraScanButton onCode={onCameraCode} />
+          </InputAdornment>
+        }
       />
+      {note !== null && (
+        <FormHelperText id={noteId} variant="outlined" role="status" sx={{ mt: '4px', fontWeight: 600, fontSize: 13, color: 'text.primary' }}>
+          {note}
+        </FormHelperText>
+      )}
     </Box>
   );
 }
