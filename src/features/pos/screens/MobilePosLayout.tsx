@@ -36,13 +36,14 @@ export function MobilePosLayout({ settled }: { settled: boolean }) {
     if (cart.itemCount > 0) setSheetOpen(true);
   }, [cart]);
   usePaneKeys(rootRef, openCart);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
 
   return (
     <Box ref={rootRef} sx={{ height: '100%', position: 'relative' }} style={insetStyle}>
       <SkipLinks onCart={openCart} onProducts={() => focusProducts(rootRef.current)} />
       <PosLayoutFrame
         drawerOpen={drawerOpen}
-        onCloseDrawer={() => setDrawerOpen(false)}
+        onCloseDrawer={closeDrawer}
         appBar={
           <Toolbar>
             <MenuButton onOpen={() => setDrawerOpen(true)} />

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Button } from '@mui/material';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { useHolder, useReader } from '../../../app/react/registry-context';
+import { useHolderValue, useReader } from '../../../app/react/registry-context';
 import { useNavigator } from '../../../app/react/navigation';
 import { ResponsiveLayout } from '../../../core/utils/responsive-layout';
 import { AuthProvider } from '../../auth/providers/auth-provider';
@@ -20,7 +20,10 @@ export const SHIFT_CHECK_INTERVAL_MS = 30_000;
 /** The main screen: selling while a shift is open, the shift screen in its place otherwise. */
 export function SellingScreen() {
   const auth = useReader(AuthProvider);
-  const shift = useHolder(ShiftProvider);
+  const shift = useReader(ShiftProvider);
+  // Only these two redraw the layouts: the shift's figures change after every sale.
+  const hasShift = useHolderValue(ShiftProvider, (holder) => holder.currentShift !== undefined);
+  const shiftLoading = useHolderValue(ShiftProvider, (holder) => holder.isLoading);
   const products = useReader(ProductProvider);
   const sync = useReader(SyncProvider);
 
@@ -47,16 +50,16 @@ export function SellingScreen() {
     (onChange) => navigator.addListener(onChange),
     () => navigator.top?.screen.name === 'selling',
   );
-  const selling = shift.currentShift !== undefined && onTop;
+  const selling = hasShift && onTop;
   useEffect(() => {
     if (!selling) return;
     const timer = setInterval(() => checkShiftStillOpen({ auth, shift }), SHIFT_CHECK_INTERVAL_MS);
     return () => clearInterval(timer);
   }, [selling, auth, shift]);
 
-  if (opening || shift.isLoading || shift.currentShift) {
+  if (opening || shiftLoading || hasShift) {
     // While the shift is being read the layouts may yet give way to the shift form: their panes wait.
-    const settled = !opening && !shift.isLoading;
+    const settled = !opening && !shiftLoading;
     return <ResponsiveLayout mobile={<MobilePosLayout settled={settled} />} tablet={<TabletPosLayout settled={settled} />} />;
   }
   return <NoShiftScreen />;

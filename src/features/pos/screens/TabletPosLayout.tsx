@@ -1,11 +1,11 @@
-import { useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import { Box, CircularProgress, Divider, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { Later } from '../../../app/react/later';
-import { useHolder } from '../../../app/react/registry-context';
+import { useHolder, useHolderValue } from '../../../app/react/registry-context';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { ProductProvider, pullProgressText } from '../providers/product-provider';
@@ -17,12 +17,10 @@ import { focusCart, focusProducts, SkipLinks, usePaneKeys } from '../widgets/pan
 
 /** The tablet layout: the grid and the cart side by side, the screens it opens in the app bar. */
 export function TabletPosLayout({ settled }: { settled: boolean }) {
-  const navigator = useNavigator();
-  const auth = useHolder(AuthProvider);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [logoutDialog, askLogout] = useLogout();
-  const name = auth.businessProfile?.name;
-  const title = name === undefined || name === null ? 'Mavesk Terminal' : String(name);
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
 
   const rootRef = useRef<HTMLDivElement>(null);
   usePaneKeys(rootRef);
@@ -32,27 +30,8 @@ export function TabletPosLayout({ settled }: { settled: boolean }) {
       <SkipLinks onCart={() => focusCart(rootRef.current)} onProducts={() => focusProducts(rootRef.current)} />
       <PosLayoutFrame
         drawerOpen={drawerOpen}
-        onCloseDrawer={() => setDrawerOpen(false)}
-        appBar={
-          <Toolbar>
-            <MenuButton onOpen={() => setDrawerOpen(true)} />
-            <Typography variant="h6" component="h1" noWrap>
-              {title}
-            </Typography>
-            <CatalogueProgress />
-            <Box sx={{ flex: 1 }} />
-            <ActionButton icon={<LockOutlinedIcon />} label="Close Shift" onClick={() => void navigator.push(screen('shift', { embedded: false }))} />
-            <ActionButton icon={<HistoryIcon />} label="Receipts" onClick={() => void navigator.push(screen('history'))} />
-            <ActionButton icon={<AccountBalanceWalletOutlinedIcon />} label="Expenses" onClick={() => void navigator.push(screen('expenses'))} />
-            <SyncStatusButton />
-            <Divider orientation="vertical" flexItem sx={{ mx: 1, my: 1.5 }} />
-            <Tooltip title="Logout">
-              <IconButton aria-label="Logout" onClick={askLogout}>
-                <LogoutIcon />
-              </IconButton>
-            </Tooltip>
-          </Toolbar>
-        }
+        onCloseDrawer={closeDrawer}
+        appBar={<TabletToolbar onMenu={openDrawer} onLogout={askLogout} />}
       >
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <Box data-pane="products" sx={{ flex: 1, minWidth: 0 }}>
@@ -72,6 +51,36 @@ export function TabletPosLayout({ settled }: { settled: boolean }) {
     </Box>
   );
 }
+
+/**
+ * The shop's name and the screens the layout opens. It takes only stable callbacks, so the layout's
+ * own redraws (the drawer opening, the shift read again) pass it by.
+ */
+const TabletToolbar = memo(function TabletToolbar({ onMenu, onLogout }: { onMenu: () => void; onLogout: () => void }) {
+  const navigator = useNavigator();
+  const name = useHolderValue(AuthProvider, (auth) => auth.businessProfile?.name);
+  const title = name === undefined || name === null ? 'Mavesk Terminal' : String(name);
+  return (
+    <Toolbar>
+      <MenuButton onOpen={onMenu} />
+      <Typography variant="h6" component="h1" noWrap>
+        {title}
+      </Typography>
+      <CatalogueProgress />
+      <Box sx={{ flex: 1 }} />
+      <ActionButton icon={<LockOutlinedIcon />} label="Close Shift" onClick={() => void navigator.push(screen('shift', { embedded: false }))} />
+      <ActionButton icon={<HistoryIcon />} label="Receipts" onClick={() => void navigator.push(screen('history'))} />
+      <ActionButton icon={<AccountBalanceWalletOutlinedIcon />} label="Expenses" onClick={() => void navigator.push(screen('expenses'))} />
+      <SyncStatusButton />
+      <Divider orientation="vertical" flexItem sx={{ mx: 1, my: 1.5 }} />
+      <Tooltip title="Logout">
+        <IconButton aria-label="Logout" onClick={onLogout}>
+          <LogoutIcon />
+        </IconButton>
+      </Tooltip>
+    </Toolbar>
+  );
+});
 
 /**
  * The catalogue's progress beside the title. It listens to the catalogue itself, so a search

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import {
   Box,
   CircularProgress,
@@ -54,8 +54,8 @@ function SyncRow() {
   );
 }
 
-/** The selling screen's side drawer. */
-export function PosDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
+/** The selling screen's side drawer; redrawn only when it opens or closes, or the session changes. */
+export const PosDrawer = memo(function PosDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
   const auth = useHolder(AuthProvider);
   const navigator = useNavigator();
   const [confirming, setConfirming] = useState(false);
@@ -170,4 +170,4 @@ export function PosDrawer({ open, onClose }: { open: boolean; onClose: () => voi
       <LogoutDialog open={confirming} onClose={() => setConfirming(false)} onSignedOut={onClose} />
     </>
   );
-}
+});

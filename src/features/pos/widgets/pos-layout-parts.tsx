@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { AppBar, Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton } from '@mui/material';
 import MenuIcon from '@mui/icons-material/Menu';
 import { LogoutDialog } from './LogoutDialog';
@@ -71,7 +71,10 @@ export function ActionButton({ icon, label, onClick }: { icon: ReactNode; label:
  */
 export function useLogout(): [ReactNode, () => void] {
   const [open, setOpen] = useState(false);
-  const dialog = <LogoutDialog open={open} onClose={() => setOpen(false)} />;
-  return [dialog, () => setOpen(true)];
+  const close = useCallback(() => setOpen(false), []);
+  const ask = useCallback(() => setOpen(true), []);
+  // The same element until it opens or closes, so the layout's redraws pass the dialog by.
+  const dialog = useMemo(() => <LogoutDialog open={open} onClose={close} />, [open, close]);
+  return [dialog, ask];
 }
 
