@@ -9,7 +9,7 @@ import {
   DialogContentText,
   DialogTitle,
 } from '@mui/material';
-import { useHolder } from '../../../app/react/registry-context';
+import { useHolderValue, useReader } from '../../../app/react/registry-context';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { SyncProvider } from '../providers/sync-provider';
@@ -26,8 +26,11 @@ const online = () => typeof navigator === 'undefined' || navigator.onLine !== fa
  * it first tries one upload; what still cannot go is named, with whose it is, before signing out.
  */
 export function LogoutDialog({ open, onClose, onSignedOut }: { open: boolean; onClose: () => void; onSignedOut?: () => void }) {
-  const auth = useHolder(AuthProvider);
-  const sync = useHolder(SyncProvider);
+  const auth = useReader(AuthProvider);
+  const sync = useReader(SyncProvider);
+  // Only what the notice names redraws the dialog, open or closed; a run's start and end do not.
+  const pendingSales = useHolderValue(SyncProvider, (holder) => holder.pendingSales);
+  const userName = useHolderValue(AuthProvider, (holder) => holder.userName);
   const navigator_ = useNavigator();
   const [phase, setPhase] = useState<Phase>('confirm');
   const [sendingCount, setSendingCount] = useState(0);
@@ -61,7 +64,7 @@ export function LogoutDialog({ open, onClose, onSignedOut }: { open: boolean; on
     navigator_.resetTo(screen('login'));
   };
 
-  const notice = pendingSalesNotice(sync.pendingSales, auth.userName);
+  const notice = pendingSalesNotice(pendingSales, userName);
 
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby="logout-title">
