@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { ChangeNotifier } from '../change-notifier';
 import type { HolderType, Registry } from '../registry';
 
@@ -22,10 +22,7 @@ export function useReader<T extends ChangeNotifier>(type: HolderType<T>): T {
 /** A subscription: the calling component redraws whenever the holder notifies. */
 export function useHolder<T extends ChangeNotifier>(type: HolderType<T>): T {
   const holder = useRegistry().get(type);
-  useSyncExternalStore(
-    (onChange) => holder.addListener(onChange),
-    () => holder.version,
-  );
+  useSyncExternalStore(useSubscribe(holder), () => holder.version);
   return holder;
 }
 
@@ -39,8 +36,10 @@ export function useHolderValue<T extends ChangeNotifier, V>(type: HolderType<T>,
 
 /** `useHolderValue` for a notifier that is not in the registry, such as a screen's own state. */
 export function useNotifierValue<T extends ChangeNotifier, V>(notifier: T, select: (notifier: T) => V): V {
-  return useSyncExternalStore(
-    (onChange) => notifier.addListener(onChange),
-    () => select(notifier),
-  );
+  return useSyncExternalStore(useSubscribe(notifier), () => select(notifier));
+}
+
+/** One subscribe function per notifier: a new one on every redraw would unsubscribe and subscribe again each time. */
+function useSubscribe(notifier: ChangeNotifier): (onChange: () => void) => () => void {
+  return useCallback((onChange) => notifier.addListener(onChange), [notifier]);
 }

@@ -5,6 +5,7 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { Later } from '../../../app/react/later';
 import { useHolder, useHolderValue, useReader } from '../../../app/react/registry-context';
+import { useOpenState } from '../../../app/react/use-open-state';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { CartProvider } from '../providers/cart-provider';
 import { ProductProvider, pullProgressText } from '../providers/product-provider';
@@ -23,7 +24,7 @@ export function MobilePosLayout({ settled }: { settled: boolean }) {
   // Only whether the cart is empty redraws the layout; the bar below follows the lines itself.
   const cart = useReader(CartProvider);
   const cartEmpty = useHolderValue(CartProvider, (holder) => holder.itemCount === 0);
-  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [drawerOpen, openDrawer, closeDrawer] = useOpenState();
   const [clearOpen, setClearOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -36,7 +37,6 @@ export function MobilePosLayout({ settled }: { settled: boolean }) {
     if (cart.itemCount > 0) setSheetOpen(true);
   }, [cart]);
   usePaneKeys(rootRef, openCart);
-  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
 
   return (
     <Box ref={rootRef} sx={{ height: '100%', position: 'relative' }} style={insetStyle}>
@@ -46,7 +46,7 @@ export function MobilePosLayout({ settled }: { settled: boolean }) {
         onCloseDrawer={closeDrawer}
         appBar={
           <Toolbar>
-            <MenuButton onOpen={() => setDrawerOpen(true)} />
+            <MenuButton onOpen={openDrawer} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography variant="h6" component="h1" noWrap>
                 New Sale

@@ -1,10 +1,11 @@
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useRef } from 'react';
 import { Box, CircularProgress, Divider, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { Later } from '../../../app/react/later';
+import { useOpenState } from '../../../app/react/use-open-state';
 import { useHolder, useHolderValue } from '../../../app/react/registry-context';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { AuthProvider } from '../../auth/providers/auth-provider';
@@ -17,10 +18,8 @@ import { focusCart, focusProducts, SkipLinks, usePaneKeys } from '../widgets/pan
 
 /** The tablet layout: the grid and the cart side by side, the screens it opens in the app bar. */
 export function TabletPosLayout({ settled }: { settled: boolean }) {
-  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [drawerOpen, openDrawer, closeDrawer] = useOpenState();
   const [logoutDialog, askLogout] = useLogout();
-  const openDrawer = useCallback(() => setDrawerOpen(true), []);
-  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
 
   const rootRef = useRef<HTMLDivElement>(null);
   usePaneKeys(rootRef);

@@ -1,9 +1,10 @@
-import { memo, useCallback, useRef, useState, type Ref } from 'react';
+import { memo, useCallback, useRef, type Ref } from 'react';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Divider, Typography } from '@mui/material';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import RemoveShoppingCartOutlinedIcon from '@mui/icons-material/RemoveShoppingCartOutlined';
 import { useHolder } from '../../../app/react/registry-context';
+import { useOpenState } from '../../../app/react/use-open-state';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { formatMoney } from '../../../core/utils/money';
 import type { PosOrderItem } from '../../../data/models/order';
@@ -18,17 +19,15 @@ import { useMessageInset, useTransientMessage, type ShowMessage } from '../../..
  */
 export const CartSidePanel = memo(function CartSidePanel() {
   const cart = useHolder(CartProvider);
-  const [confirmOpen, setConfirmOpen] = useState(false);
+  // Stable, so that the header and the closed dialog pass by each change to the lines.
+  const [confirmOpen, askToClear, cancelClear] = useOpenState();
   const [messageNode, showMessage] = useTransientMessage();
   const [insetRef, insetStyle] = useMessageInset<HTMLDivElement>();
   const hasLines = cart.itemCount > 0;
-  // Stable, so that the header and the closed dialog pass by each change to the lines.
-  const askToClear = useCallback(() => setConfirmOpen(true), []);
-  const cancelClear = useCallback(() => setConfirmOpen(false), []);
   const clear = useCallback(() => {
     cart.clearCart();
-    setConfirmOpen(false);
-  }, [cart]);
+    cancelClear();
+  }, [cart, cancelClear]);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'common.white' }} style={insetStyle}>

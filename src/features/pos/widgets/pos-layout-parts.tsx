@@ -1,8 +1,9 @@
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { AppBar, Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton } from '@mui/material';
 import MenuIcon from '@mui/icons-material/Menu';
 import { LogoutDialog } from './LogoutDialog';
 import { PosDrawer } from './PosDrawer';
+import { useOpenState } from '../../../app/react/use-open-state';
 
 export function MenuButton({ onOpen }: { onOpen: () => void }) {
   return (
@@ -70,9 +71,7 @@ export function ActionButton({ icon, label, onClick }: { icon: ReactNode; label:
  * dialog, and the function that opens it.
  */
 export function useLogout(): [ReactNode, () => void] {
-  const [open, setOpen] = useState(false);
-  const close = useCallback(() => setOpen(false), []);
-  const ask = useCallback(() => setOpen(true), []);
+  const [open, ask, close] = useOpenState();
   // The same element until it opens or closes, so the layout's redraws pass the dialog by.
   const dialog = useMemo(() => <LogoutDialog open={open} onClose={close} />, [open, close]);
   return [dialog, ask];
