@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Product } from '../../../data/models/product';
-import { filterByStock, gridGeometry, isRepeatScan } from './product-grid-rules';
+import { filterByStock, gridGeometry, isRepeatScan, textAfterScan } from './product-grid-rules';
 
 describe('grid geometry', () => {
   it.each([
@@ -40,5 +40,18 @@ describe('scan repeat window', () => {
   });
   it('has no repeat before the first accepted scan', () => {
     expect(isRepeatScan(null, '6001', 0)).toBe(false);
+  });
+});
+
+describe('the field after a scan', () => {
+  it.each([
+    // field now, submitted at Enter, left in the field
+    ['6001', '6001', ''],
+    ['6001Aa Last', '6001', 'Aa Last'],
+    [' 6001 Tea', ' 6001 ', 'Tea'],
+    ['Tea', '6001', ''],
+    ['', '6001', ''],
+  ])('%j after submitting %j keeps %j', (field, submitted, left) => {
+    expect(textAfterScan(field, submitted)).toBe(left);
   });
 });

@@ -40,3 +40,12 @@ export function visibleRows(
 export function isRepeatScan(last: { at: number; code: string } | null, code: string, nowMs: number): boolean {
   return !!last && last.code === code && Math.trunc(nowMs - last.at) < SCAN_REPEAT_MS;
 }
+
+/**
+ * What the field holds once a scan takes its code out: keys typed after the scan's Enter, while the
+ * code was still being looked up, went in after the code and are kept. A field changed some other
+ * way meanwhile is emptied, as before.
+ */
+export function textAfterScan(fieldText: string, submitted: string): string {
+  return fieldText.startsWith(submitted) ? fieldText.slice(submitted.length) : '';
+}

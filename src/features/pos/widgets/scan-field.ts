@@ -15,8 +15,8 @@ export interface ScanFieldDeps {
   askPriceAndQuantity(product: Product): Promise<PriceAndQuantityChoice | null | undefined>;
   /** False once the panel is gone: nothing is touched after a wait then. */
   isShown(): boolean;
-  /** Empties the field (without searching). */
-  clearField(): void;
+  /** Takes the submitted text out of the field (without searching). */
+  clearField(submitted: string): void;
   /** Lists the catalogue again without a search. */
   reload(): void;
   focus(): void;
@@ -43,7 +43,7 @@ export class ScanField {
     if (!code) return;
     if (isRepeatScan(this._last, code, deps.nowMs())) {
       // A double read: left in the field it would run into the next scan's code.
-      deps.clearField();
+      deps.clearField(submitted);
       deps.reload();
       return;
     }
@@ -55,15 +55,15 @@ export class ScanField {
         return;
       }
       if (deps.priceMode() === PriceMode.fixed) {
-        if (deps.addItem(product, 1)) this._finish(code);
+        if (deps.addItem(product, 1)) this._finish(code, submitted);
         return;
       }
       const choice = await deps.askPriceAndQuantity(product);
       if (!deps.isShown()) return;
       if (choice) {
-        if (deps.addItem(product, choice.quantity, choice.price)) this._finish(code);
+        if (deps.addItem(product, choice.quantity, choice.price)) this._finish(code, submitted);
       } else {
-        deps.clearField();
+        deps.clearField(submitted);
         deps.focus();
       }
     } catch (error) {
@@ -71,9 +71,9 @@ export class ScanField {
     }
   }
 
-  private _finish(code: string): void {
+  private _finish(code: string, submitted: string): void {
     this._last = { at: this.deps.nowMs(), code };
-    this.deps.clearField();
+    this.deps.clearField(submitted);
     this.deps.reload();
     this.deps.focus();
   }

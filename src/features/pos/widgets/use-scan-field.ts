@@ -6,6 +6,7 @@ import { clock } from '../../../platform/clock';
 import type { CartProvider } from '../providers/cart-provider';
 import type { PosSettingsProvider } from '../providers/pos-settings-provider';
 import type { ProductProvider } from '../providers/product-provider';
+import { textAfterScan } from './product-grid-rules';
 import { ScanField, type PriceAndQuantityChoice } from './scan-field';
 
 function isEditable(target: EventTarget | null): boolean {
@@ -62,14 +63,23 @@ export function useScanField(options: ScanFieldOptions): ScanFieldHandle {
   const focusField = useCallback(() => fieldRef.current?.focus({ preventScroll: true }), []);
 
   const scan = useRef<ScanField | null>(null);
+  // Keys typed after the last scan's Enter: a search of their own, which the scan's reload leaves be.
+  const typedAfter = useRef('');
   scan.current ??= new ScanField({
     lookup: (code) => latest.current.products.getProductByBarcodeOrSku(code),
     priceMode: () => latest.current.settings.priceMode,
     addItem: (product, quantity, price) => latest.current.cart.addItem(product, quantity, price),
     askPriceAndQuantity: (product) => latest.current.askPriceAndQuantity(product),
     isShown: () => shown.current,
-    clearField: () => latest.current.setSearch(''),
-    reload: () => reloadAfterScan(latest.current.products, () => shown.current),
+    clearField: (submitted) => {
+      const typed = textAfterScan(fieldRef.current?.value ?? '', submitted);
+      typedAfter.current = typed;
+      latest.current.setSearch(typed);
+      if (typed) void latest.current.products.loadProducts(typed);
+    },
+    reload: () => {
+      if (!typedAfter.current) reloadAfterScan(latest.current.products, () => shown.current);
+    },
     focus: focusField,
     unknownCode: (code) => latest.current.setUnknownCode(code),
     nowMs: () => clock.nowMs(),
