@@ -131,18 +131,27 @@ function focusable(element: HTMLElement | undefined): element is HTMLElement {
   return !!element && element.isConnected && !element.matches(':disabled, [aria-disabled="true"]') && element.closest('[inert]') === null;
 }
 
-/** The screen's first field or its heading: where a keyboard or a screen reader starts on it. */
-function focusStart(screen: HTMLElement): void {
-  const field = screen.querySelector<HTMLElement>('[data-autofocus]');
-  if (focusable(field ?? undefined)) {
-    field!.focus();
-    return;
+/** The screen's first field, if it has one drawn. */
+function startField(screen: HTMLElement): HTMLElement | undefined {
+  const field = screen.querySelector<HTMLElement>('[data-autofocus]') ?? undefined;
+  return focusable(field) ? field : undefined;
+}
+
+/**
+ * The screen's first field or its heading: where a keyboard or a screen reader starts on it.
+ * Gives the heading when it stands in for a field not drawn yet.
+ */
+function focusStart(screen: HTMLElement): HTMLElement | undefined {
+  const field = startField(screen);
+  if (field) {
+    field.focus();
+    return undefined;
   }
   const heading = screen.querySelector<HTMLElement>('h1');
-  if (heading) {
-    heading.tabIndex = -1;
-    heading.focus();
-  }
+  if (!heading) return undefined;
+  heading.tabIndex = -1;
+  heading.focus();
+  return heading;
 }
 
 /**
@@ -155,6 +164,8 @@ function useScreenFocus(topKey: string | number | undefined) {
   const lastFocused = useRef(new Map<string | number, HTMLElement>());
   const topRef = useRef(topKey);
   topRef.current = topKey;
+  // The heading focused in place of a field still to be drawn; the field takes over when it comes.
+  const standIn = useRef<HTMLElement | undefined>(undefined);
 
   useEffect(() => {
     if (topKey === undefined) return;
@@ -166,7 +177,7 @@ function useScreenFocus(topKey: string | number | undefined) {
         if (!screen || screen.contains(document.activeElement)) return;
         const before = lastFocused.current.get(topKey);
         if (focusable(before) && screen.contains(before)) before.focus();
-        else focusStart(screen);
+        else standIn.current = focusStart(screen);
       });
     });
     return () => {
@@ -183,7 +194,7 @@ function useScreenFocus(topKey: string | number | undefined) {
         const screen = topRef.current === undefined ? undefined : screens.current.get(topRef.current);
         if (!screen || document.activeElement !== document.body) return;
         if (lost instanceof Element && lost.isConnected && !lost.matches(':disabled')) return;
-        focusStart(screen);
+        standIn.current = focusStart(screen);
       }, 0);
     };
     document.addEventListener('focusout', onFocusOut);
@@ -193,12 +204,19 @@ function useScreenFocus(topKey: string | number | undefined) {
     let focused: Element | null = null;
     const onFocusIn = (event: FocusEvent) => {
       focused = event.target instanceof Element ? event.target : null;
+      if (event.target !== standIn.current) standIn.current = undefined;
     };
     document.addEventListener('focusin', onFocusIn);
     const removals = new MutationObserver(() => {
-      if (!focused || focused.isConnected || document.activeElement !== document.body) return;
       const screen = topRef.current === undefined ? undefined : screens.current.get(topRef.current);
-      if (screen) focusStart(screen);
+      if (!screen) return;
+      // A screen drawn in parts: the heading held the focus until the part with the first field came.
+      if (standIn.current && document.activeElement === standIn.current) {
+        startField(screen)?.focus();
+        return;
+      }
+      if (!focused || focused.isConnected || document.activeElement !== document.body) return;
+      standIn.current = focusStart(screen);
     });
     removals.observe(document.body, { childList: true, subtree: true });
     return () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   Alert,
   Box,
@@ -22,7 +22,8 @@ import LockOpenIcon from '@mui/icons-material/LockOpen';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { useHolder, useReader } from '../../../app/react/registry-context';
+import { useHolder, useHolderValue, useReader } from '../../../app/react/registry-context';
+import { Later } from '../../../app/react/later';
 import { useNavigator } from '../../../app/react/navigation';
 import { errorText } from '../../../core/utils/debug-log';
 import { formatClock, formatShortTimeWithPeriod } from '../../../core/utils/date-format';
@@ -188,10 +189,10 @@ function useShiftForm(embedded: boolean, showMessage: ShowMessage) {
     }
   };
 
-  const onAmountChange = (text: string) => {
+  const onAmountChange = useCallback((text: string) => {
     setAmountError(null);
     setAmountText(text);
-  };
+  }, []);
   return { amountText, amountError, onAmountChange, busy, openShift, closeShift };
 }
 
@@ -207,14 +208,30 @@ export function ShiftManagementScreen({
   appBarActions?: ReactNode;
 }) {
   const compact = useMediaQuery('(max-width: 599.98px)');
-  const shifts = useHolder(ShiftProvider);
+  // The screen follows only what decides its parts; the figures and the typed amount redraw their own card.
+  const loading = useHolderValue(ShiftProvider, (shifts) => shifts.isLoading);
+  const open = useHolderValue(ShiftProvider, (shifts) => shifts.currentShift !== undefined);
+  const closedElsewhere = useHolderValue(ShiftProvider, (shifts) => shifts.closedElsewhere);
   const [messageNode, showMessage] = useTransientMessage();
   const refreshAnalytics = useLiveShiftFigures(showMessage);
-  const form = useShiftForm(embedded, showMessage);
-  const shift = shifts.currentShift;
-  const expected = expectedCash(figuresOf(shifts));
 
-  if (shifts.isLoading) {
+  const actions = useMemo(
+    () => (
+      <>
+        {open && (
+          <Tooltip title="Refresh Totals">
+            <IconButton aria-label="Refresh Totals" onClick={refreshAnalytics}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+        {appBarActions}
+      </>
+    ),
+    [open, refreshAnalytics, appBarActions],
+  );
+
+  if (loading) {
     return (
       <Box
         sx={{
@@ -230,8 +247,6 @@ export function ShiftManagementScreen({
     );
   }
 
-  const open = shift !== undefined;
-
   return (
     <Box
       sx={{
@@ -246,37 +261,20 @@ export function ShiftManagementScreen({
         title={open ? 'Shift Summary' : 'Open New Shift'}
         back={!embedded}
         start={appBarStart}
-        actions={
-          <>
-            {open && (
-              <Tooltip title="Refresh Totals">
-                <IconButton aria-label="Refresh Totals" onClick={refreshAnalytics}>
-                  <RefreshIcon />
-                </IconButton>
-              </Tooltip>
-            )}
-            {appBarActions}
-          </>
-        }
+        actions={actions}
       />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box sx={{ maxWidth: 600, mx: 'auto', p: compact ? 1.5 : 3 }}>
-          {open && <ShiftAnalyticsCard shifts={shifts} expected={expected} compact={compact} />}
-          {!open && shifts.closedElsewhere && (
-            <Alert severity="warning" sx={{ mb: 2, borderRadius: 2 }}>
-              {closedElsewhereText(shifts.closedElsewhere.closedAt)}
-            </Alert>
-          )}
-          <ShiftAmountCard
-            open={open}
-            compact={compact}
-            expected={expected}
-            amountText={form.amountText}
-            amountError={form.amountError}
-            onAmountChange={form.onAmountChange}
-            busy={form.busy}
-            onSubmit={open ? form.closeShift : form.openShift}
-          />
+          {/* The cards in a task of their own after the app bar: the screen's first draw is split in two. */}
+          <Later>
+            {open && <ShiftAnalyticsCard compact={compact} />}
+            {!open && closedElsewhere && (
+              <Alert severity="warning" sx={{ mb: 2, borderRadius: 2 }}>
+                {closedElsewhereText(closedElsewhere.closedAt)}
+              </Alert>
+            )}
+            <ShiftAmountCard open={open} compact={compact} embedded={embedded} showMessage={showMessage} />
+          </Later>
         </Box>
       </Box>
       {messageNode}
@@ -284,17 +282,12 @@ export function ShiftManagementScreen({
   );
 }
 
-function ShiftAnalyticsCard({
-  shifts,
-  expected,
-  compact,
-}: {
-  shifts: ShiftProvider;
-  expected: number;
-  compact: boolean;
-}) {
+/** The shift's takings; the one part that follows every change of the shift's figures. */
+const ShiftAnalyticsCard = memo(function ShiftAnalyticsCard({ compact }: { compact: boolean }) {
+  const shifts = useHolder(ShiftProvider);
   const shift = shifts.currentShift;
   const figures = figuresOf(shifts);
+  const expected = expectedCash(figures);
   const pad = compact ? 1.5 : 2.5;
   if (!shifts.localSummary && !shifts.analytics) {
     return (
@@ -346,62 +339,41 @@ function ShiftAnalyticsCard({
       </CardContent>
     </Card>
   );
-}
+});
 
 /** The float to open with, or the counted cash to close against, and the button that does it. */
-function ShiftAmountCard({
+const ShiftAmountCard = memo(function ShiftAmountCard({
   open,
   compact,
-  expected,
-  amountText,
-  amountError,
-  onAmountChange,
-  busy,
-  onSubmit,
+  embedded,
+  showMessage,
 }: {
   open: boolean;
   compact: boolean;
-  expected: number;
-  amountText: string;
-  amountError: string | null;
-  onAmountChange: (text: string) => void;
-  busy: boolean;
-  onSubmit: () => void;
+  embedded: boolean;
+  showMessage: ShowMessage;
 }) {
   const theme = useTheme();
+  const { amountText, amountError, onAmountChange, busy, openShift, closeShift } = useShiftForm(
+    embedded,
+    showMessage,
+  );
+  const onSubmit = open ? closeShift : openShift;
+  // Only a closing count is set against the expected cash; the open form follows none of the figures.
+  const expected = useHolderValue(ShiftProvider, (shifts) => (open ? expectedCash(figuresOf(shifts)) : 0));
   const diff = open && amountText !== '' ? cashDifference(amountText, expected) : undefined;
   const diffColour = diff ? differenceColours[diff.kind] || theme.palette.primary.main : '';
   const pad = compact ? 1.5 : 2.5;
   return (
     <Card variant="outlined" sx={{ borderRadius: 3 }}>
       <CardContent sx={{ p: pad }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          {open ? <LockOpenIcon color="primary" /> : <PointOfSaleIcon color="primary" />}
-          <Typography component="h2" sx={{ fontWeight: 700, fontSize: compact ? 16 : 19 }}>
-            {open ? 'Reconcile & Close' : 'Start Your Shift'}
-          </Typography>
-        </Box>
-        <Typography sx={{ mt: 0.75, color: 'text.secondary', fontSize: compact ? 13 : 14 }}>
-          {open
-            ? 'Count the total cash in your drawer before closing.'
-            : 'Enter the opening cash float in your drawer.'}
-        </Typography>
-        <Divider sx={{ my: compact ? 1.5 : 2 }} />
-        <TextField
-          fullWidth
-          label={open ? 'Actual Cash Count' : 'Opening Float'}
-          helperText={
-            amountError ??
-            (open ? 'Compare with expected cash above.' : 'Initial cash amount at start of shift.')
-          }
-          error={amountError !== null}
-          value={amountText}
-          onChange={(event) => onAmountChange(event.target.value)}
-          size={compact ? 'small' : 'medium'}
-          slotProps={{
-            input: { startAdornment: <InputAdornment position="start">UGX </InputAdornment> },
-            htmlInput: { inputMode: 'decimal', 'data-autofocus': true },
-          }}
+        <AmountCardHeading open={open} compact={compact} />
+        <AmountField
+          open={open}
+          compact={compact}
+          text={amountText}
+          error={amountError}
+          onChange={onAmountChange}
         />
         {diff && (
           <Box
@@ -445,4 +417,62 @@ function ShiftAmountCard({
       </CardContent>
     </Card>
   );
-}
+});
+
+// The card's heading and field pass by its other redraws: the button's busy state, the difference.
+const AmountCardHeading = memo(function AmountCardHeading({
+  open,
+  compact,
+}: {
+  open: boolean;
+  compact: boolean;
+}) {
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        {open ? <LockOpenIcon color="primary" /> : <PointOfSaleIcon color="primary" />}
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: compact ? 16 : 19 }}>
+          {open ? 'Reconcile & Close' : 'Start Your Shift'}
+        </Typography>
+      </Box>
+      <Typography sx={{ mt: 0.75, color: 'text.secondary', fontSize: compact ? 13 : 14 }}>
+        {open
+          ? 'Count the total cash in your drawer before closing.'
+          : 'Enter the opening cash float in your drawer.'}
+      </Typography>
+      <Divider sx={{ my: compact ? 1.5 : 2 }} />
+    </>
+  );
+});
+
+const AmountField = memo(function AmountField({
+  open,
+  compact,
+  text,
+  error,
+  onChange,
+}: {
+  open: boolean;
+  compact: boolean;
+  text: string;
+  error: string | null;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <TextField
+      fullWidth
+      label={open ? 'Actual Cash Count' : 'Opening Float'}
+      helperText={
+        error ?? (open ? 'Compare with expected cash above.' : 'Initial cash amount at start of shift.')
+      }
+      error={error !== null}
+      value={text}
+      onChange={(event) => onChange(event.target.value)}
+      size={compact ? 'small' : 'medium'}
+      slotProps={{
+        input: { startAdornment: <InputAdornment position="start">UGX </InputAdornment> },
+        htmlInput: { inputMode: 'decimal', 'data-autofocus': true },
+      }}
+    />
+  );
+});
