@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ROUTES } from '../../server/testing';
 import { eventually, saveScreenshot, SIZES, TABLET, setUpTerminal } from './fixtures';
 import { twoProducts } from './support/back-office';
+import { SellingPage } from './pages/selling-page';
 
 const grouped = (amount: number) => amount.toLocaleString('en-US');
 
@@ -54,6 +55,35 @@ describe.each(SIZES)('closing a shift on the %s', (name, viewport) => {
         .get(server.shops.main);
       expect(row).toEqual({ status: 'closed', actual_closing_balance: expected - 2000 });
     });
+  });
+});
+
+describe('opening a shift from the form in selling\'s place', () => {
+  it('goes straight to selling: the form stays busy, and no shift summary or open button shows in between', async () => {
+    const form = (await rig.signInAsCashier(TABLET)).shiftForm;
+    await form.waitUntilShown();
+    const page = form.page;
+    await form.float.pressSequentially('2500', { delay: 60 });
+    // Everything the page shows from the press (once it is handled) until selling.
+    await page.evaluate(() => {
+      const seen = new Set<string>();
+      (window as unknown as { __seen: Set<string> }).__seen = seen;
+      let pressed = false;
+      document.addEventListener('click', () => setTimeout(() => ((pressed = true), look()), 0), { capture: true, once: true });
+      const look = () => {
+        if (!pressed) return;
+        for (const element of document.querySelectorAll('h1, button')) {
+          const text = element.textContent ?? '';
+          if (text === 'Shift Summary' || (text === 'Open Shift' && !(element as HTMLButtonElement).disabled)) seen.add(text);
+        }
+      };
+      new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+    });
+    await form.openButton.click();
+    const selling = new SellingPage(page);
+    await selling.search.waitFor();
+    const seen = await page.evaluate(() => [...(window as unknown as { __seen: Set<string> }).__seen]);
+    expect(seen).toEqual([]);
   });
 });
 

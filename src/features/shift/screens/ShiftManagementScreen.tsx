@@ -158,12 +158,13 @@ function useShiftForm(embedded: boolean, showMessage: ShowMessage) {
     try {
       const outcome = await shifts.openShift(auth.userId ?? 1, auth.businessId, auth.accessToken, amount);
       if (outcome === 'joined') shiftNotices.post(JOINED_SHIFT_TEXT, 'plain');
-      if (mounted.current && !embedded) navigator.pop();
+      // Embedded, the form stays busy until selling, drawn in the background, takes its place.
+      if (embedded) return;
+      if (mounted.current) navigator.pop();
     } catch (error) {
       if (mounted.current) showMessage('Error: ' + errorText(error), { tone: 'error' });
-    } finally {
-      if (mounted.current) setBusy(false);
     }
+    if (mounted.current) setBusy(false);
   };
 
   const closeShift = async () => {
@@ -210,7 +211,9 @@ export function ShiftManagementScreen({
   const compact = useMediaQuery('(max-width: 599.98px)');
   // The screen follows only what decides its parts; the figures and the typed amount redraw their own card.
   const loading = useHolderValue(ShiftProvider, (shifts) => shifts.isLoading);
-  const open = useHolderValue(ShiftProvider, (shifts) => shifts.currentShift !== undefined);
+  // Embedded, the screen stands in for selling while no shift is open: a shift that opens there
+  // (here or on another till) is selling's to show, not this screen's summary.
+  const open = useHolderValue(ShiftProvider, (shifts) => shifts.currentShift !== undefined) && !embedded;
   const closedElsewhere = useHolderValue(ShiftProvider, (shifts) => shifts.closedElsewhere);
   const [messageNode, showMessage] = useTransientMessage();
   const refreshAnalytics = useLiveShiftFigures(showMessage);
