@@ -1,15 +1,14 @@
-import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 // One part at a time: the next waits until the last one's draw is on the page.
 let queue: Promise<void> = Promise.resolve();
 
 /**
- * A part of a screen drawn after the screen around it. A busy screen's first draw is split into
- * parts, and each part is drawn as a transition: in slices, between which a tap, a scanner's key or
- * a frame gets through, then put on the page whole. A holder that changes in the background (the
- * catalogue while it downloads) must redraw at its own priority (`useBackgroundHolder`), or each of
- * its notices would start the slices over. `when` holds the part back until the screen knows it
- * will stay.
+ * A part of a screen drawn in a task of its own after the screen around it. A busy screen's first
+ * draw is split into parts, so that no single task holds the main thread long enough to be felt
+ * (a tap or a scanner's keys wait behind it). Not a transition: the catalogue's progress redraws
+ * the screen often while it downloads, and each would start a transition's draw over again.
+ * `when` holds the part back until the screen knows it will stay.
  */
 export function Later({ children, fallback = null, when = true }: { children: ReactNode; fallback?: ReactNode; when?: boolean }) {
   const [shown, setShown] = useState(false);
@@ -25,7 +24,7 @@ export function Later({ children, fallback = null, when = true }: { children: Re
           drawn.current = resolve;
           setTimeout(() => {
             if (gone) return resolve();
-            startTransition(() => setShown(true));
+            setShown(true);
           }, 0);
         }),
     );

@@ -207,7 +207,8 @@ function useScreenFocus(topKey: string | number | undefined) {
       if (event.target !== standIn.current) standIn.current = undefined;
     };
     document.addEventListener('focusin', onFocusIn);
-    const removals = new MutationObserver(() => {
+    const retake = () => {
+      frame = 0;
       const screen = topRef.current === undefined ? undefined : screens.current.get(topRef.current);
       if (!screen) return;
       // A screen drawn in parts: the heading held the focus until the part with the first field came.
@@ -217,9 +218,16 @@ function useScreenFocus(topKey: string | number | undefined) {
       }
       if (!focused || focused.isConnected || document.activeElement !== document.body) return;
       standIn.current = focusStart(screen);
+    };
+    // In the next frame: a focus at once would lay the new part out inside the task that drew it,
+    // making that task longer, where the frame lays it out anyway.
+    let frame = 0;
+    const removals = new MutationObserver(() => {
+      frame ||= requestAnimationFrame(retake);
     });
     removals.observe(document.body, { childList: true, subtree: true });
     return () => {
+      cancelAnimationFrame(frame);
       document.removeEventListener('focusout', onFocusOut);
       document.removeEventListener('focusin', onFocusIn);
       removals.disconnect();

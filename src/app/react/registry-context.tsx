@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useReducer, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { ChangeNotifier } from '../change-notifier';
 import type { HolderType, Registry } from '../registry';
 
@@ -38,35 +38,6 @@ export function useHolderValue<T extends ChangeNotifier, V>(type: HolderType<T>,
 export function useNotifierValue<T extends ChangeNotifier, V>(notifier: T, select: (notifier: T) => V): V {
   return useSyncExternalStore(useSubscribe(notifier), () => select(notifier));
 }
-
-/**
- * `useHolder` for a holder that changes in the background while the cashier works, such as the
- * catalogue during its download. React's external-store hook above draws every change at the
- * urgent priority of a tap, so these notices would keep cutting off (and starting again) a screen
- * part being drawn in slices in the background. A redraw asked for here has the priority of what
- * changed the holder: a tap's is urgent, a server's answer is not.
- */
-export function useBackgroundHolder<T extends ChangeNotifier>(type: HolderType<T>): T {
-  const holder = useRegistry().get(type);
-  const version = holder.version;
-  const [, redraw] = useReducer(bump, 0);
-  // The version on the page now, to tell a notice that changes it from one that does not.
-  const shown = useRef(version);
-  useLayoutEffect(() => {
-    shown.current = version;
-  });
-  useEffect(() => {
-    const check = () => {
-      if (holder.version !== shown.current) redraw();
-    };
-    // A change between the draw and this subscription has no notice of its own to come.
-    check();
-    return holder.addListener(check);
-  }, [holder]);
-  return holder;
-}
-
-const bump = (count: number) => count + 1;
 
 /** One subscribe function per notifier: a new one on every redraw would unsubscribe and subscribe again each time. */
 function useSubscribe(notifier: ChangeNotifier): (onChange: () => void) => () => void {

@@ -23,6 +23,7 @@ import { ShiftRepository } from '../local/shift-repository';
 import { catalogueRefreshes } from '../local/catalogue-refreshes';
 import { PosOrder, PosOrderItem, PosOrderPayment } from '../models/order';
 import { Product } from '../models/product';
+import { yieldToPage } from '../../platform/page-yield';
 import { Expense, type Shift } from '../models/shift-expense';
 
 export interface SyncServiceOptions {
@@ -230,7 +231,10 @@ export class SyncService {
         `Failed to pull sync: ${response.status} - ${response.text}`,
       );
     }
+    // A page is some hundred products: it is read in steps, the page drawing and taking taps between them.
+    await yieldToPage();
     const body = asObject(parseJson(response.text), 'sync answer');
+    await yieldToPage();
     const updates = present(body.updates) ?? [];
     if (!Array.isArray(updates)) throw new JsonTypeError('updates', 'a list', updates);
     const activeValue = present(body.active_ids);
@@ -257,6 +261,7 @@ export class SyncService {
   ): Promise<boolean> {
     const { products, activeIds } = page;
     if (products.length > 0) {
+      await yieldToPage();
       debugLog(`Sync: Processing ${products.length} updates. IDs: ${idList(products.map((p) => p.id))}`);
       await this.productRepository.insertProducts(products);
       debugLog(`Sync: Inserted/Updated ${products.length} products`);

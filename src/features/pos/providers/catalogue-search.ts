@@ -1,3 +1,5 @@
+import { yieldToPage } from '../../../platform/page-yield';
+
 /** The fields of one product that a search reads, as the products table holds them. */
 export interface SearchFields {
   id: number;
@@ -47,11 +49,6 @@ function matcherFor(search: string): (field: string) => boolean {
 
 export const BUILD_SLICE = 500;
 
-/** Lets the page draw and take keys between slices of a long piece of work. */
-export function yieldToPage(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 function listOrder(fields: readonly SearchFields[]): SearchFields[] {
   // Near-linear when the fields already come in this order, as the table hands them over.

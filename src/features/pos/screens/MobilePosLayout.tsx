@@ -4,7 +4,7 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { Later } from '../../../app/react/later';
-import { useBackgroundHolder, useHolder, useHolderValue, useReader } from '../../../app/react/registry-context';
+import { useHolder, useHolderValue, useReader } from '../../../app/react/registry-context';
 import { useOpenState } from '../../../app/react/use-open-state';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { CartProvider } from '../providers/cart-provider';
@@ -122,7 +122,7 @@ function CartSummaryBar({ insetRef, onClear, onOpen }: { insetRef: Ref<HTMLDivEl
  */
 function SellingStatus() {
   const sync = useHolder(SyncProvider);
-  const products = useBackgroundHolder(ProductProvider);
+  const products = useHolder(ProductProvider);
   const status = sync.isSyncing
     ? 'Syncing Data...'
     : products.isPulling

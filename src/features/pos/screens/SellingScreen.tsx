@@ -1,4 +1,4 @@
-import { useDeferredValue, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Button } from '@mui/material';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useHolderValue, useReader } from '../../../app/react/registry-context';
@@ -57,13 +57,9 @@ export function SellingScreen() {
     return () => clearInterval(timer);
   }, [selling, auth, shift]);
 
-  const layout = opening || shiftLoading || hasShift;
-  // The change between the layouts and the shift form is drawn in slices in the background, the
-  // screen before it staying until the new one is ready: each is too big a draw for one task.
-  const layoutShown = useDeferredValue(layout);
-  if (layoutShown) {
+  if (opening || shiftLoading || hasShift) {
     // While the shift is being read the layouts may yet give way to the shift form: their panes wait.
-    const settled = layout && !opening && !shiftLoading;
+    const settled = !opening && !shiftLoading;
     return <ResponsiveLayout mobile={<MobilePosLayout settled={settled} />} tablet={<TabletPosLayout settled={settled} />} />;
   }
   return <NoShiftScreen />;

@@ -6,7 +6,7 @@ import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalance
 import LogoutIcon from '@mui/icons-material/Logout';
 import { Later } from '../../../app/react/later';
 import { useOpenState } from '../../../app/react/use-open-state';
-import { useBackgroundHolder, useHolderValue } from '../../../app/react/registry-context';
+import { useHolder, useHolderValue } from '../../../app/react/registry-context';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { ProductProvider, pullProgressText } from '../providers/product-provider';
@@ -86,7 +86,7 @@ const TabletToolbar = memo(function TabletToolbar({ onMenu, onLogout }: { onMenu
  * keystroke redraws these two elements and not the whole app bar.
  */
 function CatalogueProgress() {
-  const products = useBackgroundHolder(ProductProvider);
+  const products = useHolder(ProductProvider);
   return (
     <>
       {(products.isLoading || products.isPulling) && (

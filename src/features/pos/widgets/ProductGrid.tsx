@@ -4,7 +4,7 @@ import { styled } from '@mui/material/styles';
 import SearchIcon from '@mui/icons-material/Search';
 import ClearIcon from '@mui/icons-material/Clear';
 import CheckIcon from '@mui/icons-material/Check';
-import { useBackgroundHolder, useHolder, useReader } from '../../../app/react/registry-context';
+import { useHolder, useReader } from '../../../app/react/registry-context';
 import type { Product } from '../../../data/models/product';
 import { CartProvider } from '../providers/cart-provider';
 import { PosSettingsProvider, PriceMode } from '../providers/pos-settings-provider';
@@ -209,7 +209,7 @@ const GridArea = memo(function GridArea({
   onTap: (product: Product) => void;
   size: AreaSize | undefined;
 }) {
-  const provider = useBackgroundHolder(ProductProvider);
+  const provider = useHolder(ProductProvider);
   const list = useMemo(() => filterByStock(provider.products, filter), [provider.products, filter]);
   if (provider.isLoading && list.length === 0) {
     return (
