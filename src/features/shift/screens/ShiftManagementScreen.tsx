@@ -158,8 +158,8 @@ function useShiftForm(embedded: boolean, showMessage: ShowMessage) {
     try {
       const outcome = await shifts.openShift(auth.userId ?? 1, auth.businessId, auth.accessToken, amount);
       if (outcome === 'joined') shiftNotices.post(JOINED_SHIFT_TEXT, 'plain');
-      // Embedded, the form stays busy until selling, drawn in the background, takes its place.
-      if (embedded) return;
+      // Embedded, the form stays busy until selling takes its place (unless the shift did not stay open).
+      if (embedded && shifts.currentShift !== undefined) return;
       if (mounted.current) navigator.pop();
     } catch (error) {
       if (mounted.current) showMessage('Error: ' + errorText(error), { tone: 'error' });
