@@ -49,7 +49,6 @@ function matcherFor(search: string): (field: string) => boolean {
 
 export const BUILD_SLICE = 500;
 
-
 function listOrder(fields: readonly SearchFields[]): SearchFields[] {
   // Near-linear when the fields already come in this order, as the table hands them over.
   return [...fields].sort(
