@@ -6,6 +6,7 @@ import { useHolder } from './app/react/registry-context';
 import { Navigator } from './app/navigator';
 import { NavigatorHost, screen, type ScreenRef } from './app/react/navigation';
 import { UpdatePrompt } from './app/react/UpdatePrompt';
+import { RippleWarmUp } from './core/widgets/ripple-warm-up';
 import type { AppUpdate } from './app/app-update';
 import { routes } from './app/routes';
 
@@ -20,6 +21,7 @@ export function MaveskTerminalApp({ update }: { update?: AppUpdate }) {
       <CssBaseline />
       <NavigatorHost navigator={navigator} routes={routes} />
       {update && <UpdatePrompt update={update} />}
+      <RippleWarmUp />
     </MuiThemeProvider>
   );
 }

@@ -85,6 +85,30 @@ describe('opening a shift from the form in selling\'s place', () => {
     const seen = await page.evaluate(() => [...(window as unknown as { __seen: Set<string> }).__seen]);
     expect(seen).toEqual([]);
   });
+
+  it('opens one shift for a double press of Open Shift', async () => {
+    const form = (await rig.signInAsCashier(TABLET)).shiftForm;
+    await form.waitUntilShown();
+    const page = form.page;
+    const shopShifts = () =>
+      (rig.bo.db.prepare('SELECT COUNT(*) AS n FROM shifts WHERE business_id = ?').get(rig.bo.shops.main) as { n: number }).n;
+    const before = shopShifts();
+    // The server is slow to take the shift, so a second press has all the time it needs to send another.
+    rig.bo.faults.set(ROUTES.shiftOpen, { delayMs: 1000, times: 1 });
+    rig.bo.faults.resetCounts();
+    try {
+      await form.float.pressSequentially('1500', { delay: 60 });
+      await form.openButton.dblclick();
+      await new SellingPage(page).search.waitFor();
+      await eventually(() => expect(shopShifts() - before).toBeGreaterThan(0), 15_000);
+      // A second shift, had the second press made one, would go up in the same upload run.
+      await page.waitForTimeout(2000);
+      expect(shopShifts() - before).toBe(1);
+      expect(rig.bo.faults.count(ROUTES.shiftOpen)).toBe(1);
+    } finally {
+      rig.bo.faults.clear();
+    }
+  });
 });
 
 describe('the shift screen refresh', () => {

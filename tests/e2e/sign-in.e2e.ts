@@ -106,6 +106,28 @@ describe('shops and sign-out', () => {
     await page.context().close();
   });
 
+  it('sends one sign-in for a double press of Sign In and an Enter straight after it', async () => {
+    const bo = rig.bo;
+    const login = await rig.openLogin(TABLET);
+    const page = login.page;
+    // The answer is held back, so every later press lands while the first is still under way.
+    bo.faults.set(ROUTES.signIn, { delayMs: 1500, times: 1 });
+    bo.faults.resetCounts();
+    try {
+      await login.login.pressSequentially(bo.accounts.cashier.login, { delay: 30 });
+      await login.password.pressSequentially(bo.accounts.cashier.password, { delay: 30 });
+      await login.signIn.dblclick();
+      await login.password.press('Enter');
+      await page.getByRole('button', { name: 'Signing in...' }).waitFor();
+      expect(await page.getByRole('button', { name: 'Signing in...' }).isDisabled()).toBe(true);
+      await new SellingPage(page).openShiftIfAsked();
+      expect(bo.faults.count(ROUTES.signIn)).toBe(1);
+    } finally {
+      bo.faults.clear();
+    }
+    await page.context().close();
+  });
+
   it('tells a cashier whose shop list fails that no shop was found, and signs them out', async () => {
     const bo = rig.bo;
     const login = await rig.openLogin(PHONE);

@@ -23,6 +23,7 @@ import { withoutExceptionPrefix } from '../../../core/errors';
 import { AuthProvider } from '../providers/auth-provider';
 import { requestPersistentStorage } from '../../../platform/storage/persistence';
 import { useShown } from '../../../app/react/use-shown';
+import { useBusyPress } from '../../../app/react/use-busy-press';
 import { TONES } from '../../../core/theme/app-theme';
 
 /** Both fields share one look. */
@@ -80,7 +81,7 @@ export function LoginScreen() {
   const wide = useMediaQuery('(min-width: 600px)');
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
-  const [isLoading, setIsLoading] = useState(false);
+  const { busy: isLoading, begin, end } = useBusyPress();
   const [messageNode, showMessage] = useTransientMessage();
   const shown = useShown();
 
@@ -90,7 +91,7 @@ export function LoginScreen() {
       showMessage('Please enter both email/phone and password', { durationMs: 4000 });
       return;
     }
-    setIsLoading(true);
+    if (!(await begin())) return;
     try {
       await auth.login(login.trim(), password);
       void requestPersistentStorage();
@@ -98,7 +99,7 @@ export function LoginScreen() {
     } catch (error) {
       if (shown.current) showMessage(withoutExceptionPrefix(errorText(error)), { tone: 'error' });
     } finally {
-      if (shown.current) setIsLoading(false);
+      if (shown.current) end();
     }
   };
 

@@ -46,6 +46,7 @@ import {
 import { closedElsewhereText, JOINED_SHIFT_TEXT, shiftNotices } from '../shift-notices';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 import { useShown } from '../../../app/react/use-shown';
+import { useBusyPress } from '../../../app/react/use-busy-press';
 import { TONES } from '../../../core/theme/app-theme';
 
 export const SHIFT_REFRESH_INTERVAL_MS = 30_000;
@@ -138,7 +139,7 @@ function useShiftForm(embedded: boolean, showMessage: ShowMessage) {
   const auth = useReader(AuthProvider);
   const navigator = useNavigator();
   const [amountText, setAmountText] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, begin, end } = useBusyPress();
   const mounted = useShown();
   const [amountError, setAmountError] = useState<string | null>(null);
 
@@ -153,8 +154,7 @@ function useShiftForm(embedded: boolean, showMessage: ShowMessage) {
 
   const openShift = async () => {
     const amount = readAmount();
-    if (amount === undefined) return;
-    setBusy(true);
+    if (amount === undefined || !(await begin())) return;
     try {
       const outcome = await shifts.openShift(auth.userId ?? 1, auth.businessId, auth.accessToken, amount);
       if (outcome === 'joined') shiftNotices.post(JOINED_SHIFT_TEXT, 'plain');
@@ -164,13 +164,12 @@ function useShiftForm(embedded: boolean, showMessage: ShowMessage) {
     } catch (error) {
       if (mounted.current) showMessage('Error: ' + errorText(error), { tone: 'error' });
     }
-    if (mounted.current) setBusy(false);
+    if (mounted.current) end();
   };
 
   const closeShift = async () => {
     const counted = readAmount();
-    if (counted === undefined) return;
-    setBusy(true);
+    if (counted === undefined || !(await begin())) return;
     try {
       await shifts.closeShift(auth.businessId, auth.accessToken, counted);
       if (mounted.current) {
@@ -186,7 +185,7 @@ function useShiftForm(embedded: boolean, showMessage: ShowMessage) {
     } catch (error) {
       if (mounted.current) showMessage('Error: ' + errorText(error), { tone: 'error' });
     } finally {
-      if (mounted.current) setBusy(false);
+      if (mounted.current) end();
     }
   };
 
