@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startBackOffice, type RunningBackOffice } from '../server/testing';
 import { TABLET } from '../tests/e2e/support/browser';
 import { launchBenchDevice, type BenchDevice } from './device';
@@ -88,6 +88,18 @@ interface SignInWindow {
 }
 
 /**
+ * A press at the middle of a button, as a finger or a mouse gives it. Playwright's own click also checks
+ * inside the page that the press lands on its target, in the same task as the page's handling of it,
+ * and that work would be timed as the terminal's.
+ */
+async function press(button: Locator): Promise<void> {
+  await button.waitFor();
+  const box = await button.boundingBox();
+  if (!box) throw new Error('the button to press is not shown');
+  await button.page().mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/**
  * Sign-in, shift opening and the grid on a new device, as a mid-range phone does them (Lighthouse's
  * mobile CPU slowdown), and the long tasks in that window. The device is left at the grid.
  */
@@ -101,9 +113,13 @@ async function signInToGrid(server: RunningBackOffice, device: BenchDevice): Pro
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const signInStarted = (await page.evaluate('performance.now()')) as number;
-  await login.signInWith(server.accounts.cashier.login, server.accounts.cashier.password);
+  await login.login.fill(server.accounts.cashier.login);
+  await login.password.fill(server.accounts.cashier.password);
+  await press(login.signIn);
   const selling = new SellingPage(page);
-  await selling.openShiftIfAsked('0');
+  // The shifts were closed above, so the float form is asked for.
+  await selling.shiftForm.float.fill('0', { timeout: 60_000 });
+  await press(selling.shiftForm.openButton);
   await selling.products.waitFor({ timeout: 60_000 });
   const gridShown = (await page.evaluate('performance.now()')) as number;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

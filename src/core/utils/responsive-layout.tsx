@@ -4,24 +4,31 @@ import { Box } from '@mui/material';
 /** Widths below this are a phone for the selling and shift screens. */
 export const PHONE_BREAKPOINT = 600;
 
-/** The current width of an element, following resizes; the window width until first measured. */
-export function useElementWidth<T extends HTMLElement>(): [RefObject<T | null>, number] {
+/**
+ * The current width of an element, following resizes; the window width until first measured. With
+ * `beforePaint` (the default) it is measured in the commit that mounts the element, which makes the
+ * browser lay the page out there and then; without, the first measurement follows the browser's own
+ * layout of the frame.
+ */
+export function useElementWidth<T extends HTMLElement>({ beforePaint = true } = {}): [RefObject<T | null>, number] {
   const ref = useRef<T>(null);
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 0 : window.innerWidth));
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    setWidth(element.clientWidth);
+    if (beforePaint) setWidth(element.clientWidth);
     const observer = new ResizeObserver((entries) => setWidth(entries[0].contentRect.width));
     observer.observe(element);
     return () => observer.disconnect();
-  }, []);
+  }, [beforePaint]);
   return [ref, width];
 }
 
 /** Shows the phone layout below 600 units of available width, the tablet layout from 600. */
 export function ResponsiveLayout({ mobile, tablet }: { mobile: ReactNode; tablet: ReactNode }) {
-  const [ref, width] = useElementWidth<HTMLDivElement>();
+  // The layouts fill the screen, so the window's width stands until the first measurement. Measured in
+  // the mounting commit, it laid out the whole selling screen inside the task that drew it.
+  const [ref, width] = useElementWidth<HTMLDivElement>({ beforePaint: false });
   return (
     <Box ref={ref} sx={{ width: '100%', height: '100%' }}>
       {width < PHONE_BREAKPOINT ? mobile : tablet}

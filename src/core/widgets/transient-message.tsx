@@ -104,7 +104,8 @@ export function useMessageInset<T extends HTMLElement>(): [RefCallback<T>, CSSPr
       setHeight(0);
       return;
     }
-    setHeight(element.offsetHeight);
+    // Its first call, after the browser lays the bar out, gives the height: read here, it would lay out
+    // the whole screen inside the task that mounts it.
     observer.current = new ResizeObserver(() => setHeight(element.offsetHeight));
     observer.current.observe(element);
     return () => observer.current?.disconnect();
