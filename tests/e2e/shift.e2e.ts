@@ -64,17 +64,17 @@ describe('opening a shift from the form in selling\'s place', () => {
     await form.waitUntilShown();
     const page = form.page;
     await form.float.pressSequentially('2500', { delay: 60 });
-    // Everything the page shows from the press (once it is handled) until selling.
+    // Everything the page shows from the press until selling: once the form has gone busy, it must not
+    // come back with an enabled "Open Shift" (nor ever turn into the shift's summary).
     await page.evaluate(() => {
       const seen = new Set<string>();
       (window as unknown as { __seen: Set<string> }).__seen = seen;
-      let pressed = false;
-      document.addEventListener('click', () => setTimeout(() => ((pressed = true), look()), 0), { capture: true, once: true });
+      let busy = false;
       const look = () => {
-        if (!pressed) return;
         for (const element of document.querySelectorAll('h1, button')) {
           const text = element.textContent ?? '';
-          if (text === 'Shift Summary' || (text === 'Open Shift' && !(element as HTMLButtonElement).disabled)) seen.add(text);
+          if (element.getAttribute('aria-label') === 'Opening shift') busy = true;
+          if (text === 'Shift Summary' || (busy && text === 'Open Shift' && !(element as HTMLButtonElement).disabled)) seen.add(text);
         }
       };
       new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });

@@ -30,7 +30,7 @@ function whenIdle(run: () => void): () => void {
 /**
  * Plays one press ripple out of sight while the page is idle, then takes itself away. The page's first
  * ripple adds the ripple's styles to the document, which makes the browser restyle the whole page: on a
- * slow phone that was most of the first press of a button (Sign In), here done before anyone presses.
+ * slow phone that was most of the page's first press of a button, here done before anyone presses.
  */
 export function RippleWarmUp() {
   const ripple = useRef<TouchRippleActions>(null);

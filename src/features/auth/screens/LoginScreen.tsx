@@ -25,6 +25,7 @@ import { requestPersistentStorage } from '../../../platform/storage/persistence'
 import { useShown } from '../../../app/react/use-shown';
 import { useBusyPress } from '../../../app/react/use-busy-press';
 import { TONES } from '../../../core/theme/app-theme';
+import { pressLook } from '../../../core/widgets/press-look';
 
 /** Both fields share one look. */
 function inputSx(narrow: boolean) {
@@ -249,8 +250,10 @@ const SignInButton = memo(function SignInButton({ narrow, loading }: { narrow: b
       type="submit"
       variant="contained"
       disableElevation
+      disableRipple
       disabled={loading}
       sx={{
+        ...pressLook,
         height: narrow ? 48 : 52,
         borderRadius: '10px',
         fontWeight: 700,

@@ -1,7 +1,7 @@
 import { memo, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useTheme } from '@mui/material/styles';
 import type { Product } from '../../../data/models/product';
-import { GRID_GAP, GRID_INSET, gridGeometry, visibleRows } from './product-grid-rules';
+import { GRID_GAP, GRID_INSET, gridGeometry, OVERSCAN_ROWS, visibleRows } from './product-grid-rules';
 import { ProductTile, tileThemeVariables } from './ProductTile';
 import css from './product-tile.module.css';
 
@@ -45,9 +45,16 @@ export const TileGrid = memo(function TileGrid({
   const variables = useMemo(() => tileThemeVariables(theme), [theme]);
   // A new grid starts at the top; the area's height is known without reading the new element.
   const [top, setTop] = useState(0);
+  // A new grid's first frame lays out and paints only the rows in view: the first frame of a tile is
+  // the costly one (its text is shaped for the first time). The rows around them follow a frame later.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setOverscan(OVERSCAN_ROWS));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   const { columns, tile } = gridGeometry(size.width);
   const rowStep = tile + GRID_GAP;
-  const { first, last, rows } = visibleRows(list.length, columns, rowStep, { top, height: size.height });
+  const { first, last, rows } = visibleRows(list.length, columns, rowStep, { top, height: size.height }, overscan);
 
   const cells = [];
   for (let row = first; row <= last; row++) {

@@ -22,13 +22,16 @@ export function gridGeometry(width: number): { columns: number; tile: number } {
   return { columns, tile: (inner - GRID_GAP * (columns - 1)) / columns };
 }
 
+/** Rows built beyond those in view, above and below, so a scroll finds its tiles drawn. */
+export const OVERSCAN_ROWS = 2;
+
 /** The rows of a virtual grid worth building for a scroll position: those in view and a few around. */
 export function visibleRows(
   count: number,
   columns: number,
   rowStep: number,
   view: { top: number; height: number },
-  overscan = 2,
+  overscan = OVERSCAN_ROWS,
 ): { first: number; last: number; rows: number } {
   const rows = Math.ceil(count / columns);
   const first = Math.max(0, Math.floor((view.top - GRID_INSET) / rowStep) - overscan);

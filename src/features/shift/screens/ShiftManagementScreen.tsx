@@ -48,6 +48,7 @@ import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 import { useShown } from '../../../app/react/use-shown';
 import { useBusyPress } from '../../../app/react/use-busy-press';
 import { TONES } from '../../../core/theme/app-theme';
+import { pressLook } from '../../../core/widgets/press-look';
 
 export const SHIFT_REFRESH_INTERVAL_MS = 30_000;
 
@@ -401,12 +402,13 @@ const ShiftAmountCard = memo(function ShiftAmountCard({
           fullWidth
           variant="contained"
           size="large"
+          disableRipple
           disabled={busy}
           color={open ? 'error' : 'primary'}
           startIcon={busy ? undefined : open ? <LockIcon /> : <PlayArrowIcon />}
           onClick={onSubmit}
           aria-label={busy ? (open ? 'Closing shift' : 'Opening shift') : undefined}
-          sx={{ mt: 2.5, py: compact ? 1.1 : 1.5, borderRadius: 2, fontSize: 16 }}
+          sx={{ ...pressLook, mt: 2.5, py: compact ? 1.1 : 1.5, borderRadius: 2, fontSize: 16 }}
         >
           {busy ? (
             <CircularProgress size={22} sx={{ color: 'common.white' }} />
