@@ -27,23 +27,34 @@ function whenIdle(run: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
+const FIRST_USE = ['pointerdown', 'keydown'] as const;
+
 /**
  * Plays one press ripple out of sight while the page is idle, then takes itself away. The page's first
  * ripple adds the ripple's styles to the document, which makes the browser restyle the whole page: on a
- * slow phone that was most of the page's first press of a button, here done before anyone presses.
+ * slow phone that was most of the page's first press of a button, here done before that press. It waits
+ * for a first tap or key as well: at load it would be one more long task before the first screen is usable.
  */
 export function RippleWarmUp() {
   const ripple = useRef<TouchRippleActions>(null);
   const [done, setDone] = useState(false);
-  useEffect(
-    () =>
-      whenIdle(() => {
-        const actions = ripple.current;
-        if (!actions) return setDone(true);
-        actions.start(undefined, { center: true }, () => actions.stop(undefined, () => setDone(true)));
-      }),
-    [],
-  );
+  useEffect(() => {
+    let cancelIdle: (() => void) | undefined;
+    const play = () => {
+      const actions = ripple.current;
+      if (!actions) return setDone(true);
+      actions.start(undefined, { center: true }, () => actions.stop(undefined, () => setDone(true)));
+    };
+    const onFirstUse = () => {
+      for (const type of FIRST_USE) removeEventListener(type, onFirstUse, true);
+      cancelIdle = whenIdle(play);
+    };
+    for (const type of FIRST_USE) addEventListener(type, onFirstUse, { capture: true, passive: true });
+    return () => {
+      for (const type of FIRST_USE) removeEventListener(type, onFirstUse, true);
+      cancelIdle?.();
+    };
+  }, []);
   if (done) return null;
   return (
     <span aria-hidden style={OUT_OF_SIGHT}>
