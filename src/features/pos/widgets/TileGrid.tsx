@@ -45,19 +45,22 @@ export const TileGrid = memo(function TileGrid({
   const variables = useMemo(() => tileThemeVariables(theme), [theme]);
   // A new grid starts at the top; the area's height is known without reading the new element.
   const [top, setTop] = useState(0);
-  // A new grid's first frame lays out and paints only the rows in view: the first frame of a tile is
-  // the costly one (its text is shaped for the first time). The rows around them follow a frame later.
-  const [overscan, setOverscan] = useState(0);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setOverscan(OVERSCAN_ROWS));
-    return () => cancelAnimationFrame(frame);
-  }, []);
   const { columns, tile } = gridGeometry(size.width);
   const rowStep = tile + GRID_GAP;
-  const { first, last, rows } = visibleRows(list.length, columns, rowStep, { top, height: size.height }, overscan);
+  const { first, last, rows } = visibleRows(list.length, columns, rowStep, { top, height: size.height }, OVERSCAN_ROWS);
+  // A new grid is built a row a frame, from the top: a tile's first frame is its costly one (its text
+  // is shaped for the first time), and a screenful at once held the main thread for one long task.
+  const [grown, setGrown] = useState(1);
+  const wanted = last - first + 1;
+  useEffect(() => {
+    if (grown >= wanted) return;
+    const frame = requestAnimationFrame(() => setGrown((count) => count + 1));
+    return () => cancelAnimationFrame(frame);
+  }, [grown, wanted]);
+  const built = Math.min(last, first + grown - 1);
 
   const cells = [];
-  for (let row = first; row <= last; row++) {
+  for (let row = first; row <= built; row++) {
     for (let column = 0; column < columns; column++) {
       const index = row * columns + column;
       if (index >= list.length) break;
