@@ -41,6 +41,35 @@ describe('the product grid', () => {
     await close(selling.page);
   });
 
+  it('fills the view with tiles from the top and brings every product in stock as the grid scrolls', async () => {
+    const selling = await sellingPage(TABLET);
+    const page = selling.page;
+    const [{ n: inStock }] = (await page.evaluate(() =>
+      window.__mavesk.query('SELECT COUNT(*) AS n FROM products WHERE quantity > 0'),
+    )) as { n: number }[];
+    const shown = () =>
+      selling.products.evaluate((list) => {
+        const view = list.parentElement!.getBoundingClientRect();
+        const tiles = [...list.querySelectorAll('button')];
+        return {
+          names: tiles.map((tile) => tile.textContent!.split(',')[0]),
+          // Whether the built tiles reach past the bottom of the view, as a full screen's do.
+          filled: tiles.some((tile) => tile.getBoundingClientRect().bottom > view.bottom),
+        };
+      });
+    await expect.poll(async () => (await shown()).filled).toBe(true);
+    const seen = new Set((await shown()).names);
+    const box = (await selling.products.boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + 40);
+    for (let step = 0; step < 40 && seen.size < inStock; step++) {
+      await page.mouse.wheel(0, 120);
+      await page.waitForTimeout(50);
+      for (const name of (await shown()).names) seen.add(name);
+    }
+    expect(seen.size).toBe(inStock);
+    await close(page);
+  });
+
   it('adds a scanned code once, and again only from 500 ms after the accepted scan', async () => {
     const selling = await sellingPage(TABLET);
     // The page's clock stands still, so the window is measured exactly however slow the machine is.
