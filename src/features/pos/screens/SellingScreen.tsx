@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useDeferredValue, useEffect, useState, useSyncExternalStore } from 'react';
 import { Button } from '@mui/material';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useHolderValue, useReader } from '../../../app/react/registry-context';
@@ -57,9 +57,13 @@ export function SellingScreen() {
     return () => clearInterval(timer);
   }, [selling, auth, shift]);
 
-  if (opening || shiftLoading || hasShift) {
+  // The shift's state comes from its holder, and React draws such a change at once, whole, in the task
+  // that brought it. Drawing the layouts in the form's place (or the form in theirs) is a large draw,
+  // so it follows as a deferred one, which React draws in slices between other work.
+  const shown = useDeferredValue(opening || shiftLoading ? 'reading' : hasShift ? 'selling' : 'form');
+  if (shown !== 'form') {
     // While the shift is being read the layouts may yet give way to the shift form: their panes wait.
-    const settled = !opening && !shiftLoading;
+    const settled = shown === 'selling';
     return <ResponsiveLayout mobile={<MobilePosLayout settled={settled} />} tablet={<TabletPosLayout settled={settled} />} />;
   }
   return <NoShiftScreen />;

@@ -4,6 +4,7 @@ import { styled } from '@mui/material/styles';
 import SearchIcon from '@mui/icons-material/Search';
 import ClearIcon from '@mui/icons-material/Clear';
 import CheckIcon from '@mui/icons-material/Check';
+import { Later } from '../../../app/react/later';
 import { useHolder, useReader } from '../../../app/react/registry-context';
 import type { Product } from '../../../data/models/product';
 import { CartProvider } from '../providers/cart-provider';
@@ -178,22 +179,25 @@ function SearchBox({
 const StockFilterChips = memo(function StockFilterChips({ filter, onSelect }: { filter: StockFilter; onSelect: (filter: StockFilter) => void }) {
   return (
     <Box role="group" aria-label="Stock filter" sx={{ height: 44, px: '12px', display: 'flex', gap: 1, overflowX: 'auto', flexShrink: 0 }}>
-      {STOCK_FILTERS.map((name) => {
-        const selected = filter === name;
-        return (
-          <Chip
-            key={name}
-            label={name}
-            clickable
-            aria-pressed={selected}
-            color={selected ? 'primary' : 'default'}
-            variant={selected ? 'filled' : 'outlined'}
-            icon={selected ? <CheckIcon /> : undefined}
-            onClick={() => onSelect(name)}
-            sx={{ fontWeight: selected ? 700 : 500, bgcolor: selected ? undefined : 'common.white' }}
-          />
-        );
-      })}
+      {/* The row keeps its height; the chips follow the field in a draw of their own. */}
+      <Later>
+        {STOCK_FILTERS.map((name) => {
+          const selected = filter === name;
+          return (
+            <Chip
+              key={name}
+              label={name}
+              clickable
+              aria-pressed={selected}
+              color={selected ? 'primary' : 'default'}
+              variant={selected ? 'filled' : 'outlined'}
+              icon={selected ? <CheckIcon /> : undefined}
+              onClick={() => onSelect(name)}
+              sx={{ fontWeight: selected ? 700 : 500, bgcolor: selected ? undefined : 'common.white' }}
+            />
+          );
+        })}
+      </Later>
     </Box>
   );
 });
