@@ -45,6 +45,12 @@ describe.each(SIZES)('every screen on a %s', (size, viewport) => {
     const page = await rig.visit(viewport, { beforeLoad: (page) => page.clock.install() });
     const audit = new Audit(page, size);
     await page.getByRole('img', { name: 'Mavesk' }).first().waitFor();
+    // The splash fades in: until the fade is over its text is paler than it stays (a loaded machine caught it so).
+    await page.waitForFunction(() => {
+      const content = document.querySelector('[data-testid="splash-content"]');
+      const fading = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      return content !== null && getComputedStyle(content).opacity === '1' && !fading;
+    });
     await audit.check('splash');
     await page.clock.resume();
 
