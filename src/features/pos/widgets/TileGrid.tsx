@@ -1,7 +1,7 @@
 import { memo, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useTheme } from '@mui/material/styles';
 import type { Product } from '../../../data/models/product';
-import { GRID_GAP, GRID_INSET, gridGeometry, OVERSCAN_ROWS, visibleRows } from './product-grid-rules';
+import { GRID_GAP, GRID_INSET, gridGeometry, visibleRows } from './product-grid-rules';
 import { ProductTile, tileThemeVariables } from './ProductTile';
 import css from './product-tile.module.css';
 
@@ -47,7 +47,7 @@ export const TileGrid = memo(function TileGrid({
   const [top, setTop] = useState(0);
   const { columns, tile } = gridGeometry(size.width);
   const rowStep = tile + GRID_GAP;
-  const { first, last, rows } = visibleRows(list.length, columns, rowStep, { top, height: size.height }, OVERSCAN_ROWS);
+  const { first, last, rows } = visibleRows(list.length, columns, rowStep, { top, height: size.height });
   // A new grid is built a row a frame, from the top: a tile's first frame is its costly one (its text
   // is shaped for the first time), and a screenful at once held the main thread for one long task.
   const [grown, setGrown] = useState(1);
