@@ -45,12 +45,12 @@ describe.each(SIZES)('every screen on a %s', (size, viewport) => {
     const page = await rig.visit(viewport, { beforeLoad: (page) => page.clock.install() });
     const audit = new Audit(page, size);
     await page.getByRole('img', { name: 'Mavesk' }).first().waitFor();
-    // The splash fades in: until the fade is over its text is paler than it stays (a loaded machine caught it so).
-    await page.waitForFunction(() => {
-      const content = document.querySelector('[data-testid="splash-content"]');
-      const fading = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
-      return content !== null && getComputedStyle(content).opacity === '1' && !fading;
-    });
+    // The splash fades in, under a cover that fades out: until both are over its text is paler than it
+    // stays, and a loaded machine audited it so. The findings that count are those of the splash at rest.
+    await expect
+      .poll(async () => (await accessibilityFindings(page, 'splash')).length, { timeout: 10_000 })
+      .toBe(0)
+      .catch(() => undefined);
     await audit.check('splash');
     await page.clock.resume();
 
