@@ -23,7 +23,7 @@ export function gridGeometry(width: number): { columns: number; tile: number } {
 }
 
 /** Rows built beyond those in view, above and below, so a scroll finds its tiles drawn. */
-export const OVERSCAN_ROWS = 2;
+const OVERSCAN_ROWS = 2;
 
 /** The rows of a virtual grid worth building for a scroll position: those in view and a few around. */
 export function visibleRows(
