@@ -41,18 +41,29 @@ const back = (page: Page) => page.getByRole('button', { name: 'Back' }).click();
 describe.each(SIZES)('every screen on a %s', (size, viewport) => {
   it('has no serious or critical axe finding and no control under 44×44', async () => {
     rig.bo.closeOpenShifts();
-    // The splash waits on the clock; holding the clock keeps it on screen for the check.
-    const page = await rig.visit(viewport, { beforeLoad: (page) => page.clock.install() });
+    // The splash stays until the database opens: holding the database's code, as a slow first
+    // download would, keeps it on screen for the check.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const page = await rig.visit(viewport, {
+      beforeLoad: async (page) => {
+        await page.context().route('**/sqlite3-*.wasm', async (route) => {
+          await held;
+          await route.continue();
+        });
+      },
+    });
     const audit = new Audit(page, size);
     await page.getByRole('img', { name: 'Mavesk' }).first().waitFor();
-    // The splash fades in, under a cover that fades out: until both are over its text is paler than it
-    // stays, and a loaded machine audited it so. The findings that count are those of the splash at rest.
+    // Its text is paler than it stays until the fade-in ends.
     await expect
-      .poll(async () => (await accessibilityFindings(page, 'splash')).length, { timeout: 10_000 })
-      .toBe(0)
-      .catch(() => undefined);
+      .poll(() => page.getByTestId('splash-content').evaluate((content) => getComputedStyle(content).opacity))
+      .toBe('1');
     await audit.check('splash');
-    await page.clock.resume();
+    await expect(
+      page.getByTestId('splash-content').evaluate((content) => getComputedStyle(content).opacity),
+    ).resolves.toBe('1');
+    release();
 
     const login = new LoginPage(page);
     await login.waitUntilShown();
