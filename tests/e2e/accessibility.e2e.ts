@@ -60,6 +60,7 @@ describe.each(SIZES)('every screen on a %s', (size, viewport) => {
       .poll(() => page.getByTestId('splash-content').evaluate((content) => getComputedStyle(content).opacity))
       .toBe('1');
     await audit.check('splash');
+    // Still there and at rest: the findings above are the splash's, not its fade-out's.
     await expect(
       page.getByTestId('splash-content').evaluate((content) => getComputedStyle(content).opacity),
     ).resolves.toBe('1');
