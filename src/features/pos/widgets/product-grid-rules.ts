@@ -31,11 +31,10 @@ export function visibleRows(
   columns: number,
   rowStep: number,
   view: { top: number; height: number },
-  overscan = OVERSCAN_ROWS,
 ): { first: number; last: number; rows: number } {
   const rows = Math.ceil(count / columns);
-  const first = Math.max(0, Math.floor((view.top - GRID_INSET) / rowStep) - overscan);
-  const last = Math.min(rows - 1, Math.ceil((view.top + view.height) / rowStep) + overscan);
+  const first = Math.max(0, Math.floor((view.top - GRID_INSET) / rowStep) - OVERSCAN_ROWS);
+  const last = Math.min(rows - 1, Math.ceil((view.top + view.height) / rowStep) + OVERSCAN_ROWS);
   return { first, last, rows };
 }
 
