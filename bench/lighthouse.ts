@@ -35,6 +35,8 @@ interface Figures {
   longestTask: number;
   bytes: number;
   unusedJs: number;
+  /** Lighthouse's "CPU/Memory Power" of the machine during the run: what its CPU slowdown is calibrated against. */
+  benchmarkIndex: number;
 }
 
 async function audit(url: string, port: number, preset: 'mobile' | 'desktop', keepStorage: boolean): Promise<Figures> {
@@ -71,6 +73,7 @@ async function audit(url: string, port: number, preset: 'mobile' | 'desktop', ke
     longestTask: Math.max(0, ...longTasks.map((t) => t.duration)),
     bytes: num('total-byte-weight'),
     unusedJs: (audits['unused-javascript']?.details as { overallSavingsBytes?: number } | undefined)?.overallSavingsBytes ?? 0,
+    benchmarkIndex: result.lhr.environment.benchmarkIndex,
   };
 }
 
@@ -137,6 +140,7 @@ async function main(): Promise<void> {
               f.longestTask.toFixed(0).padStart(9),
               (f.bytes / 1024).toFixed(0).padStart(9),
               (f.unusedJs / 1024).toFixed(0).padStart(10),
+              f.benchmarkIndex.toFixed(0).padStart(9),
             ].join('  '),
           );
         } finally {
@@ -149,7 +153,7 @@ async function main(): Promise<void> {
     await office.close();
   }
   console.log(`## Lighthouse ${lighthouseVersion} on ${dist}`);
-  console.log('preset  screen          score   FCP s   LCP s   TTI s  TBT ms  longest ms  bytes KB  unused JS KB');
+  console.log('preset  screen          score   FCP s   LCP s   TTI s  TBT ms  longest ms  bytes KB  unused JS KB  CPU power');
   for (const row of rows) console.log(row);
 }
 
