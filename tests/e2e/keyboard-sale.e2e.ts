@@ -28,18 +28,16 @@ function focused(page: Page): Promise<Focused> {
     const inView =
       box.width > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
     if (element.matches('input, textarea')) {
-      // The outlined field draws its border with a fieldset; the bare fields with an inset shadow.
-      const field = element.closest('.MuiInputBase-root');
+      // The outlined field draws its border with a fieldset; the bare fields and the plain ones (a
+      // frame drawn by a style sheet) with an inset shadow.
+      const field = element.closest('.MuiInputBase-root, [data-field-frame]');
       const border = field?.querySelector('fieldset');
       const spread = /(\d+(?:\.\d+)?)px inset/.exec(field ? getComputedStyle(field).boxShadow : '');
       const thick = border
         ? parseFloat(getComputedStyle(border).borderTopWidth) >= 2
         : !!spread && parseFloat(spread[1]) >= 2;
-      return {
-        name,
-        shownBy: field?.classList.contains('Mui-focused') && thick ? 'field border' : 'nothing',
-        inView,
-      } as const;
+      const marked = !!field && (field.classList.contains('Mui-focused') || field.hasAttribute('data-field-frame'));
+      return { name, shownBy: marked && thick ? 'field border' : 'nothing', inView } as const;
     }
     const style = getComputedStyle(element);
     const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;

@@ -1,16 +1,6 @@
-import { memo, useState, type ReactNode } from 'react';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  FormControl,
-  IconButton,
-  InputAdornment,
-  OutlinedInput,
-  Typography,
-  useMediaQuery,
-} from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { memo, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
+import { Box, CircularProgress, IconButton, Typography, useMediaQuery } from '@mui/material';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import VisibilityIcon from '@mui/icons-material/VisibilityOutlined';
@@ -25,29 +15,24 @@ import { requestPersistentStorage } from '../../../platform/storage/persistence'
 import { useShown } from '../../../app/react/use-shown';
 import { useBusyPress } from '../../../app/react/use-busy-press';
 import { TONES } from '../../../core/theme/app-theme';
-import { pressLook } from '../../../core/widgets/press-look';
+import css from './login-form.module.css';
 
-/** Both fields share one look. */
-function inputSx(narrow: boolean) {
+/** The theme's values the form's style sheet reads, set once on the form. */
+function formThemeVariables(theme: Theme): Record<string, string> {
   return {
-    '& .MuiOutlinedInput-root': {
-      bgcolor: 'grey.50',
-      borderRadius: '10px',
-      fontSize: narrow ? 14 : 15,
-      '& fieldset': { borderColor: 'grey.300', borderWidth: 1 },
-      '&:hover fieldset': { borderColor: 'grey.300' },
-      // Thick enough to show where the typing goes.
-      '&.Mui-focused fieldset': { borderColor: 'primary.main', borderWidth: 2 },
-    },
-    '& .MuiOutlinedInput-input': { py: narrow ? '12px' : '14px', px: 0 },
-    '& .MuiInputBase-root': { px: '14px' },
+    '--login-font': String(theme.typography.fontFamily),
+    '--login-text': theme.palette.text.primary,
+    '--login-field-fill': theme.palette.grey[50],
+    '--login-field-line': theme.palette.grey[300],
+    '--login-icon': theme.palette.grey[400],
+    '--login-primary': theme.palette.primary.main,
+    '--login-primary-dark': theme.palette.primary.dark,
+    '--login-primary-busy': alpha(theme.palette.primary.main, 0.6),
   };
 }
 
 const iconSx = { fontSize: 20, color: 'grey.400' };
 
-/** Marks the field the screen puts the focus in when it opens. */
-const AUTOFOCUS = { 'data-autofocus': true };
 
 // The parts of the screen are memoised: a keystroke redraws its own field, a sign-in its button.
 const FieldLabel = memo(function FieldLabel({
@@ -85,6 +70,8 @@ export function LoginScreen() {
   const { busy: isLoading, begin, end } = useBusyPress();
   const [messageNode, showMessage] = useTransientMessage();
   const shown = useShown();
+  const theme = useTheme();
+  const themeVariables = useMemo(() => formThemeVariables(theme), [theme]);
 
   const submit = async () => {
     if (isLoading) return;
@@ -115,6 +102,7 @@ export function LoginScreen() {
           event.preventDefault();
           void submit();
         }}
+        style={themeVariables}
         sx={{
           minHeight: '100%',
           display: 'flex',
@@ -181,16 +169,32 @@ interface FieldProps {
   onChange: (text: string) => void;
 }
 
-// The fields are a FormControl around an OutlinedInput, the parts a TextField is made of: a TextField
-// also brings the whole Select and menu code into the first load.
+/**
+ * A tap on the field's frame or its icon types into the field, as on the outlined field. The frame is
+ * marked for the checks that look for the field's focus look.
+ */
+function focusFieldOf(event: MouseEvent<HTMLElement>) {
+  if (event.target instanceof Element && event.target.closest('input, button')) return;
+  event.currentTarget.querySelector('input')?.focus();
+}
+
+// Plain elements drawn by one style sheet: on a slow phone the component library's outlined field made
+// the press on "Sign In" (which takes the focus from a field) a long task of its own.
 const LoginField = memo(function LoginField({ narrow, value, onChange }: FieldProps) {
   return (
-    <FormControl sx={inputSx(narrow)}>
-      <OutlinedInput
+    <div className={narrow ? `${css.field} ${css.narrow}` : css.field} data-field-frame onClick={focusFieldOf}>
+      <span className={css.icon}>
+        <PersonOutlineIcon fontSize="inherit" />
+      </span>
+      <input
         id="login-field"
+        className={css.input}
         type="text"
         autoComplete="username"
         placeholder="cashier@example.com"
+        inputMode="email"
+        enterKeyHint="next"
+        data-autofocus
         value={value}
         onChange={(event) => onChange(event.target.value)}
         onKeyDown={(event) => {
@@ -200,70 +204,44 @@ const LoginField = memo(function LoginField({ narrow, value, onChange }: FieldPr
             document.getElementById('password-field')?.focus();
           }
         }}
-        slotProps={{ input: { inputMode: 'email', enterKeyHint: 'next', ...AUTOFOCUS } }}
-        startAdornment={
-          <InputAdornment position="start">
-            <PersonOutlineIcon sx={iconSx} />
-          </InputAdornment>
-        }
       />
-    </FormControl>
+    </div>
   );
 });
 
 const PasswordField = memo(function PasswordField({ narrow, value, onChange }: FieldProps) {
   const [obscurePassword, setObscurePassword] = useState(true);
   return (
-    <FormControl sx={inputSx(narrow)}>
-      <OutlinedInput
+    <div className={narrow ? `${css.field} ${css.narrow}` : css.field} data-field-frame onClick={focusFieldOf}>
+      <span className={css.icon}>
+        <LockOutlinedIcon fontSize="inherit" />
+      </span>
+      <input
         id="password-field"
+        className={css.input}
         type={obscurePassword ? 'password' : 'text'}
         autoComplete="current-password"
         placeholder="••••••••"
+        enterKeyHint="done"
         value={value}
         onChange={(event) => onChange(event.target.value)}
-        slotProps={{ input: { enterKeyHint: 'done' } }}
-        startAdornment={
-          <InputAdornment position="start">
-            <LockOutlinedIcon sx={iconSx} />
-          </InputAdornment>
-        }
-        endAdornment={
-          <InputAdornment position="end">
-            <IconButton
-              edge="end"
-              aria-label={obscurePassword ? 'Show password' : 'Hide password'}
-              onClick={() => setObscurePassword((hidden) => !hidden)}
-            >
-              {obscurePassword ? <VisibilityOffIcon sx={iconSx} /> : <VisibilityIcon sx={iconSx} />}
-            </IconButton>
-          </InputAdornment>
-        }
       />
-    </FormControl>
+      <span className={css.end}>
+        <IconButton
+          edge="end"
+          aria-label={obscurePassword ? 'Show password' : 'Hide password'}
+          onClick={() => setObscurePassword((hidden) => !hidden)}
+        >
+          {obscurePassword ? <VisibilityOffIcon sx={iconSx} /> : <VisibilityIcon sx={iconSx} />}
+        </IconButton>
+      </span>
+    </div>
   );
 });
 
 const SignInButton = memo(function SignInButton({ narrow, loading }: { narrow: boolean; loading: boolean }) {
   return (
-    <Button
-      type="submit"
-      variant="contained"
-      disableElevation
-      disableRipple
-      disabled={loading}
-      sx={{
-        ...pressLook,
-        height: narrow ? 48 : 52,
-        borderRadius: '10px',
-        fontWeight: 700,
-        fontSize: 15,
-        '&.Mui-disabled': {
-          bgcolor: (theme) => alpha(theme.palette.primary.main, 0.6),
-          color: 'common.white',
-        },
-      }}
-    >
+    <button type="submit" className={narrow ? `${css.submit} ${css.narrow}` : css.submit} disabled={loading}>
       {loading ? (
         <>
           <CircularProgress size={18} thickness={5} sx={{ color: 'common.white', mr: 1.5 }} />
@@ -272,6 +250,6 @@ const SignInButton = memo(function SignInButton({ narrow, loading }: { narrow: b
       ) : (
         'Sign In'
       )}
-    </Button>
+    </button>
   );
 });
