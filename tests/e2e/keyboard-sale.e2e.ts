@@ -36,7 +36,8 @@ function focused(page: Page): Promise<Focused> {
       const thick = border
         ? parseFloat(getComputedStyle(border).borderTopWidth) >= 2
         : !!spread && parseFloat(spread[1]) >= 2;
-      const marked = !!field && (field.classList.contains('Mui-focused') || field.hasAttribute('data-field-frame'));
+      const marked =
+        !!field && (field.classList.contains('Mui-focused') || field.hasAttribute('data-field-frame'));
       return { name, shownBy: marked && thick ? 'field border' : 'nothing', inView } as const;
     }
     const style = getComputedStyle(element);

@@ -33,7 +33,6 @@ function formThemeVariables(theme: Theme): Record<string, string> {
 
 const iconSx = { fontSize: 20, color: 'grey.400' };
 
-
 // The parts of the screen are memoised: a keystroke redraws its own field, a sign-in its button.
 const FieldLabel = memo(function FieldLabel({
   htmlFor,
@@ -170,19 +169,26 @@ interface FieldProps {
 }
 
 /**
- * A tap on the field's frame or its icon types into the field, as on the outlined field. The frame is
- * marked for the checks that look for the field's focus look.
+ * The frame around a field and its icons. A tap on the frame or an icon types into the field, as on
+ * the outlined field; the frame is marked for the checks that look for the field's focus look.
  */
-function focusFieldOf(event: MouseEvent<HTMLElement>) {
-  if (event.target instanceof Element && event.target.closest('input, button')) return;
-  event.currentTarget.querySelector('input')?.focus();
+function FieldFrame({ narrow, children }: { narrow: boolean; children: ReactNode }) {
+  const focusField = (event: MouseEvent<HTMLElement>) => {
+    if (event.target instanceof Element && event.target.closest('input, button')) return;
+    event.currentTarget.querySelector('input')?.focus();
+  };
+  return (
+    <div className={narrow ? `${css.field} ${css.narrow}` : css.field} data-field-frame onClick={focusField}>
+      {children}
+    </div>
+  );
 }
 
 // Plain elements drawn by one style sheet: on a slow phone the component library's outlined field made
 // the press on "Sign In" (which takes the focus from a field) a long task of its own.
 const LoginField = memo(function LoginField({ narrow, value, onChange }: FieldProps) {
   return (
-    <div className={narrow ? `${css.field} ${css.narrow}` : css.field} data-field-frame onClick={focusFieldOf}>
+    <FieldFrame narrow={narrow}>
       <span className={css.icon}>
         <PersonOutlineIcon fontSize="inherit" />
       </span>
@@ -205,14 +211,14 @@ const LoginField = memo(function LoginField({ narrow, value, onChange }: FieldPr
           }
         }}
       />
-    </div>
+    </FieldFrame>
   );
 });
 
 const PasswordField = memo(function PasswordField({ narrow, value, onChange }: FieldProps) {
   const [obscurePassword, setObscurePassword] = useState(true);
   return (
-    <div className={narrow ? `${css.field} ${css.narrow}` : css.field} data-field-frame onClick={focusFieldOf}>
+    <FieldFrame narrow={narrow}>
       <span className={css.icon}>
         <LockOutlinedIcon fontSize="inherit" />
       </span>
@@ -235,7 +241,7 @@ const PasswordField = memo(function PasswordField({ narrow, value, onChange }: F
           {obscurePassword ? <VisibilityOffIcon sx={iconSx} /> : <VisibilityIcon sx={iconSx} />}
         </IconButton>
       </span>
-    </div>
+    </FieldFrame>
   );
 });
 
