@@ -9,8 +9,6 @@ import {
   CircularProgress,
   Divider,
   IconButton,
-  InputAdornment,
-  TextField,
   Tooltip,
   Typography,
   useMediaQuery,
@@ -49,6 +47,7 @@ import { useShown } from '../../../app/react/use-shown';
 import { useBusyPress } from '../../../app/react/use-busy-press';
 import { TONES } from '../../../core/theme/app-theme';
 import { pressLook } from '../../../core/widgets/press-look';
+import { PlainOutlinedField } from '../../../core/widgets/PlainOutlinedField';
 
 export const SHIFT_REFRESH_INTERVAL_MS = 30_000;
 
@@ -463,20 +462,18 @@ const AmountField = memo(function AmountField({
   onChange: (text: string) => void;
 }) {
   return (
-    <TextField
-      fullWidth
+    <PlainOutlinedField
       label={open ? 'Actual Cash Count' : 'Opening Float'}
+      prefix={CURRENCY_PREFIX.trim()}
       helperText={
         error ?? (open ? 'Compare with expected cash above.' : 'Initial cash amount at start of shift.')
       }
       error={error !== null}
       value={text}
-      onChange={(event) => onChange(event.target.value)}
-      size={compact ? 'small' : 'medium'}
-      slotProps={{
-        input: { startAdornment: <InputAdornment position="start">UGX </InputAdornment> },
-        htmlInput: { inputMode: 'decimal', 'data-autofocus': true },
-      }}
+      onChange={onChange}
+      small={compact}
+      inputMode="decimal"
+      autoFocusTarget
     />
   );
 });
