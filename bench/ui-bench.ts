@@ -79,7 +79,9 @@ async function localCount(page: Page): Promise<number> {
   return rows[0]?.n ?? 0;
 }
 
-const SIGN_IN_DEVICES = 3;
+const SIGN_IN_DEVICES = 5;
+// A quick cashier's pace between keys.
+const TYPING_DELAY_MS = 120;
 
 interface SignInWindow {
   longest: number;
@@ -110,15 +112,21 @@ async function signInToGrid(server: RunningBackOffice, device: BenchDevice): Pro
   await page.goto(server.baseUrl);
   const login = new LoginPage(page);
   await login.waitUntilShown();
+  // Playwright puts its own script into the page on first use: done here, before the slowdown, so that
+  // its compilation is not timed as the terminal's.
+  await login.login.fill('');
+  await login.signIn.boundingBox();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const signInStarted = (await page.evaluate('performance.now()')) as number;
-  await login.login.fill(server.accounts.cashier.login);
-  await login.password.fill(server.accounts.cashier.password);
+  // Typed key by key, as a cashier types: a fill would hand the field its whole text in one input event.
+  await login.login.pressSequentially(server.accounts.cashier.login, { delay: TYPING_DELAY_MS });
+  await login.password.pressSequentially(server.accounts.cashier.password, { delay: TYPING_DELAY_MS });
   await press(login.signIn);
   const selling = new SellingPage(page);
-  // The shifts were closed above, so the float form is asked for.
-  await selling.shiftForm.float.fill('0', { timeout: 60_000 });
+  // The shifts were closed above, so the float form is asked for; it opens empty, with the focus in it.
+  await selling.shiftForm.float.waitFor({ timeout: 60_000 });
+  await selling.shiftForm.float.pressSequentially('0', { delay: TYPING_DELAY_MS });
   await press(selling.shiftForm.openButton);
   await selling.products.waitFor({ timeout: 60_000 });
   const gridShown = (await page.evaluate('performance.now()')) as number;
