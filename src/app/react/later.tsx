@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 
 // One part at a time: the next waits until the last one's draw is on the page.
 let queue: Promise<void> = Promise.resolve();
@@ -6,9 +6,10 @@ let queue: Promise<void> = Promise.resolve();
 /**
  * A part of a screen drawn in a task of its own after the screen around it. A busy screen's first
  * draw is split into parts, so that no single task holds the main thread long enough to be felt
- * (a tap or a scanner's keys wait behind it). Not a transition: the catalogue's progress redraws
- * the screen often while it downloads, and each would start a transition's draw over again.
- * `when` holds the part back until the screen knows it will stay.
+ * (a tap or a scanner's keys wait behind it). Each part is drawn as a transition, which React
+ * draws in slices between other work; the catalogue tells its download's progress seldom enough
+ * that such a draw mostly ends before the next notice. `when` holds the part back until the screen
+ * knows it will stay.
  */
 export function Later({ children, fallback = null, when = true }: { children: ReactNode; fallback?: ReactNode; when?: boolean }) {
   const [shown, setShown] = useState(false);
@@ -24,7 +25,7 @@ export function Later({ children, fallback = null, when = true }: { children: Re
           drawn.current = resolve;
           setTimeout(() => {
             if (gone) return resolve();
-            setShown(true);
+            startTransition(() => setShown(true));
           }, 0);
         }),
     );

@@ -3,10 +3,17 @@ import { DatabaseHelper } from '../../../data/local/database-helper';
 import { ProductRepository } from '../../../data/local/product-repository';
 import { Product } from '../../../data/models/product';
 import { catalogueRefreshes } from '../../../data/local/catalogue-refreshes';
-import { ProductProvider, type CatalogueSync } from './product-provider';
+import { ProductProvider, PROGRESS_NOTICE_MS, type CatalogueSync } from './product-provider';
 
 const products = [
-  new Product({ id: 5, name: 'Sugar 1kg', basePrice: 5200, quantity: 8, barcode: '6001234500011', syncedAt: 1 }),
+  new Product({
+    id: 5,
+    name: 'Sugar 1kg',
+    basePrice: 5200,
+    quantity: 8,
+    barcode: '6001234500011',
+    syncedAt: 1,
+  }),
   new Product({ id: 9, name: 'Salt 500g', basePrice: 1000, quantity: 0, sku: 'SALT-500', syncedAt: 1 }),
   new Product({ id: 3, name: 'Bread', basePrice: 4000, quantity: 3, posQuickAccess: true, syncedAt: 1 }),
 ];
@@ -40,7 +47,9 @@ const names = (provider: ProductProvider) => provider.products.map((product) => 
 /** Records loading/error at each notification. */
 function trace(provider: ProductProvider): string[] {
   const seen: string[] = [];
-  provider.addListener(() => seen.push(`${provider.isLoading ? 'loading' : 'idle'}${provider.error ? ' error' : ''}`));
+  provider.addListener(() =>
+    seen.push(`${provider.isLoading ? 'loading' : 'idle'}${provider.error ? ' error' : ''}`),
+  );
   return seen;
 }
 
@@ -108,7 +117,9 @@ describe('ProductProvider searches in a burst', () => {
     const provider = new ProductProvider(repository, new ScriptedSync());
     await provider.loadProducts('Apples');
     expect(names(provider)).toEqual([]);
-    await repository.insertProducts([new Product({ id: 11, name: 'Apples', basePrice: 300, quantity: 40, sku: 'APL', syncedAt: 1 })]);
+    await repository.insertProducts([
+      new Product({ id: 11, name: 'Apples', basePrice: 300, quantity: 40, sku: 'APL', syncedAt: 1 }),
+    ]);
     await provider.loadProducts('Apples');
     expect(names(provider)).toEqual(['Apples']);
     expect((await provider.getProductByBarcodeOrSku(' APL '))?.id).toBe(11);
@@ -133,7 +144,10 @@ describe('ProductProvider.syncAndLoadProducts', () => {
   it('shows the local list with loading off before the pull, then reloads what the pull wrote', async () => {
     const seen: { provider?: ProductProvider } = {};
     const sync = new ScriptedSync(
-      () => repository.insertProducts([new Product({ id: 11, name: 'Apples', basePrice: 300, quantity: 40, syncedAt: 1 })]),
+      () =>
+        repository.insertProducts([
+          new Product({ id: 11, name: 'Apples', basePrice: 300, quantity: 40, syncedAt: 1 }),
+        ]),
       () => `${seen.provider!.isLoading ? 'loading' : 'idle'} ${seen.provider!.products.length}`,
     );
     const provider = (seen.provider = new ProductProvider(repository, sync));
@@ -142,7 +156,7 @@ describe('ProductProvider.syncAndLoadProducts', () => {
     expect(names(provider)).toEqual(['Bread', 'Apples', 'Salt 500g', 'Sugar 1kg']);
   });
 
-  it('forgets the shop\'s sync time first on a forced full pull', async () => {
+  it("forgets the shop's sync time first on a forced full pull", async () => {
     const sync = new ScriptedSync();
     await new ProductProvider(repository, sync).syncAndLoadProducts(27, 'tok', true);
     expect(sync.calls).toEqual(['clear 27', 'sync 27 tok ']);
@@ -156,6 +170,29 @@ describe('ProductProvider.syncAndLoadProducts', () => {
     expect(names(provider)).toHaveLength(3);
     expect(provider.error).toBe('Exception: offline');
     expect(seen).toEqual(['loading', 'loading', 'idle', 'idle', 'idle error']);
+  });
+
+  it('tells a burst of pages at once and at the end of the interval, and leaves nothing to tell after the pull', async () => {
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const sync: CatalogueSync = {
+      async syncProducts(_business, _token, onProgress) {
+        for (let page = 1; page <= 5; page++) onProgress?.({ received: page * 500, total: 2500 });
+        // The pull ends inside the interval that the last notice began.
+        await pause(PROGRESS_NOTICE_MS * 1.5);
+      },
+      async clearSyncState() {},
+    };
+    const provider = new ProductProvider(repository, sync);
+    const told: string[] = [];
+    provider.addListener(() => told.push(provider.isPulling ? `${provider.pullProgress?.received}` : 'done'));
+    await provider.syncAndLoadProducts(12, 'tok');
+    // The reload after the pull notifies too, with the last progress still set.
+    const progress = told.filter((entry, i) => /^\d+$/.test(entry) && entry !== told[i - 1]);
+    expect(progress).toEqual(['500', '2500']);
+    expect(told.at(-1)).toBe('done');
+    const after = told.length;
+    await pause(PROGRESS_NOTICE_MS * 1.5);
+    expect(told).toHaveLength(after);
   });
 });
 

@@ -18,6 +18,13 @@ type Catalogue = Pick<ProductRepository, 'getSearchFields' | 'getProductsByIds' 
 
 const count = new Intl.NumberFormat('en-US');
 
+/**
+ * The download's progress is told to the screens at most this often. Each notice redraws the parts
+ * that show it, and one that comes while React draws the selling screen in slices makes React draw the
+ * rest in one piece (the screen would otherwise mix two states of the holder).
+ */
+export const PROGRESS_NOTICE_MS = 400;
+
 /** "Downloading products… 12,000 of 50,000", or without a total while it is not known. */
 export function pullProgressText(progress: PullProgress | undefined): string {
   if (!progress) return 'Downloading products…';
@@ -46,6 +53,8 @@ export class ProductProvider extends ChangeNotifier {
   private _wanted: string | undefined;
   private _generation = 0;
   private _loading: Promise<void> | undefined;
+  private _progressHeld: ReturnType<typeof setTimeout> | undefined;
+  private _progressWaiting = false;
 
   constructor(repository?: Catalogue, sync?: CatalogueSync) {
     super();
@@ -143,17 +152,39 @@ export class ProductProvider extends ChangeNotifier {
       if (forceFullSync) await this._sync.clearSyncState(businessId);
       const failure = await this._sync.syncProducts(businessId, accessToken, (progress) => {
         this.pullProgress = progress;
-        this.notifyListeners();
+        this._noticeProgress();
       });
       this.pullError = failure === undefined ? undefined : displayText(failure);
       await this.loadProducts();
     } catch (error) {
       this.error = errorText(error);
     } finally {
+      this._endProgressNotices();
       this.isPulling = false;
       this.pullProgress = undefined;
       this.notifyListeners();
     }
+  }
+
+  /** A notice now, or, within the interval after the last one, one at its end. */
+  private _noticeProgress(): void {
+    if (this._progressHeld !== undefined) {
+      this._progressWaiting = true;
+      return;
+    }
+    this.notifyListeners();
+    this._progressHeld = setTimeout(() => {
+      this._progressHeld = undefined;
+      if (!this._progressWaiting) return;
+      this._progressWaiting = false;
+      this._noticeProgress();
+    }, PROGRESS_NOTICE_MS);
+  }
+
+  private _endProgressNotices(): void {
+    clearTimeout(this._progressHeld);
+    this._progressHeld = undefined;
+    this._progressWaiting = false;
   }
 
   /** The product whose barcode or SKU is exactly the (trimmed) code; unknown codes cost no query. */
@@ -169,6 +200,7 @@ export class ProductProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._stopListening();
+    this._endProgressNotices();
     super.dispose();
   }
 }
