@@ -1,6 +1,7 @@
 import { memo, useId, useMemo, type HTMLAttributes } from 'react';
 import { useTheme, type Theme } from '@mui/material/styles';
 import css from './plain-outlined-field.module.css';
+import { focusFieldInFrame } from './field-frame';
 
 function themeVariables(theme: Theme): Record<string, string> {
   return {
@@ -51,7 +52,7 @@ export const PlainOutlinedField = memo(function PlainOutlinedField({
       <label htmlFor={id} className={css.label}>
         {label}
       </label>
-      <div className={css.box} onClick={(event) => event.currentTarget.querySelector('input')?.focus()}>
+      <div className={css.box} onClick={focusFieldInFrame}>
         <span className={css.prefix}>{prefix}</span>
         <input
           id={id}

@@ -1,4 +1,4 @@
-import { memo, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import { Box, CircularProgress, IconButton, Typography, useMediaQuery } from '@mui/material';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
@@ -15,6 +15,7 @@ import { requestPersistentStorage } from '../../../platform/storage/persistence'
 import { useShown } from '../../../app/react/use-shown';
 import { useBusyPress } from '../../../app/react/use-busy-press';
 import { TONES } from '../../../core/theme/app-theme';
+import { focusFieldInFrame } from '../../../core/widgets/field-frame';
 import css from './login-form.module.css';
 
 /** The theme's values the form's style sheet reads, set once on the form. */
@@ -168,17 +169,14 @@ interface FieldProps {
   onChange: (text: string) => void;
 }
 
-/**
- * The frame around a field and its icons. A tap on the frame or an icon types into the field, as on
- * the outlined field; the frame is marked for the checks that look for the field's focus look.
- */
+/** The frame around a field and its icons, marked for the checks that look for the field's focus look. */
 function FieldFrame({ narrow, children }: { narrow: boolean; children: ReactNode }) {
-  const focusField = (event: MouseEvent<HTMLElement>) => {
-    if (event.target instanceof Element && event.target.closest('input, button')) return;
-    event.currentTarget.querySelector('input')?.focus();
-  };
   return (
-    <div className={narrow ? `${css.field} ${css.narrow}` : css.field} data-field-frame onClick={focusField}>
+    <div
+      className={narrow ? `${css.field} ${css.narrow}` : css.field}
+      data-field-frame
+      onClick={focusFieldInFrame}
+    >
       {children}
     </div>
   );
