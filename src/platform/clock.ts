@@ -4,16 +4,45 @@ export interface Clock {
   nowMs(): number;
 }
 
+/** A device clock this far from the server's is wrong: the cashier is told, and times are corrected. */
+export const CLOCK_SKEW_LIMIT_MS = 5 * 60_000;
+
 const systemClock: Clock = { nowMs: () => Date.now() };
 let current: Clock = systemClock;
+// The server's clock less the device's, from the last answer that said; undefined until one did.
+let serverOffset: number | undefined;
+const offsetListeners = new Set<() => void>();
 
 export const clock = {
   nowMs: (): number => current.nowMs(),
   now: (): Date => new Date(current.nowMs()),
+  /** The best time known: the device clock, corrected when it is known to be wrong. */
+  bestNowMs: (): number => current.nowMs() + (clock.correctionMs() ?? 0),
+  /** What the best time adds to the device clock: 0 when the clock is right, null while nobody has said. */
+  correctionMs: (): number | null => {
+    if (serverOffset === undefined) return null;
+    return Math.abs(serverOffset) > CLOCK_SKEW_LIMIT_MS ? serverOffset : 0;
+  },
+  /** The server's clock less the device's, as last measured. */
+  serverOffsetMs: (): number | undefined => serverOffset,
 };
 
+/** Another clock: what was measured against the old one no longer holds. */
 export function setClock(next: Clock | null): void {
   current = next ?? systemClock;
+  setServerOffset(undefined);
+}
+
+/** Sets what is known of the server's clock (undefined: nothing); listeners hear of every change. */
+export function setServerOffset(offsetMs: number | undefined): void {
+  if (offsetMs === serverOffset) return;
+  serverOffset = offsetMs;
+  for (const listener of [...offsetListeners]) listener();
+}
+
+export function onServerOffsetChange(listener: () => void): () => void {
+  offsetListeners.add(listener);
+  return () => offsetListeners.delete(listener);
 }
 
 /** A clock that stands still at the given local time until moved. */

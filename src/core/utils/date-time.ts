@@ -31,9 +31,9 @@ export class DateTime {
     readonly isUtc: boolean,
   ) {}
 
-  /** The current local time from the injectable clock. */
+  /** The current local time: the injectable clock, corrected by the server's once it is known to be wrong. */
   static now(): DateTime {
-    return DateTime.fromMillisecondsSinceEpoch(clock.nowMs());
+    return DateTime.fromMillisecondsSinceEpoch(clock.bestNowMs());
   }
 
   /** A local (default) or UTC value at the given epoch milliseconds (a fraction is kept as microseconds). */

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { inspectMemoryFile, openMemoryFile, writeMemoryFile } from '../../platform/sqlite/memory-files';
 import type { SqliteEngine } from '../../platform/sqlite/sqlite-engine';
 import { DatabaseHelper } from './database-helper';
-import { createStatements, onUpgrade, upgradeSteps } from './database-schema';
+import {
+  createStatements,
+  NEWER_DATABASE_MESSAGE,
+  onUpgrade,
+  prepareSchema,
+  SCHEMA_VERSION,
+  upgradeSteps,
+} from './database-schema';
 
 const fileName = () => `schema-${crypto.randomUUID()}.db`;
 
@@ -27,7 +34,7 @@ const fresh = (table: string) => createStatements.find((sql) => sql.startsWith(`
 // The tables as release 13 wrote them, before work was bound to its shop and user.
 const version13Statements = createStatements.map((sql) =>
   sql
-    .replace(',\n  business_id INTEGER\n)', '\n)')
+    .replace(',\n  business_id INTEGER,\n  sync_error TEXT,\n  time_correction_ms INTEGER\n)', '\n)')
     .replace(',\n  business_id INTEGER,\n  cashier_user_id INTEGER,\n  FOREIGN', ',\n  FOREIGN'),
 );
 
@@ -68,10 +75,10 @@ const version12Sql = version13Statements.join(';\n') + `;
 `;
 
 describe('opening the database', () => {
-  it('creates a new file at version 14 with the six tables and a NOT NULL max_stock', async () => {
+  it('creates a new file at the current version with the six tables and a NOT NULL max_stock', async () => {
     const helper = new DatabaseHelper(fileName());
     const db = await helper.database;
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
     expect(tables.map((row) => row.name)).toEqual([
       'products',
@@ -99,7 +106,11 @@ describe('opening the database', () => {
     const name = await fixture(12, version12Sql);
     const helper = new DatabaseHelper(name);
     const db = await helper.database;
-    expect((await columns(helper, 'pos_orders')).map((c) => c.name).slice(-1)).toEqual(['business_id']);
+    expect((await columns(helper, 'pos_orders')).map((c) => c.name).slice(-3)).toEqual([
+      'business_id',
+      'sync_error',
+      'time_correction_ms',
+    ]);
     expect((await columns(helper, 'pos_expenses')).map((c) => c.name).slice(-2)).toEqual([
       'business_id',
       'cashier_user_id',
@@ -108,7 +119,7 @@ describe('opening the database', () => {
     expect(await db.query('SELECT id, business_id, cashier_user_id FROM pos_expenses')).toEqual([
       { id: 'e-pending', business_id: 5, cashier_user_id: 3 },
     ]);
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(await db.query('SELECT count(*) AS n FROM products')).toEqual([{ n: 0 }]);
     expect(await db.query('SELECT id FROM pos_orders')).toEqual([{ id: 'o-pending' }]);
     expect(await db.query('SELECT order_id FROM pos_order_items')).toEqual([{ order_id: 'o-pending' }]);
@@ -154,15 +165,40 @@ describe('opening the database', () => {
         product_id INTEGER NOT NULL, quantity INTEGER NOT NULL, price REAL NOT NULL, product_name TEXT NOT NULL)`),
     );
     const db = await helper.database;
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
   });
 
-  it('opens a file from a newer release unchanged and stamps it 14', async () => {
-    const name = await fixture(15, version12Sql + 'CREATE TABLE future_table (x);');
-    const db = await new DatabaseHelper(name).database;
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
-    expect(await db.query('SELECT count(*) AS n FROM pos_orders')).toEqual([{ n: 2 }]);
-    expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'future_table'")).toHaveLength(1);
+  it('refuses a file from a newer release with the message to update, and leaves it as it was', async () => {
+    const newer = SCHEMA_VERSION + 1;
+    const name = await fixture(newer, version12Sql + 'CREATE TABLE future_table (x);');
+    const before = await inspectMemoryFile(name, (e) => e.query('SELECT * FROM pos_orders ORDER BY id'));
+    const helper = new DatabaseHelper(name);
+    await expect(helper.database).rejects.toThrow(NEWER_DATABASE_MESSAGE);
+    // A second request is refused the same way: nothing was stamped down in between.
+    await expect(helper.database).rejects.toMatchObject({ name: 'NewerDatabaseError' });
+    const after = await inspectMemoryFile(name, (e) => ({
+      version: e.query('PRAGMA user_version'),
+      orders: e.query('SELECT * FROM pos_orders ORDER BY id'),
+      future: e.query("SELECT name FROM sqlite_master WHERE name = 'future_table'"),
+    }));
+    expect(after.version).toEqual([{ user_version: newer }]);
+    expect(after.orders).toEqual(before);
+    expect(after.future).toHaveLength(1);
+  });
+
+  it('changes nothing when every upgrade step runs a second time', async () => {
+    const name = await fixture(9, version9Sql);
+    const shape = (e: SqliteEngine) => ({
+      tables: e.query('SELECT name, sql FROM sqlite_master ORDER BY name'),
+      orders: e.query('SELECT * FROM pos_orders ORDER BY id'),
+      items: e.query('SELECT * FROM pos_order_items ORDER BY id'),
+      payments: e.query('SELECT * FROM pos_order_payments ORDER BY id'),
+    });
+    await writeMemoryFile(name, (e) => prepareSchema(e));
+    const once = await inspectMemoryFile(name, shape);
+    // As after a roll-back to older code and an upgrade again: the whole ladder, on an upgraded file.
+    await writeMemoryFile(name, (e) => onUpgrade(e, 1));
+    expect(await inspectMemoryFile(name, shape)).toEqual(once);
   });
 });
 

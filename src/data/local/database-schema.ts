@@ -1,7 +1,11 @@
 import type { SyncConnection } from '../../platform/sqlite/contract';
 
 export const DATABASE_FILE_NAME = 'mavesk_terminal.db';
-export const SCHEMA_VERSION = 14;
+export const SCHEMA_VERSION = 15;
+
+/** The file was written by a later version of the terminal; it is left as it is. */
+export const NEWER_DATABASE_MESSAGE =
+  "This device's data was written by a newer version of Mavesk Terminal. Update the app.";
 
 const createProducts = `CREATE TABLE products (
   id INTEGER NOT NULL PRIMARY KEY,
@@ -27,7 +31,9 @@ const createOrders = `CREATE TABLE pos_orders (
   payment_method TEXT NOT NULL,
   status TEXT NOT NULL,
   created_at TEXT NOT NULL,
-  business_id INTEGER
+  business_id INTEGER,
+  sync_error TEXT,
+  time_correction_ms INTEGER
 )`;
 
 const createOrderItems = `CREATE TABLE pos_order_items (
@@ -94,6 +100,13 @@ const productColumns =
 
 function columnNames(connection: SyncConnection, table: string): Set<string> {
   return new Set(connection.query(`PRAGMA table_info(${table})`).map((row) => String(row.name)));
+}
+
+function addColumns(connection: SyncConnection, table: string, columns: Record<string, string>): void {
+  const present = columnNames(connection, table);
+  for (const [name, type] of Object.entries(columns)) {
+    if (!present.has(name)) connection.execute(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
+  }
 }
 
 function tableExists(connection: SyncConnection, table: string): boolean {
@@ -163,21 +176,9 @@ interface UpgradeStep {
 }
 
 export const upgradeSteps: readonly UpgradeStep[] = [
-  {
-    below: 2,
-    run: (c) => {
-      c.execute('ALTER TABLE products ADD COLUMN sku TEXT');
-      c.execute('ALTER TABLE products ADD COLUMN cost_price REAL DEFAULT 0.0');
-    },
-  },
-  {
-    below: 3,
-    run: (c) => {
-      const columns = columnNames(c, 'products');
-      if (!columns.has('sku')) c.execute('ALTER TABLE products ADD COLUMN sku TEXT');
-      if (!columns.has('cost_price')) c.execute('ALTER TABLE products ADD COLUMN cost_price REAL DEFAULT 0.0');
-    },
-  },
+  // Every step checks before it changes: a file may meet a step twice (a roll-back to older code
+  // and an upgrade again), and a second run must change nothing.
+  { below: 3, run: (c) => addColumns(c, 'products', { sku: 'TEXT', cost_price: 'REAL DEFAULT 0.0' }) },
   {
     below: 5,
     run: (c) => {
@@ -196,14 +197,14 @@ export const upgradeSteps: readonly UpgradeStep[] = [
       }
     },
   },
-  { below: 7, run: (c) => void c.execute(createOrderPayments) },
-  { below: 8, run: (c) => void c.execute('ALTER TABLE pos_order_items ADD COLUMN max_stock INTEGER DEFAULT 0') },
   {
-    below: 10,
+    below: 7,
     run: (c) => {
-      if (!columnNames(c, 'pos_orders').has('shift_id')) c.execute('ALTER TABLE pos_orders ADD COLUMN shift_id TEXT');
+      if (!tableExists(c, 'pos_order_payments')) c.execute(createOrderPayments);
     },
   },
+  { below: 8, run: (c) => addColumns(c, 'pos_order_items', { max_stock: 'INTEGER DEFAULT 0' }) },
+  { below: 10, run: (c) => addColumns(c, 'pos_orders', { shift_id: 'TEXT' }) },
   {
     below: 11,
     run: (c) => {
@@ -218,6 +219,8 @@ export const upgradeSteps: readonly UpgradeStep[] = [
   },
   { below: 13, run: resetKeepingUnsentWork },
   { below: 14, run: bindWorkToShopAndUser },
+  // Why the server refused a sale, and how far its time was moved from the device clock's.
+  { below: 15, run: (c) => addColumns(c, 'pos_orders', { sync_error: 'TEXT', time_correction_ms: 'INTEGER' }) },
 ];
 
 /** Every step whose test holds runs, in order, so a very old file passes through all of them. */
@@ -225,16 +228,27 @@ export function onUpgrade(connection: SyncConnection, oldVersion: number, steps 
   for (const step of steps) if (oldVersion < step.below) step.run(connection);
 }
 
-/** Creates or upgrades the file to the current version in one exclusive transaction. */
+/** A file this code cannot know the shape of: stamping it down would make later upgrades re-run steps. */
+export class NewerDatabaseError extends Error {
+  constructor(readonly storedVersion: number) {
+    super(NEWER_DATABASE_MESSAGE);
+    this.name = 'NewerDatabaseError';
+  }
+}
+
+/** Creates or upgrades the file to the current version in one exclusive transaction; refuses a newer one. */
 export function prepareSchema(connection: SyncConnection): void {
   const stored = () => Number(connection.query('PRAGMA user_version')[0]?.user_version ?? 0);
-  if (stored() !== SCHEMA_VERSION) upgrade(connection, stored);
+  const version = stored();
+  if (version > SCHEMA_VERSION) throw new NewerDatabaseError(version);
+  if (version !== SCHEMA_VERSION) upgrade(connection, stored);
 }
 
 function upgrade(connection: SyncConnection, stored: () => number): void {
   connection.execute('BEGIN EXCLUSIVE');
   try {
     const oldVersion = stored();
+    if (oldVersion > SCHEMA_VERSION) throw new NewerDatabaseError(oldVersion);
     if (oldVersion === 0) createDB(connection);
     else if (oldVersion < SCHEMA_VERSION) onUpgrade(connection, oldVersion);
     connection.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);

@@ -1,7 +1,7 @@
 import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/sqlite/contract';
 import { insertStatement, rowsInsert } from '../../platform/sqlite/sqlite-engine';
 import type { DateTime } from '../../core/utils/date-time';
-import { PosOrder, PosOrderItem, PosOrderPayment } from '../models/order';
+import { PosOrder, PosOrderItem, PosOrderPayment, UNSENT_ORDER_STATUSES } from '../models/order';
 import { DatabaseHelper } from './database-helper';
 
 /**
@@ -13,7 +13,11 @@ export interface WorkScope {
   userId?: number;
 }
 
-export function scopeCondition(scope: WorkScope | undefined, userColumn = 'cashier_user_id', allowNullUser = false) {
+export function scopeCondition(
+  scope: WorkScope | undefined,
+  userColumn = 'cashier_user_id',
+  allowNullUser = false,
+) {
   if (!scope) return { sql: '', params: [] as SqlValue[] };
   let sql = ' AND (business_id = ? OR business_id IS NULL)';
   const params: SqlValue[] = [scope.businessId];
@@ -24,14 +28,25 @@ export function scopeCondition(scope: WorkScope | undefined, userColumn = 'cashi
   return { sql, params };
 }
 
-/** Pending work of one shop and person, counted. */
+/** Pending work of one shop and person, counted; `orders` includes the refused ones. */
 export interface PendingWork {
   businessId: number | null;
   userId: number | null;
   orders: number;
+  /** Sales the server refused, kept and sent again at each run. */
+  refused: number;
   shifts: number;
   expenses: number;
 }
+
+/** A sale the server refused, and why. */
+export interface OrderRefusal {
+  orderId: string;
+  reason: string;
+}
+
+// Sales the server does not hold yet: waiting, or refused and waiting for their next try.
+export const UNSENT_ORDERS_SQL = `status IN (${UNSENT_ORDER_STATUSES.map((status) => `'${status}'`).join(', ')})`;
 
 /** Stores and loads sales with their lines and payments. */
 export class OrderRepository {
@@ -42,28 +57,64 @@ export class OrderRepository {
     const db = await this._helper.database;
     const statements: SqlStatement[] = [
       insertStatement('pos_orders', order.toMap(), 'abort'),
-      ...rowsInsert('pos_order_items', order.items.map((item) => item.toMap()), 'abort'),
+      ...rowsInsert(
+        'pos_order_items',
+        order.items.map((item) => item.toMap()),
+        'abort',
+      ),
       ...stockDecrease(order.items),
-      ...rowsInsert('pos_order_payments', order.payments.map((payment) => payment.toMap()), 'abort'),
+      ...rowsInsert(
+        'pos_order_payments',
+        order.payments.map((payment) => payment.toMap()),
+        'abort',
+      ),
     ];
     await db.batch(statements);
   }
 
-  /** Pending sales, all of them or those of one shop and person, oldest first. */
+  /** Sales the server does not hold yet (refused ones too), all or those of one shop and person, oldest first. */
   async getOrdersPendingSync(scope?: WorkScope): Promise<PosOrder[]> {
     const where = scopeCondition(scope);
-    return this._loadWhole(`status = 'pending_sync'${where.sql}`, where.params, 'created_at');
+    return this._loadWhole(`${UNSENT_ORDERS_SQL}${where.sql}`, where.params, 'created_at, rowid');
+  }
+
+  /** Marks sales the server refused, each with its reason; they stay on the device and go again next run. */
+  async markOrdersRefused(refusals: readonly OrderRefusal[]): Promise<void> {
+    if (refusals.length === 0) return;
+    const db = await this._helper.database;
+    await db.batch([
+      {
+        sql: "UPDATE pos_orders SET status = 'refused', sync_error = ? WHERE id = ? AND status <> 'synced'",
+        rows: refusals.map((refusal) => [refusal.reason, refusal.orderId]),
+      },
+    ]);
+  }
+
+  /** The refused sales of one shop and person, with their reasons, oldest first. */
+  async getRefusedOrders(scope?: WorkScope): Promise<PosOrder[]> {
+    const where = scopeCondition(scope);
+    return this._loadWhole(`status = 'refused'${where.sql}`, where.params, 'created_at, rowid');
+  }
+
+  /** Gives an unsent sale a new time (its receipt number stays), recording how far it moved from the device clock. */
+  async restampOrder(orderId: string, createdAt: DateTime, timeCorrectionMs: number): Promise<void> {
+    const db = await this._helper.database;
+    await db.execute(
+      `UPDATE pos_orders SET created_at = ?, time_correction_ms = ? WHERE id = ? AND ${UNSENT_ORDERS_SQL}`,
+      [createdAt.toIsoString(), timeCorrectionMs, orderId],
+    );
   }
 
   /** Every shop's and person's pending sales, shifts and expenses on this device, counted. */
   async countPendingWork(): Promise<PendingWork[]> {
     const db = await this._helper.database;
     const rows = await db.query(
-      `SELECT business_id, user_id, SUM(orders) AS orders, SUM(shifts) AS shifts, SUM(expenses) AS expenses FROM (
-         SELECT business_id, cashier_user_id AS user_id, 1 AS orders, 0 AS shifts, 0 AS expenses
-           FROM pos_orders WHERE status = 'pending_sync'
-         UNION ALL SELECT business_id, cashier_user_id, 0, 1, 0 FROM pos_shifts WHERE sync_status = 'pending_sync'
-         UNION ALL SELECT business_id, cashier_user_id, 0, 0, 1 FROM pos_expenses WHERE sync_status = 'pending_sync'
+      `SELECT business_id, user_id, SUM(orders) AS orders, SUM(refused) AS refused, SUM(shifts) AS shifts,
+         SUM(expenses) AS expenses FROM (
+         SELECT business_id, cashier_user_id AS user_id, 1 AS orders, status = 'refused' AS refused, 0 AS shifts,
+           0 AS expenses FROM pos_orders WHERE ${UNSENT_ORDERS_SQL}
+         UNION ALL SELECT business_id, cashier_user_id, 0, 0, 1, 0 FROM pos_shifts WHERE sync_status = 'pending_sync'
+         UNION ALL SELECT business_id, cashier_user_id, 0, 0, 0, 1 FROM pos_expenses WHERE sync_status = 'pending_sync'
        ) GROUP BY business_id, user_id ORDER BY business_id, user_id`,
     );
     const whole = (value: unknown) => (value === null || value === undefined ? null : Number(value));
@@ -71,6 +122,7 @@ export class OrderRepository {
       businessId: whole(row.business_id),
       userId: whole(row.user_id),
       orders: Number(row.orders),
+      refused: Number(row.refused),
       shifts: Number(row.shifts),
       expenses: Number(row.expenses),
     }));
@@ -78,33 +130,41 @@ export class OrderRepository {
 
   async markOrderAsSynced(orderId: string): Promise<void> {
     const db = await this._helper.database;
-    await db.execute("UPDATE pos_orders SET status = 'synced' WHERE id = ?", [orderId]);
+    await db.execute("UPDATE pos_orders SET status = 'synced', sync_error = NULL WHERE id = ?", [orderId]);
   }
 
   /** Marks many orders at once, in one statement: an upload of a day's sales marks thousands. */
   async markOrdersAsSynced(orderIds: readonly string[]): Promise<void> {
     if (orderIds.length === 0) return;
     const db = await this._helper.database;
-    await db.execute("UPDATE pos_orders SET status = 'synced' WHERE id IN (SELECT value FROM json_each(?))", [
-      JSON.stringify(orderIds),
-    ]);
+    await db.execute(
+      "UPDATE pos_orders SET status = 'synced', sync_error = NULL WHERE id IN (SELECT value FROM json_each(?))",
+      [JSON.stringify(orderIds)],
+    );
   }
 
   async bindToShop(orderId: string, businessId: number): Promise<void> {
     const db = await this._helper.database;
-    await db.execute('UPDATE pos_orders SET business_id = ? WHERE id = ? AND business_id IS NULL', [businessId, orderId]);
+    await db.execute('UPDATE pos_orders SET business_id = ? WHERE id = ? AND business_id IS NULL', [
+      businessId,
+      orderId,
+    ]);
   }
 
   async hasPendingOrders(): Promise<boolean> {
     const db = await this._helper.database;
-    const rows = await db.query("SELECT 1 FROM pos_orders WHERE status = 'pending_sync' LIMIT 1");
+    const rows = await db.query(`SELECT 1 FROM pos_orders WHERE ${UNSENT_ORDERS_SQL} LIMIT 1`);
     return rows.length > 0;
   }
 
   /** The cashier's sales whose stored date text falls on the given day, newest first. */
   async getDailySalesForUser(cashierUserId: number, day: DateTime): Promise<PosOrder[]> {
     const pattern = `${day.toIsoString().slice(0, 10)}%`;
-    return this._loadWhole('cashier_user_id = ? AND created_at LIKE ?', [cashierUserId, pattern], 'created_at DESC');
+    return this._loadWhole(
+      'cashier_user_id = ? AND created_at LIKE ?',
+      [cashierUserId, pattern],
+      'created_at DESC',
+    );
   }
 
   /**
@@ -141,7 +201,9 @@ export class OrderRepository {
     // A payment id claimed by two orders moves to whichever is written last; keep the one-by-one order.
     const paymentIds = latest.flatMap((order) => order.payments.map((payment) => payment.id));
     const sharedPayments = new Set(paymentIds).size !== paymentIds.length;
-    const changed = sharedPayments ? latest : latest.filter((order) => !sameAsStored(order, stored.get(order.id)));
+    const changed = sharedPayments
+      ? latest
+      : latest.filter((order) => !sameAsStored(order, stored.get(order.id)));
     if (changed.length === 0) return 0;
     const groups = changed.map((order) =>
       mergeStatements(order, copies.items.get(order.id) ?? [], copies.payments.get(order.id) ?? []),
@@ -178,8 +240,12 @@ export class OrderRepository {
     const ids = childIds ?? [JSON.stringify(rows.map((row) => row.id))];
     if (rows.length === 0 && !childIds) return { orders: [], items: new Map(), payments: new Map() };
     const inOrders = 'order_id IN (SELECT value FROM json_each(?))';
-    const items = groupByOrder(await jsonRows(db, ITEM_COLUMNS, `pos_order_items WHERE ${inOrders}`, ids, 'rowid'));
-    const payments = groupByOrder(await jsonRows(db, PAYMENT_COLUMNS, `pos_order_payments WHERE ${inOrders}`, ids, 'rowid'));
+    const items = groupByOrder(
+      await jsonRows(db, ITEM_COLUMNS, `pos_order_items WHERE ${inOrders}`, ids, 'rowid'),
+    );
+    const payments = groupByOrder(
+      await jsonRows(db, PAYMENT_COLUMNS, `pos_order_payments WHERE ${inOrders}`, ids, 'rowid'),
+    );
     const orders = rows.map((row) => ({
       row,
       items: items.get(String(row.id)) ?? [],
@@ -192,7 +258,19 @@ export class OrderRepository {
 // Downloads merged one after another (see syncDownOrders).
 let mergeQueue: Promise<unknown> = Promise.resolve();
 
-const ORDER_COLUMNS = ['id', 'receipt_number', 'cashier_user_id', 'shift_id', 'total_amount', 'payment_method', 'status', 'created_at', 'business_id'];
+const ORDER_COLUMNS = [
+  'id',
+  'receipt_number',
+  'cashier_user_id',
+  'shift_id',
+  'total_amount',
+  'payment_method',
+  'status',
+  'created_at',
+  'business_id',
+  'sync_error',
+  'time_correction_ms',
+];
 const ITEM_COLUMNS = ['id', 'order_id', 'product_id', 'quantity', 'price', 'product_name', 'max_stock'];
 const PAYMENT_COLUMNS = ['id', 'order_id', 'method', 'amount', 'reference', 'created_at'];
 
@@ -204,7 +282,10 @@ async function jsonRows(
   orderBy: string,
 ): Promise<SqlRow[]> {
   const object = `json_object(${columns.map((column) => `'${column}', ${column}`).join(', ')})`;
-  const [result] = await db.query(`SELECT json_group_array(${object} ORDER BY ${orderBy}) AS rows FROM ${from}`, params);
+  const [result] = await db.query(
+    `SELECT json_group_array(${object} ORDER BY ${orderBy}) AS rows FROM ${from}`,
+    params,
+  );
   return JSON.parse(String(result?.rows ?? '[]')) as SqlRow[];
 }
 
@@ -226,8 +307,9 @@ function stockDecrease(items: readonly PosOrderItem[]): SqlStatement[] {
   ];
 }
 
-// Who made a sale and in which shop stay as this device stored them; the server's copy gives the rest.
-const KEPT_ON_MERGE = new Set(['id', 'cashier_user_id', 'business_id']);
+// Who made a sale, in which shop and how its time was corrected stay as this device stored them; the
+// server's copy gives the rest.
+const KEPT_ON_MERGE = new Set(['id', 'cashier_user_id', 'business_id', 'time_correction_ms']);
 
 function orderUpsert(order: PosOrder): SqlStatement {
   const row = order.toMap();
@@ -243,8 +325,16 @@ function orderUpsert(order: PosOrder): SqlStatement {
 
 function childInserts(order: PosOrder): SqlStatement[] {
   return [
-    ...rowsInsert('pos_order_items', order.items.map((item) => item.toMap()), 'replace'),
-    ...rowsInsert('pos_order_payments', order.payments.map((payment) => payment.toMap()), 'replace'),
+    ...rowsInsert(
+      'pos_order_items',
+      order.items.map((item) => item.toMap()),
+      'replace',
+    ),
+    ...rowsInsert(
+      'pos_order_payments',
+      order.payments.map((payment) => payment.toMap()),
+      'replace',
+    ),
   ];
 }
 
@@ -261,8 +351,13 @@ function syncDownStatements(order: PosOrder): SqlStatement[] {
  * `syncDownStatements` for a merge that has read the order's stored lines and payments: they go by their
  * own keys, so a day's merge does not scan both tables once per order.
  */
-function mergeStatements(order: PosOrder, lines: readonly SqlRow[], payments: readonly SqlRow[]): SqlStatement[] {
-  const byId = (sql: string, rows: readonly SqlRow[]) => (rows.length ? [{ sql, rows: rows.map((row) => [row.id]) }] : []);
+function mergeStatements(
+  order: PosOrder,
+  lines: readonly SqlRow[],
+  payments: readonly SqlRow[],
+): SqlStatement[] {
+  const byId = (sql: string, rows: readonly SqlRow[]) =>
+    rows.length ? [{ sql, rows: rows.map((row) => [row.id]) }] : [];
   return [
     orderUpsert(order),
     ...byId('DELETE FROM pos_order_items WHERE id = ?', lines),
@@ -278,7 +373,11 @@ function sameValue(a: unknown, b: unknown): boolean {
   return typeof a !== typeof b && String(a) === String(b);
 }
 
-function sameRow(wanted: Record<string, SqlValue>, stored: SqlRow, ignore: ReadonlySet<string> = new Set()): boolean {
+function sameRow(
+  wanted: Record<string, SqlValue>,
+  stored: SqlRow,
+  ignore: ReadonlySet<string> = new Set(),
+): boolean {
   for (const [column, value] of Object.entries(wanted)) {
     if (!ignore.has(column) && !sameValue(value, stored[column])) return false;
   }
@@ -293,7 +392,8 @@ const PAYMENT_TIME = new Set(['created_at']);
  */
 function sameAsStored(order: PosOrder, stored: StoredOrder | undefined): boolean {
   if (!stored) return false;
-  if (order.items.length !== stored.items.length || order.payments.length !== stored.payments.length) return false;
+  if (order.items.length !== stored.items.length || order.payments.length !== stored.payments.length)
+    return false;
   return (
     sameRow(order.toMap(), stored.row, KEPT_ON_MERGE) &&
     // The stored shop stays unless there was none.

@@ -2,7 +2,7 @@ import type { SqlValue } from '../../platform/sqlite/contract';
 import { DateTime } from '../../core/utils/date-time';
 import { Expense, Shift } from '../models/shift-expense';
 import { DatabaseHelper } from './database-helper';
-import { scopeCondition, type WorkScope } from './order-repository';
+import { scopeCondition, UNSENT_ORDERS_SQL, type WorkScope } from './order-repository';
 
 /** A shift's takings by payment method and its cash expenses, keys in this order. */
 export interface ShiftSummary {
@@ -126,7 +126,7 @@ export class ShiftRepository {
     const condition = hasServerId ? 'shift_id = ? OR shift_id = ?' : 'shift_id = ?';
     const params: SqlValue[] = hasServerId ? [shiftId, String(serverId)] : [shiftId];
     const [orders] = await db.query(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(status = 'pending_sync'), 0) AS pending, MAX(created_at) AS last
+      `SELECT COUNT(*) AS n, COALESCE(SUM(${UNSENT_ORDERS_SQL}), 0) AS pending, MAX(created_at) AS last
        FROM pos_orders WHERE ${condition}`,
       params,
     );

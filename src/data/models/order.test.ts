@@ -103,7 +103,7 @@ describe('PosOrder construction', () => {
 });
 
 describe('PosOrder rows', () => {
-  it('writes the nine columns in order with the date-time as text', () => {
+  it('writes the eleven columns in order with the date-time as text', () => {
     const row = sampleOrder().toMap();
     expect(row).toEqual({
       id: 'b7c1f0de-2a4e-4f5b-9c3d-0e1f2a3b4c5d',
@@ -115,6 +115,8 @@ describe('PosOrder rows', () => {
       status: 'pending_sync',
       created_at: '2024-03-05T09:03:07.900123',
       business_id: null,
+      sync_error: null,
+      time_correction_ms: null,
     });
     expect(Object.keys(row)).toEqual([
       'id',
@@ -126,6 +128,8 @@ describe('PosOrder rows', () => {
       'status',
       'created_at',
       'business_id',
+      'sync_error',
+      'time_correction_ms',
     ]);
   });
 

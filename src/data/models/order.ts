@@ -3,7 +3,11 @@ import { readInteger, readText } from '../../core/utils/json';
 import type { SqlValue } from '../../platform/sqlite/contract';
 import { asMap, requireDateTime, requireInteger, requireNumber, requireText } from './map-reading';
 
-export type OrderStatus = 'pending_sync' | 'synced';
+/** Waiting for upload; taken by the server; or sent and refused by it (kept, and sent again at each run). */
+export type OrderStatus = 'pending_sync' | 'synced' | 'refused';
+
+/** Statuses of sales the server does not hold yet. */
+export const UNSENT_ORDER_STATUSES: readonly OrderStatus[] = ['pending_sync', 'refused'];
 
 export interface PosOrderItemInit {
   orderId: string;
@@ -162,6 +166,10 @@ export interface PosOrderInit {
   payments: readonly PosOrderPayment[];
   /** The shop the sale was made in; absent on rows from before sales carried it. */
   businessId?: number | null;
+  /** The server's reason for refusing it, while refused. */
+  syncError?: string | null;
+  /** How far its time was moved from the device clock's to the server's (null: the device clock as it was). */
+  timeCorrectionMs?: number | null;
 }
 
 /** Upload form of a sale: exactly these ten keys. */
@@ -193,6 +201,8 @@ export class PosOrder {
   readonly payments: readonly PosOrderPayment[];
   /** The shop it was made in: it uploads into that shop only. */
   readonly businessId: number | null;
+  readonly syncError: string | null;
+  readonly timeCorrectionMs: number | null;
 
   constructor(init: PosOrderInit) {
     this.id = init.id ?? crypto.randomUUID();
@@ -206,6 +216,8 @@ export class PosOrder {
     this.items = init.items;
     this.payments = init.payments;
     this.businessId = init.businessId ?? null;
+    this.syncError = init.syncError ?? null;
+    this.timeCorrectionMs = init.timeCorrectionMs ?? null;
   }
 
   copyWith(changes: Partial<PosOrderInit>): PosOrder {
@@ -243,6 +255,8 @@ export class PosOrder {
       items,
       payments,
       businessId: readInteger(map.business_id, 'business_id') ?? null,
+      syncError: readText(map.sync_error, 'sync_error') ?? null,
+      timeCorrectionMs: readInteger(map.time_correction_ms, 'time_correction_ms') ?? null,
     });
   }
 
@@ -258,6 +272,8 @@ export class PosOrder {
       status: this.status,
       created_at: this.createdAt.toIsoString(),
       business_id: this.businessId,
+      sync_error: this.syncError,
+      time_correction_ms: this.timeCorrectionMs,
     };
   }
 

@@ -1,5 +1,7 @@
 import { NetworkError, TimeoutError } from '../../core/errors';
 import { settings } from '../../core/settings';
+import { clock } from '../clock';
+import { noteServerDate } from '../server-clock';
 
 /** A failure below HTTP: no answer, a dropped connection, or a request that ran out of time. */
 export { NetworkError as HttpNetworkError };
@@ -92,12 +94,15 @@ export class HttpClient {
     }, this._timeoutMs);
     const url = this.urlFor(request.path, request.query);
     try {
+      const sentAt = clock.nowMs();
       const response = await this._fetch(url, {
         method: request.method,
         headers,
         body,
         signal: controller.signal,
       });
+      // Every answer says what time the server has: the device learns whether its own clock is wrong.
+      noteServerDate(response.headers.get('date'), sentAt, clock.nowMs());
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
     } catch (error) {

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { clock } from '../../../platform/clock';
 
 /** One scripted answer. */
 export interface ScriptedReply {
@@ -14,6 +15,8 @@ export interface ScriptedReply {
   delayMs?: number;
   /** Destroys the socket without an answer. */
   drop?: boolean;
+  /** The Date header; by default the server's clock (see `clockAheadMs`). */
+  date?: string | null;
 }
 
 export interface RecordedRequest {
@@ -32,6 +35,8 @@ export interface FaultServer {
   requests: RecordedRequest[];
   /** Routes are "METHOD /path" below /api/v1; a list answers in turn and then repeats its last reply. */
   on(route: string, reply: ScriptedReply | ScriptedReply[] | Handler): void;
+  /** How far the server's clock is ahead of the terminal's (injectable) clock; 0 unless a test sets it. */
+  clockAheadMs: number;
   clear(): void;
   close(): Promise<void>;
 }
@@ -67,6 +72,10 @@ export async function startFaultServer(): Promise<FaultServer> {
           const contentType =
             reply.contentType === undefined ? 'application/json; charset=utf-8' : reply.contentType;
           if (contentType !== null) headers['Content-Type'] = contentType;
+          // The tests fix the terminal's clock; the server keeps to it unless told it runs ahead or behind.
+          const date = reply.date === undefined ? new Date(clock.nowMs() + fake.clockAheadMs).toUTCString() : reply.date;
+          if (date !== null) headers['Date'] = date;
+          else res.sendDate = false;
           const payload =
             reply.bytes ??
             (reply.body === undefined
@@ -87,9 +96,10 @@ export async function startFaultServer(): Promise<FaultServer> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
-  return {
+  const fake: FaultServer = {
     baseUrl: `http://127.0.0.1:${port}/api/v1`,
     requests,
+    clockAheadMs: 0,
     on(route, reply) {
       const space = route.indexOf(' ');
       const key = `${route.slice(0, space)} /api/v1${route.slice(space + 1)}`;
@@ -105,10 +115,12 @@ export async function startFaultServer(): Promise<FaultServer> {
     clear() {
       routes.clear();
       requests.length = 0;
+      fake.clockAheadMs = 0;
     },
     async close() {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+  return fake;
 }

@@ -9,6 +9,7 @@ import {
   type FaultServer,
   type ScriptedReply,
 } from '../../../data/services/testing/fault-server';
+import { NEWER_DATABASE_MESSAGE } from '../../../data/local/database-schema';
 import { AuthProvider } from './auth-provider';
 import { decideStartRoute, runStartUp, type StartUpSteps } from './start-route';
 
@@ -95,14 +96,14 @@ describe("the splash screen's start-up", () => {
     expect(log).toEqual(['wait 1500', 'leaving', 'wait 900']);
   });
 
-  it('stays on the splash with the reason when another tab holds the database', async () => {
+  it.each([
+    ['another tab holds the database', 'AlreadyOpenError', 'Mavesk Terminal is already open in another tab.'],
+    ['a later release wrote the file', 'NewerDatabaseError', NEWER_DATABASE_MESSAGE],
+  ])('stays on the splash with the reason when %s', async (_case, name, message) => {
     const { all, log } = steps(signedOut(), {
-      openDatabase: () => Promise.reject(new Error('Mavesk Terminal is already open in another tab.')),
+      openDatabase: () => Promise.reject(Object.assign(new Error(message), { name })),
     });
-    expect(await runStartUp(all)).toEqual({
-      kind: 'blocked',
-      message: 'Mavesk Terminal is already open in another tab.',
-    });
+    expect(await runStartUp(all)).toEqual({ kind: 'blocked', message });
     expect(log).not.toContain('leaving');
   });
 

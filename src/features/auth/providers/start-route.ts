@@ -34,7 +34,8 @@ export async function decideStartRoute(
 }
 
 export const START_DELAY_MS = 1500;
-const OTHER_TAB = 'already open in another tab';
+// Failures of the database's open that no sign-in can get past: another tab holds it, or a later release wrote it.
+const BLOCKING_OPEN_FAILURES = new Set(['AlreadyOpenError', 'NewerDatabaseError']);
 
 export type StartOutcome = StartRoute | { kind: 'blocked'; message: string };
 
@@ -58,7 +59,7 @@ export async function runStartUp(steps: StartUpSteps): Promise<StartOutcome | un
   // Opened alongside the wait, so a second tab learns at once that it cannot sell here.
   const database = steps.openDatabase().then(
     () => null,
-    (error: unknown) => errorText(error),
+    (error: unknown) => error,
   );
   await steps.wait(START_DELAY_MS);
   if (!isShown()) return undefined;
@@ -66,8 +67,8 @@ export async function runStartUp(steps: StartUpSteps): Promise<StartOutcome | un
   if (!isShown()) return undefined;
   const databaseError = await database;
   if (!isShown()) return undefined;
-  if (databaseError?.includes(OTHER_TAB))
-    return { kind: 'blocked', message: withoutExceptionPrefix(databaseError) };
+  if (databaseError instanceof Error && BLOCKING_OPEN_FAILURES.has(databaseError.name))
+    return { kind: 'blocked', message: withoutExceptionPrefix(errorText(databaseError)) };
   steps.onLeaving();
   await steps.wait(steps.exitMs);
   if (!isShown()) return undefined;
