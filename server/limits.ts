@@ -1,3 +1,5 @@
+import { UPLOAD_LIMITS } from '../src/core/upload-limits';
+
 /**
  * What the back office refuses or throttles. Every value is a setting (see readLimits) so that a shop can
  * loosen or tighten it; the defaults are far above what a working terminal ever sends.
@@ -36,8 +38,7 @@ export interface ServerLimits {
 
 export const DEFAULT_LIMITS: ServerLimits = {
   maxLinesPerOrder: 1000,
-  maxOrdersPerUpload: 20_000,
-  maxUploadBytes: 16 * 1024 * 1024,
+  ...UPLOAD_LIMITS,
   maxAmount: 1e12,
   earliestSaleSeconds: Date.UTC(2000, 0, 1) / 1000,
   maxSaleAheadSeconds: 2 * 86_400,

@@ -17,7 +17,12 @@ export const clock = {
   nowMs: (): number => current.nowMs(),
   now: (): Date => new Date(current.nowMs()),
   /** The best time known: the device clock, corrected when it is known to be wrong. */
-  bestNowMs: (): number => current.nowMs() + (clock.correctionMs() ?? 0),
+  bestNowMs: (): number => clock.stamp().ms,
+  /** The best time known with the correction it holds, read together, for a record that keeps both. */
+  stamp: (): { ms: number; correctionMs: number | null } => {
+    const correctionMs = clock.correctionMs();
+    return { ms: current.nowMs() + (correctionMs ?? 0), correctionMs };
+  },
   /** What the best time adds to the device clock: 0 when the clock is right, null while nobody has said. */
   correctionMs: (): number | null => {
     if (serverOffset === undefined) return null;

@@ -17,7 +17,9 @@ import {
 import { HttpStatusError } from '../../core/errors';
 import { HttpClient, type HttpRequest } from '../../platform/http/http-client';
 import { preferences } from '../../platform/preferences/contract';
-import { OrderRepository, type WorkScope } from '../local/order-repository';
+import { OrderRepository, type OrderRefusal, type WorkScope } from '../local/order-repository';
+import { UPLOAD_BATCH } from '../../core/upload-limits';
+import { clock } from '../../platform/clock';
 import { ProductRepository } from '../local/product-repository';
 import { ShiftRepository } from '../local/shift-repository';
 import { catalogueRefreshes } from '../local/catalogue-refreshes';
@@ -379,50 +381,127 @@ export class SyncService {
     }
   }
 
-  /** The pending orders whose ids the server did not list as stored. */
+  /**
+   * Sends the pending orders in batches, oldest first, and gives those the server did not store. A batch
+   * the server finds too large (413) is halved and sent again; any other failure ends the run. Refused
+   * orders are marked with the server's reason; those the best time known now dates anew go once more.
+   */
   private async _uploadOrders(
     businessId: number,
     accessToken: string,
     pending: readonly PosOrder[],
   ): Promise<PosOrder[]> {
-    const orders = [];
-    for (const order of pending) {
+    // Refused before, when the device knew less of the time: sent with the best time known now.
+    const { orders } = await this._restampRefused(pending.filter((order) => order.status === 'refused'), pending);
+    const first = await this._sendOrders(businessId, accessToken, orders);
+    // This very answer may have told the device that its clock is wrong: what it refused goes once more.
+    const refusedNow = new Set(first.refused.map((refusal) => refusal.orderId));
+    const { moved } = await this._restampRefused(orders.filter((order) => refusedNow.has(order.id)), []);
+    if (moved.length === 0) return first.unsent;
+    const second = await this._sendOrders(businessId, accessToken, moved);
+    const movedIds = new Set(moved.map((order) => order.id));
+    return first.unsent.filter((order) => !movedIds.has(order.id) || second.unsentIds.has(order.id));
+  }
+
+  /**
+   * Gives each of the refused orders the best time known (see `restampedTime`), in the database too; gives
+   * `all` with those orders replaced, and the orders that moved.
+   */
+  private async _restampRefused(
+    refused: readonly PosOrder[],
+    all: readonly PosOrder[],
+  ): Promise<{ orders: PosOrder[]; moved: PosOrder[] }> {
+    const correction = clock.correctionMs();
+    const bestNow = clock.bestNowMs();
+    const moved: PosOrder[] = [];
+    for (const order of refused) {
+      const time = restampedTime(order, correction, bestNow);
+      if (!time) continue;
+      const createdAt = DateTime.fromMillisecondsSinceEpoch(time.createdAtMs);
+      await this.orderRepository.restampOrder(order.id, createdAt, time.timeCorrectionMs);
+      debugLog(`Order ${order.receiptNumber} dated anew, ${time.timeCorrectionMs} ms from the device clock`);
+      moved.push(order.copyWith({ createdAt, timeCorrectionMs: time.timeCorrectionMs }));
+    }
+    const byId = new Map(moved.map((order) => [order.id, order]));
+    return { orders: all.map((order) => byId.get(order.id) ?? order), moved };
+  }
+
+  /** One pass over the orders in batches; throws at the first batch that fails for another reason than its size. */
+  private async _sendOrders(
+    businessId: number,
+    accessToken: string,
+    orders: readonly PosOrder[],
+  ): Promise<{ unsent: PosOrder[]; unsentIds: Set<string>; refused: OrderRefusal[] }> {
+    const bodies: UploadEntry[] = [];
+    for (const order of orders) {
       let shiftText: string | undefined;
       if (order.shiftId) {
         const shift = await this.shiftRepository.getShiftById(order.shiftId);
         if (shift && shift.serverId !== null) shiftText = String(shift.serverId);
       }
-      orders.push(order.toSyncJson(shiftText));
+      const text = stringifyJson(order.toSyncJson(shiftText) as unknown as JsonValue);
+      bodies.push({ order, text, bytes: utf8Length(text) });
     }
+    const unsentIds = new Set(orders.map((order) => order.id));
+    const refused: OrderRefusal[] = [];
+    let bounds: { orders: number; bytes: number } = UPLOAD_BATCH;
+    // Each 413 halves the batch and the bound for the rest of the run, so the loop ends.
+    for (let start = 0; start < bodies.length; ) {
+      const batch = nextBatch(bodies, start, bounds);
+      const answer = await this._postBatch(businessId, accessToken, batch);
+      if (answer === 'too-large') {
+        bounds = { ...bounds, orders: Math.ceil(batch.length / 2) };
+        debugLog(`Upload of ${batch.length} orders too large for the server; sending ${bounds.orders} at a time`);
+        continue;
+      }
+      start += batch.length;
+      for (const id of answer.stored) unsentIds.delete(id);
+      refused.push(...answer.refused);
+    }
+    return { unsent: orders.filter((order) => unsentIds.has(order.id)), unsentIds, refused };
+  }
+
+  /** Posts one batch and books its answer: stored orders synced, refused ones marked with their reason. */
+  private async _postBatch(
+    businessId: number,
+    accessToken: string,
+    batch: readonly UploadEntry[],
+  ): Promise<{ stored: string[]; refused: OrderRefusal[] } | 'too-large'> {
     const path = `/pos/${businessId}/sync`;
     const response = await this._send({
       method: 'POST',
       path,
       bearerToken: accessToken,
       acceptJson: true,
-      jsonBody: stringifyJson({ orders }),
+      jsonBody: `{"orders":[${batch.map((entry) => entry.text).join(',')}]}`,
     });
+    if (response.status === 413 && batch.length > 1) return 'too-large';
     if (!isSuccess(response.status)) throw new HttpStatusError(response.status, path);
 
     const body = asObject(parseJson(response.text), 'upload answer');
     const processed = present(body.processed_uuids) ?? [];
     if (!Array.isArray(processed)) throw new JsonTypeError('processed_uuids', 'a list', processed);
-    const stored = new Set(processed.map((id) => valueAsText(id)));
-    const unsent: PosOrder[] = [];
-    const accepted: string[] = [];
-    for (const order of pending) {
-      if (stored.has(order.id)) {
+    const storedIds = new Set(processed.map((id) => valueAsText(id)));
+    const reasons = refusalReasons(present(body.failed), batch);
+    const stored: string[] = [];
+    const refused: OrderRefusal[] = [];
+    for (const { order } of batch) {
+      if (storedIds.has(order.id)) {
         // A sale made elsewhere before this shop was known is booked to the shop that took it.
         if (order.businessId === null) await this.orderRepository.bindToShop(order.id, businessId);
-        accepted.push(order.id);
+        stored.push(order.id);
       } else {
-        unsent.push(order);
+        const reason = reasons.get(order.id);
+        // Neither stored nor refused (an answer cut short): it simply waits for the next run.
+        if (reason !== undefined) refused.push({ orderId: order.id, reason });
       }
     }
     // One statement for all: an upload of a day's sales marks thousands.
-    await this.orderRepository.markOrdersAsSynced(accepted);
+    await this.orderRepository.markOrdersAsSynced(stored);
+    await this.orderRepository.markOrdersRefused(refused);
     debugLog(`Successfully synced ${processed.length} orders`);
-    return unsent;
+    if (refused.length > 0) debugLog(`The server refused ${refused.length} orders`);
+    return { stored, refused };
   }
 
   // ---- Shifts and expenses ----
@@ -715,3 +794,84 @@ export function downloadedOrder(
     payments,
   });
 }
+
+/** One order of an upload, with its JSON text and that text's size in bytes. */
+interface UploadEntry {
+  order: PosOrder;
+  text: string;
+  bytes: number;
+}
+
+/** The batch from `start` on: as many entries as both bounds allow, and always at least one. */
+export function nextBatch<T extends { bytes: number }>(
+  entries: readonly T[],
+  start: number,
+  bounds: { orders: number; bytes: number },
+): T[] {
+  let end = start;
+  // Each entry costs its bytes and a comma.
+  for (let bytes = 0; end < entries.length && end - start < bounds.orders; end++) {
+    bytes += entries[end].bytes + 1;
+    if (end > start && bytes > bounds.bytes) break;
+  }
+  return entries.slice(start, end);
+}
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    // A surrogate pair is four bytes, two for each half.
+    else if (code >= 0xd800 && code < 0xe000) bytes += 2;
+    else bytes += 3;
+  }
+  return bytes;
+}
+
+/**
+ * The reason the server gave for each refused order of the batch, by its id: each "failed" entry names
+ * the order by "offline_uuid", or else by its place in the batch. An entry that names neither is skipped.
+ */
+function refusalReasons(failed: unknown, batch: readonly UploadEntry[]): Map<string, string> {
+  const reasons = new Map<string, string>();
+  if (!Array.isArray(failed)) return reasons;
+  for (const entry of failed) {
+    if (!isJsonObject(entry)) continue;
+    const index = asWholeNumber(entry.index);
+    const id = valueAsText(present(entry.offline_uuid) ?? null) ?? (index !== undefined ? batch[index]?.order.id : undefined);
+    if (!id) continue;
+    const reason = valueAsText(present(entry.reason) ?? null);
+    reasons.set(id, reason ? reason : 'No reason given');
+  }
+  return reasons;
+}
+
+/**
+ * The time a refused order goes again with, or undefined when it stays as it is. One dated by a device
+ * clock nobody had checked takes the correction known now; and no sale is dated after the best time known.
+ */
+export function restampedTime(
+  order: Pick<PosOrder, 'createdAt' | 'timeCorrectionMs'>,
+  correctionMs: number | null,
+  bestNowMs: number,
+): { createdAtMs: number; timeCorrectionMs: number } | undefined {
+  if (correctionMs === null) return undefined;
+  const original = order.createdAt.millisecondsSinceEpoch;
+  let at = original;
+  let applied = order.timeCorrectionMs;
+  if (applied === null) {
+    at += correctionMs;
+    applied = correctionMs;
+  }
+  if (at > bestNowMs + FUTURE_TOLERANCE_MS) {
+    applied += bestNowMs - at;
+    at = bestNowMs;
+  }
+  if (at === original && applied === order.timeCorrectionMs) return undefined;
+  return { createdAtMs: at, timeCorrectionMs: applied };
+}
+
+// The server's clock is read to the second: a sale a moment "ahead" of it is no fault.
+const FUTURE_TOLERANCE_MS = 1_000;

@@ -1,5 +1,6 @@
 import { DateTime } from '../../../core/utils/date-time';
 import { setDebugLogSink } from '../../../core/utils/debug-log';
+import { clock } from '../../../platform/clock';
 import { createPreferences } from '../../../platform/preferences';
 import { registerPreferences, type Preferences } from '../../../platform/preferences/contract';
 import type { SqlDatabase } from '../../../platform/sqlite/contract';
@@ -49,6 +50,7 @@ export async function saveSale(
   } = {},
 ): Promise<PosOrder> {
   const id = crypto.randomUUID();
+  const stamp = clock.stamp();
   const quantity = init.quantity ?? 1;
   const price = init.price ?? 1500;
   const order = new PosOrder({
@@ -59,7 +61,8 @@ export async function saveSale(
     shiftId: init.shiftId ?? null,
     totalAmount: quantity * price,
     paymentMethod: 'cash',
-    createdAt: DateTime.now(),
+    createdAt: DateTime.fromMillisecondsSinceEpoch(stamp.ms),
+    timeCorrectionMs: stamp.correctionMs,
     items: [
       new PosOrderItem({
         orderId: id,

@@ -12,6 +12,7 @@ import { checkMoney, moneyFieldText } from '../../../core/utils/money-input';
 import { roundMoney } from '../../../core/utils/money';
 import { settings } from '../../../core/settings';
 import { DateTime } from '../../../core/utils/date-time';
+import { clock } from '../../../platform/clock';
 import { PosOrder, PosOrderItem, PosOrderPayment } from '../../../data/models/order';
 
 export type PaymentMethod = 'cash' | 'mobile_money' | 'card';
@@ -171,6 +172,7 @@ export function buildOrder(input: SaleInput): PosOrder {
         createdAt: tender.createdAt,
       }),
   );
+  const stamp = clock.stamp();
   return new PosOrder({
     id: orderId,
     receiptNumber,
@@ -180,7 +182,8 @@ export function buildOrder(input: SaleInput): PosOrder {
     totalAmount: input.totalAmount,
     paymentMethod: PosOrder.paymentMethodFor(payments),
     status: 'pending_sync',
-    createdAt: DateTime.now(),
+    createdAt: DateTime.fromMillisecondsSinceEpoch(stamp.ms),
+    timeCorrectionMs: stamp.correctionMs,
     items,
     payments,
   });
