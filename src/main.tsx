@@ -8,6 +8,7 @@ import { createPreferences } from './platform/preferences';
 import { registerPreferences } from './platform/preferences/contract';
 import { registerPlatformServices } from './platform/services';
 import { checkSqliteSupport } from './platform/sqlite/support';
+import { restoreServerOffset } from './platform/server-clock';
 import { MaveskTerminalApp } from './MaveskTerminalApp';
 import { exposeDevtools } from './app/devtools';
 import { AppUpdate } from './app/app-update';
@@ -23,6 +24,9 @@ await registerPlatformServices(
   ],
   debugLog,
 );
+
+// Before the first sale: a device that starts offline still knows how far its clock was off.
+await restoreServerOffset();
 
 const registry = createRegistry();
 exposeDevtools(registry);

@@ -26,6 +26,8 @@ export const TONES = {
   pendingIcon: '#FB8C00',
   // The synced and pending texts are dark enough to read on white and on their own light tints.
   pendingText: '#B25000',
+  // A sale the server refused: dark enough on white and on its own light tint.
+  refusedText: '#B00020',
   notice: '#EF6C00',
   warningMessage: '#C15700',
   ready: '#2E7D32',

@@ -190,7 +190,7 @@ function MainColumn({
 /** The four cards; they count the whole day, whatever the search shows. */
 function DayTotals({ history }: { history: HistoryProvider }) {
   const theme = useTheme();
-  const pendingCount = history.todayOrders.filter((order) => order.status === 'pending_sync').length;
+  const pendingCount = history.todayOrders.filter((order) => order.status !== 'synced').length;
   return (
     <Box role="region" aria-label="Today's totals" tabIndex={0} sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', pb: 1, flexShrink: 0 }}>
       <SummaryCard title="Total Sales" value={formatMoney(history.totalSales)} icon={AccountBalanceWalletIcon} colour={theme.palette.primary.main} />

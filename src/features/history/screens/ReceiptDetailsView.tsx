@@ -14,7 +14,8 @@ import { formatLongDateTime, statusBadgeText } from './history-view';
 import { TONES } from '../../../core/theme/app-theme';
 
 function StatusBadge({ status }: { status: string }) {
-  const colour = status === 'synced' ? TONES.syncedText : TONES.pendingText;
+  const colour =
+    status === 'synced' ? TONES.syncedText : status === 'refused' ? TONES.refusedText : TONES.pendingText;
   return (
     <Box
       data-testid="status-badge"
@@ -71,6 +72,11 @@ export function ReceiptDetailsView({
         #{order.receiptNumber}
       </Typography>
       <Typography sx={{ color: 'grey.600' }}>{formatLongDateTime(order.createdAt)}</Typography>
+      {order.status === 'refused' && (
+        <Typography role="status" sx={{ mt: 1, color: TONES.refusedText, fontWeight: 600 }}>
+          Refused by the server: {order.syncError ?? 'no reason given'}. It is sent again at each sync.
+        </Typography>
+      )}
       <Divider sx={{ my: 2 }} />
       <Typography sx={{ fontSize: 12, color: 'grey.600', fontWeight: 700, letterSpacing: 1.5, mb: 1 }}>ITEMS</Typography>
       <Box component="ul" aria-label="Items" sx={{ listStyle: 'none', p: 0, m: 0 }}>

@@ -3,19 +3,25 @@ import { Box, Card, CardActionArea, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { formatMoney } from '../../../core/utils/money';
 import type { PosOrder } from '../../../data/models/order';
 import { SpokenOnly } from '../../../core/widgets/visually-hidden';
 import { formatShortTime } from './history-view';
 import { TONES } from '../../../core/theme/app-theme';
 
-function SyncChip({ synced }: { synced: boolean }) {
-  const colour = synced ? TONES.syncedText : TONES.pendingText;
-  const Icon = synced ? CloudDoneIcon : CloudUploadIcon;
+const SYNC_CHIPS = {
+  synced: { colour: TONES.syncedText, Icon: CloudDoneIcon, text: 'Synced' },
+  pending_sync: { colour: TONES.pendingText, Icon: CloudUploadIcon, text: 'Pending' },
+  refused: { colour: TONES.refusedText, Icon: CloudOffIcon, text: 'Refused' },
+} as const;
+
+function SyncChip({ status }: { status: string }) {
+  const { colour, Icon, text } = SYNC_CHIPS[status as keyof typeof SYNC_CHIPS] ?? SYNC_CHIPS.pending_sync;
   return (
     <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color: colour }}>
       <Icon sx={{ fontSize: 14 }} />
-      <Typography sx={{ fontSize: 11, fontWeight: 600, color: colour }}>{synced ? 'Synced' : 'Pending'}</Typography>
+      <Typography sx={{ fontSize: 11, fontWeight: 600, color: colour }}>{text}</Typography>
     </Box>
   );
 }
@@ -46,7 +52,7 @@ function ReceiptListItem({ order, selected, onTap }: { order: PosOrder; selected
           </Box>
           <Box sx={{ textAlign: 'right' }}>
             <Typography sx={{ fontWeight: 700 }}>{formatMoney(order.totalAmount)}</Typography>
-            <SyncChip synced={order.status === 'synced'} />
+            <SyncChip status={order.status} />
           </Box>
         </Box>
       </CardActionArea>

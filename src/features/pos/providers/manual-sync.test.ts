@@ -62,11 +62,33 @@ describe('the sync button tells the truth', () => {
     deps.sync.dispose();
   });
 
+  it('reports failure while a sale is refused, though the run itself went through', async () => {
+    const product = bo.catalogue.list(shop)[0].id;
+    await saveSale(terminal, { businessId: shop, cashierUserId: cashier, productId: product });
+    // A till that dates a sale years back is refused for it, and the reason is told.
+    const late = await saveSale(terminal, { businessId: shop, cashierUserId: cashier, productId: product });
+    await terminal.db.execute("UPDATE pos_orders SET created_at = '1999-06-01T10:00:00.000', time_correction_ms = 0 WHERE id = ?", [late.id]);
+    const deps = holders('online');
+    const outcome = await manualSync(deps, shop, token, cashier);
+    expect(outcome?.tone).toBe('error');
+    expect(outcome?.text).toMatch(/^Sync failed: 1 sale refused by the server: timestamp must be epoch seconds from 2000-01-01/);
+    expect(deps.sync).toMatchObject({ pendingSales: 1, refusedSales: 1, hasPendingSync: true });
+    deps.sync.dispose();
+  });
+
   it.each([
     ['Exception: disk I/O error', 1, 'Sync failed: disk I/O error. 1 sale is still waiting to upload.'],
     ['The server could not be reached', 0, 'Sync failed: The server could not be reached.'],
   ])('words %s with %i waiting', (reason, waiting, expected) => {
     expect(syncFailureMessage(reason, waiting)).toBe(expected);
+  });
+
+  it.each([
+    [{ count: 2, reason: 'pos_shift_id names another cashier\'s shift' }, 2, "Sync failed: 2 sales refused by the server: pos_shift_id names another cashier's shift."],
+    [{ count: 0 }, 1, 'Sync failed: not every sale went up. 1 sale is still waiting to upload.'],
+    [{ count: 0 }, 0, undefined],
+  ])('words a run that went through with %j refused and %i waiting', (refused, waiting, expected) => {
+    expect(syncFailureMessage(undefined, waiting, refused)).toBe(expected);
   });
 });
 
@@ -78,6 +100,8 @@ describe('the sync button press', () => {
       sync: {
         syncOfflineData: async (businessId) => void calls.push(`upload ${businessId}`),
         pendingSales: 0,
+        refusedSales: 0,
+        refusedReason: undefined,
       },
       products: { syncAndLoadProducts: async () => void calls.push('catalogue'), pullError: undefined },
       shift: { checkActiveShift: async (userId, businessId) => void calls.push(`shift ${userId} ${businessId}`) },

@@ -4,12 +4,29 @@ import type { ShiftProvider } from '../../shift/providers/shift-provider';
 import type { ProductProvider } from './product-provider';
 import type { SyncProvider } from './sync-provider';
 
+/** "2 sales refused by the server: <reason>"; undefined when none is. */
+export function refusedSalesText(refused: number, reason: string | undefined): string | undefined {
+  if (refused === 0) return undefined;
+  const what = refused === 1 ? '1 sale' : `${refused} sales`;
+  return `${what} refused by the server${reason ? `: ${reason}` : ''}`;
+}
+
 /**
- * What a sync the cashier asked for reports when it did not go through: the reason, and how many
- * of their sales are still on the device only. Undefined when nothing failed.
+ * What a sync the cashier asked for reports when not everything went up: the reason, or the sales the
+ * server refused, and how many of their sales are still on the device only. Undefined only when nothing
+ * failed and no sale waits.
  */
-export function syncFailureMessage(reason: string | undefined, waitingSales: number): string | undefined {
-  if (reason === undefined) return undefined;
+export function syncFailureMessage(
+  reason: string | undefined,
+  waitingSales: number,
+  refused: { count: number; reason?: string } = { count: 0 },
+): string | undefined {
+  if (reason === undefined) {
+    const refusedText = refusedSalesText(refused.count, refused.reason);
+    if (refusedText) return `Sync failed: ${refusedText}.`;
+    if (waitingSales === 0) return undefined;
+    reason = 'not every sale went up';
+  }
   const text = withoutExceptionPrefix(reason).replace(/\.$/, '');
   const waiting =
     waitingSales === 0
@@ -21,7 +38,7 @@ export function syncFailureMessage(reason: string | undefined, waitingSales: num
 }
 
 export interface ManualSyncDeps {
-  sync: Pick<SyncProvider, 'syncOfflineData' | 'pendingSales'>;
+  sync: Pick<SyncProvider, 'syncOfflineData' | 'pendingSales' | 'refusedSales' | 'refusedReason'>;
   products: Pick<ProductProvider, 'syncAndLoadProducts' | 'pullError'>;
   /** Reloads the shift once the upload and the pull are done. */
   afterSync?: () => Promise<void>;
@@ -47,7 +64,11 @@ export async function manualSync(
   if (!shown()) return undefined;
   await deps.afterSync?.();
   if (!shown()) return undefined;
-  const failure = syncFailureMessage(uploadError ?? deps.products.pullError, deps.sync.pendingSales);
+  // Success only when nothing is left on the device alone: a run can go through with sales refused.
+  const failure = syncFailureMessage(uploadError ?? deps.products.pullError, deps.sync.pendingSales, {
+    count: deps.sync.refusedSales,
+    reason: deps.sync.refusedReason,
+  });
   return failure ? { tone: 'error', text: failure } : { tone: 'success', text: 'Sync completed successfully' };
 }
 

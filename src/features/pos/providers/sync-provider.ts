@@ -73,8 +73,12 @@ export class SyncProvider extends ChangeNotifier implements UploadRunner {
   hasPendingSync = false;
   isSyncing = false;
   syncError: string | undefined;
-  /** This session's sales waiting for upload. */
+  /** This session's sales waiting for upload, the refused ones among them. */
   pendingSales = 0;
+  /** This session's sales the server refused; they are sent again at each run. */
+  refusedSales = 0;
+  /** The server's reason for the oldest of them. */
+  refusedReason: string | undefined;
   /** This session's sales, shifts and expenses waiting, all together. */
   pendingWork = 0;
   /** Work of other shops or people, kept on the device for their own sessions. */
@@ -136,15 +140,21 @@ export class SyncProvider extends ChangeNotifier implements UploadRunner {
       const session = this._session;
       const mine = work.filter((entry) => belongsTo(entry, session));
       const sales = mine.reduce((sum, entry) => sum + entry.orders, 0);
+      const refused = mine.reduce((sum, entry) => sum + entry.refused, 0);
+      const reason = refused > 0 ? await this._oldestRefusal(session) : undefined;
       const all = mine.reduce((sum, entry) => sum + entry.orders + entry.shifts + entry.expenses, 0);
       const others = session ? work.filter((entry) => !belongsTo(entry, session)) : [];
       const pending = sales > 0;
       const changed =
         pending !== this.hasPendingSync ||
         sales !== this.pendingSales ||
+        refused !== this.refusedSales ||
+        reason !== this.refusedReason ||
         all !== this.pendingWork ||
         JSON.stringify(others) !== JSON.stringify(this.otherPending);
       this.pendingSales = sales;
+      this.refusedSales = refused;
+      this.refusedReason = reason;
       this.pendingWork = all;
       this.otherPending = others;
       if (changed) {
@@ -154,6 +164,12 @@ export class SyncProvider extends ChangeNotifier implements UploadRunner {
     } catch (error) {
       debugLog(`Error checking sync status: ${errorText(error)}`);
     }
+  }
+
+  private async _oldestRefusal(session: SyncSession | undefined): Promise<string | undefined> {
+    const scope = session && { businessId: session.businessId, userId: session.userId };
+    const [oldest] = await this._orderRepository.getRefusedOrders(scope);
+    return oldest?.syncError ?? undefined;
   }
 
   /** A sale was just saved: the indicator turns on at once and the retry starts again from its shortest delay. */

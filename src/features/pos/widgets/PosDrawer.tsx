@@ -25,6 +25,7 @@ import { useHolder } from '../../../app/react/registry-context';
 import { screen, useNavigator, type ScreenRef } from '../../../app/react/navigation';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { SyncProvider } from '../providers/sync-provider';
+import { refusedSalesText } from '../providers/manual-sync';
 import { drawerHeader } from './drawer-header';
 import { LogoutDialog } from './LogoutDialog';
 import { TONES } from '../../../core/theme/app-theme';
@@ -47,7 +48,7 @@ function SyncRow() {
       </ListItemIcon>
       <ListItemText
         primary="Sync Status"
-        secondary={pending ? 'Pending: Sales' : 'Synced'}
+        secondary={refusedSalesText(sync.refusedSales, sync.refusedReason) ?? (pending ? 'Pending: Sales' : 'Synced')}
         slotProps={{ secondary: { sx: { color: colour, fontWeight: 600 } } }}
       />
     </ListItem>

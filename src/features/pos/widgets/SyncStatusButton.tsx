@@ -6,7 +6,7 @@ import { useShown } from '../../../app/react/use-shown';
 import { errorText } from '../../../core/utils/debug-log';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { ShiftProvider } from '../../shift/providers/shift-provider';
-import { syncButtonPressed } from '../providers/manual-sync';
+import { refusedSalesText, syncButtonPressed } from '../providers/manual-sync';
 import { ProductProvider } from '../providers/product-provider';
 import { SyncProvider } from '../providers/sync-provider';
 import { useTransientMessage } from '../../../core/widgets/transient-message';
@@ -23,7 +23,9 @@ export function SyncStatusButton() {
   const shown = useShown();
   const [messageNode, showMessage] = useTransientMessage();
   // "Synced" is not true while the catalogue is still coming down.
-  const label = sync.hasPendingSync ? 'Pending: Sales' : isPulling ? 'Downloading products' : 'Synced';
+  const label =
+    refusedSalesText(sync.refusedSales, sync.refusedReason) ??
+    (sync.hasPendingSync ? 'Pending: Sales' : isPulling ? 'Downloading products' : 'Synced');
 
   const runSync = async () => {
     try {

@@ -3,6 +3,7 @@ import { AppBar, Box, Button, Dialog, DialogActions, DialogContent, DialogConten
 import MenuIcon from '@mui/icons-material/Menu';
 import { LogoutDialog } from './LogoutDialog';
 import { PosDrawer } from './PosDrawer';
+import { ClockWarning } from './ClockWarning';
 import { useOpenState } from '../../../app/react/use-open-state';
 
 export function MenuButton({ onOpen }: { onOpen: () => void }) {
@@ -52,6 +53,7 @@ export function PosLayoutFrame({ appBar, children, drawerOpen, onCloseDrawer }: 
       <AppBar position="static" sx={{ borderBottom: '1px solid', borderColor: 'grey.200' }}>
         {appBar}
       </AppBar>
+      <ClockWarning />
       {children}
       <PosDrawer open={drawerOpen} onClose={onCloseDrawer} />
     </Box>
