@@ -2,7 +2,12 @@
 // so its work must not be timed on the terminal's thread. Driven over the IPC channel by separate-back-office.ts.
 import { startBackOffice } from '../server/testing';
 
-const office = await startBackOffice({ seedProducts: Number(process.env.MAVESK_BENCH_PRODUCTS ?? 50) });
+// A folder puts the database in a file as a shop runs it; a synchronous mode overrides the server's own.
+const office = await startBackOffice({
+  seedProducts: Number(process.env.MAVESK_BENCH_PRODUCTS ?? 50),
+  dataDir: process.env.MAVESK_BENCH_DATA_DIR || undefined,
+});
+if (process.env.MAVESK_BENCH_SYNCHRONOUS) office.db.pragma(`synchronous = ${process.env.MAVESK_BENCH_SYNCHRONOUS}`);
 const token = await office.login('cashier');
 const shop = office.shops.main;
 process.send!({

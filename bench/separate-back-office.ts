@@ -24,10 +24,21 @@ function nextAnswer<T>(child: ChildProcess): Promise<T> {
   });
 }
 
+/** Where the back office keeps its data: in memory (the default), or in a file with a synchronous mode. */
+export interface BackOfficeStorage {
+  dataDir: string;
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
 /** Starts the demo back office, signed in as the cashier, in a process of its own. */
-export async function startSeparateBackOffice(products: number): Promise<SeparateBackOffice> {
+export async function startSeparateBackOffice(products: number, storage?: BackOfficeStorage): Promise<SeparateBackOffice> {
   const child = fork(new URL('./back-office-child.ts', import.meta.url), {
-    env: { ...process.env, MAVESK_BENCH_PRODUCTS: String(products) },
+    env: {
+      ...process.env,
+      MAVESK_BENCH_PRODUCTS: String(products),
+      MAVESK_BENCH_DATA_DIR: storage?.dataDir ?? '',
+      MAVESK_BENCH_SYNCHRONOUS: storage?.synchronous ?? '',
+    },
     execArgv: ['--import', 'tsx'],
   });
   const ready = await nextAnswer<Omit<SeparateBackOffice, 'setStock' | 'close'>>(child).catch((error: unknown) => {

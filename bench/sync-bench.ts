@@ -1,4 +1,7 @@
 import { performance } from 'node:perf_hooks';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DateTime } from '../src/core/utils/date-time';
 import { setDebugLogSink } from '../src/core/utils/debug-log';
 import { DatabaseHelper } from '../src/data/local/database-helper';
@@ -240,32 +243,39 @@ const suite: BenchSuite = {
         await catalogueOffice.close();
       }
 
-      // A fresh back office per run, so the day's download brings back only this run's orders.
-      let office: SeparateBackOffice | undefined;
-      let service!: SyncService;
-      const upload = await timedRuns(
-        async () => {
-          await office?.close();
-          office = await startSeparateBackOffice(50);
-          freshDevice();
-          await pendingOrders(
-            PENDING_ORDERS,
-            office.products.map((p) => p.id),
-          );
-          service = new SyncService({ baseUrl: office.apiBaseUrl });
-        },
-        async () => {
-          await service.syncOfflineData(office!.shop, office!.token);
-        },
-      );
-      const pending = await new OrderRepository().hasPendingOrders();
-      await office?.close();
-      if (pending) throw new Error('orders were left pending after the upload run');
-      results.push({
-        label: `upload run, ${PENDING_ORDERS} pending orders in one request (with today's download)`,
-        ...upload,
-        goal: '<= 1000 ms',
-      });
+      // A fresh back office per run, so the day's download brings back only this run's orders. On disk, as
+      // a shop runs it, with every commit synced (the server's mode) and, for the figure before, without.
+      for (const synchronous of ['FULL', 'NORMAL'] as const) {
+        let office: SeparateBackOffice | undefined;
+        let service!: SyncService;
+        const dataDirs: string[] = [];
+        const upload = await timedRuns(
+          async () => {
+            await office?.close();
+            const dataDir = mkdtempSync(join(tmpdir(), 'mavesk-bench-office-'));
+            dataDirs.push(dataDir);
+            office = await startSeparateBackOffice(50, { dataDir, synchronous });
+            freshDevice();
+            await pendingOrders(
+              PENDING_ORDERS,
+              office.products.map((p) => p.id),
+            );
+            service = new SyncService({ baseUrl: office.apiBaseUrl });
+          },
+          async () => {
+            await service.syncOfflineData(office!.shop, office!.token);
+          },
+        );
+        const pending = await new OrderRepository().hasPendingOrders();
+        await office?.close();
+        for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+        if (pending) throw new Error('orders were left pending after the upload run');
+        results.push({
+          label: `upload run, ${PENDING_ORDERS} pending orders in batches (with today's download), on disk, synchronous=${synchronous}${synchronous === 'NORMAL' ? ' (before)' : ''}`,
+          ...upload,
+          goal: '<= 1000 ms',
+        });
+      }
 
       results.push(...(await pendingClearsAfterReconnect()));
     } finally {

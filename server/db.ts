@@ -131,7 +131,12 @@ export function openDatabase(dataDir: string): BackOfficeDb {
     file = join(dataDir, 'back-office.db');
   }
   const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // An upload the server acknowledged is marked synced on the till and never sent again: it must
+    // outlast a power cut, not only a crash of this process, so every commit reaches the disk.
+    db.pragma('synchronous = FULL');
+  }
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   db.exec(SHIFT_BOOKS_SCHEMA);
