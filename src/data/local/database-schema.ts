@@ -1,7 +1,7 @@
 import type { SyncConnection } from '../../platform/sqlite/contract';
 
 export const DATABASE_FILE_NAME = 'mavesk_terminal.db';
-export const SCHEMA_VERSION = 15;
+export const SCHEMA_VERSION = 19;
 
 /** The file was written by a later version of the terminal; it is left as it is. */
 export const NEWER_DATABASE_MESSAGE =
@@ -120,8 +120,20 @@ function rebuildProducts(connection: SyncConnection, select: string, groupBy = '
   connection.execute('DROP TABLE products_old');
 }
 
+// The search index's list order, and the scanner's code lookups, each a seek instead of a scan.
+const productIndexes = [
+  'CREATE INDEX IF NOT EXISTS products_list_order ON products (pos_quick_access, name, id)',
+  'CREATE INDEX IF NOT EXISTS products_barcode ON products (barcode)',
+  'CREATE INDEX IF NOT EXISTS products_sku ON products (sku)',
+];
+
+function createProductIndexes(connection: SyncConnection): void {
+  for (const statement of productIndexes) connection.execute(statement);
+}
+
 export function createDB(connection: SyncConnection): void {
   for (const statement of createStatements) connection.execute(statement);
+  createProductIndexes(connection);
 }
 
 // Sales, shifts and expenses that never reached the server must survive the reset; a shift that a
@@ -221,6 +233,7 @@ export const upgradeSteps: readonly UpgradeStep[] = [
   { below: 14, run: bindWorkToShopAndUser },
   // Why the server refused a sale, and how far its time was moved from the device clock's.
   { below: 15, run: (c) => addColumns(c, 'pos_orders', { sync_error: 'TEXT', time_correction_ms: 'INTEGER' }) },
+  { below: 19, run: createProductIndexes },
 ];
 
 /** Every step whose test holds runs, in order, so a very old file passes through all of them. */

@@ -3,7 +3,7 @@ import { setDebugLogSink } from '../../core/utils/debug-log';
 import { Product, type ProductInit } from '../models/product';
 import type { SqlDatabase } from '../../platform/sqlite/contract';
 import { DatabaseHelper } from './database-helper';
-import { ProductRepository, productInserts, SEARCH_FIELDS_PAGE } from './product-repository';
+import { catalogueChanges, ProductRepository, productInserts, SEARCH_FIELDS_PAGE } from './product-repository';
 
 function product(init: Partial<ProductInit> & { id: number }): Product {
   return new Product({ name: `Product ${init.id}`, basePrice: 1000, quantity: 5, syncedAt: 1_700_000_000_000, ...init });
@@ -201,6 +201,35 @@ describe('insertProducts', () => {
     await expect(repo.insertProducts(page)).rejects.toThrow(/NOT NULL/);
     expect(await repo.getProducts()).toEqual([product({ id: 1, name: 'Kept', quantity: 4 })]);
     expect(logLines).toHaveLength(1);
+  });
+});
+
+describe("the catalogue's version, which tells the search index to rebuild", () => {
+  const base = { id: 1, name: 'Soap', barcode: '5000000000017', sku: 'S-1', posQuickAccess: false };
+  it.each([
+    { title: 'a page that changes only stock and price', next: { quantity: 1, basePrice: 900 }, moves: false },
+    { title: 'a renamed product', next: { name: 'Soap bar' }, moves: true },
+    { title: 'a new barcode', next: { barcode: '5000000000024' }, moves: true },
+    { title: 'a new SKU', next: { sku: 'S-2' }, moves: true },
+    { title: 'a product pinned to quick access', next: { posQuickAccess: true }, moves: true },
+  ])('moves for $title: $moves', async ({ next, moves }) => {
+    await repo.insertProducts([product(base), product({ id: 2 })]);
+    const before = catalogueChanges();
+    await repo.insertProducts([product({ ...base, ...next })]);
+    expect(catalogueChanges() !== before).toBe(moves);
+  });
+
+  it('moves for a new product and for a prune that deletes one, not for a prune that deletes none', async () => {
+    await repo.insertProducts([product({ id: 1 })]);
+    let before = catalogueChanges();
+    await repo.insertProducts([product({ id: 1 }), product({ id: 2 })]);
+    expect(catalogueChanges()).not.toBe(before);
+    before = catalogueChanges();
+    await repo.deleteProductsNotInActiveList([1, 2, 3]);
+    expect(catalogueChanges()).toBe(before);
+    await repo.deleteProductsNotInActiveList([1]);
+    expect(catalogueChanges()).not.toBe(before);
+    expect(await storedIds()).toEqual([1]);
   });
 });
 

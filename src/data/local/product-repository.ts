@@ -9,11 +9,21 @@ export const SEARCH_FIELDS_PAGE = 2_000;
 
 type Row = Record<string, SqlValue>;
 
+// What the in-memory search index is built from (see getSearchFields).
+const SEARCH_COLUMNS = ['id', 'name', 'barcode', 'sku', 'pos_quick_access'] as const;
+
+// A value as its column stores it: a code written as 55 into a TEXT column reads back as "55".
+function sameStoredValue(written: SqlValue | undefined, stored: SqlValue | undefined): boolean {
+  const normal = (value: SqlValue | undefined) => (value === undefined || value === null ? null : String(value));
+  return normal(written) === normal(stored);
+}
+
 let catalogueVersion = 0;
 
 /**
- * Goes up whenever this repository changes which products exist or what they are called or coded
- * (sales change only stock), so a copy of the searchable fields knows when to read them again.
+ * Goes up whenever this repository changes which products exist or what they are called, coded or pinned
+ * (sales and stock-only pages change nothing a search reads), so a copy of the searchable fields knows
+ * when to read them again.
  */
 export function catalogueChanges(): number {
   return catalogueVersion;
@@ -58,27 +68,32 @@ export class ProductRepository {
     const db = await this._helper.database;
     const text = (value: SqlValue) => (value === null ? null : String(value));
     const fields = [];
-    // Pinned sorts first as 0; the page after the last row read continues the same order.
-    let after: SqlValue[] = [-1, '', 0];
-    for (;;) {
-      const rows = await db.query(
-        `SELECT id, name, barcode, sku, pos_quick_access FROM products WHERE (pos_quick_access = 0, name, id) > (?, ?, ?)
-         ORDER BY pos_quick_access = 0, name, id LIMIT ${SEARCH_FIELDS_PAGE}`,
-        after,
-      );
-      for (const row of rows) {
-        fields.push({
-          id: Number(row.id),
-          name: String(row.name),
-          barcode: text(row.barcode),
-          sku: text(row.sku),
-          quickAccess: Number(row.pos_quick_access) !== 0,
-        });
+    // Pinned first, then the rest, each by name and id: each page a seek in the list-order index to
+    // where the page before it ended (one sorted scan of the whole table per page grew as n²).
+    for (const pinned of [true, false]) {
+      let after: SqlValue[] = ['', 0];
+      for (;;) {
+        const rows = await db.query(
+          `SELECT id, name, barcode, sku, pos_quick_access FROM products
+           WHERE pos_quick_access ${pinned ? '<>' : '='} 0 AND (name, id) > (?, ?)
+           ORDER BY name, id LIMIT ${SEARCH_FIELDS_PAGE}`,
+          after,
+        );
+        for (const row of rows) {
+          fields.push({
+            id: Number(row.id),
+            name: String(row.name),
+            barcode: text(row.barcode),
+            sku: text(row.sku),
+            quickAccess: pinned,
+          });
+        }
+        if (rows.length < SEARCH_FIELDS_PAGE) break;
+        const last = fields[fields.length - 1];
+        after = [last.name, last.id];
       }
-      if (rows.length < SEARCH_FIELDS_PAGE) return fields;
-      const last = fields[fields.length - 1];
-      after = [last.quickAccess ? 0 : 1, last.name, last.id];
     }
+    return fields;
   }
 
   /** The products with these ids, in the order given; ids no longer stored are left out. */
@@ -93,33 +108,52 @@ export class ProductRepository {
     });
   }
 
-  /** Stores a page of products in one transaction; a row with the same id is replaced whole. */
+  /**
+   * Stores a page of products in one transaction; a row with the same id is replaced whole. The catalogue's
+   * version moves only when the page adds a product or changes what a search reads: after every sale the
+   * shop's own stock changes come back, and rebuilding the search index for them stalled the next keystroke.
+   */
   async insertProducts(products: readonly Product[]): Promise<void> {
     const db = await this._helper.database;
     const rows = products.map((product) => product.toMap());
-    catalogueVersion++;
+    const searchable = await this._changesSearchFields(rows);
     await db.batch(productInserts(rows));
-    catalogueVersion++;
+    if (searchable) catalogueVersion++;
     debugLog(`Repo: Committed ${products.length} products to DB. IDs: [${products.map((p) => p.id).join(', ')}]`);
+  }
+
+  /** True when one of the rows is new or differs from the stored one in a field the search index holds. */
+  private async _changesSearchFields(rows: readonly Row[]): Promise<boolean> {
+    if (rows.length === 0) return false;
+    const db = await this._helper.database;
+    const stored = await db.query(
+      `SELECT ${SEARCH_COLUMNS.join(', ')} FROM products WHERE id IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(rows.map((row) => row.id))],
+    );
+    const byId = new Map(stored.map((row) => [Number(row.id), row]));
+    return rows.some((row) => {
+      const old = byId.get(Number(row.id));
+      return !old || SEARCH_COLUMNS.some((column) => !sameStoredValue(row[column], old[column]));
+    });
   }
 
   /** Removes every product whose id is not in the list; an empty list empties the table. */
   async deleteProductsNotInActiveList(activeIds: readonly number[]): Promise<void> {
     const db = await this._helper.database;
-    catalogueVersion++;
     if (activeIds.length === 0) {
-      await db.execute('DELETE FROM products');
-      catalogueVersion++;
+      const { changes } = await db.execute('DELETE FROM products');
+      if (changes > 0) catalogueVersion++;
       return;
     }
     for (const id of activeIds) {
       if (!Number.isSafeInteger(id)) throw new TypeError(`Product id is not an integer: ${id}`);
     }
     // One JSON parameter instead of ids in the text: a full catalogue exceeds SQLite's statement limits.
-    await db.execute('DELETE FROM products WHERE id NOT IN (SELECT value FROM json_each(?))', [
+    const { changes } = await db.execute('DELETE FROM products WHERE id NOT IN (SELECT value FROM json_each(?))', [
       JSON.stringify(activeIds),
     ]);
-    catalogueVersion++;
+    // A prune that removed nothing leaves the search index as it is.
+    if (changes > 0) catalogueVersion++;
   }
 
   async getProductCount(): Promise<number> {
