@@ -17,10 +17,15 @@ import { FaultPlan, type Fault, type RouteKey } from './faults';
 import { CatalogueAdmin } from './catalogue';
 import { bearerCheck, membershipCheck } from './access';
 import { DEFAULT_LIMITS, type ServerLimits } from './limits';
-import { registerBusinesses, registerFormParser, registerSignIn, registerSignOut } from './routes/account-routes';
+import {
+  registerBusinesses,
+  registerFormParser,
+  registerSignIn,
+  registerSignOut,
+} from './routes/account-routes';
 import { Sessions } from './sessions';
 import { cspSources, registerSecurityHeaders, type CspReport, type CspSources } from './security-headers';
-import { registerCatalogue, registerImages } from './routes/catalogue-routes';
+import { registerCatalogue, registerImages, registerStockList } from './routes/catalogue-routes';
 import { registerOrders } from './routes/order-routes';
 import { registerExpenses, registerShifts } from './routes/shift-routes';
 
@@ -33,6 +38,7 @@ export const ROUTES = {
   signOut: `POST ${API_PREFIX}/auth/logout`,
   businesses: `GET ${API_PREFIX}/businesses`,
   cataloguePull: `GET ${API_PREFIX}/pos/:businessId/sync`,
+  stockList: `GET ${API_PREFIX}/pos/:businessId/stock`,
   orderUpload: `POST ${API_PREFIX}/pos/:businessId/sync`,
   shiftOpen: `POST ${API_PREFIX}/pos/:businessId/shifts/open`,
   shiftClose: `POST ${API_PREFIX}/pos/:businessId/shifts/:shiftId/close`,
@@ -152,6 +158,7 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
           async (pos) => {
             pos.addHook('onRequest', requireMember);
             registerCatalogue(pos, db, Math.max(1, options.pageSize ?? DEFAULT_PAGE_SIZE));
+            registerStockList(pos, db);
             registerOrders(pos, db, limits);
             registerShifts(pos, db, limits);
             registerExpenses(pos, db, limits);

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiClient, startBackOffice, type RunningBackOffice } from './testing';
 import { generateProducts, isValidEan13, ean13CheckDigit } from './seed';
@@ -113,6 +114,70 @@ describe('catalogue pull', () => {
     const answer = await api.get(`/pos/${bo.shops.main}/sync?${query}`);
     expect(answer.status).toBe(422);
     expect(answer.body.message).toEqual(expect.any(String));
+  });
+});
+
+describe('stock list', () => {
+  /** A sale of `qty` units of a product, as a till uploads it. */
+  const sale = (product: { id: number; price: number }, qty: number) => ({
+    offline_uuid: randomUUID(),
+    pos_shift_id: null,
+    total_amount: product.price * qty,
+    tax_amount: 0,
+    discount_amount: 0,
+    receipt_number: '20250307-1405',
+    timestamp: Math.floor(Date.now() / 1000),
+    status: 'completed',
+    items: [{ id: product.id, qty, price: product.price, title: 'Last ones' }],
+    payments: [{ method: 'cash', amount: product.price * qty, reference: null }],
+  });
+
+  it('shows 0 and "oversold by 2" for a product two tills each sold the last 2 units of', async () => {
+    const owner = apiClient(bo.apiBaseUrl, await bo.login('owner'));
+    const [last, untouched] = bo.catalogue.list(bo.shops.main).filter((p) => p.stock > 0);
+    bo.catalogue.update(last.id, { stock: 2 });
+    // Each till saw 2 on the shelf and sold both, offline; the uploads come one after the other.
+    for (const till of ['A', 'B']) {
+      const answer = await api.post(`/pos/${bo.shops.main}/sync`, { orders: [sale(last, 2)] });
+      expect(answer.status, till).toBe(200);
+    }
+    expect(bo.catalogue.get(last.id)!.stock).toBe(-2);
+
+    const answer = await owner.get(`/pos/${bo.shops.main}/stock`);
+    expect(answer.status).toBe(200);
+    const rows = answer.body.data as {
+      id: number;
+      title: string;
+      stock: number;
+      oversold: number;
+      note: string | null;
+    }[];
+    expect(rows.find((r) => r.id === last.id)).toEqual({
+      id: last.id,
+      title: last.title,
+      stock: 0,
+      oversold: 2,
+      note: 'oversold by 2',
+    });
+    const other = bo.catalogue.get(untouched.id)!;
+    expect(rows.find((r) => r.id === untouched.id)).toEqual({
+      id: other.id,
+      title: other.title,
+      stock: other.stock,
+      oversold: 0,
+      note: null,
+    });
+    expect(rows.every((r) => r.stock >= 0)).toBe(true);
+    expect(bo.catalogue.stockList(bo.shops.main)).toEqual(rows);
+  });
+
+  it("lists only the shop's own products, and only to its members", async () => {
+    const second = bo.catalogue.list(bo.shops.second).map((p) => p.id);
+    const rows = (await api.get(`/pos/${bo.shops.main}/stock`)).body.data as { id: number }[];
+    expect(rows.some((r) => second.includes(r.id))).toBe(false);
+    // The cashier belongs to the main shop only.
+    expect((await api.get(`/pos/${bo.shops.second}/stock`)).status).toBe(403);
+    expect((await apiClient(bo.apiBaseUrl).get(`/pos/${bo.shops.main}/stock`)).status).toBe(401);
   });
 });
 

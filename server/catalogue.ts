@@ -46,7 +46,8 @@ export function productJson(row: ProductRow) {
 }
 
 // A whole REAL (1500.0) is written 1500, as JSON.stringify writes it.
-const number = (column: string) => `CASE WHEN ${column} = CAST(${column} AS INTEGER) THEN CAST(${column} AS INTEGER) ELSE ${column} END`;
+const number = (column: string) =>
+  `CASE WHEN ${column} = CAST(${column} AS INTEGER) THEN CAST(${column} AS INTEGER) ELSE ${column} END`;
 const flag = (column: string) => `json(CASE WHEN ${column} = 1 THEN 'true' ELSE 'false' END)`;
 
 /** `productJson` in SQL: a page of thousands of products is built by SQLite, with no row object in between. */
@@ -54,6 +55,39 @@ const PRODUCT_JSON_SQL = `json_object('id', id, 'title', title, 'name', title, '
   'cost_price', ${number('cost_price')}, 'stock', stock, 'category', category, 'barcode', barcode, 'sku', sku,
   'image_url', image_url, 'thumbnail_url', image_url, 'allow_pos', ${flag('allow_pos')},
   'quick_access', ${flag('quick_access')}, 'updated_at', changed_at)`;
+
+/** One product of the shop's stock list, as the owner reads it. */
+export interface StockListRow {
+  id: number;
+  title: string;
+  /** Units on the shelf: never below 0, whatever two tills sold of the last ones. */
+  stock: number;
+  /** Units sold beyond the shelf (the stored stock below 0), 0 when none. */
+  oversold: number;
+  /** "oversold by 2", or null. */
+  note: string | null;
+}
+
+export const oversoldNote = (units: number): string => `oversold by ${units}`;
+
+export function stockListRow(row: Pick<ProductRow, 'id' | 'title' | 'stock'>): StockListRow {
+  const oversold = row.stock < 0 ? -row.stock : 0;
+  return {
+    id: row.id,
+    title: row.title,
+    stock: Math.max(row.stock, 0),
+    oversold,
+    note: oversold > 0 ? oversoldNote(oversold) : null,
+  };
+}
+
+/** The shop's active products with their stock, by title. */
+export function stockList(db: BackOfficeDb, businessId: number): StockListRow[] {
+  const rows = db
+    .prepare('SELECT id, title, stock FROM products WHERE business_id = ? AND active = 1 ORDER BY title, id')
+    .all(businessId) as Pick<ProductRow, 'id' | 'title' | 'stock'>[];
+  return rows.map(stockListRow);
+}
 
 export interface CataloguePageQuery {
   business: number;
@@ -67,7 +101,9 @@ export interface CataloguePageQuery {
  * One page of a pull as JSON text: the shop's active products after `afterId`, changed up to `position`
  * (and after `since`, when given), in id order. `lastId` is the page's last id when more products follow.
  */
-export function cataloguePageQuery(db: BackOfficeDb): (query: CataloguePageQuery) => { json: string; lastId: number | null } {
+export function cataloguePageQuery(
+  db: BackOfficeDb,
+): (query: CataloguePageQuery) => { json: string; lastId: number | null } {
   const matching = `FROM products WHERE business_id = @business AND active = 1 AND id > @afterId
     AND changed_at <= @position AND (@since IS NULL OR changed_at > @since)`;
   const page = db.prepare(
@@ -78,7 +114,10 @@ export function cataloguePageQuery(db: BackOfficeDb): (query: CataloguePageQuery
   return (query) => {
     const row = page.get(query) as { json: string; last_id: number | null };
     const { business, position, since } = query;
-    const lastId = row.last_id !== null && more.get({ business, position, since, afterId: row.last_id }) ? row.last_id : null;
+    const lastId =
+      row.last_id !== null && more.get({ business, position, since, afterId: row.last_id })
+        ? row.last_id
+        : null;
     return { json: row.json, lastId };
   };
 }
@@ -124,6 +163,11 @@ export class CatalogueAdmin {
       if (result.changes === 0) throw new Error(`No product ${id}`);
       return this.get(id)!;
     })();
+  }
+
+  /** The stock list the owner reads: the shelf count and, for stock sold beyond it, a note. */
+  stockList(businessId: number): StockListRow[] {
+    return stockList(this._db, businessId);
   }
 
   /** Takes the product off the shop's catalogue; pulls then leave it out of "active_ids". */

@@ -7,12 +7,15 @@
  *   in id order, one page at a time.
  * - "active_ids" (every active product of the shop) is sent on the first page only; later pages omit it.
  * - "next_cursor" is opaque text; null on the last page.
+ * GET /pos/{b}/stock answers {data: [{id, title, stock, oversold, note}]}, the shop's stock list by title:
+ * "stock" never below 0, and a product sold beyond its stock (two tills selling the last units) has
+ * "oversold" units and the note "oversold by N".
  * Also serves the public product pictures under /images/products/{id}.svg (an <img> cannot send a token).
  */
 import type { FastifyInstance } from 'fastify';
 import type { BackOfficeDb } from '../db';
 import { currentSyncPosition } from '../db';
-import { cataloguePageQuery } from '../catalogue';
+import { cataloguePageQuery, stockList } from '../catalogue';
 
 interface PullQuery {
   last_sync_timestamp?: string;
@@ -60,13 +63,18 @@ export function registerCatalogue(app: FastifyInstance, db: BackOfficeDb, pageSi
         ({ position, afterId } = decoded);
       }
       const { json, lastId } = page({ business: businessId, afterId, position, since, size: pageSize });
-      const active = request.query.cursor === undefined ? `"active_ids":${activeIds.get(businessId) as string},` : '';
+      const active =
+        request.query.cursor === undefined ? `"active_ids":${activeIds.get(businessId) as string},` : '';
       const next = lastId === null ? 'null' : JSON.stringify(encodeCursor(position, lastId));
       return reply
         .type('application/json; charset=utf-8')
         .send(`{"updates":${json},${active}"next_cursor":${next},"timestamp":${position}}`);
     },
   );
+}
+
+export function registerStockList(app: FastifyInstance, db: BackOfficeDb): void {
+  app.get('/stock', async (request) => ({ data: stockList(db, request.businessId!) }));
 }
 
 const PALETTE = ['#1e88e5', '#43a047', '#fb8c00', '#8e24aa', '#e53935', '#00897b', '#6d4c41', '#3949ab'];

@@ -102,8 +102,8 @@ describe.each(SIZES)("today's receipts on a %s", (size, viewport) => {
     expect(await receipts.cardValue('Pending Sync')).toBe('2');
     expect(await receipts.receipt(late).innerText()).toMatch(/09:45 • CASH[\s\S]*Pending/);
     expect(await receipts.receipt(middle).innerText()).toMatch(/08:30 • MOBILE_MONEY[\s\S]*Pending/);
-    // The server's copy of an uploaded sale comes back with the method "split".
-    expect(await receipts.receipt(early).innerText()).toMatch(/07:05 • SPLIT[\s\S]*Synced/);
+    // The server's copy of an uploaded sale comes back with the method of its one tender.
+    expect(await receipts.receipt(early).innerText()).toMatch(/07:05 • CASH[\s\S]*Synced/);
     expect(await page.getByText(/^Live Update: /).count()).toBe(0);
 
     const details = receipts.details;
@@ -124,6 +124,8 @@ describe.each(SIZES)("today's receipts on a %s", (size, viewport) => {
     await expect.poll(() => receipts.shownNumbers()).toEqual([middle]);
     expect(await receipts.cardValue('Total Orders')).toBe('3');
     if (!phone) await expect.poll(() => details.getByRole('heading').innerText()).toBe('#' + middle);
+    await search.fill('cash');
+    await expect.poll(() => receipts.shownNumbers()).toEqual([late, early]);
     await search.fill(early.slice(-4));
     await expect.poll(() => receipts.shownNumbers()).toEqual([early]);
     await search.fill('no such receipt');

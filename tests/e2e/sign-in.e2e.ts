@@ -12,7 +12,8 @@ function apiCalls(page: Page): string[] {
   const calls: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.pathname.startsWith('/api/v1/')) calls.push(`${request.method()} ${url.pathname.slice('/api/v1'.length)}`);
+    if (url.pathname.startsWith('/api/v1/'))
+      calls.push(`${request.method()} ${url.pathname.slice('/api/v1'.length)}`);
   });
   return calls;
 }
@@ -56,13 +57,16 @@ describe.each(SIZES)('signing in on a %s', (size, viewport) => {
       const seen = window as unknown as { shiftFormShown?: boolean };
       seen.shiftFormShown = false;
       new MutationObserver(() => {
-        if ([...document.querySelectorAll('h1')].some((h) => h.textContent === 'Open New Shift')) seen.shiftFormShown = true;
+        if ([...document.querySelectorAll('h1')].some((h) => h.textContent === 'Open New Shift'))
+          seen.shiftFormShown = true;
       }).observe(document, { childList: true, subtree: true });
     });
     await page.reload();
     await selling.search.waitFor({ timeout: 15_000 });
     await selling.products.waitFor();
-    expect(await page.evaluate(() => (window as unknown as { shiftFormShown?: boolean }).shiftFormShown)).toBe(false);
+    expect(
+      await page.evaluate(() => (window as unknown as { shiftFormShown?: boolean }).shiftFormShown),
+    ).toBe(false);
     expect(calls.filter((call) => call.includes('/auth/') || call.includes('/businesses'))).toEqual([]);
     await page.context().close();
   });
@@ -73,7 +77,9 @@ describe('shops and sign-out', () => {
     const bo = rig.bo;
     const login = await rig.openLogin(PHONE);
     const page = login.page;
-    const shops = await (await login.signInToShops(bo.accounts.owner.login, bo.accounts.owner.password)).waitUntilShown();
+    const shops = await (
+      await login.signInToShops(bo.accounts.owner.login, bo.accounts.owner.password)
+    ).waitUntilShown();
     await saveScreenshot(page, 'shop-selection-phone');
     const entries = await page.evaluate(() => history.length);
     expect(await shops.shops.allInnerTexts()).toEqual([
@@ -87,15 +93,53 @@ describe('shops and sign-out', () => {
 
     // Nothing was pushed that a back action could return to.
     expect(await page.evaluate(() => history.length)).toBe(entries);
-    expect(await page.evaluate(() => (history.state as { mavesk?: boolean } | null)?.mavesk ?? false)).toBe(false);
+    expect(await page.evaluate(() => (history.state as { mavesk?: boolean } | null)?.mavesk ?? false)).toBe(
+      false,
+    );
     await page.context().close();
+  });
+
+  it('names a shop whose name is a number by its digits, in the shop list and the drawer alike', async () => {
+    const bo = rig.bo;
+    const shop = (id: number, name: unknown) => ({
+      ...(bo.db
+        .prepare(
+          'SELECT id, business_type, district, address, primary_phone, phone, currency FROM businesses WHERE id = ?',
+        )
+        .get(id) as object),
+      name,
+    });
+    // A back office that keeps a shop's name as a JSON number.
+    bo.faults.set(ROUTES.businesses, {
+      status: 200,
+      body: { data: [shop(bo.shops.main, 4567), shop(bo.shops.second, 'Mavesk Corner Shop Entebbe')] },
+      times: 1,
+    });
+    const login = await rig.openLogin(PHONE);
+    const shops = await (
+      await login.signInToShops(bo.accounts.owner.login, bo.accounts.owner.password)
+    ).waitUntilShown();
+    const cards = await shops.shops.allInnerTexts();
+    expect(cards).toEqual([
+      expect.stringMatching(/^4567\b/),
+      expect.stringContaining('Mavesk Corner Shop Entebbe'),
+    ]);
+    expect(cards.join()).not.toContain('isLosslessNumber');
+    await saveScreenshot(login.page, 'shop-selection-number-name-phone');
+
+    const selling = await (await shops.choose(/^4567/)).openShiftIfAsked();
+    const drawer = await selling.openMenu();
+    await drawer.nav.getByText('4567', { exact: true }).waitFor();
+    await login.page.context().close();
   });
 
   it('signs out from the tablet app bar back to the login screen', async () => {
     const bo = rig.bo;
     const login = await rig.openLogin(TABLET);
     const page = login.page;
-    await (await login.signInWith(bo.accounts.cashier.login, bo.accounts.cashier.password)).openShiftIfAsked();
+    await (
+      await login.signInWith(bo.accounts.cashier.login, bo.accounts.cashier.password)
+    ).openShiftIfAsked();
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.getByRole('dialog').getByText('Are you sure you want to sign out?').waitFor();
     await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
@@ -154,7 +198,9 @@ describe('shops and sign-out', () => {
     try {
       await login.signInWith(bo.accounts.cashier.login, bo.accounts.cashier.password);
       // The fresh splash fails to list the shops and shows the login screen again, still signed in.
-      await page.waitForFunction(() => !document.body.innerText.includes('Welcome back'), undefined, { timeout: 5_000 });
+      await page.waitForFunction(() => !document.body.innerText.includes('Welcome back'), undefined, {
+        timeout: 5_000,
+      });
       await login.waitUntilShown();
     } finally {
       bo.faults.clear();
@@ -178,4 +224,3 @@ describe('shops and sign-out', () => {
     await context.close();
   });
 });
-

@@ -23,6 +23,14 @@ export interface ShiftActivity {
   lastActivityAt: DateTime | undefined;
 }
 
+/** A product the shift sold whose stock is now below 0: two tills sold the last units. */
+export interface OversoldProduct {
+  productId: number;
+  name: string;
+  /** Units sold beyond the stock. */
+  units: number;
+}
+
 const salesKeys: Record<string, keyof ShiftSummary> = {
   cash: 'cash_sales',
   mobile_money: 'mobile_money_sales',
@@ -54,7 +62,9 @@ export class ShiftRepository {
    */
   async getCurrentOpenShift(cashierUserId: number, businessId?: number): Promise<Shift | null> {
     if (businessId === undefined) {
-      return this._oneShift("cashier_user_id = ? AND status = 'open' ORDER BY opened_at DESC", [cashierUserId]);
+      return this._oneShift("cashier_user_id = ? AND status = 'open' ORDER BY opened_at DESC", [
+        cashierUserId,
+      ]);
     }
     return this._oneShift(
       "cashier_user_id = ? AND status = 'open' AND (business_id = ? OR business_id IS NULL) ORDER BY opened_at DESC",
@@ -66,7 +76,11 @@ export class ShiftRepository {
    * The server closed this shift (on another till or in the back office): it is closed here too, and
    * nothing is left to upload for it, so no count of 0 ever goes up as if the cashier had made it.
    */
-  async markShiftClosedElsewhere(shiftId: string, closedAt: DateTime, actualClosingBalance?: number): Promise<void> {
+  async markShiftClosedElsewhere(
+    shiftId: string,
+    closedAt: DateTime,
+    actualClosingBalance?: number,
+  ): Promise<void> {
     const db = await this._helper.database;
     await db.execute(
       `UPDATE pos_shifts SET status = 'closed', closed_at = ?, sync_status = 'synced',
@@ -120,6 +134,26 @@ export class ShiftRepository {
    * What the device holds of a shift beyond its totals: how many sales, how many sales and expenses still wait
    * for upload, and when the last of them was made, so the server's figures can be checked against them.
    */
+  /** The products this shift's sales took stock of that now stand below 0, by name. */
+  async getOversoldProducts(shiftId: string, serverId?: number | null): Promise<OversoldProduct[]> {
+    const db = await this._helper.database;
+    const hasServerId = serverId !== undefined && serverId !== null;
+    const condition = hasServerId ? 'shift_id = ? OR shift_id = ?' : 'shift_id = ?';
+    const params: SqlValue[] = hasServerId ? [shiftId, String(serverId)] : [shiftId];
+    const rows = await db.query(
+      `SELECT id, name, quantity FROM products
+       WHERE quantity < 0 AND id IN (
+         SELECT product_id FROM pos_order_items WHERE order_id IN (SELECT id FROM pos_orders WHERE ${condition}))
+       ORDER BY name, id`,
+      params,
+    );
+    return rows.map((row) => ({
+      productId: Number(row.id),
+      name: String(row.name),
+      units: -Number(row.quantity),
+    }));
+  }
+
   async getShiftActivity(shiftId: string, serverId?: number | null): Promise<ShiftActivity> {
     const db = await this._helper.database;
     const hasServerId = serverId !== undefined && serverId !== null;
@@ -199,7 +233,10 @@ export class ShiftRepository {
 
   async markShiftAsSynced(shiftId: string, serverId: number): Promise<void> {
     const db = await this._helper.database;
-    await db.execute("UPDATE pos_shifts SET server_id = ?, sync_status = 'synced' WHERE id = ?", [serverId, shiftId]);
+    await db.execute("UPDATE pos_shifts SET server_id = ?, sync_status = 'synced' WHERE id = ?", [
+      serverId,
+      shiftId,
+    ]);
   }
 
   async markExpenseAsSynced(expenseId: string, serverId: number): Promise<void> {

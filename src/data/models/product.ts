@@ -30,6 +30,9 @@ export interface ProductInit {
   syncedAt?: number | null;
 }
 
+/** The owner's note for stock sold beyond the shelf: "oversold by 2". */
+export const oversoldNote = (units: number): string => `oversold by ${units}`;
+
 /** A catalogue entry; "quantity" is stock on hand and may go negative through sales. */
 export class Product {
   readonly id: number;
@@ -59,6 +62,11 @@ export class Product {
     this.allowPos = init.allowPos ?? true;
     this.posQuickAccess = init.posQuickAccess ?? false;
     this.syncedAt = init.syncedAt ?? null;
+  }
+
+  /** Units on the shelf: stock sold beyond it by several tills is no shelf stock below 0. */
+  get shelfQuantity(): number {
+    return Math.max(this.quantity, 0);
   }
 
   /** A new product with the given fields replaced. */

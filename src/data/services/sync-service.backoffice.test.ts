@@ -153,11 +153,11 @@ describe('upload run', () => {
     expect((await terminal.shifts.getExpensesPendingSync()).length).toBe(0);
     expect(terminal.logs).toContain('Successfully synced 2 orders');
 
-    // The download brought the server's form of each sale back under the same id.
+    // The download brought the server's form of each sale back under the same id, with its one tender's method.
     const [merged] = await terminal.db.query('SELECT payment_method, status FROM pos_orders WHERE id = ?', [
       sales[0].id,
     ]);
-    expect(merged).toEqual({ payment_method: 'split', status: 'synced' });
+    expect(merged).toEqual({ payment_method: 'cash', status: 'synced' });
     const [storedExpense] = await terminal.db.query('SELECT server_id FROM pos_expenses WHERE id = ?', [
       expense.id,
     ]);

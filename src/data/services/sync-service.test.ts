@@ -453,7 +453,13 @@ describe("today's download", () => {
           ],
           payments: [{ id: 'p1', payment_method: 'MOBILE_MONEY', amount: '4000' }, { amount: 500.5 }],
         },
-        { receipt_number: 'R-2', user_id: 5, created_at: at('09:56:00.000'), total_amount: 1 },
+        {
+          receipt_number: 'R-2',
+          user_id: 5,
+          created_at: at('09:56:00.000'),
+          total_amount: 1,
+          payments: [{ payment_method: 'Card', amount: 1 }],
+        },
         { offline_uuid: 'early', created_at: at('09:54:00.000') },
         { offline_uuid: 'utc', created_at: '2025-03-06T23:10:00.000Z', pos_shift_id: 12 },
         { offline_uuid: 'bad-date', created_at: '07/03/2025' },
@@ -476,10 +482,11 @@ describe("today's download", () => {
     const rows = await terminal.db.query('SELECT * FROM pos_orders ORDER BY created_at');
     expect(rows.map((r) => [r.id, r.shift_id, r.status, r.payment_method, r.cashier_user_id])).toEqual([
       ['utc', '12', 'synced', 'split', 0],
-      // Its own sale keeps the cashier the device recorded.
+      // Its own sale keeps the cashier the device recorded; two tenders make it "split".
       [mine.id, shift.id, 'synced', 'split', mine.cashierUserId],
       ['early', null, 'synced', 'split', 0],
-      ['R-2', '55', 'synced', 'split', 5],
+      // One tender names the method.
+      ['R-2', '55', 'synced', 'card', 5],
     ]);
     expect(rows[0].created_at).toBe('2025-03-06T23:10:00.000Z');
     expect(rows[1]).toMatchObject({ receipt_number: '20250307-0930', total_amount: 4500.5 });

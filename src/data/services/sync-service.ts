@@ -787,7 +787,8 @@ export function downloadedOrder(
     cashierUserId: asWholeNumber(cashier?.value) ?? 0,
     shiftId,
     totalAmount: asDecimal(map.total_amount) ?? 0,
-    paymentMethod: 'split',
+    // The server keeps no method of its own; the history searches by the tenders' one.
+    paymentMethod: PosOrder.paymentMethodFor(payments),
     status: 'synced',
     createdAt,
     items,

@@ -132,6 +132,38 @@ describe('PDF receipt', () => {
     expect(text(await pdfFile({ order: o, change }))).not.toContain('CHANGE TO RETURN:');
   });
 
+  it('prints a change below 1 and a unit price with their fractions, as checkout showed them', async () => {
+    const o = order({
+      totalAmount: 9.99,
+      items: [{ productName: 'Gum', quantity: 1, price: 9.99 }],
+      payments: [{ method: 'cash', amount: 10 }],
+    });
+    const t = text(await pdfFile({ order: o }));
+    expect(t).toMatch(/CHANGE TO RETURN: +0\.01\n/);
+    expect(t).toMatch(/TOTAL: +UGX 9\.99\n/);
+    expect(t).toContain('@ 9.99');
+  });
+
+  it.each([
+    ['a line total of 10,000,000', 'Sugar', 1, 10_000_000, '10,000,000'],
+    ['a line total of 199,999,998', 'Cement', 2, 99_999_999, '199,999,998'],
+    ['a line total with a fraction', 'Fuel', 3, 4_000_000.25, '12,000,000.75'],
+    ['a long name beside a wide total', 'Extra virgin olive oil from Gulu', 1, 123_456_789, '123,456,789'],
+  ])('never cuts a figure across two rows: %s', async (_case, name, quantity, price, lineTotal) => {
+    const total = quantity * price;
+    const o = order({
+      totalAmount: total,
+      items: [{ productName: name, quantity, price }],
+      payments: [{ method: 'mobile_money', amount: total + 1_000_000_000.5 }],
+    });
+    const rows = text(await pdfFile({ order: o })).split('\n');
+    const itemRow = rows.find((row) => row.includes(name.toUpperCase().slice(0, 5)));
+    expect(itemRow).toMatch(new RegExp(` ${quantity} +${lineTotal.replaceAll('.', '\\.')}$`));
+    // A label too long to share the row with its figure stands above it, both whole.
+    const change = rows.findIndex((row) => row.trim() === 'CHANGE TO RETURN:');
+    expect(rows[change + 1]).toMatch(/^ +1,000,000,000\.5$/);
+  });
+
   it('prints a character the font lacks as "?" and still makes the page', async () => {
     const o = order({ items: [{ productName: 'Tea 🍵 Чай', quantity: 1, price: 100 }], totalAmount: 100 });
     expect(text(await pdfFile({ order: o }))).toContain('TEA ? ЧАЙ');

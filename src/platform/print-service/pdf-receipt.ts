@@ -20,6 +20,10 @@ const PAGE_WIDTH = 58 * POINTS_PER_MM;
 const MARGIN = 5;
 const CONTENT_WIDTH = PAGE_WIDTH - 2 * MARGIN;
 const DIVIDER_SPACE = 8;
+/** Least space between a label and its figure. */
+const PAIR_GAP = 4;
+/** Room a label keeps however wide its figures are. */
+const MIN_LABEL_WIDTH = 12;
 const BLACK = rgb(0, 0, 0);
 
 /** Page size in points: 58 mm wide, (12 x lines + 120 + 6 x payments) mm high. */
@@ -54,25 +58,50 @@ class ColumnWriter {
     }
   }
 
-  /** A label at the left and a value at the right, the free space between them. */
+  /**
+   * A label at the left and a value at the right, the free space between them. The value is never
+   * broken: when the two do not fit side by side, the label takes a line of its own above the value.
+   */
   pair(leftText: string, leftFont: PDFFont, rightText: string, rightFont: PDFFont, size = 12): void {
     const left = printable(leftText, leftFont);
     const right = printable(rightText, rightFont);
     const rightWidth = rightFont.widthOfTextAtSize(right, size);
+    const drawRight = (baseline: number) =>
+      this._draw(right, MARGIN + CONTENT_WIDTH - rightWidth, baseline, rightFont, size);
+    if (leftFont.widthOfTextAtSize(left, size) + PAIR_GAP + rightWidth > CONTENT_WIDTH) {
+      for (const line of wrap(left, leftFont, size, CONTENT_WIDTH)) {
+        this._line(leftFont, size, (baseline) => this._draw(line, MARGIN, baseline, leftFont, size));
+      }
+      this._line(rightFont, size, drawRight);
+      return;
+    }
     this._line(leftFont, size, (baseline) => {
       this._draw(left, MARGIN, baseline, leftFont, size);
-      this._draw(right, MARGIN + CONTENT_WIDTH - rightWidth, baseline, rightFont, size);
+      drawRight(baseline);
     });
   }
 
-  /** Texts in flexible shares of the row, each at the left of its share, wrapping within it. */
-  shares(texts: string[], shares: number[], font: PDFFont, size: number): void {
+  /**
+   * Texts in flexible shares of the row, each at the left of its share, wrapping within it. The cells
+   * from `firstFigure` on hold figures, which are never broken: a figure wider than its share takes the
+   * room it needs from the first cell.
+   */
+  shares(texts: string[], shares: number[], font: PDFFont, size: number, firstFigure = texts.length): void {
     const total = shares.reduce((a, b) => a + b, 0);
+    const widths = shares.map((share) => (CONTENT_WIDTH * share) / total);
+    const isFigure = (i: number) => i > 0 && i >= firstFigure;
+    const shown = texts.map((text) => printable(text, font));
+    shown.forEach((text, i) => {
+      if (!isFigure(i)) return;
+      const missing = font.widthOfTextAtSize(text, size) + PAIR_GAP - widths[i];
+      const extra = Math.min(Math.max(missing, 0), Math.max(widths[0] - MIN_LABEL_WIDTH, 0));
+      widths[i] += extra;
+      widths[0] -= extra;
+    });
     let x = MARGIN;
-    const cells = texts.map((text, i) => {
-      const width = (CONTENT_WIDTH * shares[i]) / total;
-      const cell = { x, lines: wrap(printable(text, font), font, size, width) };
-      x += width;
+    const cells = shown.map((text, i) => {
+      const cell = { x, lines: isFigure(i) ? [text] : wrap(text, font, size, widths[i]) };
+      x += widths[i];
       return cell;
     });
     const rows = Math.max(...cells.map((c) => c.lines.length));
@@ -209,6 +238,7 @@ export async function buildPdfReceipt(input: ReceiptInput & { fonts: ReceiptFont
       [3, 1, 2],
       regular,
       9,
+      1,
     );
     col.text(' @ ' + formatAmount(item.price), regular, 7, 'left');
   }

@@ -1,4 +1,5 @@
 import { DateTime } from '../../core/utils/date-time';
+import { roundMoney } from '../../core/utils/money';
 
 /** The order fields a receipt reads; `PosOrder` satisfies it. */
 export interface ReceiptOrder {
@@ -34,8 +35,8 @@ export const DIVIDER = '-'.repeat(42);
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-/** Money with the pattern "#,##0": thousands grouped with ",", rounded to a whole number. */
-export { formatAmount, formatMoney } from '../../core/utils/money';
+/** Amounts as checkout shows them: "#,##0", with the fraction when there is one ("0.01", not "0"). */
+export { formatAmountExact as formatAmount, formatMoneyExact as formatMoney } from '../../core/utils/money';
 
 /** The values both receipt forms print, worked out once. */
 export interface ReceiptValues {
@@ -52,9 +53,10 @@ export function receiptValues(input: ReceiptInput): ReceiptValues {
   const profile = input.profile ?? null;
   const name = profile?.name;
   const phone = profile && profile.primary_phone != null ? profile.primary_phone : profile?.phone;
-  const paid = input.order.payments.reduce((sum, p) => sum + p.amount, 0);
+  // Sums of fractions carry float noise (a change of 1e-12 would print a row reading 0).
+  const paid = roundMoney(input.order.payments.reduce((sum, p) => sum + p.amount, 0));
   const total = input.order.totalAmount;
-  const change = input.change ?? (paid > total ? paid - total : 0);
+  const change = roundMoney(input.change ?? (paid > total ? paid - total : 0));
   const iso = (input.printedAt ?? DateTime.now()).toLocal().toIsoString();
   return {
     businessName: name === undefined || name === null ? DEFAULT_BUSINESS_NAME : String(name).toUpperCase(),

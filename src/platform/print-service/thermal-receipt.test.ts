@@ -107,7 +107,7 @@ describe('thermal receipt stream', () => {
 
   it.each([
     ['worked out from the payments', undefined, 'CHANGE TO RETURN:', '5,000'],
-    ['given by the caller', 1234.4, 'CHANGE TO RETURN:', '1,234'],
+    ['given by the caller', 1234.4, 'CHANGE TO RETURN:', '1,234.4'],
   ])('prints the change %s', (_case, change, label, value) => {
     const row = rowTexts(receipt({ change }), label);
     expect(row?.map((t) => t.trim())).toEqual([label, value]);
@@ -138,10 +138,10 @@ describe('thermal receipt stream', () => {
   });
 
   it.each([
-    [999.5, '1,000', '1,000'],
-    [12.4, '12', '12'],
+    [999.5, '999.5', '999.5'],
+    [12.4, '12.4', '12.4'],
     [1234567, '1,234,567', '1,234,567'],
-  ])('formats a unit price of %s as %s without decimals', (price, unit, total) => {
+  ])('prints a unit price of %s as %s, as checkout shows it', (price, unit, total) => {
     const order = sale({
       totalAmount: price,
       items: [{ productName: 'X', quantity: 1, price }],
@@ -150,6 +150,37 @@ describe('thermal receipt stream', () => {
     const text = lines(receipt({ order }));
     expect(text).toContain(' @ ' + unit);
     expect(rowTexts(receipt({ order }), 'X')?.map((t) => t.trim())).toEqual(['X', '1', total]);
+  });
+
+  it('prints a change below 1 with its fraction, as checkout showed it', () => {
+    const order = sale({ totalAmount: 9.99, items: [{ productName: 'Gum', quantity: 1, price: 9.99 }] });
+    const bytes = receipt({ order: { ...order, payments: [{ method: 'cash', amount: 10 }] } });
+    expect(rowTexts(bytes, 'CHANGE TO RETURN:')?.map((t) => t.trim())).toEqual(['CHANGE TO RETURN:', '0.01']);
+    expect(rowTexts(bytes, 'TOTAL:')?.map((t) => t.trim())).toEqual(['TOTAL:', 'UGX 9.99']);
+  });
+
+  it.each([
+    ['a line total of 10,000,000', 'Sugar', 1, 10_000_000, ['10,000,000']],
+    ['a line total of 199,999,998', 'Cement', 2, 99_999_999, ['199,999,998', '99,999,999']],
+    ['a line total with a fraction', 'Fuel', 3, 4_000_000.25, ['12,000,000.75', '4,000,000.25']],
+    ['a long name beside a wide total', 'Extra virgin olive oil from Gulu', 1, 123_456_789, ['123,456,789']],
+  ])('never cuts a figure across two rows: %s', (_case, name, quantity, price, figures) => {
+    const total = quantity * price;
+    const payment = total + 1_000_000_000.5;
+    const order = sale({
+      totalAmount: total,
+      items: [{ productName: name, quantity, price }],
+      payments: [{ method: 'mobile_money', amount: payment }],
+    });
+    const rows = textEvents(receipt({ order })).map((e) => e.segments.map((s) => s.text.trim()));
+    const itemRow = rows.find((r) => r[0] !== '' && name.toUpperCase().startsWith(r[0]));
+    expect(itemRow?.slice(1)).toEqual([String(quantity), figures[0]]);
+    expect(lines(receipt({ order }))).toContain(' @ ' + figures[figures.length - 1]);
+    // The payment, paid and change rows hold figures of thirteen characters and more whole, too.
+    const paid = (1_000_000_000.5 + total).toLocaleString('en-US', { maximumFractionDigits: 6 });
+    expect(rows).toContainEqual(['MOBILE MONEY', paid]);
+    expect(rows).toContainEqual(['PAID:', paid]);
+    expect(rows).toContainEqual(['CHANGE TO RETURN:', '1,000,000,000.5']);
   });
 
   it('continues a long item name on a second row with empty quantity and total cells', () => {

@@ -1,11 +1,21 @@
-import { EscPosGenerator, type Picture } from './escpos/generator';
+import { EscPosGenerator, type Picture, type RowCell } from './escpos/generator';
 import { renderMicroText } from './micro-text';
-import { DIVIDER, formatAmount, formatMoney, methodLabel, receiptValues, type ReceiptInput } from './receipt-data';
+import {
+  DIVIDER,
+  formatAmount,
+  formatMoney,
+  methodLabel,
+  receiptValues,
+  type ReceiptInput,
+} from './receipt-data';
 
 export interface ThermalReceiptInput extends ReceiptInput {
   /** The app-stores picture; defaults to the rendered micro-text, null leaves it out. */
   microText?: Picture | null;
 }
+
+/** Name, quantity and total columns of the item lines, in twelfths of the line. */
+const ITEM_COLUMNS: readonly number[] = [7, 2, 3];
 
 /** The ESC/POS bytes of a sale's receipt for 58 mm paper, ending with a 2-line feed and no cut. */
 export function buildReceiptBytes(input: ThermalReceiptInput): Uint8Array {
@@ -30,36 +40,43 @@ export function buildReceiptBytes(input: ThermalReceiptInput): Uint8Array {
     { text: v.printedAt, width: 8, align: 'right', font: B },
   ]);
   g.text(DIVIDER, { font: B });
-  g.row([
-    { text: 'ITEM', width: 7, align: 'left', bold: true, font: B },
-    { text: 'QTY', width: 2, align: 'center', bold: true, font: B },
-    { text: 'TOTAL', width: 3, align: 'right', bold: true, font: B },
-  ]);
-  for (const item of order.items) {
-    g.row([
-      { text: item.productName.toUpperCase(), width: 7, align: 'left', font: B },
-      { text: String(Math.trunc(item.quantity)), width: 2, align: 'center', font: B },
-      { text: formatAmount(item.price * item.quantity), width: 3, align: 'right', font: B },
-    ]);
+  const itemRows = order.items.map((item) =>
+    itemCells(
+      item.productName.toUpperCase(),
+      String(Math.trunc(item.quantity)),
+      formatAmount(item.price * item.quantity),
+    ),
+  );
+  // One set of columns for the header and every line, each figure column as wide as its widest figure;
+  // figures too wide to share columns keep their own row's widths.
+  const rowWidths = itemRows.map((cells) => figureWidths(g, cells));
+  const figureColumns = [1, 2].map((column) =>
+    Math.max(...rowWidths.map((w) => w[column]), ITEM_COLUMNS[column]),
+  );
+  const nameColumn = 12 - figureColumns[0] - figureColumns[1];
+  const shared = nameColumn >= 1 ? [nameColumn, ...figureColumns] : null;
+  g.row(withWidths(itemCells('ITEM', 'QTY', 'TOTAL', true), shared ?? ITEM_COLUMNS));
+  for (const [index, item] of order.items.entries()) {
+    g.row(withWidths(itemRows[index], shared ?? rowWidths[index]));
     g.text(' @ ' + formatAmount(item.price), { font: B });
   }
   g.text(DIVIDER, { font: B });
-  g.row([
+  figureRow(g, [
     { text: 'TOTAL:', width: 6, align: 'left', bold: true, font: B },
     { text: formatMoney(order.totalAmount), width: 6, align: 'right', bold: true, font: B },
   ]);
   for (const payment of order.payments) {
-    g.row([
+    figureRow(g, [
       { text: methodLabel(payment.method), width: 7, align: 'left', font: B },
       { text: formatAmount(payment.amount), width: 5, align: 'right', font: B },
     ]);
   }
-  g.row([
+  figureRow(g, [
     { text: 'PAID:', width: 7, align: 'left', bold: true, font: B },
     { text: formatAmount(v.paid), width: 5, align: 'right', bold: true, font: B },
   ]);
   if (v.change > 0) {
-    g.row([
+    figureRow(g, [
       { text: 'CHANGE TO RETURN:', width: 8, align: 'left', bold: true, font: B },
       { text: formatAmount(v.change), width: 4, align: 'right', bold: true, font: B },
     ]);
@@ -75,3 +92,39 @@ export function buildReceiptBytes(input: ThermalReceiptInput): Uint8Array {
   g.feed(2);
   return g.bytes();
 }
+
+/** A row whose first cell is a label and the others figures, each figure whole on the row. */
+function figureRow(g: EscPosGenerator, cells: RowCell[]): void {
+  g.row(withWidths(cells, figureWidths(g, cells)));
+}
+
+/**
+ * Cell widths for a label and its figures. A row continues a text too long for its cell on the next row,
+ * which would cut a figure in two ("199,999,9" / "98"): each figure's cell is widened until it holds the
+ * figure whole, the label's cell giving up the room (the label may then continue on the next row).
+ */
+function figureWidths(g: EscPosGenerator, cells: readonly RowCell[]): number[] {
+  const widths = cells.map((cell) => cell.width);
+  const fits = (index: number): boolean => {
+    const from = widths.slice(0, index).reduce((sum, width) => sum + width, 0);
+    return g.cellCapacity(from, widths[index], cells[index].font ?? 'A') >= cells[index].text.length;
+  };
+  for (;;) {
+    const tooNarrow = cells.findIndex((_cell, index) => index > 0 && !fits(index));
+    if (tooNarrow < 0 || widths[0] === 1) return widths;
+    widths[tooNarrow]++;
+    widths[0]--;
+  }
+}
+
+function itemCells(name: string, quantity: string, total: string, bold = false): RowCell[] {
+  const [nameWidth, quantityWidth, totalWidth] = ITEM_COLUMNS;
+  return [
+    { text: name, width: nameWidth, align: 'left', bold, font: 'B' },
+    { text: quantity, width: quantityWidth, align: 'center', bold, font: 'B' },
+    { text: total, width: totalWidth, align: 'right', bold, font: 'B' },
+  ];
+}
+
+const withWidths = (cells: readonly RowCell[], widths: readonly number[]): RowCell[] =>
+  cells.map((cell, index) => ({ ...cell, width: widths[index] }));

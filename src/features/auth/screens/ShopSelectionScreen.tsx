@@ -7,7 +7,7 @@ import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import { useReader } from '../../../app/react/registry-context';
 import { fade, screen, useNavigator } from '../../../app/react/navigation';
 import { errorText } from '../../../core/utils/debug-log';
-import type { JsonObject } from '../../../core/utils/json';
+import { valueAsText, type JsonObject } from '../../../core/utils/json';
 import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { AuthProvider } from '../providers/auth-provider';
 import { useShown } from '../../../app/react/use-shown';
@@ -15,10 +15,9 @@ import { TONES } from '../../../core/theme/app-theme';
 
 type Shop = JsonObject;
 
-/** The text form of a JSON value as the shop card shows it; absent or null falls back. */
+/** The text form of a JSON value as the shop card shows it (the drawer's: a number as its digits); absent or null falls back. */
 function textOf(value: unknown, fallback: string): string {
-  if (value === undefined || value === null) return fallback;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return valueAsText(value) ?? fallback;
 }
 
 /** Lists the cashier's shops; a tap stores one and opens selling. */
@@ -82,7 +81,16 @@ export function ShopSelectionScreen({ businesses }: { businesses: Shop[] }) {
         <Box
           role="list"
           aria-label="Shops"
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'auto', display: 'flex', flexDirection: 'column', gap: 2, p: '2px' }}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            overscrollBehavior: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
+            p: '2px',
+          }}
         >
           {businesses.map((shop, index) => (
             <ShopCard
@@ -100,7 +108,17 @@ export function ShopSelectionScreen({ businesses }: { businesses: Shop[] }) {
   );
 }
 
-function ShopCard({ name, kind, storing, onTap }: { name: string; kind: string; storing: boolean; onTap: () => void }) {
+function ShopCard({
+  name,
+  kind,
+  storing,
+  onTap,
+}: {
+  name: string;
+  kind: string;
+  storing: boolean;
+  onTap: () => void;
+}) {
   return (
     <Paper
       role="listitem"
@@ -117,7 +135,14 @@ function ShopCard({ name, kind, storing, onTap }: { name: string; kind: string; 
       <ButtonBase
         onClick={onTap}
         aria-busy={storing}
-        sx={{ width: '100%', p: 2, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', textAlign: 'left' }}
+        sx={{
+          width: '100%',
+          p: 2,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+        }}
       >
         <Box
           sx={{

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackOffice, type RunningBackOffice } from '../../../../server/testing';
+import { DateTime } from '../../../core/utils/date-time';
+import { PosOrder, PosOrderItem, PosOrderPayment } from '../../../data/models/order';
 import { HttpClient } from '../../../platform/http/http-client';
 import { SyncService } from '../../../data/services/sync-service';
 import { freshTerminal, openLocalShift, recordExpense, saveSale, type Terminal } from '../../../data/services/testing/fixtures';
@@ -47,6 +49,52 @@ describe('HistoryProvider with the back office', () => {
     expect(history.todayExpenses.map((e) => e.syncStatus)).toEqual(['synced']);
     expect(history.totalExpenses).toBe(700);
     expect(history.lastRefreshedAt).toBeDefined();
+  });
+
+  it("names each downloaded receipt's method from its tenders, the one the history's search matches", async () => {
+    const shop = bo.shops.main;
+    const productId = bo.catalogue.list(shop)[0].id;
+    const shift = await openLocalShift(terminal, { businessId: shop, cashierUserId: cashier });
+    const sale = async (receiptNumber: string, tenders: [string, number][]) => {
+      const id = crypto.randomUUID();
+      const total = tenders.reduce((sum, [, amount]) => sum + amount, 0);
+      const order = new PosOrder({
+        id,
+        receiptNumber,
+        cashierUserId: cashier,
+        shiftId: shift.id,
+        totalAmount: total,
+        paymentMethod: PosOrder.paymentMethodFor(
+          tenders.map(([method, amount]) => new PosOrderPayment({ orderId: id, method, amount })),
+        ),
+        createdAt: DateTime.now(),
+        items: [new PosOrderItem({ orderId: id, productId, quantity: 1, price: total, productName: 'Item', maxStock: 10 })],
+        payments: tenders.map(([method, amount]) => new PosOrderPayment({ orderId: id, method, amount })),
+      });
+      await terminal.orders.createOrder(order);
+      return order;
+    };
+    const mobile = await sale('R-MOBILE', [['mobile_money', 3000]]);
+    const cash = await sale('R-CASH', [['cash', 1500]]);
+    const split = await sale('R-SPLIT', [['cash', 1000], ['card', 2000]]);
+    const history = historyAgainst(bo.apiBaseUrl);
+
+    // The upload, then the day's download, which rebuilds each of them from the server's copy.
+    await history.refreshHistory(cashier, shop, token);
+
+    // The back office also holds the earlier tests' sales of this cashier.
+    const ours = history.todayOrders.filter((o) => o.id === mobile.id || o.id === cash.id || o.id === split.id);
+    const methods = Object.fromEntries(ours.map((o) => [o.id, [o.status, o.paymentMethod]]));
+    expect(methods).toEqual({
+      [mobile.id]: ['synced', 'mobile_money'],
+      [cash.id]: ['synced', 'cash'],
+      [split.id]: ['synced', 'split'],
+    });
+
+    // A restart reads the same from the device's database.
+    const reloaded = historyAgainst(bo.apiBaseUrl);
+    await reloaded.loadTodaySales(cashier);
+    expect(reloaded.todayOrders.find((o) => o.id === mobile.id)?.paymentMethod).toBe('mobile_money');
   });
 
   it('still re-reads the day and moves the refresh time on while the server cannot be reached', async () => {

@@ -157,7 +157,7 @@ const cases: Case[] = [
     total: 0,
   },
   {
-    name: 'totals sum price times units without rounding',
+    name: 'totals sum price times units, fractions kept',
     steps: [add('many', 2), add('four', 1)],
     lines: [
       ['5_150.0', 2, 150, 50],
@@ -215,5 +215,20 @@ describe('CartProvider', () => {
       expect(item.orderId).toBe('');
       expect(item.productName).toBe(Object.values(products).find((p) => p.id === item.productId)?.name);
     }
+  });
+});
+
+describe('CartProvider total', () => {
+  it.each([
+    ['a hundred lines of 0.1', 100, 0.1, 10],
+    ['three lines of 0.1', 3, 0.1, 0.3],
+    ['ten lines of 1,234.56', 10, 1234.56, 12345.6],
+  ])('is rounded as checkout rounds: %s', (_case, lines, price, total) => {
+    const cart = new CartProvider();
+    for (let id = 1; id <= lines; id++) {
+      expect(cart.addItem(new Product({ id, name: `P${id}`, basePrice: price, quantity: 1 }), 1)).toBe(true);
+    }
+    expect(cart.itemCount).toBe(lines);
+    expect(cart.totalAmount).toBe(total);
   });
 });

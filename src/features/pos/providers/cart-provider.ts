@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../../app/change-notifier';
+import { roundMoney } from '../../../core/utils/money';
 import type { Product } from '../../../data/models/product';
 import { PosOrderItem, type PosOrderItemInit } from '../../../data/models/order';
 
@@ -27,10 +28,11 @@ export class CartProvider extends ChangeNotifier {
     return this._items;
   }
 
+  /** The sum of the lines, rounded as checkout rounds: a hundred lines of 0.1 make 10, not 9.99999999999998. */
   get totalAmount(): number {
     let total = 0.0;
     for (const item of this._items.values()) total += item.price * item.quantity;
-    return total;
+    return roundMoney(total);
   }
 
   /** Number of lines, not units. */

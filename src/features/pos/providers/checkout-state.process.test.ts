@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../../../data/local/database-helper';
+import { OrderRepository } from '../../../data/local/order-repository';
 import { ProductRepository } from '../../../data/local/product-repository';
 import { ShiftRepository } from '../../../data/local/shift-repository';
 import { Product } from '../../../data/models/product';
@@ -229,6 +230,27 @@ describe('completing a sale', () => {
     expect(h.state.payments).toHaveLength(1);
     expect(h.cart.itemCount).toBe(2);
     expect(h.state.processing).toBe(false);
+  });
+
+  it('saves and uploads a total of a hundred lines of 0.1 as 10, the figure checkout asked for', async () => {
+    const h = await harness();
+    h.cart.clearCart();
+    const pennies = Array.from(
+      { length: 100 },
+      (_, i) => new Product({ id: 100 + i, name: `Sweet ${i}`, basePrice: 0.1, quantity: 5, syncedAt: 1 }),
+    );
+    await new ProductRepository().insertProducts(pennies);
+    for (const product of pennies) h.cart.addItem(product, 1);
+    const state = new CheckoutState(h.cart.totalAmount);
+    pay(state, 'cash', '10');
+    const order = await processPayment({ ...h.ctx, state });
+
+    expect(order?.totalAmount).toBe(10);
+    expect(state.change).toBe(0);
+    const [row] = await table('SELECT total_amount FROM pos_orders');
+    expect(row.total_amount).toBe(10);
+    const [stored] = await new OrderRepository().getOrdersPendingSync();
+    expect(stored.toSyncJson().total_amount).toBe(10);
   });
 
   it('a zero total completes with no tenders as "split"', async () => {

@@ -34,6 +34,8 @@ function sameTile(a: TileProps, b: TileProps): boolean {
 export const ProductTile = memo(function ProductTile({ product, showImages, onTap }: TileProps) {
   const [imageFailed, setImageFailed] = useState(false);
   const outOfStock = product.quantity <= 0;
+  // Two tills selling the last units leave stock below 0; the shelf holds none, and the owner's lists tell the rest.
+  const stock = product.shelfQuantity;
   const withImage = showImages && !!product.imageUrl && !imageFailed;
   const price = formatMoney(product.basePrice);
   const nameColour = outOfStock ? css.muted : withImage ? css.onImage : css.onBlock;
@@ -45,7 +47,13 @@ export const ProductTile = memo(function ProductTile({ product, showImages, onTa
     <button type="button" className={css.tile} onClick={() => onTap(product)}>
       <span className={outOfStock ? `${css.backdrop} ${css.dimmed}` : css.backdrop}>
         {withImage ? (
-          <img className={css.image} src={product.imageUrl!} alt="" loading="lazy" onError={() => setImageFailed(true)} />
+          <img
+            className={css.image}
+            src={product.imageUrl!}
+            alt=""
+            loading="lazy"
+            onError={() => setImageFailed(true)}
+          />
         ) : (
           <span className={css.colourBlock} />
         )}
@@ -68,7 +76,7 @@ export const ProductTile = memo(function ProductTile({ product, showImages, onTa
       )}
       <span data-testid="stock-badge" className={outOfStock ? `${css.badge} ${css.badgeEmpty}` : css.badge}>
         <span>
-          {String(product.quantity)}
+          {String(stock)}
           <span className={css.spoken}> in stock</span>
         </span>
       </span>

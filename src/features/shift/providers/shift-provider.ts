@@ -2,7 +2,12 @@ import { ChangeNotifier } from '../../../app/change-notifier';
 import { DateTime } from '../../../core/utils/date-time';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
 import { isJsonObject } from '../../../core/utils/json';
-import { ShiftRepository, type ShiftActivity, type ShiftSummary } from '../../../data/local/shift-repository';
+import {
+  ShiftRepository,
+  type OversoldProduct,
+  type ShiftActivity,
+  type ShiftSummary,
+} from '../../../data/local/shift-repository';
 import { Expense, Shift } from '../../../data/models/shift-expense';
 import { SyncService, type UploadRunner } from '../../../data/services/sync-service';
 
@@ -38,6 +43,8 @@ export class ShiftProvider extends ChangeNotifier {
   localSummary: ShiftSummary | undefined;
   /** The device's sales and expenses of the current shift, to tell whether the server's figures hold them. */
   localActivity: ShiftActivity | undefined;
+  /** Products the current shift sold beyond their stock, for the owner's note on the summary. */
+  oversold: readonly OversoldProduct[] = [];
   isLoading = false;
   lastUpdated: DateTime | undefined;
   closedElsewhere: ClosedElsewhere | undefined;
@@ -63,12 +70,17 @@ export class ShiftProvider extends ChangeNotifier {
     this.isLoading = true;
     this.notifyListeners();
     try {
-      this.currentShift = (await this._repository.getCurrentOpenShift(userId, businessId ?? undefined)) ?? undefined;
+      this.currentShift =
+        (await this._repository.getCurrentOpenShift(userId, businessId ?? undefined)) ?? undefined;
       await this.updateLocalSummary();
       this.isLoading = false;
       this.notifyListeners();
       if (hasServer(businessId, accessToken)) {
-        this._reconciliation = this._syncShiftInBackground(userId, businessId as number, accessToken as string);
+        this._reconciliation = this._syncShiftInBackground(
+          userId,
+          businessId as number,
+          accessToken as string,
+        );
       }
     } catch (error) {
       debugLog('Error checking local shift: ' + errorText(error));
@@ -81,7 +93,11 @@ export class ShiftProvider extends ChangeNotifier {
    * Pending work goes up first, so the server's answer already knows a shift opened or closed here;
    * a local row the server has not taken yet is never replaced by the server's copy.
    */
-  private async _syncShiftInBackground(userId: number, businessId: number, accessToken: string): Promise<void> {
+  private async _syncShiftInBackground(
+    userId: number,
+    businessId: number,
+    accessToken: string,
+  ): Promise<void> {
     try {
       await this._uploads.syncOfflineData(businessId, accessToken, userId);
     } catch (error) {
@@ -177,7 +193,10 @@ export class ShiftProvider extends ChangeNotifier {
     openingBalance: number,
   ): Promise<OpenShiftOutcome> {
     this.closedElsewhere = undefined;
-    if (hasServer(businessId, accessToken) && (await this._joinServerShift(userId, businessId!, accessToken!))) {
+    if (
+      hasServer(businessId, accessToken) &&
+      (await this._joinServerShift(userId, businessId!, accessToken!))
+    ) {
       return 'joined';
     }
     const shift = new Shift({ businessId: businessId ?? null, cashierUserId: userId, openingBalance });
@@ -198,7 +217,12 @@ export class ShiftProvider extends ChangeNotifier {
     const serverShift = response?.shift;
     if (!isJsonObject(serverShift)) return false;
     try {
-      const shift = Shift.fromMap({ ...serverShift, cashier_user_id: userId, business_id: businessId, sync_status: 'synced' });
+      const shift = Shift.fromMap({
+        ...serverShift,
+        cashier_user_id: userId,
+        business_id: businessId,
+        sync_status: 'synced',
+      });
       if (shift.status !== 'open') return false;
       const stored = await this._repository.getShiftById(shift.id);
       // A shift closed here whose close has not gone up yet is not one to sell into again.
@@ -215,7 +239,11 @@ export class ShiftProvider extends ChangeNotifier {
     }
   }
 
-  async closeShift(businessId: number | undefined, accessToken: string | undefined, countedCash: number): Promise<void> {
+  async closeShift(
+    businessId: number | undefined,
+    accessToken: string | undefined,
+    countedCash: number,
+  ): Promise<void> {
     const shift = this.currentShift;
     if (!shift) return;
     await this._repository.closeShift(shift.id, countedCash);
@@ -257,7 +285,10 @@ export class ShiftProvider extends ChangeNotifier {
   async updateLocalSummary(): Promise<void> {
     const shift = this.currentShift;
     this.localSummary = shift ? await this._repository.getShiftSummary(shift.id, shift.serverId) : undefined;
-    this.localActivity = shift ? await this._repository.getShiftActivity(shift.id, shift.serverId) : undefined;
+    this.localActivity = shift
+      ? await this._repository.getShiftActivity(shift.id, shift.serverId)
+      : undefined;
+    this.oversold = shift ? await this._repository.getOversoldProducts(shift.id, shift.serverId) : [];
     this.notifyListeners();
   }
 

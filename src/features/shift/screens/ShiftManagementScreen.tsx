@@ -27,6 +27,7 @@ import { errorText } from '../../../core/utils/debug-log';
 import { formatClock, formatShortTimeWithPeriod } from '../../../core/utils/date-format';
 import { CURRENCY_PREFIX, formatAmount, formatMoney } from '../../../core/utils/money';
 import { checkMoney } from '../../../core/utils/money-input';
+import { oversoldNote } from '../../../data/models/product';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { ShiftProvider } from '../providers/shift-provider';
 import {
@@ -338,6 +339,32 @@ const ShiftAnalyticsCard = memo(function ShiftAnalyticsCard({ compact }: { compa
             {formatMoney(expected)}
           </Typography>
         </Box>
+        {shifts.oversold.length > 0 && (
+          <Box component="section" aria-label="Oversold stock" sx={{ mt: 1.5 }}>
+            <Divider sx={{ mb: 1 }} />
+            {shifts.oversold.map((product) => (
+              <Box
+                key={product.productId}
+                sx={{
+                  display: 'flex',
+                  justifyContent: 'space-between',
+                  gap: 2,
+                  py: 0.25,
+                  fontSize: compact ? 13 : 14,
+                }}
+              >
+                <Typography noWrap sx={{ fontSize: 'inherit', minWidth: 0 }}>
+                  {product.name}
+                </Typography>
+                <Typography
+                  sx={{ fontSize: 'inherit', fontWeight: 600, color: TONES.danger, whiteSpace: 'nowrap' }}
+                >
+                  {oversoldNote(product.units)}
+                </Typography>
+              </Box>
+            ))}
+          </Box>
+        )}
       </CardContent>
     </Card>
   );
