@@ -28,6 +28,7 @@ import { cspSources, registerSecurityHeaders, type CspReport, type CspSources } 
 import { registerCatalogue, registerImages, registerStockList } from './routes/catalogue-routes';
 import { registerOrders } from './routes/order-routes';
 import { registerExpenses, registerShifts } from './routes/shift-routes';
+import { registerCapabilities } from './routes/capability-routes';
 
 export const API_PREFIX = '/api/v1';
 export const DEFAULT_PAGE_SIZE = 500;
@@ -36,6 +37,7 @@ export const DEFAULT_PAGE_SIZE = 500;
 export const ROUTES = {
   signIn: `POST ${API_PREFIX}/auth/login`,
   signOut: `POST ${API_PREFIX}/auth/logout`,
+  capabilities: `GET ${API_PREFIX}/capabilities`,
   businesses: `GET ${API_PREFIX}/businesses`,
   cataloguePull: `GET ${API_PREFIX}/pos/:businessId/sync`,
   stockList: `GET ${API_PREFIX}/pos/:businessId/stock`,
@@ -148,6 +150,7 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
   await app.register(
     async (api) => {
       registerSignIn(api, db, sessions, limits);
+      registerCapabilities(api);
       registerImages(api, db);
       await api.register(async (secured) => {
         // onRequest, so that a call without a token is turned away before its body is read.

@@ -123,6 +123,45 @@ CREATE UNIQUE INDEX IF NOT EXISTS expenses_offline_uuid ON expenses(business_id,
 CREATE INDEX IF NOT EXISTS expenses_business_date ON expenses(business_id, expense_date);
 `;
 
+/**
+ * Every write to an order (its row, lines or payments) or an expense, in one increasing sequence: a
+ * download "changed since" a point in it brings exactly what changed, whichever code path wrote it.
+ */
+const RECORD_CHANGES = `
+CREATE TABLE IF NOT EXISTS record_changes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  row_id INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS record_changes_kind ON record_changes(kind, seq);
+${[
+  ['orders', 'order', 'NEW.id', ['INSERT', 'UPDATE']],
+  ['order_items', 'order', 'NEW.order_id', ['INSERT', 'UPDATE']],
+  ['order_items', 'order', 'OLD.order_id', ['DELETE']],
+  ['order_payments', 'order', 'NEW.order_id', ['INSERT', 'UPDATE']],
+  ['order_payments', 'order', 'OLD.order_id', ['DELETE']],
+  ['expenses', 'expense', 'NEW.id', ['INSERT', 'UPDATE']],
+]
+  .flatMap(([table, kind, id, events]) =>
+    (events as string[]).map(
+      (event) => `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_change AFTER ${event} ON ${table}
+  BEGIN INSERT INTO record_changes (kind, row_id) VALUES ('${kind}', ${id}); END;`,
+    ),
+  )
+  .join('\n')}
+`;
+
+/** The latest point of the change sequence (0 before any change). */
+export function lastRecordChange(db: BackOfficeDb): number {
+  const row = db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM record_changes').get() as { seq: number };
+  return row.seq;
+}
+
+/** The condition that a row of `kind` (its id in `column`) changed after the given point. */
+export function changedAfter(kind: 'order' | 'expense', column: string): string {
+  return `${column} IN (SELECT row_id FROM record_changes WHERE kind = '${kind}' AND seq > @changed_since)`;
+}
+
 /** Opens (and creates) the back-office database; `:memory:` gives a throwaway one. */
 export function openDatabase(dataDir: string): BackOfficeDb {
   let file = ':memory:';
@@ -140,6 +179,7 @@ export function openDatabase(dataDir: string): BackOfficeDb {
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   db.exec(SHIFT_BOOKS_SCHEMA);
+  db.exec(RECORD_CHANGES);
   return db;
 }
 

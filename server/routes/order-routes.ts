@@ -10,7 +10,8 @@
  * - Stock of the shop's products drops by each line's quantity and may go below zero.
  *
  * Today's orders: GET /pos/{b}/orders?start_date=YYYY-MM-DD&end_date=YYYY-MM-DD (server-local days,
- * both default to today) answers {data: [order...]} with "id", "offline_uuid", "receipt_number",
+ * both default to today) answers {data: [order...], cursor}; with changed_since=<an earlier cursor> only the
+ * orders of the range changed after it (announced as "orders_since" in /capabilities). Each order has "id", "offline_uuid", "receipt_number",
  * "cashier_user_id", "user_id", "shift_id", "pos_shift_id", "total_amount", "tax_amount", "discount_amount",
  * "status", "created_at" (local ISO time, no zone), "items" [{product_id, product_name, quantity, price}]
  * and "payments" [{id, payment_method, amount, reference}].
@@ -18,7 +19,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { BackOfficeDb } from '../db';
-import { nextSyncPosition } from '../db';
+import { changedAfter, lastRecordChange, nextSyncPosition } from '../db';
 import { dayStart, localDay, localIso, nextDayStart } from '../dates';
 import { resolveShiftRef, shiftRefJson } from '../ledger';
 import { creditedUser, refreshClosingFigures } from '../shift-books';
@@ -292,10 +293,10 @@ function registerUpload(app: FastifyInstance, db: BackOfficeDb, limits: ServerLi
 }
 
 function registerDayList(app: FastifyInstance, db: BackOfficeDb, limits: ServerLimits): void {
-  const ordersInRange = db.prepare(
-    `SELECT o.*, s.offline_uuid AS shift_uuid FROM orders o LEFT JOIN shifts s ON s.id = o.shift_id
-     WHERE o.business_id = ? AND o.created_ts >= ? AND o.created_ts < ? ORDER BY o.created_ts, o.id`,
-  );
+  const selectInRange = `SELECT o.*, s.offline_uuid AS shift_uuid FROM orders o LEFT JOIN shifts s ON s.id = o.shift_id
+     WHERE o.business_id = @business_id AND o.created_ts >= @start AND o.created_ts < @end`;
+  const ordersInRange = db.prepare(`${selectInRange} ORDER BY o.created_ts, o.id`);
+  const changedInRange = db.prepare(`${selectInRange} AND ${changedAfter('order', 'o.id')} ORDER BY o.created_ts, o.id`);
   const itemsOf = db.prepare(
     'SELECT product_id, product_name, quantity, price FROM order_items WHERE order_id = ? ORDER BY id',
   );
@@ -309,11 +310,16 @@ function registerDayList(app: FastifyInstance, db: BackOfficeDb, limits: ServerL
     async (request, reply) => {
       const range = dateRange(request.query, limits.maxRangeDays);
       if (typeof range === 'string') return reply.code(422).send({ message: range });
-      const rows = ordersInRange.all(
-        request.businessId!,
-        Math.floor(range.startMs / 1000),
-        Math.floor(range.endMs / 1000),
-      ) as OrderRow[];
+      // Read first: a change made while the answer is built comes again next time rather than never.
+      const cursor = lastRecordChange(db);
+      const since = request.query.changed_since;
+      const params = {
+        business_id: request.businessId!,
+        start: Math.floor(range.startMs / 1000),
+        end: Math.floor(range.endMs / 1000),
+        ...(since !== undefined && { changed_since: Number(since) }),
+      };
+      const rows = (since === undefined ? ordersInRange.all(params) : changedInRange.all(params)) as OrderRow[];
       const data = [];
       // Built in slices with a turn of the event loop between them, like the upload: a month of a busy
       // shop must not hold every other request.
@@ -338,7 +344,7 @@ function registerDayList(app: FastifyInstance, db: BackOfficeDb, limits: ServerL
           payments: paymentsOf.all(row.id),
         });
       }
-      return { data };
+      return { data, cursor: String(cursor) };
     },
   );
 }
@@ -346,6 +352,8 @@ function registerDayList(app: FastifyInstance, db: BackOfficeDb, limits: ServerL
 export interface DateRangeQuery {
   start_date?: string;
   end_date?: string;
+  /** A cursor of an earlier answer: only records changed after it (this back office's addition). */
+  changed_since?: string;
 }
 
 export const DATE_RANGE_SCHEMA = {
@@ -353,6 +361,7 @@ export const DATE_RANGE_SCHEMA = {
   properties: {
     start_date: { type: 'string', maxLength: 10 },
     end_date: { type: 'string', maxLength: 10 },
+    changed_since: { type: 'string', pattern: '^[0-9]{1,15}$' },
   },
 } as const;
 

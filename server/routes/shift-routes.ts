@@ -22,7 +22,7 @@
  *   expense_date, created_at, user_id, sync_status: "synced"}.
  */
 import type { FastifyInstance } from 'fastify';
-import type { BackOfficeDb } from '../db';
+import { changedAfter, lastRecordChange, type BackOfficeDb } from '../db';
 import { isIsoDateTime, localIso } from '../dates';
 import {
   linkShiftRefs,
@@ -185,9 +185,9 @@ export function registerExpenses(app: FastifyInstance, db: BackOfficeDb, limits:
   const namesForeignShift = foreignShiftCheck(db);
   const select = `SELECT e.*, s.offline_uuid AS shift_uuid FROM expenses e LEFT JOIN shifts s ON s.id = e.shift_id`;
   const byUuid = db.prepare(`${select} WHERE e.business_id = ? AND e.offline_uuid = ?`);
-  const inRange = db.prepare(
-    `${select} WHERE e.business_id = ? AND substr(e.expense_date, 1, 10) BETWEEN ? AND ? ORDER BY e.expense_date, e.id`,
-  );
+  const selectInRange = `${select} WHERE e.business_id = @business_id AND substr(e.expense_date, 1, 10) BETWEEN @start AND @end`;
+  const inRange = db.prepare(`${selectInRange} ORDER BY e.expense_date, e.id`);
+  const changedInRange = db.prepare(`${selectInRange} AND ${changedAfter('expense', 'e.id')} ORDER BY e.expense_date, e.id`);
   const insert = db.prepare(
     `INSERT INTO expenses (business_id, offline_uuid, user_id, shift_id, shift_ref, amount, reason, category,
        payment_method, expense_date, received_at)
@@ -259,8 +259,16 @@ export function registerExpenses(app: FastifyInstance, db: BackOfficeDb, limits:
     async (request, reply) => {
       const range = dateRange(request.query, limits.maxRangeDays);
       if (typeof range === 'string') return reply.code(422).send({ message: range });
-      const rows = inRange.all(request.businessId!, range.startDay, range.endDay) as ExpenseRow[];
-      return { data: rows.map(expenseJson) };
+      const cursor = lastRecordChange(db);
+      const since = request.query.changed_since;
+      const params = {
+        business_id: request.businessId!,
+        start: range.startDay,
+        end: range.endDay,
+        ...(since !== undefined && { changed_since: Number(since) }),
+      };
+      const rows = (since === undefined ? inRange.all(params) : changedInRange.all(params)) as ExpenseRow[];
+      return { data: rows.map(expenseJson), cursor: String(cursor) };
     },
   );
 }

@@ -75,7 +75,7 @@ const version12Sql = version13Statements.join(';\n') + `;
 `;
 
 describe('opening the database', () => {
-  it('creates a new file at the current version with the six tables and a NOT NULL max_stock', async () => {
+  it('creates a new file at the current version with its seven tables and a NOT NULL max_stock', async () => {
     const helper = new DatabaseHelper(fileName());
     const db = await helper.database;
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
@@ -87,6 +87,7 @@ describe('opening the database', () => {
       'pos_order_payments',
       'pos_shifts',
       'pos_expenses',
+      'sync_cursors',
     ]);
     expect((await columns(helper, 'pos_order_items')).find((c) => c.name === 'max_stock')).toEqual({
       name: 'max_stock',

@@ -86,6 +86,12 @@ const createExpenses = `CREATE TABLE pos_expenses (
   FOREIGN KEY (shift_id) REFERENCES pos_shifts (id)
 )`;
 
+// Where an incremental download of the server's records stands; kept with the records it describes.
+const createSyncCursors = `CREATE TABLE sync_cursors (
+  name TEXT NOT NULL PRIMARY KEY,
+  value TEXT NOT NULL
+)`;
+
 export const createStatements = [
   createProducts,
   createOrders,
@@ -93,6 +99,7 @@ export const createStatements = [
   createOrderPayments,
   createShifts,
   createExpenses,
+  createSyncCursors,
 ] as const;
 
 const productColumns =
@@ -233,7 +240,13 @@ export const upgradeSteps: readonly UpgradeStep[] = [
   { below: 14, run: bindWorkToShopAndUser },
   // Why the server refused a sale, and how far its time was moved from the device clock's.
   { below: 15, run: (c) => addColumns(c, 'pos_orders', { sync_error: 'TEXT', time_correction_ms: 'INTEGER' }) },
-  { below: 19, run: createProductIndexes },
+  {
+    below: 19,
+    run: (c) => {
+      createProductIndexes(c);
+      if (!tableExists(c, 'sync_cursors')) c.execute(createSyncCursors);
+    },
+  },
 ];
 
 /** Every step whose test holds runs, in order, so a very old file passes through all of them. */

@@ -125,6 +125,8 @@ describe('upload run', () => {
       ROUTES.expenseUpload,
       ROUTES.orderUpload,
       ROUTES.shiftClose,
+      // Asked once per service, at its first download: what the back office offers beyond the standard API.
+      ROUTES.capabilities,
       ROUTES.todayOrders,
       ROUTES.todayExpenses,
     ]);

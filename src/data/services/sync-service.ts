@@ -23,6 +23,8 @@ import { clock } from '../../platform/clock';
 import { ProductRepository } from '../local/product-repository';
 import { ShiftRepository } from '../local/shift-repository';
 import { catalogueRefreshes } from '../local/catalogue-refreshes';
+import { SyncCursorStore } from '../local/sync-cursors';
+import { CapabilityReader } from './capabilities';
 import { PosOrder, PosOrderItem, PosOrderPayment } from '../models/order';
 import { Product } from '../models/product';
 import { yieldToPage } from '../../platform/page-yield';
@@ -126,9 +128,13 @@ export class SyncService {
   readonly productRepository: ProductRepository;
   readonly shiftRepository: ShiftRepository;
   private readonly _http: HttpClient;
+  private readonly _capabilities: CapabilityReader;
+  private readonly _cursors: SyncCursorStore;
 
   constructor(options: SyncServiceOptions = {}) {
     this._http = options.http ?? new HttpClient({ baseUrl: options.baseUrl });
+    this._capabilities = new CapabilityReader(this._http);
+    this._cursors = new SyncCursorStore();
     this.orderRepository = options.orderRepository ?? new OrderRepository();
     this.productRepository = options.productRepository ?? new ProductRepository();
     this.shiftRepository = options.shiftRepository ?? new ShiftRepository();
@@ -626,16 +632,20 @@ export class SyncService {
     await this._downloadToday(businessId, accessToken, 'expenses');
   }
 
-  /** Downloads and merges today's records of the kind; gives the failure, if any, after logging it. */
+  /**
+   * Downloads and merges today's records of the kind; gives the failure, if any, after logging it. From a
+   * back office that offers it, only what changed since the last download of the day comes down.
+   */
   private async _downloadToday(
     businessId: number,
     accessToken: string,
     kind: 'orders' | 'expenses',
   ): Promise<unknown> {
     try {
-      const records = await this._fetchToday(businessId, accessToken, kind);
-      if (kind === 'orders') await this._mergeOrders(businessId, records);
-      else await this._mergeExpenses(businessId, records);
+      const { records, next } = await this._fetchToday(businessId, accessToken, kind);
+      const merged = kind === 'orders' ? await this._mergeOrders(businessId, records) : await this._mergeExpenses(businessId, records);
+      // Moved on only past what was merged: otherwise the next run asks for the same changes again.
+      if (merged && next) await this._cursors.set(next.name, next.value);
       return undefined;
     } catch (error) {
       // A refusing status ends the download quietly; the caller still learns of it.
@@ -644,7 +654,8 @@ export class SyncService {
     }
   }
 
-  private async _mergeOrders(businessId: number, records: readonly JsonValue[]): Promise<void> {
+  /** False when the database refused the merge as a whole. */
+  private async _mergeOrders(businessId: number, records: readonly JsonValue[]): Promise<boolean> {
     const openShift = await this.shiftRepository.getAnyOpenShift();
     const fallback = openShift && openShift.serverId !== null ? openShift : undefined;
     const downloadedAt = DateTime.now();
@@ -660,12 +671,14 @@ export class SyncService {
     try {
       // Each order lands whole or not at all; one that fails does not hold back the rest.
       await this.orderRepository.syncDownOrders(orders);
+      return true;
     } catch {
       // The database refused the whole merge; the next run downloads the day again.
+      return false;
     }
   }
 
-  private async _mergeExpenses(businessId: number, records: readonly JsonValue[]): Promise<void> {
+  private async _mergeExpenses(businessId: number, records: readonly JsonValue[]): Promise<boolean> {
     for (const record of records) {
       try {
         const downloaded = Expense.fromMap(asObject(record, 'expense'));
@@ -681,15 +694,31 @@ export class SyncService {
         // A bad record is skipped; the others are merged.
       }
     }
+    return true;
   }
 
-  /** Today's records of the kind; any status but 200 is an HttpStatusError. */
-  private async _fetchToday(businessId: number, accessToken: string, kind: 'orders' | 'expenses'): Promise<JsonValue[]> {
+  /**
+   * Today's records of the kind (any status but 200 is an HttpStatusError), and where the next download
+   * of the day may start when the back office hands out a cursor. The cursor belongs to its day: the
+   * first download of a new day is a whole one.
+   */
+  private async _fetchToday(
+    businessId: number,
+    accessToken: string,
+    kind: 'orders' | 'expenses',
+  ): Promise<{ records: JsonValue[]; next?: { name: string; value: string } }> {
     const today = todayDateKey();
+    const incremental = (await this._capabilities.get()).ordersSince;
+    const name = `today_${kind}_${businessId}`;
+    let since: string | undefined;
+    if (incremental) {
+      const stored = await this._cursors.get(name);
+      if (stored?.startsWith(`${today} `)) since = stored.slice(today.length + 1);
+    }
     const response = await this._send({
       method: 'GET',
       path: `/pos/${businessId}/${kind}`,
-      query: { start_date: today, end_date: today },
+      query: { start_date: today, end_date: today, changed_since: since },
       bearerToken: accessToken,
       acceptJson: true,
     });
@@ -697,7 +726,8 @@ export class SyncService {
     const body = asObject(parseJson(response.text), `${kind} answer`);
     const data = present(body.data) ?? [];
     if (!Array.isArray(data)) throw new JsonTypeError('data', 'a list', data);
-    return data;
+    const cursor = incremental ? readText(present(body.cursor) ?? null, 'cursor') : undefined;
+    return { records: data, next: cursor ? { name, value: `${today} ${cursor}` } : undefined };
   }
 }
 

@@ -1,0 +1,13 @@
+/**
+ * GET /capabilities: what this back office offers beyond the standard API, read by the terminal after
+ * sign-in. A back office without this answer (404), or without a key, offers the standard API only.
+ * - "orders_since": today's orders and expenses lists take changed_since=<cursor> and hand out a cursor.
+ */
+import type { FastifyInstance } from 'fastify';
+
+export const CAPABILITIES = { orders_since: true } as const;
+
+export function registerCapabilities(app: FastifyInstance): void {
+  // Says nothing of any shop or person, so it needs no sign-in.
+  app.get('/capabilities', async () => CAPABILITIES);
+}
