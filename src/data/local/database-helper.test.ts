@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { inspectMemoryFile, openMemoryFile, writeMemoryFile } from '../../platform/sqlite/memory-files';
 import type { SqliteEngine } from '../../platform/sqlite/sqlite-engine';
 import { DatabaseHelper } from './database-helper';
-import { createStatements, onUpgrade, upgradeSteps } from './database-schema';
+import { createStatements, onUpgrade, SCHEMA_VERSION, upgradeSteps } from './database-schema';
 
 const fileName = () => `schema-${crypto.randomUUID()}.db`;
 
@@ -68,10 +68,10 @@ const version12Sql = version13Statements.join(';\n') + `;
 `;
 
 describe('opening the database', () => {
-  it('creates a new file at version 14 with the six tables and a NOT NULL max_stock', async () => {
+  it('creates a new file at the current version with its tables, a till id and a NOT NULL max_stock', async () => {
     const helper = new DatabaseHelper(fileName());
     const db = await helper.database;
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
     expect(tables.map((row) => row.name)).toEqual([
       'products',
@@ -80,7 +80,11 @@ describe('opening the database', () => {
       'pos_order_payments',
       'pos_shifts',
       'pos_expenses',
+      'pos_device',
+      'pos_till_floats',
     ]);
+    const [till] = await db.query('SELECT till_id FROM pos_device');
+    expect(String(till.till_id)).toMatch(/^[0-9a-f-]{36}$/);
     expect((await columns(helper, 'pos_order_items')).find((c) => c.name === 'max_stock')).toEqual({
       name: 'max_stock',
       notnull: 1,
@@ -108,7 +112,7 @@ describe('opening the database', () => {
     expect(await db.query('SELECT id, business_id, cashier_user_id FROM pos_expenses')).toEqual([
       { id: 'e-pending', business_id: 5, cashier_user_id: 3 },
     ]);
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(await db.query('SELECT count(*) AS n FROM products')).toEqual([{ n: 0 }]);
     expect(await db.query('SELECT id FROM pos_orders')).toEqual([{ id: 'o-pending' }]);
     expect(await db.query('SELECT order_id FROM pos_order_items')).toEqual([{ order_id: 'o-pending' }]);
@@ -116,6 +120,11 @@ describe('opening the database', () => {
     // s-old stays because a pending expense still belongs to it.
     expect(await db.query('SELECT id FROM pos_shifts ORDER BY id')).toEqual([{ id: 's-old' }, { id: 's-open' }]);
     expect(await db.query('SELECT id FROM pos_expenses')).toEqual([{ id: 'e-pending' }]);
+    // An upgraded device becomes a till with an id of its own; the step run again keeps that id.
+    const [till] = await db.query('SELECT till_id FROM pos_device');
+    expect(till.till_id).toEqual(expect.any(String));
+    await writeMemoryFile(name, (engine) => onUpgrade(engine, 14));
+    expect(await inspectMemoryFile(name, (engine) => engine.query('SELECT till_id FROM pos_device'))).toEqual([till]);
   });
 
   it('gives a file from before shifts existed both shift tables and keeps its pending sale', async () => {
@@ -154,13 +163,13 @@ describe('opening the database', () => {
         product_id INTEGER NOT NULL, quantity INTEGER NOT NULL, price REAL NOT NULL, product_name TEXT NOT NULL)`),
     );
     const db = await helper.database;
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
   });
 
-  it('opens a file from a newer release unchanged and stamps it 14', async () => {
-    const name = await fixture(15, version12Sql + 'CREATE TABLE future_table (x);');
+  it('opens a file from a newer release unchanged and stamps it with the current version', async () => {
+    const name = await fixture(SCHEMA_VERSION + 1, version12Sql + 'CREATE TABLE future_table (x);');
     const db = await new DatabaseHelper(name).database;
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 14 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(await db.query('SELECT count(*) AS n FROM pos_orders')).toEqual([{ n: 2 }]);
     expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'future_table'")).toHaveLength(1);
   });

@@ -1,7 +1,7 @@
 import type { SyncConnection } from '../../platform/sqlite/contract';
 
 export const DATABASE_FILE_NAME = 'mavesk_terminal.db';
-export const SCHEMA_VERSION = 14;
+export const SCHEMA_VERSION = 16;
 
 const createProducts = `CREATE TABLE products (
   id INTEGER NOT NULL PRIMARY KEY,
@@ -80,6 +80,25 @@ const createExpenses = `CREATE TABLE pos_expenses (
   FOREIGN KEY (shift_id) REFERENCES pos_shifts (id)
 )`;
 
+// The till's identity lives with its data: a device whose data is wiped is a new till to the back office,
+// and its receipt sequence (kept beside it) starts afresh without reusing a number of the old till's code.
+const createDevice = `CREATE TABLE IF NOT EXISTS pos_device (
+  id INTEGER NOT NULL PRIMARY KEY CHECK (id = 1),
+  till_id TEXT NOT NULL,
+  receipt_minute TEXT,
+  receipt_sequence INTEGER NOT NULL DEFAULT 0,
+  receipt_peak INTEGER NOT NULL DEFAULT 0
+)`;
+
+// A float this till put in its drawer when it joined a shift another till opened.
+const createTillFloats = `CREATE TABLE IF NOT EXISTS pos_till_floats (
+  shift_id TEXT NOT NULL PRIMARY KEY,
+  server_shift_id INTEGER NOT NULL,
+  amount REAL NOT NULL,
+  recorded_at TEXT NOT NULL,
+  sync_status TEXT NOT NULL
+)`;
+
 export const createStatements = [
   createProducts,
   createOrders,
@@ -87,6 +106,8 @@ export const createStatements = [
   createOrderPayments,
   createShifts,
   createExpenses,
+  createDevice,
+  createTillFloats,
 ] as const;
 
 const productColumns =
@@ -109,6 +130,14 @@ function rebuildProducts(connection: SyncConnection, select: string, groupBy = '
 
 export function createDB(connection: SyncConnection): void {
   for (const statement of createStatements) connection.execute(statement);
+  addTill(connection);
+}
+
+/** Gives the device its till id, once: a file that has one keeps it. */
+function addTill(connection: SyncConnection): void {
+  connection.execute(createDevice);
+  connection.execute(createTillFloats);
+  connection.execute('INSERT OR IGNORE INTO pos_device (id, till_id) VALUES (1, ?)', [crypto.randomUUID()]);
 }
 
 // Sales, shifts and expenses that never reached the server must survive the reset; a shift that a
@@ -218,6 +247,7 @@ export const upgradeSteps: readonly UpgradeStep[] = [
   },
   { below: 13, run: resetKeepingUnsentWork },
   { below: 14, run: bindWorkToShopAndUser },
+  { below: 16, run: addTill },
 ];
 
 /** Every step whose test holds runs, in order, so a very old file passes through all of them. */
