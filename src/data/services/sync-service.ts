@@ -20,11 +20,13 @@ import { preferences } from '../../platform/preferences/contract';
 import { OrderRepository, type WorkScope } from '../local/order-repository';
 import { ProductRepository } from '../local/product-repository';
 import { ShiftRepository } from '../local/shift-repository';
+import { DeviceRepository } from '../local/device-repository';
+import { shiftClosures } from '../local/shift-closures';
 import { catalogueRefreshes } from '../local/catalogue-refreshes';
 import { PosOrder, PosOrderItem, PosOrderPayment } from '../models/order';
 import { Product } from '../models/product';
 import { yieldToPage } from '../../platform/page-yield';
-import { Expense, type Shift } from '../models/shift-expense';
+import { Expense, Shift } from '../models/shift-expense';
 
 export interface SyncServiceOptions {
   baseUrl?: string;
@@ -33,6 +35,7 @@ export interface SyncServiceOptions {
   orderRepository?: OrderRepository;
   productRepository?: ProductRepository;
   shiftRepository?: ShiftRepository;
+  deviceRepository?: DeviceRepository;
 }
 
 /** Anything that runs the upload run; the app's one guarded runner and the service itself both do. */
@@ -123,6 +126,7 @@ export class SyncService {
   readonly orderRepository: OrderRepository;
   readonly productRepository: ProductRepository;
   readonly shiftRepository: ShiftRepository;
+  readonly deviceRepository: DeviceRepository;
   private readonly _http: HttpClient;
 
   constructor(options: SyncServiceOptions = {}) {
@@ -130,6 +134,7 @@ export class SyncService {
     this.orderRepository = options.orderRepository ?? new OrderRepository();
     this.productRepository = options.productRepository ?? new ProductRepository();
     this.shiftRepository = options.shiftRepository ?? new ShiftRepository();
+    this.deviceRepository = options.deviceRepository ?? new DeviceRepository();
   }
 
   get baseUrl(): string {
@@ -313,6 +318,7 @@ export class SyncService {
         debugLog(`Failed to sync shift ${shift.id}: ${errorText(error)}`);
       }
     }
+    await this._sendTillFloats(businessId, accessToken, failures);
 
     const heldBack = new Set<string>();
     for (const expense of expenses) {
@@ -385,6 +391,7 @@ export class SyncService {
     accessToken: string,
     pending: readonly PosOrder[],
   ): Promise<PosOrder[]> {
+    const tillId = await this.deviceRepository.tillId();
     const orders = [];
     for (const order of pending) {
       let shiftText: string | undefined;
@@ -392,7 +399,7 @@ export class SyncService {
         const shift = await this.shiftRepository.getShiftById(order.shiftId);
         if (shift && shift.serverId !== null) shiftText = String(shift.serverId);
       }
-      orders.push(order.toSyncJson(shiftText));
+      orders.push({ ...order.toSyncJson(shiftText), till_id: tillId });
     }
     const path = `/pos/${businessId}/sync`;
     const response = await this._send({
@@ -400,11 +407,12 @@ export class SyncService {
       path,
       bearerToken: accessToken,
       acceptJson: true,
-      jsonBody: stringifyJson({ orders }),
+      jsonBody: stringifyJson({ till_id: tillId, orders }),
     });
     if (!isSuccess(response.status)) throw new HttpStatusError(response.status, path);
 
     const body = asObject(parseJson(response.text), 'upload answer');
+    await this.noteClosedShifts(body);
     const processed = present(body.processed_uuids) ?? [];
     if (!Array.isArray(processed)) throw new JsonTypeError('processed_uuids', 'a list', processed);
     const stored = new Set(processed.map((id) => valueAsText(id)));
@@ -423,6 +431,59 @@ export class SyncService {
     await this.orderRepository.markOrdersAsSynced(accepted);
     debugLog(`Successfully synced ${processed.length} orders`);
     return unsent;
+  }
+
+  /**
+   * Reads an answer's "closed_shifts": a shift still open here that the server has closed (on another till,
+   * in the back office) is closed here at once, and the shift holder is told, so no sale goes into it.
+   */
+  async noteClosedShifts(answer: JsonObject): Promise<void> {
+    const list = present(answer.closed_shifts);
+    if (!Array.isArray(list)) return;
+    const closed: string[] = [];
+    for (const entry of list) {
+      try {
+        const notice = Shift.fromMap(asObject(entry, 'closed shift'));
+        const local = await this.shiftRepository.findServerShift(notice.id, notice.serverId);
+        if (!local || local.status !== 'open') continue;
+        const counted = isJsonObject(entry) ? asDecimal(entry.actual_closing_balance) : undefined;
+        await this.shiftRepository.markShiftClosedElsewhere(local.id, notice.closedAt ?? DateTime.now(), counted);
+        closed.push(local.id);
+      } catch (error) {
+        // A notice that does not read is left to the next shift check.
+        debugLog(`Unreadable closed shift notice: ${errorText(error)}`);
+      }
+    }
+    shiftClosures.notify(closed);
+  }
+
+  /** This till's floats in shifts it joined, each recorded once on the server as an opening entry. */
+  private async _sendTillFloats(businessId: number, accessToken: string, failures: unknown[]): Promise<void> {
+    const floats = await this.shiftRepository.getTillFloatsPendingSync();
+    if (floats.length === 0) return;
+    const tillId = await this.deviceRepository.tillId();
+    for (const entry of floats) {
+      const path = `/pos/${businessId}/shifts/${entry.serverShiftId}/openings`;
+      try {
+        const response = await this._send({
+          method: 'POST',
+          path,
+          bearerToken: accessToken,
+          acceptJson: true,
+          jsonBody: stringifyJson({ till_id: tillId, opening_balance: entry.amount }),
+        });
+        // 409: the shift was counted before the float arrived; a back office without entries answers 404.
+        // Neither will take it later, so it stays on this device only.
+        if (isSuccess(response.status) || response.status === 409 || response.status === 404) {
+          await this.shiftRepository.markTillFloatSynced(entry.shiftId);
+        } else {
+          throw new HttpStatusError(response.status, path);
+        }
+      } catch (error) {
+        failures.push(error);
+        debugLog(`Failed to record the till float of shift ${entry.shiftId}: ${errorText(error)}`);
+      }
+    }
   }
 
   // ---- Shifts and expenses ----
@@ -461,7 +522,11 @@ export class SyncService {
       path,
       bearerToken: accessToken,
       acceptJson: true,
-      jsonBody: stringifyJson({ opening_balance: shift.openingBalance, offline_uuid: shift.id }),
+      jsonBody: stringifyJson({
+        opening_balance: shift.openingBalance,
+        offline_uuid: shift.id,
+        till_id: await this.deviceRepository.tillId(),
+      }),
     });
     if (!isSuccess(response.status)) throw new HttpStatusError(response.status, path);
     const body = asObject(parseJson(response.text), 'open answer');
