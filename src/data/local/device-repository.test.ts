@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/utils/date-time';
 import { inspectMemoryFile } from '../../platform/sqlite/memory-files';
 import { DatabaseHelper } from './database-helper';
-import { DeviceRepository, tillCode } from './device-repository';
+import { tillCode } from '../models/till-code';
+import { DeviceRepository } from './device-repository';
 
 const newTill = (name = `till-${crypto.randomUUID()}.db`) => ({ name, device: new DeviceRepository(new DatabaseHelper(name)) });
 const at = (hour: number, minute: number, second = 0) => DateTime.local(2027, 1, 2, hour, minute, second);

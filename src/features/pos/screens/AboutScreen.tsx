@@ -4,7 +4,8 @@ import { clock } from '../../../platform/clock';
 import { useElementWidth } from '../../../core/utils/responsive-layout';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 import { versionText } from '../../../core/app-version';
-import { DeviceRepository, tillCode } from '../../../data/local/device-repository';
+import { DeviceRepository } from '../../../data/local/device-repository';
+import { tillCode } from '../../../data/models/till-code';
 
 const COMPACT_BELOW = 400;
 
