@@ -117,6 +117,7 @@ describe('a shift closed on till A while till B still sells into it', () => {
     await checkout.pay('Cash', String(x.price));
     await (await checkout.complete()).done();
     await b.shiftForm.waitUntilShown({ timeout: 20_000 });
+    await b.page.getByText(/^This shift was closed on another till or in the back office/).waitFor();
     await saveScreenshot(b.page, 'two-tills-closed-elsewhere-phone');
     const [local] = await terminalQuery(b.page, 'SELECT status FROM pos_shifts WHERE server_id = ?', [shift.id]);
     expect(local).toEqual({ status: 'closed' });
