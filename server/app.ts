@@ -45,6 +45,7 @@ export const ROUTES = {
   shiftOpen: `POST ${API_PREFIX}/pos/:businessId/shifts/open`,
   shiftClose: `POST ${API_PREFIX}/pos/:businessId/shifts/:shiftId/close`,
   shiftCurrent: `GET ${API_PREFIX}/pos/:businessId/shifts/current`,
+  shiftOpening: `POST ${API_PREFIX}/pos/:businessId/shifts/:shiftId/openings`,
   expenseUpload: `POST ${API_PREFIX}/pos/:businessId/expenses`,
   todayOrders: `GET ${API_PREFIX}/pos/:businessId/orders`,
   todayExpenses: `GET ${API_PREFIX}/pos/:businessId/expenses`,

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { SHIFT_BOOKS_SCHEMA } from './shift-books';
+import { SHIFT_BOOKS_SCHEMA, upgradeShiftBooks } from './shift-books';
 
 export type BackOfficeDb = Database.Database;
 
@@ -179,6 +179,7 @@ export function openDatabase(dataDir: string): BackOfficeDb {
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   db.exec(SHIFT_BOOKS_SCHEMA);
+  upgradeShiftBooks(db);
   db.exec(RECORD_CHANGES);
   return db;
 }

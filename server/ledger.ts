@@ -13,6 +13,10 @@ export interface ShiftRow {
   opened_at: number;
   closed_at: number | null;
   status: string;
+  /** The till that opened it, when the till said. */
+  till_id: string | null;
+  /** For a shift opened by a sale dated after a close: the closed shift that sale named. */
+  late_sale_of: number | null;
 }
 
 /**
@@ -85,11 +89,17 @@ export function shiftJson(row: ShiftRow) {
     opened_at: localIso(row.opened_at),
     closed_at: row.closed_at === null ? null : localIso(row.closed_at),
     status: row.status,
+    till_id: row.till_id,
+    opened_by_late_sale: row.late_sale_of !== null,
+    late_sale_of: row.late_sale_of,
   };
 }
 
 export interface ShiftAnalytics {
+  /** Every float the shift's drawers opened with: the opening till's and each joining till's. */
   opening_balance: number;
+  /** The floats of tills that joined the shift, each beside its till. */
+  till_floats: { till_id: string; opening_balance: number }[];
   cash_sales: number;
   mobile_money_sales: number;
   card_sales: number;
@@ -100,9 +110,14 @@ export interface ShiftAnalytics {
   expenses: number;
   total_expenses: number;
   expected_cash: number;
+  /** Sales dated after the close, booked into after-close shifts: shown apart, never in the difference. */
+  late_sales: { order_count: number; total_sales: number };
 }
 
-/** Takings of a shift by payment method; "expenses" counts cash paid out, the only kind that leaves the drawer. */
+/**
+ * Takings of a shift by payment method; "expenses" counts cash paid out, the only kind that leaves the drawer.
+ * The expected cash starts from every till's float: one count at the close covers every drawer of the shift.
+ */
 export function shiftAnalytics(db: BackOfficeDb, shift: ShiftRow): ShiftAnalytics {
   const byMethod = db
     .prepare(
@@ -121,13 +136,24 @@ export function shiftAnalytics(db: BackOfficeDb, shift: ShiftRow): ShiftAnalytic
        FROM expenses WHERE shift_id = ?`,
     )
     .get(shift.id) as { cash: number; total: number };
+  const tillFloats = db
+    .prepare('SELECT till_id, opening_balance FROM shift_openings WHERE shift_id = ? ORDER BY opened_at, till_id')
+    .all(shift.id) as { till_id: string; opening_balance: number }[];
+  const late = db
+    .prepare(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(total_amount), 0) AS total FROM orders
+       WHERE shift_id IN (SELECT id FROM shifts WHERE late_sale_of = ?)`,
+    )
+    .get(shift.id) as { n: number; total: number };
+  const floats = shift.opening_balance + tillFloats.reduce((sum, entry) => sum + entry.opening_balance, 0);
   const sales = { cash: 0, mobile_money: 0, card: 0, bank: 0, other: 0 };
   for (const row of byMethod) {
     const key = row.method in sales && row.method !== 'other' ? (row.method as keyof typeof sales) : 'other';
     sales[key] += row.total;
   }
   return {
-    opening_balance: shift.opening_balance,
+    opening_balance: floats,
+    till_floats: tillFloats,
     cash_sales: sales.cash,
     mobile_money_sales: sales.mobile_money,
     card_sales: sales.card,
@@ -137,6 +163,7 @@ export function shiftAnalytics(db: BackOfficeDb, shift: ShiftRow): ShiftAnalytic
     order_count: orders.n,
     expenses: expenses.cash,
     total_expenses: expenses.total,
-    expected_cash: shift.opening_balance + sales.cash - expenses.cash,
+    expected_cash: floats + sales.cash - expenses.cash,
+    late_sales: { order_count: late.n, total_sales: late.total },
   };
 }

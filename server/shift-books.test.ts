@@ -19,7 +19,7 @@ beforeAll(async () => {
 afterEach(() => bo.closeOpenShifts());
 afterAll(() => bo.close());
 
-function sale(shiftRef: string | null, cash: number, uuid = randomUUID()) {
+function sale(shiftRef: string | null, cash: number, uuid = randomUUID(), timestamp = Math.floor(Date.now() / 1000)) {
   return {
     offline_uuid: uuid,
     pos_shift_id: shiftRef,
@@ -27,7 +27,7 @@ function sale(shiftRef: string | null, cash: number, uuid = randomUUID()) {
     tax_amount: 0,
     discount_amount: 0,
     receipt_number: '20250307-1000',
-    timestamp: Math.floor(Date.now() / 1000),
+    timestamp,
     status: 'completed',
     items: [],
     payments: [{ method: 'cash', amount: cash, reference: null }],
@@ -129,9 +129,10 @@ describe('a late sale for a closed shift', () => {
       difference: 5_000,
     });
 
-    // The other till's sale, made before it learnt of the close, and a sale the crash kept back.
-    const late = sale(String(shift.id), 5_000);
-    await cashier.post(`/pos/${shop}/sync`, { orders: [late, sale(shift.uuid, 1_000)] });
+    // The other till's sale, made before the close while it was offline, and a sale the crash kept back.
+    const beforeClose = Math.floor(serverShift(shift.id).closed_at! / 1000) - 60;
+    const late = sale(String(shift.id), 5_000, randomUUID(), beforeClose);
+    await cashier.post(`/pos/${shop}/sync`, { orders: [late, sale(shift.uuid, 1_000, randomUUID(), beforeClose)] });
     expect(figures()).toEqual({
       closing_balance: 66_000,
       expected: 66_000,
@@ -174,5 +175,96 @@ describe('a second open of the same person', () => {
       10_000, 5_000,
     ]);
     expect(serverShift(second.id).status).toBe('open');
+  });
+});
+
+describe('a sale dated after its shift was closed on another till', () => {
+  const tillA = 'till-a-' + randomUUID();
+  const tillB = 'till-b-' + randomUUID();
+
+  it('leaves the counted figures as counted and lands in an after-close shift of that cashier and till', async () => {
+    // One cashier, two tills: A opens, B joins with a float of its own.
+    const opened = await cashier.post(`/pos/${shop}/shifts/open`, {
+      opening_balance: 100_000,
+      offline_uuid: randomUUID(),
+      till_id: tillA,
+    });
+    const shiftId = opened.body.data.id as number;
+    const joined = await cashier.post(`/pos/${shop}/shifts/${shiftId}/openings`, {
+      till_id: tillB,
+      opening_balance: 50_000,
+    });
+    expect(joined.status).toBe(201);
+    // A second entry of the same till changes nothing; the opening till's float is the shift's own.
+    expect(
+      (await cashier.post(`/pos/${shop}/shifts/${shiftId}/openings`, { till_id: tillB, opening_balance: 1 })).status,
+    ).toBe(200);
+    expect(
+      (await cashier.post(`/pos/${shop}/shifts/${shiftId}/openings`, { till_id: tillA, opening_balance: 7 })).status,
+    ).toBe(200);
+
+    await cashier.post(`/pos/${shop}/sync`, { till_id: tillA, orders: [sale(String(shiftId), 30_000)] });
+    await cashier.post(`/pos/${shop}/sync`, { till_id: tillB, orders: [sale(String(shiftId), 20_000)] });
+    // Both drawers counted together, exactly: both floats and both tills' cash.
+    const closed = await cashier.post(`/pos/${shop}/shifts/${shiftId}/close`, { actual_closing_balance: 200_000 });
+    expect(closed.body.analytics).toMatchObject({ opening_balance: 150_000, expected_cash: 200_000 });
+    const counted = closingFigures(bo.db, shiftId)!;
+    expect(counted).toMatchObject({ difference: 0, order_count: 2, expected_cash: 200_000 });
+
+    // Till B, offline, sold on: five sales after the close, 151,100 in all, and one from before it.
+    const closedAt = Math.floor(serverShift(shiftId).closed_at! / 1000);
+    const amounts = [40_000, 35_500, 30_000, 25_600, 20_000];
+    const after = amounts.map((cash, i) => sale(String(shiftId), cash, randomUUID(), closedAt + 60 + i));
+    const before = sale(String(shiftId), 4_000, randomUUID(), closedAt - 120);
+    const upload = await cashier.post(`/pos/${shop}/sync`, { till_id: tillB, orders: [...after, before] });
+    expect(upload.body.processed_uuids).toHaveLength(6);
+    // The answer tells B at once that its shift is closed.
+    expect(upload.body.closed_shifts).toEqual([
+      expect.objectContaining({ id: shiftId, offline_uuid: opened.body.data.offline_uuid, actual_closing_balance: 200_000 }),
+    ]);
+
+    // The sale from before the close counts, as late sales do; the five after it stay out of the count.
+    const now = closingFigures(bo.db, shiftId)!;
+    expect({ orders: now.order_count, expected: now.expected_cash, difference: now.difference }).toEqual({
+      orders: 3,
+      expected: 204_000,
+      difference: -4_000,
+    });
+    const shiftOf = (uuid: string) =>
+      bo.db.prepare('SELECT shift_id FROM orders WHERE offline_uuid = ?').pluck().get(uuid) as number;
+    const afterClose = shiftOf(after[0].offline_uuid);
+    expect(new Set(after.map((o) => shiftOf(o.offline_uuid)))).toEqual(new Set([afterClose]));
+    expect(serverShift(afterClose)).toMatchObject({
+      status: 'open',
+      cashier_user_id: bo.userIds.cashier,
+      till_id: tillB,
+      late_sale_of: shiftId,
+      opening_balance: 50_000,
+    });
+    const analytics = shiftAnalytics(bo.db, serverShift(shiftId));
+    expect(analytics.late_sales).toEqual({ order_count: 5, total_sales: 151_100 });
+    expect(shiftAnalytics(bo.db, serverShift(afterClose))).toMatchObject({
+      order_count: 5,
+      cash_sales: 151_100,
+      expected_cash: 201_100,
+    });
+    // No till ever sells into it, and a joined float no longer moves the counted shift.
+    expect((await cashier.get(`/pos/${shop}/shifts/current`)).status).toBe(404);
+    const lateFloat = await cashier.post(`/pos/${shop}/shifts/${shiftId}/openings`, {
+      till_id: 'till-c-' + randomUUID(),
+      opening_balance: 9_000,
+    });
+    expect(lateFloat.status).toBe(409);
+    expect(closedShiftsOutOfStep(bo.db, shop)).toEqual([]);
+  });
+
+  it('books a till that names none into an after-close shift of its own, with no float', async () => {
+    const shift = await open(cashier, 10_000);
+    await cashier.post(`/pos/${shop}/shifts/${shift.id}/close`, { actual_closing_balance: 10_000 });
+    const at = Math.floor(serverShift(shift.id).closed_at! / 1000) + 5;
+    await cashier.post(`/pos/${shop}/sync`, { orders: [sale(shift.uuid, 1_000, randomUUID(), at)] });
+    expect(closingFigures(bo.db, shift.id)).toMatchObject({ difference: 0, order_count: 0 });
+    const late = bo.db.prepare('SELECT * FROM shifts WHERE late_sale_of = ?').all(shift.id) as ShiftRow[];
+    expect(late).toMatchObject([{ till_id: null, opening_balance: 0 }]);
   });
 });

@@ -5,10 +5,14 @@
  *   device hands over between people, and the person signed in at upload time is not the one who sold.
  * - A shift's closing figures are stored at close and recomputed whenever a sale or expense reaches it
  *   afterwards (another till of the same person, a device that uploads late), so a closed shift's
- *   figures always hold every sale it has.
+ *   figures always hold every sale it has: a sale made before the close on a till that was offline counts.
+ * - A sale dated after its shift's close was made after the count: it is booked into an after-close shift of the
+ *   same cashier and till (opened for it with the float that till recorded), and the count stays as counted.
+ * - A till that joins a shift already open records its own float as an opening entry of that shift.
  */
 import type { BackOfficeDb } from './db';
 import { shiftAnalytics, type ShiftRow } from './ledger';
+import { localIso } from './dates';
 
 export const SHIFT_BOOKS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS shift_closings (
@@ -24,7 +28,24 @@ CREATE TABLE IF NOT EXISTS shift_closings (
   difference REAL,
   computed_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS shift_openings (
+  shift_id INTEGER NOT NULL REFERENCES shifts(id),
+  till_id TEXT NOT NULL,
+  opening_balance REAL NOT NULL,
+  opened_at INTEGER NOT NULL,
+  PRIMARY KEY (shift_id, till_id)
+);
 `;
+
+/** Columns later than the first files: added where missing, so any older file opens. */
+export function upgradeShiftBooks(db: BackOfficeDb): void {
+  const has = (table: string, column: string) =>
+    (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((row) => row.name === column);
+  if (!has('shifts', 'till_id')) db.exec('ALTER TABLE shifts ADD COLUMN till_id TEXT');
+  if (!has('shifts', 'late_sale_of')) db.exec('ALTER TABLE shifts ADD COLUMN late_sale_of INTEGER REFERENCES shifts(id)');
+  if (!has('orders', 'till_id')) db.exec('ALTER TABLE orders ADD COLUMN till_id TEXT');
+  db.exec('CREATE INDEX IF NOT EXISTS shifts_late_sale_of ON shifts(late_sale_of)');
+}
 
 export interface ShiftClosing {
   shift_id: number;
@@ -59,6 +80,63 @@ export function creditShiftRecords(db: BackOfficeDb, shiftId: number): void {
 }
 
 /**
+ * The shift a sale naming `shiftId` is booked into: that shift, unless it is closed and the sale is dated
+ * after its close; then the after-close shift of the same cashier and till, opened on the first such sale.
+ */
+export function bookingShift(
+  db: BackOfficeDb,
+  shiftId: number,
+  saleSeconds: number,
+  tillId: string | null,
+): number {
+  const shift = shiftById(db, shiftId);
+  if (!shift || shift.status !== 'closed' || shift.closed_at === null) return shiftId;
+  if (saleSeconds * 1000 <= shift.closed_at) return shiftId;
+  const known = db
+    .prepare('SELECT id FROM shifts WHERE late_sale_of = ? AND till_id IS ? ORDER BY id LIMIT 1')
+    .pluck()
+    .get(shift.id, tillId) as number | undefined;
+  if (known !== undefined) return known;
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO shifts (business_id, offline_uuid, cashier_user_id, opening_balance, opened_at, status,
+           till_id, late_sale_of)
+         VALUES (?, NULL, ?, ?, ?, 'open', ?, ?)`,
+      )
+      .run(shift.business_id, shift.cashier_user_id, tillFloat(db, shift, tillId), saleSeconds * 1000, tillId, shift.id)
+      .lastInsertRowid,
+  );
+}
+
+/** The float a till recorded for a shift: the shift's own when that till opened it, else its opening entry. */
+function tillFloat(db: BackOfficeDb, shift: ShiftRow, tillId: string | null): number {
+  if (tillId === null) return 0;
+  if (shift.till_id === tillId) return shift.opening_balance;
+  const entry = db
+    .prepare('SELECT opening_balance FROM shift_openings WHERE shift_id = ? AND till_id = ?')
+    .pluck()
+    .get(shift.id, tillId) as number | undefined;
+  return entry ?? 0;
+}
+
+/** What a till is told of the closed shifts among those it named, so it stops selling into them. */
+export function closedShiftNotices(db: BackOfficeDb, shiftIds: Iterable<number>) {
+  const notices = [];
+  for (const id of new Set(shiftIds)) {
+    const shift = shiftById(db, id);
+    if (!shift || shift.status !== 'closed') continue;
+    notices.push({
+      id: shift.id,
+      offline_uuid: shift.offline_uuid,
+      closed_at: shift.closed_at === null ? null : localIso(shift.closed_at),
+      actual_closing_balance: shift.actual_closing_balance,
+    });
+  }
+  return notices;
+}
+
+/**
  * Stores a closed shift's figures from every sale and expense it holds now; an open shift has none yet.
  * "closing_balance" on the shift is the expected cash and moves with them.
  */
@@ -80,7 +158,7 @@ export function refreshClosingFigures(db: BackOfficeDb, shiftId: number): void {
        difference = excluded.difference, computed_at = excluded.computed_at`,
   ).run({
     shift_id: shiftId,
-    opening_balance: shift.opening_balance,
+    opening_balance: figures.opening_balance,
     cash_sales: figures.cash_sales,
     total_sales: figures.total_sales,
     order_count: figures.order_count,

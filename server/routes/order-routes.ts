@@ -2,7 +2,11 @@
  * Order upload: POST /pos/{b}/sync with {orders: [...]}, each in the terminal's upload form
  * ("offline_uuid", "pos_shift_id", "total_amount", "tax_amount", "discount_amount", "receipt_number",
  * "timestamp" (epoch seconds), "status", "items" [{id, qty, price, title}], "payments" [{method, amount, reference}]).
- * Answers 200 {message, processed_uuids: [...], failed: [{index, offline_uuid?, reason}]}.
+ * Answers 200 {message, processed_uuids: [...], failed: [{index, offline_uuid?, reason}], closed_shifts: [...]}.
+ * - "till_id" on the body (or on an order) names the till that made the sales; terminals without one still fit.
+ * - "closed_shifts" lists the closed shifts among those the orders named ({id, offline_uuid, closed_at,
+ *   actual_closing_balance}): the till stops selling into them at once.
+ * - A sale dated after its shift's close goes into that cashier's and till's after-close shift (see shift-books).
  * - Orders are taken one by one, by "offline_uuid": a resend is not stored again and lowers no stock,
  *   but is listed in "processed_uuids" (the server has it).
  * - An order that does not fit is listed in "failed" and left out of "processed_uuids", so the terminal
@@ -22,7 +26,7 @@ import type { BackOfficeDb } from '../db';
 import { changedAfter, lastRecordChange, nextSyncPosition } from '../db';
 import { dayStart, localDay, localIso, nextDayStart } from '../dates';
 import { resolveShiftRef, shiftRefJson } from '../ledger';
-import { creditedUser, refreshClosingFigures } from '../shift-books';
+import { bookingShift, closedShiftNotices, creditedUser, refreshClosingFigures } from '../shift-books';
 import { foreignShiftCheck } from '../access';
 import { DEFAULT_LIMITS, type ServerLimits } from '../limits';
 
@@ -190,9 +194,9 @@ function orderStore(db: BackOfficeDb) {
   const existing = db.prepare('SELECT 1 FROM orders WHERE business_id = ? AND offline_uuid = ?');
   const insertOrder = db.prepare(
     `INSERT INTO orders (business_id, offline_uuid, receipt_number, cashier_user_id, shift_id, shift_ref,
-       total_amount, tax_amount, discount_amount, status, created_ts, received_at)
+       total_amount, tax_amount, discount_amount, status, created_ts, received_at, till_id)
      VALUES (@business_id, @offline_uuid, @receipt_number, @cashier_user_id, @shift_id, @shift_ref,
-       @total_amount, @tax_amount, @discount_amount, @status, @created_ts, @received_at)`,
+       @total_amount, @tax_amount, @discount_amount, @status, @created_ts, @received_at, @till_id)`,
   );
   const insertItem = db.prepare(
     'INSERT INTO order_items (order_id, product_id, quantity, price, product_name) VALUES (?, ?, ?, ?, ?)',
@@ -204,16 +208,17 @@ function orderStore(db: BackOfficeDb) {
     'UPDATE products SET stock = stock - ?, changed_at = ? WHERE id = ? AND business_id = ?',
   );
 
-  return db.transaction((businessId: number, userId: number, order: UploadOrder) => {
+  return db.transaction((businessId: number, userId: number, order: UploadOrder, tillId: string | null) => {
     if (existing.get(businessId, order.offline_uuid)) return;
     const shift = resolveShiftRef(db, businessId, order.pos_shift_id);
+    const shiftId = shift.shiftId === null ? null : bookingShift(db, shift.shiftId, order.timestamp, tillId);
     const orderId = Number(
       insertOrder.run({
         business_id: businessId,
         offline_uuid: order.offline_uuid,
         receipt_number: order.receipt_number,
-        cashier_user_id: creditedUser(db, shift.shiftId, userId),
-        shift_id: shift.shiftId,
+        cashier_user_id: creditedUser(db, shiftId, userId),
+        shift_id: shiftId,
         shift_ref: shift.ref,
         total_amount: order.total_amount,
         tax_amount: order.tax_amount,
@@ -221,6 +226,7 @@ function orderStore(db: BackOfficeDb) {
         status: order.status,
         created_ts: order.timestamp,
         received_at: Date.now(),
+        till_id: tillId,
       }).lastInsertRowid,
     );
     const position = order.items.length > 0 ? nextSyncPosition(db) : 0;
@@ -232,14 +238,21 @@ function orderStore(db: BackOfficeDb) {
     order.payments.forEach((p, seq) =>
       insertPayment.run(randomUUID(), orderId, seq, p.method, p.amount, p.reference),
     );
-    return shift.shiftId;
+    return shiftId;
   });
+}
+
+/** The till an uploaded order names, else the one its upload names; null for terminals that name none. */
+function tillOf(raw: unknown, uploadTill: unknown): string | null {
+  const own = isObject(raw) ? raw.till_id : undefined;
+  for (const value of [own, uploadTill]) if (isText(value, 100) && value.length > 0) return value;
+  return null;
 }
 
 function registerUpload(app: FastifyInstance, db: BackOfficeDb, limits: ServerLimits): void {
   const namesForeignShift = foreignShiftCheck(db);
   const store = orderStore(db);
-  app.post<{ Body: { orders: unknown[] } }>(
+  app.post<{ Body: { orders: unknown[]; till_id?: unknown } }>(
     '/sync',
     {
       bodyLimit: limits.maxUploadBytes,
@@ -261,6 +274,8 @@ function registerUpload(app: FastifyInstance, db: BackOfficeDb, limits: ServerLi
       }
       const processed: string[] = [];
       const failed: { index: number; offline_uuid?: string; reason: string }[] = [];
+      // The shifts the orders named, resends included: each closed one is told back.
+      const namedShifts = new Set<number>();
       const nowSeconds = Date.now() / 1000;
       // Orders go in by slices, each in one transaction, with a turn of the event loop between them, so a
       // long backlog neither crawls (one transaction per order) nor holds every other request (one for all).
@@ -279,7 +294,9 @@ function registerUpload(app: FastifyInstance, db: BackOfficeDb, limits: ServerLi
               failed.push({ index, ...(uuid ? { offline_uuid: uuid } : {}), reason: order });
               return;
             }
-            const shiftId = store(businessId, request.authUser!.id, order);
+            const named = resolveShiftRef(db, businessId, order.pos_shift_id).shiftId;
+            if (named !== null) namedShifts.add(named);
+            const shiftId = store(businessId, request.authUser!.id, order, tillOf(raw, request.body.till_id));
             if (shiftId !== null && shiftId !== undefined) reachedShifts.add(shiftId);
             processed.push(order.offline_uuid);
           });
@@ -287,7 +304,12 @@ function registerUpload(app: FastifyInstance, db: BackOfficeDb, limits: ServerLi
           for (const shiftId of reachedShifts) refreshClosingFigures(db, shiftId);
         })();
       }
-      return { message: `Synced ${processed.length} orders`, processed_uuids: processed, failed };
+      return {
+        message: `Synced ${processed.length} orders`,
+        processed_uuids: processed,
+        failed,
+        closed_shifts: closedShiftNotices(db, namedShifts),
+      };
     },
   );
 }

@@ -1,21 +1,27 @@
 /**
  * Shifts and expenses.
- * POST /pos/{b}/shifts/open {opening_balance, offline_uuid}: 201 {data: shift} for a new shift, 200 {data: shift}
- *   when that "offline_uuid" is already known (nothing is opened twice). The terminal joins a person's open shift
+ * POST /pos/{b}/shifts/open {opening_balance, offline_uuid, till_id?}: 201 {data: shift} for a new shift, 200
+ *   {data: shift} when that "offline_uuid" is already known (nothing is opened twice). The terminal joins a person's open shift
  *   before opening one; an open that still arrives while the person has one (a till that opened offline) is a
  *   shift of its own, since the earlier one's close may simply not have arrived yet.
+ * POST /pos/{b}/shifts/{s}/openings {till_id, opening_balance}: a till that joined the shift records its own float;
+ *   201 {data: entry}, 200 when that till has one already (the first stands) or opened the shift itself, 409 once
+ *   the shift is closed (the count is made), 404 / 403 as for a close.
  * POST /pos/{b}/shifts/{s}/close {actual_closing_balance}: 200 {data: shift, analytics}; "closing_balance" is the
  *   expected cash. Closing a closed shift changes nothing and answers 200. 404 for a shift not of this shop.
  *   Sales and expenses that reach a closed shift later are taken into it and its closing figures recomputed.
  * GET /pos/{b}/shifts/current: 200 {shift, analytics, last_closed_shift} for the caller's own open shift in this
  *   shop (the shift they are the cashier of, owners included; the newest when older data holds several), 404
- *   {shift: null, analytics: null, last_closed_shift} when there is none; "last_closed_shift" is the caller's
+ *   {shift: null, analytics: null, last_closed_shift} when there is none (an after-close shift, opened by a late
+ *   sale, is never one to sell into); "last_closed_shift" is the caller's
  *   most recently closed shift in this shop (or null).
  *   A shift is {id, offline_uuid, business_id, cashier_user_id, opening_balance, closing_balance,
- *   actual_closing_balance, opened_at, closed_at, status}, times in local ISO form without a zone.
+ *   actual_closing_balance, opened_at, closed_at, status, till_id, opened_by_late_sale, late_sale_of}, times in
+ *   local ISO form without a zone.
  *   Analytics: "expected_cash" (opening + cash sales - cash expenses), "cash_sales", "mobile_money_sales",
  *   "card_sales", "bank_sales", "other_sales", "total_sales", "order_count", "expenses" (cash paid out),
- *   "total_expenses" (all methods), "opening_balance".
+ *   "total_expenses" (all methods), "opening_balance" (every till's float), "till_floats" [{till_id,
+ *   opening_balance}] (the joining tills'), "late_sales" {order_count, total_sales} (dated after the close).
  * POST /pos/{b}/expenses (the terminal's expense form): 201 {data: expense}, 200 for a known "offline_uuid".
  * GET /pos/{b}/expenses?start_date=&end_date=: {data: [expense...]} by the day of "expense_date".
  *   An expense is {id, offline_uuid, shift_id, pos_shift_id, amount, reason, category, payment_method,
@@ -43,38 +49,38 @@ export function registerShifts(app: FastifyInstance, db: BackOfficeDb, limits: S
   const byUuid = db.prepare('SELECT * FROM shifts WHERE business_id = ? AND offline_uuid = ?');
   const byId = db.prepare('SELECT * FROM shifts WHERE business_id = ? AND id = ?');
   const insert = db.prepare(
-    `INSERT INTO shifts (business_id, offline_uuid, cashier_user_id, opening_balance, opened_at, status)
-     VALUES (?, ?, ?, ?, ?, 'open')`,
+    `INSERT INTO shifts (business_id, offline_uuid, cashier_user_id, opening_balance, opened_at, status, till_id)
+     VALUES (?, ?, ?, ?, ?, 'open', ?)`,
   );
   const close = db.prepare(
     `UPDATE shifts SET status = 'closed', closing_balance = ?, actual_closing_balance = ?, closed_at = ? WHERE id = ?`,
   );
   const current = db.prepare(
-    `SELECT * FROM shifts WHERE business_id = ? AND cashier_user_id = ? AND status = 'open'
+    `SELECT * FROM shifts WHERE business_id = ? AND cashier_user_id = ? AND status = 'open' AND late_sale_of IS NULL
      ORDER BY opened_at DESC, id DESC LIMIT 1`,
   );
 
-  app.post<{ Body: { opening_balance: number; offline_uuid: string } }>(
+  app.post<{ Body: { opening_balance: number; offline_uuid: string; till_id?: string } }>(
     '/shifts/open',
     {
       schema: {
         body: {
           type: 'object',
           required: ['opening_balance', 'offline_uuid'],
-          properties: { opening_balance: { type: 'number' }, offline_uuid: UUID_SCHEMA },
+          properties: { opening_balance: { type: 'number' }, offline_uuid: UUID_SCHEMA, till_id: UUID_SCHEMA },
         },
       },
     },
     async (request, reply) => {
       const businessId = request.businessId!;
-      const { opening_balance, offline_uuid } = request.body;
+      const { opening_balance, offline_uuid, till_id } = request.body;
       const wrong = amountProblem('opening_balance', opening_balance, limits.maxAmount);
       if (wrong) return reply.code(422).send({ message: 'The given data was invalid.', reason: wrong });
       const result = db.transaction(() => {
         const known = byUuid.get(businessId, offline_uuid) as ShiftRow | undefined;
         if (known) return { row: known, created: false };
         const id = Number(
-          insert.run(businessId, offline_uuid, request.authUser!.id, opening_balance, Date.now())
+          insert.run(businessId, offline_uuid, request.authUser!.id, opening_balance, Date.now(), till_id ?? null)
             .lastInsertRowid,
         );
         linkShiftRefs(db, businessId, id, offline_uuid);
@@ -116,6 +122,53 @@ export function registerShifts(app: FastifyInstance, db: BackOfficeDb, limits: S
         return byId.get(businessId, found.id) as ShiftRow;
       })();
       return { message: 'Shift closed', data: shiftJson(row), analytics: shiftAnalytics(db, row) };
+    },
+  );
+
+  const openingOf = db.prepare('SELECT * FROM shift_openings WHERE shift_id = ? AND till_id = ?');
+  const insertOpening = db.prepare(
+    'INSERT INTO shift_openings (shift_id, till_id, opening_balance, opened_at) VALUES (?, ?, ?, ?)',
+  );
+
+  app.post<{ Params: { shiftId: string }; Body: { till_id: string; opening_balance: number } }>(
+    '/shifts/:shiftId/openings',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['till_id', 'opening_balance'],
+          properties: { till_id: UUID_SCHEMA, opening_balance: { type: 'number' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const businessId = request.businessId!;
+      const raw = request.params.shiftId;
+      const found = /^\d{1,15}$/.test(raw)
+        ? (byId.get(businessId, Number(raw)) as ShiftRow | undefined)
+        : undefined;
+      if (!found) return reply.code(404).send({ message: 'Shift not found.' });
+      if (!mayUseShift(request, found.cashier_user_id)) {
+        return reply.code(403).send({ message: "Only the shift's own cashier or an owner may open a till in it." });
+      }
+      const { till_id, opening_balance } = request.body;
+      const wrong = amountProblem('opening_balance', opening_balance, limits.maxAmount);
+      if (wrong) return reply.code(422).send({ message: 'The given data was invalid.', reason: wrong });
+      const result = db.transaction(() => {
+        const shift = byId.get(businessId, found.id) as ShiftRow;
+        // The opening till's float is the shift's own.
+        if (shift.till_id === till_id) return { code: 200, entry: { till_id, opening_balance: shift.opening_balance } };
+        const known = openingOf.get(shift.id, till_id) as { till_id: string; opening_balance: number } | undefined;
+        if (known) return { code: 200, entry: known };
+        // Counted already: a float now would move a difference nobody counted.
+        if (shift.status !== 'open') return { code: 409, entry: undefined };
+        insertOpening.run(shift.id, till_id, opening_balance, Date.now());
+        return { code: 201, entry: { till_id, opening_balance } };
+      })();
+      if (!result.entry) return reply.code(409).send({ message: 'The shift is closed.' });
+      return reply
+        .code(result.code)
+        .send({ message: 'Till float recorded', data: { shift_id: found.id, ...result.entry } });
     },
   );
 

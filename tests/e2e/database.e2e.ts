@@ -4,6 +4,7 @@ import { TABLET, setUpBrowser } from './fixtures';
 import { newTerminalContext } from './support/browser';
 import { devtoolsReady } from './support/devtools';
 import { startStaticServer } from './support/static-server';
+import { SCHEMA_VERSION } from '../../src/data/local/database-schema';
 
 async function opfsEntries(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -37,7 +38,7 @@ describe('the database in the browser', () => {
     await page.goto(server.baseUrl);
     await devtoolsReady(page);
     const version = await page.evaluate(() => window.__mavesk.query('PRAGMA user_version'));
-    expect(version).toEqual([{ user_version: 14 }]);
+    expect(version).toEqual([{ user_version: SCHEMA_VERSION }]);
     await page.evaluate(() =>
       window.__mavesk.execute(
         "INSERT INTO pos_orders (id, receipt_number, cashier_user_id, shift_id, total_amount, payment_method, status, created_at) VALUES ('o-1', '20261219-1015', 7, NULL, 5000, 'cash', 'pending_sync', '2026-12-19T10:15:00.000')",

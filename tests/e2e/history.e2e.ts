@@ -8,6 +8,7 @@ import { SIZES, snap, setUpBrowser, setUpTerminal } from './fixtures';
 import { twoProducts, type SeedProduct } from './support/back-office';
 import { terminalQuery } from './support/devtools';
 import { ReceiptsPage } from './pages/receipts-page';
+import { tillCode } from '../../src/data/models/till-code';
 import type { SellingPage } from './pages/selling-page';
 import { SettingsPage } from './pages/settings-page';
 
@@ -29,8 +30,10 @@ const two = (value: number) => String(value).padStart(2, '0');
 const today = new Date();
 const at = (hour: number, minute: number) =>
   new Date(today.getFullYear(), today.getMonth(), today.getDate(), hour, minute, 10);
-const receiptAt = (hour: number, minute: number) =>
+const minuteOf = (hour: number, minute: number) =>
   `${today.getFullYear()}${two(today.getMonth() + 1)}${two(today.getDate())}-${two(hour)}${two(minute)}`;
+/** The first sale of that minute on the till with this code. */
+const receiptAt = (code: string, hour: number, minute: number) => `${minuteOf(hour, minute)}-${code}-1`;
 const money = (amount: number) => 'UGX ' + amount.toLocaleString('en-US');
 
 async function sell(selling: SellingPage, product: SeedProduct, method: 'Cash' | 'Mobile'): Promise<void> {
@@ -93,7 +96,9 @@ describe.each(SIZES)("today's receipts on a %s", (size, viewport) => {
     await page.clock.setSystemTime(at(9, 45));
     await sell(selling, first, 'Cash');
 
-    const [early, middle, late] = [receiptAt(7, 5), receiptAt(8, 30), receiptAt(9, 45)];
+    const [device] = await terminalQuery(page, 'SELECT till_id FROM pos_device');
+    const code = tillCode(String(device.till_id));
+    const [early, middle, late] = [receiptAt(code, 7, 5), receiptAt(code, 8, 30), receiptAt(code, 9, 45)];
     let receipts = await openReceipts(selling);
     await expect.poll(() => receipts.shownNumbers()).toEqual([late, middle, early]);
     expect(await receipts.cardValue('Total Sales')).toBe(money(first.price * 2 + second.price));
@@ -126,7 +131,7 @@ describe.each(SIZES)("today's receipts on a %s", (size, viewport) => {
     if (!phone) await expect.poll(() => details.getByRole('heading').innerText()).toBe('#' + middle);
     await search.fill('cash');
     await expect.poll(() => receipts.shownNumbers()).toEqual([late, early]);
-    await search.fill(early.slice(-4));
+    await search.fill(minuteOf(7, 5).slice(-4));
     await expect.poll(() => receipts.shownNumbers()).toEqual([early]);
     await search.fill('no such receipt');
     await page.getByText('No receipts found today').waitFor();

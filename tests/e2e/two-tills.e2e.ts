@@ -8,6 +8,8 @@ import { terminalQuery } from './support/devtools';
 import { LoginPage } from './pages/login-page';
 import { ExpensesPage } from './pages/expenses-page';
 import { ReceiptsPage } from './pages/receipts-page';
+import { AboutPage } from './pages/about-page';
+import { shiftAnalytics, type ShiftRow } from '../../server/ledger';
 import type { Tender } from './pages/checkout-page';
 import type { SellingPage } from './pages/selling-page';
 
@@ -66,6 +68,70 @@ describe('two tills of one account on one back office', () => {
     await sell(b, soldOnB, [['Cash', soldOnB.price]]);
     await eventually(async () => expect((await stockOnB.textContent())?.trim()).toBe(`${soldOnA.stock - 1} in stock`));
     await saveScreenshot(b.page, 'two-tills-stock-tablet');
+  });
+});
+
+describe('a shift closed on till A while till B still sells into it', () => {
+  const rig = setUpTerminal({ seedProducts: 10, browser: chromium });
+
+  it("stops B's selling at its next upload answer, and the closed shift's difference stays what A counted", { timeout: 150_000 }, async () => {
+    const server = rig.bo;
+    const db = server.db;
+    const [x, y] = twoProducts(server);
+    const a = await openShiftTyped(await rig.signInAsCashier(TABLET), '10000');
+
+    // Till B joins with a float of its own, typed while its first shift check is slow.
+    await settled(() => server.faults.count(ROUTES.shiftCurrent));
+    server.faults.set(ROUTES.shiftCurrent, { delayMs: 8000, times: 1 });
+    const login = await rig.openLogin(PHONE);
+    const b = await openShiftTyped(await login.signInWith(server.accounts.cashier.login, server.accounts.cashier.password), '5000');
+    const about = await (await b.openMenu()).open(AboutPage);
+    const tillB = (await b.page.getByTestId('till-id').innerText()).split(' · ')[1];
+    await about.back();
+    const [shift] = db.prepare("SELECT * FROM shifts WHERE status = 'open'").all() as ShiftRow[];
+    await eventually(() =>
+      expect(db.prepare('SELECT till_id, opening_balance FROM shift_openings WHERE shift_id = ?').all(shift.id)).toEqual([
+        { till_id: tillB, opening_balance: 5000 },
+      ]),
+    );
+
+    await sell(b, y, [['Cash', y.price]]);
+    await eventually(() => expect(db.prepare('SELECT COUNT(*) FROM orders WHERE shift_id = ?').pluck().get(shift.id)).toBe(1));
+
+    // Till A counts both drawers exactly and closes.
+    const counted = 10000 + 5000 + y.price;
+    const closing = await a.openCloseShift();
+    await eventually(async () => expect(await closing.expectedCash.innerText()).toBe('UGX ' + grouped(counted)));
+    await typeSlowly(closing.count, String(counted));
+    expect(await closing.differenceText()).toBe('Balanced UGX 0');
+    await closing.closeShift();
+    await a.page.getByText('Shift closed successfully.').waitFor();
+    await eventually(() => expect(closingFigures(db, shift.id)).toMatchObject({ actual_closing_balance: counted, difference: 0 }));
+
+    // B's shift checks now fail, so only the answer to its next upload can tell it. Sale times are whole
+    // seconds: the next one must fall in a later second than the close.
+    server.faults.set(ROUTES.shiftCurrent, { status: 503 });
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await b.addProduct(x.title);
+    const checkout = await b.proceedToCheckout();
+    await checkout.pay('Cash', String(x.price));
+    await (await checkout.complete()).done();
+    await b.shiftForm.waitUntilShown({ timeout: 20_000 });
+    await b.page.getByText(/^This shift was closed on another till or in the back office/).waitFor();
+    await saveScreenshot(b.page, 'two-tills-closed-elsewhere-phone');
+    const [local] = await terminalQuery(b.page, 'SELECT status FROM pos_shifts WHERE server_id = ?', [shift.id]);
+    expect(local).toEqual({ status: 'closed' });
+
+    // The closed shift keeps A's count; B's later sale is in an after-close shift of B's till, shown apart.
+    expect(closingFigures(db, shift.id)).toMatchObject({ actual_closing_balance: counted, expected_cash: counted, difference: 0 });
+    const late = db
+      .prepare('SELECT s.* FROM orders o JOIN shifts s ON s.id = o.shift_id WHERE o.shift_id <> ? AND s.late_sale_of = ?')
+      .all(shift.id, shift.id) as ShiftRow[];
+    expect(late).toMatchObject([{ till_id: tillB, opening_balance: 5000, status: 'open' }]);
+    const closedShift = db.prepare('SELECT * FROM shifts WHERE id = ?').get(shift.id) as ShiftRow;
+    expect(shiftAnalytics(db, closedShift).late_sales).toEqual({ order_count: 1, total_sales: x.price });
+    expect(closedShiftsOutOfStep(db)).toEqual([]);
+    server.faults.clear();
   });
 });
 

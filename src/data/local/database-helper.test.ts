@@ -75,7 +75,7 @@ const version12Sql = version13Statements.join(';\n') + `;
 `;
 
 describe('opening the database', () => {
-  it('creates a new file at the current version with its seven tables and a NOT NULL max_stock', async () => {
+  it('creates a new file at the current version with its tables, a till id and a NOT NULL max_stock', async () => {
     const helper = new DatabaseHelper(fileName());
     const db = await helper.database;
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
@@ -88,7 +88,11 @@ describe('opening the database', () => {
       'pos_shifts',
       'pos_expenses',
       'sync_cursors',
+      'pos_device',
+      'pos_till_floats',
     ]);
+    const [till] = await db.query('SELECT till_id FROM pos_device');
+    expect(String(till.till_id)).toMatch(/^[0-9a-f-]{36}$/);
     expect((await columns(helper, 'pos_order_items')).find((c) => c.name === 'max_stock')).toEqual({
       name: 'max_stock',
       notnull: 1,
@@ -128,6 +132,11 @@ describe('opening the database', () => {
     // s-old stays because a pending expense still belongs to it.
     expect(await db.query('SELECT id FROM pos_shifts ORDER BY id')).toEqual([{ id: 's-old' }, { id: 's-open' }]);
     expect(await db.query('SELECT id FROM pos_expenses')).toEqual([{ id: 'e-pending' }]);
+    // An upgraded device becomes a till with an id of its own; the step run again keeps that id.
+    const [till] = await db.query('SELECT till_id FROM pos_device');
+    expect(till.till_id).toEqual(expect.any(String));
+    await writeMemoryFile(name, (engine) => onUpgrade(engine, 14));
+    expect(await inspectMemoryFile(name, (engine) => engine.query('SELECT till_id FROM pos_device'))).toEqual([till]);
   });
 
   it('gives a file from before shifts existed both shift tables and keeps its pending sale', async () => {

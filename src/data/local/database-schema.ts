@@ -92,6 +92,25 @@ const createSyncCursors = `CREATE TABLE sync_cursors (
   value TEXT NOT NULL
 )`;
 
+// The till's identity lives with its data: a device whose data is wiped is a new till to the back office,
+// and its receipt sequence (kept beside it) starts afresh without reusing a number of the old till's code.
+const createDevice = `CREATE TABLE IF NOT EXISTS pos_device (
+  id INTEGER NOT NULL PRIMARY KEY CHECK (id = 1),
+  till_id TEXT NOT NULL,
+  receipt_minute TEXT,
+  receipt_sequence INTEGER NOT NULL DEFAULT 0,
+  receipt_peak INTEGER NOT NULL DEFAULT 0
+)`;
+
+// A float this till put in its drawer when it joined a shift another till opened.
+const createTillFloats = `CREATE TABLE IF NOT EXISTS pos_till_floats (
+  shift_id TEXT NOT NULL PRIMARY KEY,
+  server_shift_id INTEGER NOT NULL,
+  amount REAL NOT NULL,
+  recorded_at TEXT NOT NULL,
+  sync_status TEXT NOT NULL
+)`;
+
 export const createStatements = [
   createProducts,
   createOrders,
@@ -100,6 +119,8 @@ export const createStatements = [
   createShifts,
   createExpenses,
   createSyncCursors,
+  createDevice,
+  createTillFloats,
 ] as const;
 
 const productColumns =
@@ -141,6 +162,14 @@ function createProductIndexes(connection: SyncConnection): void {
 export function createDB(connection: SyncConnection): void {
   for (const statement of createStatements) connection.execute(statement);
   createProductIndexes(connection);
+  addTill(connection);
+}
+
+/** Gives the device its till id, once: a file that has one keeps it. */
+function addTill(connection: SyncConnection): void {
+  connection.execute(createDevice);
+  connection.execute(createTillFloats);
+  connection.execute('INSERT OR IGNORE INTO pos_device (id, till_id) VALUES (1, ?)', [crypto.randomUUID()]);
 }
 
 // Sales, shifts and expenses that never reached the server must survive the reset; a shift that a
@@ -240,6 +269,7 @@ export const upgradeSteps: readonly UpgradeStep[] = [
   { below: 14, run: bindWorkToShopAndUser },
   // Why the server refused a sale, and how far its time was moved from the device clock's.
   { below: 15, run: (c) => addColumns(c, 'pos_orders', { sync_error: 'TEXT', time_correction_ms: 'INTEGER' }) },
+  { below: 16, run: addTill },
   {
     below: 19,
     run: (c) => {

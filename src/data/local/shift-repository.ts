@@ -97,6 +97,48 @@ export class ShiftRepository {
     return this._oneShift('id = ?', [shiftId]);
   }
 
+  /** The shift the server names, by this device's id for it or by the server's own. */
+  async findServerShift(localId: string, serverId: number | null): Promise<Shift | null> {
+    return this._oneShift('id = ? OR (server_id IS NOT NULL AND server_id = ?)', [localId, serverId]);
+  }
+
+  /**
+   * This till's own float in a shift it joined (another till opened it with that till's float): an opening
+   * entry, kept apart from the shift row, which the server's copy overwrites. The first entry stands.
+   */
+  async recordTillFloat(shiftId: string, serverShiftId: number, amount: number): Promise<void> {
+    const db = await this._helper.database;
+    await db.execute(
+      `INSERT OR IGNORE INTO pos_till_floats (shift_id, server_shift_id, amount, recorded_at, sync_status)
+       VALUES (?, ?, ?, ?, 'pending_sync')`,
+      [shiftId, serverShiftId, amount, DateTime.now().toIsoString()],
+    );
+  }
+
+  /** The float this till joined the shift with; undefined when it opened the shift itself. */
+  async getTillFloat(shiftId: string): Promise<number | undefined> {
+    const db = await this._helper.database;
+    const [row] = await db.query('SELECT amount FROM pos_till_floats WHERE shift_id = ?', [shiftId]);
+    return row ? Number(row.amount) : undefined;
+  }
+
+  async getTillFloatsPendingSync(): Promise<{ shiftId: string; serverShiftId: number; amount: number }[]> {
+    const db = await this._helper.database;
+    const rows = await db.query(
+      "SELECT shift_id, server_shift_id, amount FROM pos_till_floats WHERE sync_status = 'pending_sync' ORDER BY recorded_at",
+    );
+    return rows.map((row) => ({
+      shiftId: String(row.shift_id),
+      serverShiftId: Number(row.server_shift_id),
+      amount: Number(row.amount),
+    }));
+  }
+
+  async markTillFloatSynced(shiftId: string): Promise<void> {
+    const db = await this._helper.database;
+    await db.execute("UPDATE pos_till_floats SET sync_status = 'synced' WHERE shift_id = ?", [shiftId]);
+  }
+
   /** Orders and expenses may point at the shift by its local id or by the server's id as text. */
   async getShiftSummary(shiftId: string, serverId?: number | null): Promise<ShiftSummary> {
     const db = await this._helper.database;

@@ -224,9 +224,11 @@ export class PosOrder {
     return new PosOrder({ ...this, ...changes });
   }
 
-  /** A receipt number from the local clock: year, MM, DD, "-", HH, mm (shared by sales within a minute). */
-  static generateReceiptNumber(): string {
-    const now = DateTime.now();
+  /**
+   * The date-and-minute part of a receipt number: year, MM, DD, "-", HH, mm. Shared by sales within a minute,
+   * so a till adds its code and a sequence (see the device repository); older sales carry this form alone.
+   */
+  static generateReceiptNumber(now: DateTime = DateTime.now()): string {
     const two = (value: number): string => String(value).padStart(2, '0');
     return `${now.year}${two(now.month)}${two(now.day)}-${two(now.hour)}${two(now.minute)}`;
   }

@@ -10,6 +10,7 @@ import { DatabaseHelper } from '../local/database-helper';
 import { OrderRepository } from '../local/order-repository';
 import { ProductRepository } from '../local/product-repository';
 import { ShiftRepository } from '../local/shift-repository';
+import { DeviceRepository } from '../local/device-repository';
 import { SyncService } from './sync-service';
 import {
   FAULTS,
@@ -70,6 +71,7 @@ const totals = {
   closedShifts: 0,
   sharedShifts: 0,
   lateSales: 0,
+  afterCloseSales: 0,
   expenses: 0,
   handovers: 0,
   faults: 0,
@@ -128,6 +130,7 @@ async function campaign(seed: number): Promise<void> {
         orderRepository: orders,
         productRepository: new ProductRepository(helper),
         shiftRepository,
+        deviceRepository: new DeviceRepository(helper),
       });
       const sync = new SyncProvider({
         syncService: service,
@@ -339,20 +342,20 @@ async function campaign(seed: number): Promise<void> {
       const shift = shiftOf(sale.shiftId, sale.till);
       const rows = bo.db
         .prepare(
-          'SELECT business_id, cashier_user_id, shift_id, total_amount FROM orders WHERE offline_uuid = ?',
+          `SELECT o.business_id, o.cashier_user_id, o.total_amount, o.shift_id, s.late_sale_of
+           FROM orders o JOIN shifts s ON s.id = o.shift_id WHERE o.offline_uuid = ?`,
         )
         .all(sale.id) as Record<string, unknown>[];
-      // Once, in its shop and its shift, credited to the shift's cashier (not to whoever uploaded it).
+      // Once, in its shop and its shift (or, dated after that shift's close, in the after-close shift the
+      // close left it), credited to the shift's cashier (not to whoever uploaded it).
       expect(rows, `sale ${sale.id} on till ${sale.till}`).toMatchObject([
-        {
-          business_id: sale.businessId,
-          cashier_user_id: shift.cashier_user_id,
-          shift_id: shift.id,
-          total_amount: sale.cash,
-        },
+        { business_id: sale.businessId, cashier_user_id: shift.cashier_user_id, total_amount: sale.cash },
       ]);
+      const afterClose = rows[0].late_sale_of !== null;
+      expect(afterClose ? rows[0].late_sale_of : rows[0].shift_id, `sale ${sale.id} on till ${sale.till}`).toBe(shift.id);
       expect(shift.cashier_user_id, `sale ${sale.id} on till ${sale.till}`).toBe(sale.userId);
-      cashIn.set(shift.id as number, (cashIn.get(shift.id as number) ?? 0) + sale.cash);
+      if (afterClose) totals.afterCloseSales++;
+      else cashIn.set(shift.id as number, (cashIn.get(shift.id as number) ?? 0) + sale.cash);
     }
     const paidOut = new Map<number, number>();
     for (const expense of expenses) {
@@ -377,10 +380,16 @@ async function campaign(seed: number): Promise<void> {
         expect(row.status, `shift ${id}`).toBe('open');
         continue;
       }
-      // One drawer per person's shift: the first close counts; its figures take in every sale and expense.
+      // One drawer per person's shift: the first close counts; its figures take in every till's float and
+      // every sale and expense made before the close.
+      const joinedFloats = bo.db
+        .prepare('SELECT COALESCE(SUM(opening_balance), 0) FROM shift_openings WHERE shift_id = ?')
+        .pluck()
+        .get(id) as number;
       expect(row, `shift ${id}`).toMatchObject({
         status: 'closed',
-        closing_balance: (row.opening_balance as number) + (cashIn.get(id) ?? 0) - (paidOut.get(id) ?? 0),
+        closing_balance:
+          (row.opening_balance as number) + joinedFloats + (cashIn.get(id) ?? 0) - (paidOut.get(id) ?? 0),
       });
       expect(counts, `shift ${id}`).toContain(row.actual_closing_balance);
       totals.lateSales += bo.db

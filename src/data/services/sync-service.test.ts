@@ -284,9 +284,12 @@ describe('shift and expense upload', () => {
     const shift = await openLocalShift(terminal, { businessId: B, openingBalance: 25_000 });
     server.on(`POST /pos/${B}/shifts/open`, reply);
     await service.syncShiftsAndExpenses(B, TOKEN);
+    // The till's id rides along, an extra field other back offices may leave aside.
+    const tillId = (await terminal.db.query('SELECT till_id FROM pos_device'))[0].till_id;
     expect(JSON.parse(sent('POST', `/pos/${B}/shifts/open`)[0].body)).toEqual({
       opening_balance: 25_000,
       offline_uuid: shift.id,
+      till_id: tillId,
     });
     expect(await terminal.shifts.getShiftById(shift.id)).toMatchObject({
       serverId: 17,

@@ -22,13 +22,15 @@ import { UPLOAD_BATCH } from '../../core/upload-limits';
 import { clock } from '../../platform/clock';
 import { ProductRepository } from '../local/product-repository';
 import { ShiftRepository } from '../local/shift-repository';
+import { DeviceRepository } from '../local/device-repository';
+import { shiftClosures } from '../local/shift-closures';
 import { catalogueRefreshes } from '../local/catalogue-refreshes';
 import { SyncCursorStore } from '../local/sync-cursors';
 import { CapabilityReader } from './capabilities';
 import { PosOrder, PosOrderItem, PosOrderPayment } from '../models/order';
 import { Product } from '../models/product';
 import { yieldToPage } from '../../platform/page-yield';
-import { Expense, type Shift } from '../models/shift-expense';
+import { Expense, Shift } from '../models/shift-expense';
 
 export interface SyncServiceOptions {
   baseUrl?: string;
@@ -37,6 +39,7 @@ export interface SyncServiceOptions {
   orderRepository?: OrderRepository;
   productRepository?: ProductRepository;
   shiftRepository?: ShiftRepository;
+  deviceRepository?: DeviceRepository;
 }
 
 /** Anything that runs the upload run; the app's one guarded runner and the service itself both do. */
@@ -127,6 +130,7 @@ export class SyncService {
   readonly orderRepository: OrderRepository;
   readonly productRepository: ProductRepository;
   readonly shiftRepository: ShiftRepository;
+  readonly deviceRepository: DeviceRepository;
   private readonly _http: HttpClient;
   private readonly _capabilities: CapabilityReader;
   private readonly _cursors: SyncCursorStore;
@@ -138,6 +142,7 @@ export class SyncService {
     this.orderRepository = options.orderRepository ?? new OrderRepository();
     this.productRepository = options.productRepository ?? new ProductRepository();
     this.shiftRepository = options.shiftRepository ?? new ShiftRepository();
+    this.deviceRepository = options.deviceRepository ?? new DeviceRepository();
   }
 
   get baseUrl(): string {
@@ -321,6 +326,7 @@ export class SyncService {
         debugLog(`Failed to sync shift ${shift.id}: ${errorText(error)}`);
       }
     }
+    await this._sendTillFloats(businessId, accessToken, failures);
 
     const heldBack = new Set<string>();
     for (const expense of expenses) {
@@ -438,6 +444,7 @@ export class SyncService {
     accessToken: string,
     orders: readonly PosOrder[],
   ): Promise<{ unsent: PosOrder[]; unsentIds: Set<string>; refused: OrderRefusal[] }> {
+    const tillId = await this.deviceRepository.tillId();
     const bodies: UploadEntry[] = [];
     for (const order of orders) {
       let shiftText: string | undefined;
@@ -445,7 +452,7 @@ export class SyncService {
         const shift = await this.shiftRepository.getShiftById(order.shiftId);
         if (shift && shift.serverId !== null) shiftText = String(shift.serverId);
       }
-      const text = stringifyJson(order.toSyncJson(shiftText) as unknown as JsonValue);
+      const text = stringifyJson({ ...order.toSyncJson(shiftText), till_id: tillId } as unknown as JsonValue);
       bodies.push({ order, text, bytes: utf8Length(text) });
     }
     const unsentIds = new Set(orders.map((order) => order.id));
@@ -454,7 +461,7 @@ export class SyncService {
     // Each 413 halves the batch and the bound for the rest of the run, so the loop ends.
     for (let start = 0; start < bodies.length; ) {
       const batch = nextBatch(bodies, start, bounds);
-      const answer = await this._postBatch(businessId, accessToken, batch);
+      const answer = await this._postBatch(businessId, accessToken, tillId, batch);
       if (answer === 'too-large') {
         bounds = { ...bounds, orders: Math.ceil(batch.length / 2) };
         debugLog(`Upload of ${batch.length} orders too large for the server; sending ${bounds.orders} at a time`);
@@ -471,6 +478,7 @@ export class SyncService {
   private async _postBatch(
     businessId: number,
     accessToken: string,
+    tillId: string,
     batch: readonly UploadEntry[],
   ): Promise<{ stored: string[]; refused: OrderRefusal[] } | 'too-large'> {
     const path = `/pos/${businessId}/sync`;
@@ -479,12 +487,13 @@ export class SyncService {
       path,
       bearerToken: accessToken,
       acceptJson: true,
-      jsonBody: `{"orders":[${batch.map((entry) => entry.text).join(',')}]}`,
+      jsonBody: `{"till_id":${JSON.stringify(tillId)},"orders":[${batch.map((entry) => entry.text).join(',')}]}`,
     });
     if (response.status === 413 && batch.length > 1) return 'too-large';
     if (!isSuccess(response.status)) throw new HttpStatusError(response.status, path);
 
     const body = asObject(parseJson(response.text), 'upload answer');
+    await this.noteClosedShifts(body);
     const processed = present(body.processed_uuids) ?? [];
     if (!Array.isArray(processed)) throw new JsonTypeError('processed_uuids', 'a list', processed);
     const storedIds = new Set(processed.map((id) => valueAsText(id)));
@@ -508,6 +517,59 @@ export class SyncService {
     debugLog(`Successfully synced ${processed.length} orders`);
     if (refused.length > 0) debugLog(`The server refused ${refused.length} orders`);
     return { stored, refused };
+  }
+
+  /**
+   * Reads an answer's "closed_shifts": a shift still open here that the server has closed (on another till,
+   * in the back office) is closed here at once, and the shift holder is told, so no sale goes into it.
+   */
+  async noteClosedShifts(answer: JsonObject): Promise<void> {
+    const list = present(answer.closed_shifts);
+    if (!Array.isArray(list)) return;
+    const closed: string[] = [];
+    for (const entry of list) {
+      try {
+        const notice = Shift.fromMap(asObject(entry, 'closed shift'));
+        const local = await this.shiftRepository.findServerShift(notice.id, notice.serverId);
+        if (!local || local.status !== 'open') continue;
+        const counted = isJsonObject(entry) ? asDecimal(entry.actual_closing_balance) : undefined;
+        await this.shiftRepository.markShiftClosedElsewhere(local.id, notice.closedAt ?? DateTime.now(), counted);
+        closed.push(local.id);
+      } catch (error) {
+        // A notice that does not read is left to the next shift check.
+        debugLog(`Unreadable closed shift notice: ${errorText(error)}`);
+      }
+    }
+    shiftClosures.notify(closed);
+  }
+
+  /** This till's floats in shifts it joined, each recorded once on the server as an opening entry. */
+  private async _sendTillFloats(businessId: number, accessToken: string, failures: unknown[]): Promise<void> {
+    const floats = await this.shiftRepository.getTillFloatsPendingSync();
+    if (floats.length === 0) return;
+    const tillId = await this.deviceRepository.tillId();
+    for (const entry of floats) {
+      const path = `/pos/${businessId}/shifts/${entry.serverShiftId}/openings`;
+      try {
+        const response = await this._send({
+          method: 'POST',
+          path,
+          bearerToken: accessToken,
+          acceptJson: true,
+          jsonBody: stringifyJson({ till_id: tillId, opening_balance: entry.amount }),
+        });
+        // 409: the shift was counted before the float arrived; a back office without entries answers 404.
+        // Neither will take it later, so it stays on this device only.
+        if (isSuccess(response.status) || response.status === 409 || response.status === 404) {
+          await this.shiftRepository.markTillFloatSynced(entry.shiftId);
+        } else {
+          throw new HttpStatusError(response.status, path);
+        }
+      } catch (error) {
+        failures.push(error);
+        debugLog(`Failed to record the till float of shift ${entry.shiftId}: ${errorText(error)}`);
+      }
+    }
   }
 
   // ---- Shifts and expenses ----
@@ -546,7 +608,11 @@ export class SyncService {
       path,
       bearerToken: accessToken,
       acceptJson: true,
-      jsonBody: stringifyJson({ opening_balance: shift.openingBalance, offline_uuid: shift.id }),
+      jsonBody: stringifyJson({
+        opening_balance: shift.openingBalance,
+        offline_uuid: shift.id,
+        till_id: await this.deviceRepository.tillId(),
+      }),
     });
     if (!isSuccess(response.status)) throw new HttpStatusError(response.status, path);
     const body = asObject(parseJson(response.text), 'open answer');

@@ -18,6 +18,8 @@ export interface ShiftFigures {
   activity?: ShiftActivity;
   /** When the server's figures were taken. */
   lastUpdated?: DateTime;
+  /** This till's own float in a shift it joined; it is in the drawer beside the opening till's. */
+  tillFloat?: number;
 }
 
 /**
@@ -35,8 +37,18 @@ export function serverFiguresHoldLocal({ analytics, activity, lastUpdated }: Shi
 }
 
 /** Float + local cash sales - local cash expenses, from the device's own records of the shift. */
-export function deviceExpectedCash(shift: Shift, localSummary: ShiftSummary): number {
-  return shift.openingBalance + (localSummary.cash_sales ?? 0) - (localSummary.expenses ?? 0);
+export function deviceExpectedCash(shift: Shift, localSummary: ShiftSummary, tillFloat = 0): number {
+  return shift.openingBalance + tillFloat + (localSummary.cash_sales ?? 0) - (localSummary.expenses ?? 0);
+}
+
+/** Every float the shift opened with: the server's sum when its figures hold, else the device's own. */
+export function openingFloat(figures: ShiftFigures): number {
+  const { shift, analytics, localSummary, tillFloat } = figures;
+  if (!shift) return 0;
+  if (analytics && (serverFiguresHoldLocal(figures) || !localSummary) && analytics.opening_balance !== undefined) {
+    return parseNum(analytics.opening_balance);
+  }
+  return shift.openingBalance + (tillFloat ?? 0);
 }
 
 /** The cash that should be in the drawer: the server's figure when it holds every local sale, else the device's. */
@@ -44,7 +56,7 @@ export function expectedCash(figures: ShiftFigures): number {
   const { shift, analytics, localSummary } = figures;
   if (!shift) return 0;
   if (analytics && (serverFiguresHoldLocal(figures) || !localSummary)) return parseNum(analytics.expected_cash);
-  if (localSummary) return deviceExpectedCash(shift, localSummary);
+  if (localSummary) return deviceExpectedCash(shift, localSummary, figures.tillFloat);
   return 0;
 }
 

@@ -35,6 +35,17 @@ describe('filterReceipts', () => {
   ])('"%s"', (search, expected) => {
     expect(numbers(search)).toEqual(expected);
   });
+
+  // Numbers with the till's code and sequence beside older ones without: both are found.
+  const mixed = [order('20260314-1030', 'cash'), order('20260314-1030-K7Q-1', 'cash'), order('20260314-1030-K7Q-12', 'card')];
+  it.each([
+    ['1030', ['20260314-1030', '20260314-1030-K7Q-1', '20260314-1030-K7Q-12']],
+    ['k7q-1', ['20260314-1030-K7Q-1', '20260314-1030-K7Q-12']],
+    ['K7Q-12', ['20260314-1030-K7Q-12']],
+    ['20260314-1030-k', ['20260314-1030-K7Q-1', '20260314-1030-K7Q-12']],
+  ])('"%s" among old and new numbers', (search, expected) => {
+    expect(filterReceipts(mixed, search).map((o) => o.receiptNumber)).toEqual(expected);
+  });
 });
 
 describe('history formats', () => {

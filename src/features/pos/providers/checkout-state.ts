@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../../app/change-notifier';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
 import { OrderRepository } from '../../../data/local/order-repository';
+import { DeviceRepository } from '../../../data/local/device-repository';
 import type { AuthProvider } from '../../auth/providers/auth-provider';
 import type { ShiftProvider } from '../../shift/providers/shift-provider';
 import type { CartProvider } from './cart-provider';
@@ -145,11 +146,13 @@ export interface SaleInput {
   totalAmount: number;
   lines: Iterable<PosOrderItem>;
   tenders: readonly PosOrderPayment[];
+  /** The till's next receipt number; without one, the date-and-minute form alone. */
+  receiptNumber?: string;
 }
 
 /** The sale to save: new lines and tenders carrying a new order id, in cart and tender order. */
 export function buildOrder(input: SaleInput): PosOrder {
-  const receiptNumber = PosOrder.generateReceiptNumber();
+  const receiptNumber = input.receiptNumber ?? PosOrder.generateReceiptNumber();
   const orderId = crypto.randomUUID();
   const items = [...input.lines].map(
     (line) =>
@@ -221,6 +224,7 @@ export interface CheckoutContext {
   products: Pick<ProductProvider, 'loadProducts'>;
   printer: Pick<PrinterProvider, 'autoPrint' | 'mayPrint' | 'printReceipt'>;
   orderRepository?: OrderRepository;
+  deviceRepository?: DeviceRepository;
   /** False once the checkout has been closed. */
   isShown(): boolean;
   /** Draws the success dialog at once, not in a later redraw. */
@@ -256,6 +260,7 @@ export async function processPayment(ctx: CheckoutContext): Promise<PosOrder | u
       totalAmount: cart.totalAmount,
       lines: cart.items.values(),
       tenders: state.payments,
+      receiptNumber: await (ctx.deviceRepository ?? new DeviceRepository()).nextReceiptNumber(),
     });
     await (ctx.orderRepository ?? new OrderRepository()).createOrder(order);
     saved = true;

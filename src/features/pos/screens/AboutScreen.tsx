@@ -1,9 +1,11 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import { clock } from '../../../platform/clock';
 import { useElementWidth } from '../../../core/utils/responsive-layout';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 import { versionText } from '../../../core/app-version';
+import { DeviceRepository } from '../../../data/local/device-repository';
+import { tillCode } from '../../../data/models/till-code';
 
 const COMPACT_BELOW = 400;
 
@@ -13,8 +15,25 @@ function Paragraph({ fontSize, children }: { fontSize: number; children: ReactNo
   );
 }
 
-/** A static page about the terminal. */
+/** This device's till id, as the back office knows it, and the code its receipt numbers carry. */
+function useTillId(): string | undefined {
+  const [tillId, setTillId] = useState<string>();
+  useEffect(() => {
+    let live = true;
+    new DeviceRepository().tillId().then(
+      (id) => live && setTillId(id),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return tillId;
+}
+
+/** A page about the terminal, and which till this device is. */
 export function AboutScreen() {
+  const tillId = useTillId();
   const [rootRef, width] = useElementWidth<HTMLDivElement>();
   const compact = width < COMPACT_BELOW;
   const fontSize = compact ? 13 : 14;
@@ -77,6 +96,11 @@ export function AboutScreen() {
           </Paragraph>
           <Box sx={{ height: compact ? 32 : 48 }} />
           <Typography sx={{ fontSize: 12, color: 'grey.500', fontWeight: 600 }}>{`Version ${versionText()}`}</Typography>
+          {tillId && (
+            <Typography data-testid="till-id" sx={{ fontSize: 12, color: 'grey.500', mt: 1, textAlign: 'center' }}>
+              {`Till ${tillCode(tillId)} · ${tillId}`}
+            </Typography>
+          )}
           <Box sx={{ height: 8 }} />
           <Typography sx={{ fontSize: 12, color: 'grey.500' }}>{`© ${year} Mavesk. All rights reserved.`}</Typography>
           <Box sx={{ height: 24 }} />

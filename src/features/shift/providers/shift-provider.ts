@@ -10,6 +10,7 @@ import {
 } from '../../../data/local/shift-repository';
 import { Expense, Shift } from '../../../data/models/shift-expense';
 import { SyncService, type UploadRunner } from '../../../data/services/sync-service';
+import { shiftClosures } from '../../../data/local/shift-closures';
 
 export type ShiftAnalytics = Readonly<Record<string, unknown>>;
 
@@ -48,18 +49,44 @@ export class ShiftProvider extends ChangeNotifier {
   isLoading = false;
   lastUpdated: DateTime | undefined;
   closedElsewhere: ClosedElsewhere | undefined;
+  /** The float this till joined the current shift with (another till opened it); undefined otherwise. */
+  tillFloat: number | undefined;
 
   private readonly _repository: ShiftRepository;
   private readonly _syncService: SyncService;
   private readonly _uploads: UploadRunner;
   /** The last background reconciliation, so tests and callers can wait for it. */
   private _reconciliation: Promise<void> = Promise.resolve();
+  private readonly _stopHearingClosures: () => void;
 
   constructor(deps: ShiftProviderDeps = {}) {
     super();
     this._repository = deps.repository ?? new ShiftRepository();
     this._syncService = deps.syncService ?? new SyncService();
     this._uploads = deps.uploads ?? this._syncService;
+    this._stopHearingClosures = shiftClosures.listen((ids) => void this._onClosedElsewhere(ids));
+  }
+
+  /** An upload answer showed shifts closed elsewhere: when this till's is one, selling into it stops now. */
+  private async _onClosedElsewhere(shiftIds: readonly string[]): Promise<void> {
+    const shift = this.currentShift;
+    if (!shift || !shiftIds.includes(shift.id)) return;
+    try {
+      // The notice may come from another device's database (tests run several); this one's own row decides.
+      const stored = await this._repository.getShiftById(shift.id);
+      if (!stored || stored.status !== 'closed' || this.currentShift?.id !== shift.id) return;
+      this.closedElsewhere = { shiftId: shift.id, closedAt: stored.closedAt ?? undefined };
+      this.currentShift = undefined;
+      this.analytics = undefined;
+      await this.updateLocalSummary();
+    } catch (error) {
+      debugLog('Error reading a shift closed elsewhere: ' + errorText(error));
+    }
+  }
+
+  override dispose(): void {
+    this._stopHearingClosures();
+    super.dispose();
   }
 
   get reconciliation(): Promise<void> {
@@ -195,8 +222,10 @@ export class ShiftProvider extends ChangeNotifier {
     this.closedElsewhere = undefined;
     if (
       hasServer(businessId, accessToken) &&
-      (await this._joinServerShift(userId, businessId!, accessToken!))
+      (await this._joinServerShift(userId, businessId!, accessToken!, openingBalance))
     ) {
+      // The float goes up with the run as an opening entry of the shift.
+      await this._uploads.syncOfflineData(businessId as number, accessToken as string, userId);
       return 'joined';
     }
     const shift = new Shift({ businessId: businessId ?? null, cashierUserId: userId, openingBalance });
@@ -212,7 +241,13 @@ export class ShiftProvider extends ChangeNotifier {
     return 'opened';
   }
 
-  private async _joinServerShift(userId: number, businessId: number, accessToken: string): Promise<boolean> {
+  /** Joins the cashier's shift open on the server; this till's own float is kept as its opening entry. */
+  private async _joinServerShift(
+    userId: number,
+    businessId: number,
+    accessToken: string,
+    tillFloat: number,
+  ): Promise<boolean> {
     const response = await this._syncService.fetchCurrentShiftFromServer(businessId, accessToken);
     const serverShift = response?.shift;
     if (!isJsonObject(serverShift)) return false;
@@ -228,6 +263,7 @@ export class ShiftProvider extends ChangeNotifier {
       // A shift closed here whose close has not gone up yet is not one to sell into again.
       if (stored && (stored.syncStatus === 'pending_sync' || stored.status !== 'open')) return false;
       await this._repository.openShift(shift);
+      if (shift.serverId !== null) await this._repository.recordTillFloat(shift.id, shift.serverId, tillFloat);
       this.currentShift = shift;
       this.analytics = readAnalytics(response!.analytics);
       this.lastUpdated = DateTime.now();
@@ -285,10 +321,9 @@ export class ShiftProvider extends ChangeNotifier {
   async updateLocalSummary(): Promise<void> {
     const shift = this.currentShift;
     this.localSummary = shift ? await this._repository.getShiftSummary(shift.id, shift.serverId) : undefined;
-    this.localActivity = shift
-      ? await this._repository.getShiftActivity(shift.id, shift.serverId)
-      : undefined;
+    this.localActivity = shift ? await this._repository.getShiftActivity(shift.id, shift.serverId) : undefined;
     this.oversold = shift ? await this._repository.getOversoldProducts(shift.id, shift.serverId) : [];
+    this.tillFloat = shift ? await this._repository.getTillFloat(shift.id) : undefined;
     this.notifyListeners();
   }
 

@@ -4,6 +4,8 @@ import { DateTime } from '../../../core/utils/date-time';
 import { setDebugLogSink } from '../../../core/utils/debug-log';
 import { DatabaseHelper } from '../../../data/local/database-helper';
 import { OrderRepository } from '../../../data/local/order-repository';
+import { DeviceRepository } from '../../../data/local/device-repository';
+import { closingFigures } from '../../../../server/shift-books';
 import { ShiftRepository } from '../../../data/local/shift-repository';
 import { PosOrder, PosOrderPayment } from '../../../data/models/order';
 import { SyncService } from '../../../data/services/sync-service';
@@ -44,12 +46,13 @@ function till() {
     http: new HttpClient({ baseUrl: server.apiBaseUrl, timeoutMs: 2000 }),
     orderRepository: orders,
     shiftRepository: shifts,
+    deviceRepository: new DeviceRepository(helper),
   });
   const provider = new ShiftProvider({ repository: shifts, syncService: service });
   return { orders, shifts, service, provider };
 }
 
-async function cashSale(t: ReturnType<typeof till>, shiftId: string, amount: number): Promise<PosOrder> {
+async function cashSale(t: ReturnType<typeof till>, shiftId: string, amount: number, at = DateTime.now()): Promise<PosOrder> {
   const id = crypto.randomUUID();
   const order = new PosOrder({
     id,
@@ -59,7 +62,7 @@ async function cashSale(t: ReturnType<typeof till>, shiftId: string, amount: num
     shiftId,
     totalAmount: amount,
     paymentMethod: 'cash',
-    createdAt: DateTime.now(),
+    createdAt: at,
     items: [],
     payments: [new PosOrderPayment({ method: 'cash', orderId: id, amount })],
   });
@@ -108,5 +111,40 @@ describe('one account on two tills', () => {
     expect(server.db.prepare('SELECT actual_closing_balance FROM shifts WHERE id = ?').get(shift.serverId)).toEqual({
       actual_closing_balance: 23_000,
     });
+  });
+
+  it("stops selling at B's next upload answer after A closed, books B's later sales apart and keeps A's count", async () => {
+    const a = till();
+    const b = till();
+    await a.provider.openShift(cashier, shop, token, 20_000);
+    await a.provider.reconciliation;
+    expect(await b.provider.openShift(cashier, shop, token, 5_000)).toBe('joined');
+    const shift = a.provider.currentShift!;
+    // B's own float is an opening entry of the shift, on the device and on the server.
+    expect(b.provider.tillFloat).toBe(5_000);
+    expect(server.db.prepare('SELECT till_id, opening_balance FROM shift_openings WHERE shift_id = ?').all(shift.serverId)).toEqual([
+      { till_id: await b.service.deviceRepository.tillId(), opening_balance: 5_000 },
+    ]);
+
+    await cashSale(b, shift.id, 2_000);
+    await b.service.syncOfflineData(shop, token, cashier);
+    // A counts both drawers exactly: both floats and B's cash sale.
+    await a.provider.closeShift(shop, token, 27_000);
+    expect(closingFigures(server.db, shift.serverId!)).toMatchObject({ expected_cash: 27_000, difference: 0 });
+
+    // B has not heard yet and sells on; the answer to that upload tells it, no shift check needed.
+    expect(b.provider.currentShift?.id).toBe(shift.id);
+    const after = await cashSale(b, shift.id, 3_000, DateTime.now().addMilliseconds(2_000));
+    await b.service.syncOfflineData(shop, token, cashier);
+    expect(b.provider.currentShift).toBeUndefined();
+    expect(b.provider.closedElsewhere).toMatchObject({ shiftId: shift.id });
+    expect((await b.shifts.getShiftById(shift.id))?.status).toBe('closed');
+
+    // The closed shift's difference is what A counted; B's later sale is in an after-close shift of its till.
+    expect(closingFigures(server.db, shift.serverId!)).toMatchObject({ expected_cash: 27_000, difference: 0 });
+    const booked = server.db
+      .prepare('SELECT s.late_sale_of, s.till_id, s.opening_balance FROM orders o JOIN shifts s ON s.id = o.shift_id WHERE o.offline_uuid = ?')
+      .get(after.id);
+    expect(booked).toEqual({ late_sale_of: shift.serverId, till_id: await b.service.deviceRepository.tillId(), opening_balance: 5_000 });
   });
 });

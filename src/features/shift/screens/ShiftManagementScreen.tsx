@@ -34,6 +34,7 @@ import {
   cashDifference,
   cashSalesAndExpenses,
   expectedCash,
+  openingFloat,
   serverFiguresHoldLocal,
   type DifferenceKind,
 } from '../shift-figures';
@@ -102,6 +103,7 @@ const figuresOf = (shifts: ShiftProvider) => ({
   localSummary: shifts.localSummary,
   activity: shifts.localActivity,
   lastUpdated: shifts.lastUpdated,
+  tillFloat: shifts.tillFloat,
 });
 
 /**
@@ -322,11 +324,10 @@ const ShiftAnalyticsCard = memo(function ShiftAnalyticsCard({ compact }: { compa
           </Box>
           {shift && <Chip size="small" label={formatShortTimeWithPeriod(shift.openedAt.toLocal())} />}
         </Box>
-        <SummaryRow
-          label="Opening Float"
-          value={formatAmount(shift?.openingBalance ?? 0)}
-          compact={compact}
-        />
+        <SummaryRow label="Opening Float" value={formatAmount(openingFloat(figures))} compact={compact} />
+        {shifts.tillFloat !== undefined && (
+          <SummaryRow label="Incl. This Till's Float" value={formatAmount(shifts.tillFloat)} compact={compact} />
+        )}
         <SummaryRow label="Cash Sales" value={formatAmount(cashSales)} compact={compact} />
         <SummaryRow label="Expenses" value={'- ' + formatAmount(expenses)} negative compact={compact} />
         <Divider sx={{ my: 1 }} />
