@@ -27,7 +27,7 @@ function sale(shiftRef: string | null, payments: [string, number][]) {
     receipt_number: '20250307-1000',
     timestamp: Math.floor(Date.now() / 1000),
     status: 'completed',
-    items: [],
+    items: [{ id: 424242, qty: 1, price: total, title: 'Sale' }],
     payments: payments.map(([method, amount]) => ({ method, amount, reference: null })),
   };
 }
