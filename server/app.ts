@@ -60,6 +60,8 @@ export interface BackOfficeOptions {
   csp?: CspSources;
   /** Refusals and throttles; unset ones keep their defaults. */
   limits?: Partial<ServerLimits>;
+  /** Origins of the terminal besides the server's own (a terminal behind a proxy); sign-in refuses the rest. */
+  terminalOrigins?: string[];
   /** Mounts further routes (for example the print bridge under /bridge/) on the same server. */
   extraRoutes?: (app: FastifyInstance) => void | Promise<void>;
 }
@@ -141,7 +143,7 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
   const requireMember = membershipCheck(db);
   await app.register(
     async (api) => {
-      registerSignIn(api, db, sessions, limits);
+      registerSignIn(api, db, sessions, limits, options.terminalOrigins);
       registerImages(api, db);
       await api.register(async (secured) => {
         // onRequest, so that a call without a token is turned away before its body is read.

@@ -16,6 +16,8 @@ export interface BackOfficeSettings {
   /** Which demo passwords came from the environment (those are never printed). */
   passwordsFromEnv: { owner: boolean; cashier: boolean };
   limits: ServerLimits;
+  /** MAVESK_TERMINAL_ORIGINS: origins of the terminal besides the server's own, comma-separated. */
+  terminalOrigins: string[];
 }
 
 function whole(text: string | undefined, fallback: number, min: number, max: number, name: string): number {
@@ -56,5 +58,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): BackOfficeSe
     },
     passwordsFromEnv: { owner: !!env.DEMO_OWNER_PASSWORD, cashier: !!env.DEMO_CASHIER_PASSWORD },
     limits: readLimits(env),
+    terminalOrigins: (env.MAVESK_TERMINAL_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
   };
 }

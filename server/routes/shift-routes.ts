@@ -1,7 +1,7 @@
 /**
  * Shifts and expenses.
  * POST /pos/{b}/shifts/open {opening_balance, offline_uuid}: 201 {data: shift} for a new shift, 200 {data: shift}
- *   when that "offline_uuid" is already known (nothing is opened twice). The terminal joins a person's open shift
+ *   when that "offline_uuid" is already known (nothing is opened twice), 409 when it is another cashier's. The terminal joins a person's open shift
  *   before opening one; an open that still arrives while the person has one (a till that opened offline) is a
  *   shift of its own, since the earlier one's close may simply not have arrived yet.
  * POST /pos/{b}/shifts/{s}/close {actual_closing_balance}: 200 {data: shift, analytics}; "closing_balance" is the
@@ -72,6 +72,8 @@ export function registerShifts(app: FastifyInstance, db: BackOfficeDb, limits: S
       if (wrong) return reply.code(422).send({ message: 'The given data was invalid.', reason: wrong });
       const result = db.transaction(() => {
         const known = byUuid.get(businessId, offline_uuid) as ShiftRow | undefined;
+        // Another person's shift is not theirs to see: its cash figures are in the answer.
+        if (known && !mayUseShift(request, known.cashier_user_id)) return { foreign: true as const };
         if (known) return { row: known, created: false };
         const id = Number(
           insert.run(businessId, offline_uuid, request.authUser!.id, opening_balance, Date.now())
@@ -81,6 +83,9 @@ export function registerShifts(app: FastifyInstance, db: BackOfficeDb, limits: S
         creditShiftRecords(db, id);
         return { row: byId.get(businessId, id) as ShiftRow, created: true };
       })();
+      if ('foreign' in result) {
+        return reply.code(409).send({ message: 'That offline_uuid names a shift of another cashier.' });
+      }
       return reply
         .code(result.created ? 201 : 200)
         .send({ message: 'Shift opened', data: shiftJson(result.row) });

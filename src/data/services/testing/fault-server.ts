@@ -14,6 +14,8 @@ export interface ScriptedReply {
   delayMs?: number;
   /** Destroys the socket without an answer. */
   drop?: boolean;
+  /** Further headers of the answer. */
+  headers?: Record<string, string>;
 }
 
 export interface RecordedRequest {
@@ -63,7 +65,7 @@ export async function startFaultServer(): Promise<FaultServer> {
             return;
           }
           if (res.destroyed) return;
-          const headers: Record<string, string> = {};
+          const headers: Record<string, string> = { ...reply.headers };
           const contentType =
             reply.contentType === undefined ? 'application/json; charset=utf-8' : reply.contentType;
           if (contentType !== null) headers['Content-Type'] = contentType;
