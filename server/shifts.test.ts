@@ -342,9 +342,18 @@ describe('expenses', () => {
     ['a shift reference that is an object', { offline_uuid: 'e4', amount: 100, pos_shift_id: { id: 1 } }],
     ['a negative amount', { offline_uuid: 'e5', amount: -3_500 }],
     ['an amount beyond any till', { offline_uuid: 'e6', amount: 1e308 }],
+    ['a date at the end of time', { offline_uuid: 'e7', amount: 100, expense_date: '9999-12-31T23:59:59Z' }],
+    ['a date three days ahead', { offline_uuid: 'e8', amount: 100, expense_date: localIso(Date.now() + 3 * 86_400_000) }],
+    ['a date before 2000', { offline_uuid: 'e9', amount: 100, expense_date: '1999-12-31T12:00:00+03:00' }],
   ])('answers 422 to an expense with %s', async (_label, body) => {
     const answer = await cashier.post(`/pos/${shop}/expenses`, body);
     expect(answer.status).toBe(422);
     expect(answer.body.message).toEqual(expect.any(String));
+    expect(bo.db.prepare('SELECT COUNT(*) FROM expenses WHERE offline_uuid = ?').pluck().get(body.offline_uuid)).toBe(0);
+  });
+
+  it('takes an expense dated a day ahead, as a till with a fast clock writes it', async () => {
+    const ahead = expense('', 100, 'cash', { expense_date: localIso(Date.now() + 86_400_000) });
+    expect((await cashier.post(`/pos/${shop}/expenses`, ahead)).status).toBe(201);
   });
 });

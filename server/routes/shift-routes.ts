@@ -23,7 +23,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { BackOfficeDb } from '../db';
-import { isIsoDateTime, localIso } from '../dates';
+import { isoDateTimeMs, localIso } from '../dates';
 import {
   linkShiftRefs,
   resolveShiftRef,
@@ -224,8 +224,17 @@ export function registerExpenses(app: FastifyInstance, db: BackOfficeDb, limits:
     async (request, reply) => {
       const businessId = request.businessId!;
       const body = request.body;
-      if (body.expense_date !== undefined && !isIsoDateTime(body.expense_date)) {
-        return reply.code(422).send({ message: 'expense_date must be an ISO-8601 date-time.' });
+      if (body.expense_date !== undefined) {
+        const ms = isoDateTimeMs(body.expense_date);
+        if (ms === null) return reply.code(422).send({ message: 'expense_date must be an ISO-8601 date-time.' });
+        // The window of a sale's time: a reset clock or a date years ahead is no expense of a till.
+        if (ms / 1000 < limits.earliestSaleSeconds || ms / 1000 > Date.now() / 1000 + limits.maxSaleAheadSeconds) {
+          const from = new Date(limits.earliestSaleSeconds * 1000).toISOString().slice(0, 10);
+          const ahead = Math.round(limits.maxSaleAheadSeconds / 3600);
+          return reply.code(422).send({
+            message: `expense_date must be from ${from} to ${ahead} hours after the server's clock.`,
+          });
+        }
       }
       const wrong = amountProblem('amount', body.amount, limits.maxAmount);
       if (wrong) return reply.code(422).send({ message: 'The given data was invalid.', reason: wrong });
