@@ -349,7 +349,7 @@ describe('expenses', () => {
     const answer = await cashier.post(`/pos/${shop}/expenses`, body);
     expect(answer.status).toBe(422);
     expect(answer.body.message).toEqual(expect.any(String));
-    expect(bo.db.prepare('SELECT COUNT(*) FROM expenses WHERE offline_uuid = ?').pluck().get(body.offline_uuid)).toBe(0);
+    expect(bo.db.prepare('SELECT COUNT(*) FROM expenses WHERE offline_uuid = ?').pluck().get((body as { offline_uuid?: string }).offline_uuid ?? '')).toBe(0);
   });
 
   it('takes an expense dated a day ahead, as a till with a fast clock writes it', async () => {
