@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +9,8 @@ import { createPrinterPlugin, printerDescriptor } from '../src/platform/printers
 import { isPrinterHostAllowed, parseScanRange } from './address-policy';
 import { createBridgeRoutes } from './routes';
 import { request as httpRequest } from 'node:http';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { request as httpsRequest } from 'node:https';
 import { tokenBits } from './caller-policy';
 import { startUnresponsivePrinter, startVirtualPrinter, type VirtualPrinter } from './virtual-printer';
 
@@ -280,6 +281,12 @@ describe('callers the bridge must not serve', () => {
     ],
     ['a name with no port', { host: 'evil.example' }],
     ['a loopback Host with a foreign origin', { host: '127.0.0.1:PORT', origin: 'http://evil.example:PORT' }],
+    ['a loopback Host followed by another name', { host: '127.0.0.1:PORT@evil.example' }],
+    ['a loopback Host with a path', { host: '127.0.0.1:PORT/x' }],
+    ['a Host of two ports', { host: '127.0.0.1:PORT:80' }],
+    ['a page of another site', { 'sec-fetch-site': 'cross-site' }],
+    ['a page of another port of this host', { 'sec-fetch-site': 'same-site', origin: 'http://127.0.0.1:1' }],
+    ['a page of this host that sends no origin', { 'sec-fetch-site': 'same-site' }],
   ])('refuses a print under %s, even with the right token', async (_case, headers) => {
     const before = printer.jobs.length;
     const withPort = Object.fromEntries(
@@ -340,6 +347,108 @@ describe('guessing the pairing token', () => {
     expect((await guess('wrong')).statusCode).toBe(401);
     expect((await guess(TOKEN)).statusCode).toBe(429);
     await guarded.close();
+  });
+});
+
+describe('a page that floods the bridge', () => {
+  let guarded: FastifyInstance;
+  let url: string;
+  beforeAll(async () => {
+    guarded = Fastify();
+    await createBridgeRoutes(guarded, { token: TOKEN, prefix: '/bridge', authFailuresBeforeWait: 5, authLockoutMs: 60_000 });
+    url = `${await guarded.listen({ host: '127.0.0.1', port: 0 })}/bridge/discover`;
+  });
+  afterAll(() => guarded.close());
+
+  it('with calls that carry no token, or come from another site, never locks the paired terminal out', async () => {
+    const flood: Record<string, string>[] = [
+      {},
+      { authorization: 'Bearer ' },
+      { 'sec-fetch-site': 'cross-site', authorization: 'Bearer guess' },
+      { 'sec-fetch-site': 'same-site', authorization: 'Bearer guess' },
+    ];
+    for (let i = 0; i < 30; i++) {
+      const headers = flood[i % flood.length];
+      const answer = await fetch(url, { headers });
+      expect(answer.status, JSON.stringify(headers)).toBe(headers['sec-fetch-site'] ? 403 : 401);
+    }
+    expect((await fetch(url, { headers: auth })).status).toBe(200);
+    // Wrong tokens really presented still count.
+    for (let i = 0; i < 5; i++) await fetch(url, { headers: { authorization: `Bearer guess-${i}` } });
+    expect((await fetch(url, { headers: auth })).status).toBe(429);
+  });
+});
+
+describe('the standalone bridge', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mavesk-bridge-tls-'));
+  const certFile = join(dir, 'cert.pem');
+  const keyFile = join(dir, 'key.pem');
+  beforeAll(() => {
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes',
+      '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+      '-keyout', keyFile, '-out', certFile], { stdio: 'ignore' });
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Runs `npm run bridge` until it says where it listens or exits; the caller stops it. */
+  async function startBridge(env: Record<string, string>) {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bridge/main.ts'], {
+      env: { ...process.env, MAVESK_BRIDGE_TOKEN: TOKEN, MAVESK_BRIDGE_PORT: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const listening = new Promise<string | null>((resolve) => {
+      const timer = setTimeout(() => resolve(null), 15_000);
+      const read = (chunk: Buffer) => {
+        output += chunk;
+        const address = /listening on (\S+)\/bridge/.exec(output)?.[1];
+        if (address) {
+          clearTimeout(timer);
+          resolve(address);
+        }
+      };
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
+      child.on('exit', () => {
+        clearTimeout(timer);
+        resolve(null);
+      });
+    });
+    const address = await listening;
+    return { address, output: () => output, exited: child.exitCode, stop: () => child.kill() };
+  }
+
+  it('refuses to listen beyond loopback without a certificate', async () => {
+    const bridge = await startBridge({ MAVESK_BRIDGE_HOST: '0.0.0.0' });
+    bridge.stop();
+    expect(bridge.address).toBeNull();
+    expect(bridge.output()).toContain('MAVESK_BRIDGE_HOST 0.0.0.0 is reachable from other devices');
+  });
+
+  it('serves https with the certificate and key it is given', async () => {
+    const bridge = await startBridge({
+      MAVESK_BRIDGE_HOST: '127.0.0.1',
+      MAVESK_TLS_CERT_FILE: certFile,
+      MAVESK_TLS_KEY_FILE: keyFile,
+    });
+    try {
+      expect(bridge.address).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const answer = await new Promise<number>((resolve, reject) => {
+        const req = httpsRequest(
+          `${bridge.address}/bridge/discover`,
+          { headers: auth, ca: readFileSync(certFile), timeout: 10_000 },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      expect(answer).toBe(200);
+    } finally {
+      bridge.stop();
+    }
   });
 });
 

@@ -2,12 +2,15 @@ import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { FastifyRequest } from 'fastify';
 
-/** The host name of a Host header ("name:port", "[::1]:port"), lower-cased; empty when there is none. */
+// A Host header is a name or address and an optional port, nothing else: anything after them
+// ("127.0.0.1:9401@evil.example") would make the header name some other host than it seems to.
+const HOST_HEADER = /^(?:\[([0-9a-f:.]+)\]|([a-z0-9-]+(?:\.[a-z0-9-]+)*\.?))(?::\d{1,5})?$/;
+
+/** The host name of a Host header ("name:port", "[::1]:port"), lower-cased; empty when there is none or it is malformed. */
 export function hostnameOf(host: string | undefined): string {
-  const text = (host ?? '').trim().toLowerCase();
-  if (text.startsWith('[')) return text.slice(1, text.indexOf(']') > 0 ? text.indexOf(']') : undefined);
-  const colon = text.lastIndexOf(':');
-  return colon >= 0 && text.indexOf(':') === colon ? text.slice(0, colon) : text;
+  const match = HOST_HEADER.exec((host ?? '').trim().toLowerCase());
+  if (!match) return '';
+  return match[1] ?? match[2];
 }
 
 const isLoopback = (name: string) =>

@@ -65,11 +65,22 @@ export function bridgeOptionsFromEnv(
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
+/** The token a call presents as "Authorization: Bearer <token>"; empty when it presents none. */
+const presentedToken = (header: string | undefined): string => /^Bearer (.+)$/.exec(header ?? '')?.[1] ?? '';
+
 /** Constant-time comparison of the presented token with the configured one. */
-function tokenMatches(header: string | undefined, token: string): boolean {
-  const presented = /^Bearer (.+)$/.exec(header ?? '')?.[1] ?? '';
+function tokenMatches(presented: string, token: string): boolean {
   return timingSafeEqual(digest(presented), digest(token)) && presented.length > 0;
 }
+
+/**
+ * A call another web page made (an image, a form, a script of another origin): the browser says so in
+ * Sec-Fetch-Site. Only the terminal's listed origins may call from another site.
+ */
+const fromAnotherPage = (request: FastifyRequest, origin: 'same' | 'listed'): boolean => {
+  const site = request.headers['sec-fetch-site'];
+  return (site === 'cross-site' || site === 'same-site') && origin !== 'listed';
+};
 
 interface Target {
   host?: string;
@@ -107,6 +118,7 @@ export function createBridgeRoutes(app: FastifyInstance, options: BridgeOptions)
         if (!hostAllowed(request, hosts)) return reply.code(403).send({ error: 'Host not allowed' });
         const origin = originAllowed(request, hosts, allowed);
         if (!origin) return reply.code(403).send({ error: 'Origin not allowed' });
+        if (fromAnotherPage(request, origin)) return reply.code(403).send({ error: 'Origin not allowed' });
         if (origin === 'listed') {
           reply.header('access-control-allow-origin', request.headers.origin!).header('vary', 'Origin');
         }
@@ -120,6 +132,9 @@ export function createBridgeRoutes(app: FastifyInstance, options: BridgeOptions)
           }
           return reply.code(204).send();
         }
+        // A call that presents no token is no guess: counting it would let any page lock the terminal out.
+        const presented = presentedToken(request.headers.authorization);
+        if (!presented) return reply.code(401).send({ error: 'Pairing token missing or wrong' });
         const wait = wrongTokens.waitMs(request.ip);
         if (wait > 0) {
           return reply
@@ -127,7 +142,7 @@ export function createBridgeRoutes(app: FastifyInstance, options: BridgeOptions)
             .header('retry-after', retryAfterSeconds(wait))
             .send({ error: 'Too many wrong pairing tokens from this address; try again later' });
         }
-        if (!tokenMatches(request.headers.authorization, options.token)) {
+        if (!tokenMatches(presented, options.token)) {
           wrongTokens.fail(request.ip);
           return reply.code(401).send({ error: 'Pairing token missing or wrong' });
         }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -27,6 +27,12 @@ describe('serving the terminal', () => {
     writeFileSync(join(dist, 'assets', 'vendor-Cd4_y-0Q.js'), bundle);
     writeFileSync(join(dist, 'assets', 'vendor-Cd4_y-0Q.js.br'), brotliCompressSync('// the .br copy'));
     writeFileSync(join(dist, 'assets', 'vendor-Cd4_y-0Q.js.gz'), gzipSync('// the .gz copy'));
+    // Links out of the folder, to a file and to a folder, must not be followed.
+    writeFileSync(join(temp, 'secret.txt'), 'machine secret');
+    mkdirSync(join(temp, 'outside'));
+    writeFileSync(join(temp, 'outside', 'secret.txt'), 'machine secret');
+    symlinkSync(join(temp, 'secret.txt'), join(dist, 'link.txt'));
+    symlinkSync(join(temp, 'outside'), join(dist, 'linked'));
     bo = await startBackOffice({
       seedProducts: 1,
       staticDir: dist,
@@ -45,6 +51,8 @@ describe('serving the terminal', () => {
     ['/api/v1/nothing-here', 404, /json/, 'Not found'],
     ['/bridge/nothing-here', 404, /json/, 'Not found'],
     ['/bridge/ping', 200, /json/, 'pong'],
+    ['/link.txt', 404, /json/, 'Not found'],
+    ['/linked/secret.txt', 404, /json/, 'Not found'],
   ])('answers GET %s with %i', async (path, status, type, text) => {
     const response = await fetch(`${bo.baseUrl}${path}`);
     expect(response.status).toBe(status);

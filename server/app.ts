@@ -2,8 +2,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, realpathSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
+import { join, relative, resolve } from 'node:path';
 import { openDatabase, type BackOfficeDb } from './db';
 import {
   applyAccounts,
@@ -69,6 +70,8 @@ export interface BackOfficeOptions {
   csp?: CspSources;
   /** Refusals and throttles; unset ones keep their defaults. */
   limits?: Partial<ServerLimits>;
+  /** Origins of the terminal besides the server's own (a terminal behind a proxy); sign-in refuses the rest. */
+  terminalOrigins?: string[];
   /** Mounts further routes (for example the print bridge under /bridge/) on the same server. */
   extraRoutes?: (app: FastifyInstance) => void | Promise<void>;
 }
@@ -92,6 +95,8 @@ const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.br|
 export function staticCacheControl(path: string): string {
   return hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
+
+const notFound = () => Object.assign(new Error('Not found.'), { statusCode: 404 });
 
 export async function createBackOffice(options: BackOfficeOptions = {}): Promise<BackOffice> {
   const accounts: DemoAccounts = {
@@ -150,7 +155,7 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
   const requireMember = membershipCheck(db);
   await app.register(
     async (api) => {
-      registerSignIn(api, db, sessions, limits);
+      registerSignIn(api, db, sessions, limits, options.terminalOrigins);
       registerCapabilities(api);
       registerImages(api, db);
       await api.register(async (secured) => {
@@ -179,6 +184,7 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   const serveTerminal = staticDir !== undefined && existsSync(staticDir);
   if (serveTerminal) {
+    const realRoot = realpathSync(staticDir);
     await app.register(fastifyStatic, {
       root: staticDir,
       prefix: '/',
@@ -188,6 +194,10 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
       preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => void reply.header('cache-control', staticCacheControl(path)),
+      // No symbolic links: a link inside the folder could serve any file of the machine.
+      onFile: async (path) => {
+        if ((await realpath(path)) !== join(realRoot, relative(staticDir, path))) throw notFound();
+      },
     });
   }
   app.setNotFoundHandler((request, reply) => {

@@ -218,4 +218,15 @@ describe('seeded catalogue', () => {
     expect(page.updates.length).toBeGreaterThan(0);
     expect((await fetch(`${bo.apiBaseUrl}/images/products/999999.svg`)).status).toBe(404);
   });
+
+  it("shows no more without a sign-in than a shop's shelf does: initials and category", async () => {
+    const product = bo.db
+      .prepare('SELECT id, title, barcode, sku, category, image_url FROM products WHERE image_url IS NOT NULL LIMIT 1')
+      .get() as { id: number; title: string; barcode: string; sku: string; category: string; image_url: string };
+    const svg = await (await fetch(`${bo.baseUrl}${product.image_url}`)).text();
+    const shown = [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]);
+    const initials = product.title.split(/\s+/).slice(0, 2).map((w) => w[0]).join('').toUpperCase();
+    expect(shown).toEqual([initials, product.category.replace(/&/g, '&#38;')]);
+    for (const secret of [product.title, product.barcode, product.sku]) expect(svg).not.toContain(secret);
+  });
 });

@@ -37,3 +37,10 @@ const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-
 export function isIsoDateTime(text: string): boolean {
   return ISO_DATE_TIME.test(text) && dayStart(text.slice(0, 10)) !== null;
 }
+
+/** The moment of an ISO-8601 date-time as the terminal writes it (local when it names no zone), or null. */
+export function isoDateTimeMs(text: string): number | null {
+  if (!isIsoDateTime(text)) return null;
+  const ms = Date.parse(text);
+  return Number.isNaN(ms) ? null : ms;
+}

@@ -55,14 +55,22 @@ function shiftLookups(db: BackOfficeDb) {
   return found;
 }
 
+// Only the shift's own cashier's records, or an owner's upload: anyone could name a shift id not yet known.
+const OWN_OR_OWNERS = (userColumn: string) =>
+  `(${userColumn} = (SELECT cashier_user_id FROM shifts WHERE id = @shift) OR ${userColumn} IN
+    (SELECT user_id FROM memberships WHERE business_id = @business AND role = 'owner'))`;
+
 /** Orders and expenses that arrived before their shift was opened here now join it. */
 export function linkShiftRefs(db: BackOfficeDb, businessId: number, shiftId: number, uuid: string): void {
+  const names = { shift: shiftId, business: businessId, uuid };
   db.prepare(
-    'UPDATE orders SET shift_id = ? WHERE business_id = ? AND shift_id IS NULL AND shift_ref = ?',
-  ).run(shiftId, businessId, uuid);
+    `UPDATE orders SET shift_id = @shift WHERE business_id = @business AND shift_id IS NULL AND shift_ref = @uuid
+     AND ${OWN_OR_OWNERS('cashier_user_id')}`,
+  ).run(names);
   db.prepare(
-    'UPDATE expenses SET shift_id = ? WHERE business_id = ? AND shift_id IS NULL AND shift_ref = ?',
-  ).run(shiftId, businessId, uuid);
+    `UPDATE expenses SET shift_id = @shift WHERE business_id = @business AND shift_id IS NULL AND shift_ref = @uuid
+     AND ${OWN_OR_OWNERS('user_id')}`,
+  ).run(names);
 }
 
 /**

@@ -13,6 +13,8 @@ export interface ServerLimits {
   maxUploadBytes: number;
   /** Largest amount (price, line, total, payment, float, expense) taken as real money. */
   maxAmount: number;
+  /** Most cash a sale's tenders may exceed its total by: the change handed back. */
+  maxChange: number;
   /** Earliest sale time taken, in epoch seconds (a clock that reset or a time in milliseconds stands out). */
   earliestSaleSeconds: number;
   /** How far ahead of the server's clock a sale may be dated, in seconds. */
@@ -40,6 +42,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxLinesPerOrder: 1000,
   ...UPLOAD_LIMITS,
   maxAmount: 1e12,
+  maxChange: 10_000_000,
   earliestSaleSeconds: Date.UTC(2000, 0, 1) / 1000,
   maxSaleAheadSeconds: 2 * 86_400,
   maxRangeDays: 31,
@@ -60,6 +63,7 @@ const ENV_NAMES: Record<keyof ServerLimits, string> = {
   maxOrdersPerUpload: 'MAVESK_MAX_ORDERS_PER_UPLOAD',
   maxUploadBytes: 'MAVESK_MAX_UPLOAD_BYTES',
   maxAmount: 'MAVESK_MAX_AMOUNT',
+  maxChange: 'MAVESK_MAX_CHANGE',
   earliestSaleSeconds: 'MAVESK_EARLIEST_SALE_SECONDS',
   maxSaleAheadSeconds: 'MAVESK_MAX_SALE_AHEAD_SECONDS',
   maxRangeDays: 'MAVESK_MAX_RANGE_DAYS',

@@ -18,6 +18,7 @@ const backOffice = await createBackOffice({
   seedProducts: settings.seedProducts,
   accounts: settings.accounts,
   limits: settings.limits,
+  terminalOrigins: settings.terminalOrigins,
   staticDir: resolve('dist'),
   https: loadTls(settings.tls),
   logger: { level: process.env.LOG_LEVEL ?? 'info' },

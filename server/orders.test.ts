@@ -18,9 +18,14 @@ afterAll(() => bo.close());
 
 const stockOf = (id: number) => bo.catalogue.get(id)!.stock;
 
-/** An order as the terminal uploads it. */
+/** An order as the terminal uploads it; other lines alone come with a total and a cash payment that fit them. */
 function order(overrides: Record<string, unknown> = {}, when = Date.now()) {
   const [a, b] = products;
+  const lines = overrides.items;
+  if (Array.isArray(lines) && !('total_amount' in overrides) && !('payments' in overrides)) {
+    const total = (lines as { qty: number; price: number }[]).reduce((sum, l) => sum + l.qty * l.price, 0);
+    overrides = { ...overrides, total_amount: total, payments: [{ method: 'cash', amount: total, reference: null }] };
+  }
   return {
     offline_uuid: randomUUID(),
     pos_shift_id: null,
@@ -147,6 +152,42 @@ describe('order upload', () => {
     const free = order({ total_amount: 0, items: [{ id: a.id, qty: 1, price: 0, title: 'Gift' }], payments: [] });
     const answer = await api.post(`/pos/${shop}/sync`, { orders: [free, order()] });
     expect(answer.body.failed).toEqual([]);
+  });
+
+  it("refuses a sale whose payments do not pay for it, and keeps the shift's takings true", async () => {
+    bo.closeOpenShifts();
+    const opened = await api.post(`/pos/${shop}/shifts/open`, { opening_balance: 10, offline_uuid: randomUUID() });
+    const shiftId = String(opened.body.data.id);
+    const [a] = products;
+    const line = (qty: number, price: number) => ({ id: a.id, qty, price, title: 'Line' });
+    const pay = (method: string, amount: number) => ({ method, amount, reference: null });
+    const one = { total_amount: a.price, items: [line(1, a.price)] };
+    const bad: [string, Record<string, unknown>, RegExp][] = [
+      ['no payment at all', { ...one, payments: [] }, /needs a payment/],
+      ['payments short of the total', { ...one, payments: [pay('cash', a.price - 1)] }, /less than total_amount/],
+      ['two cash payments of 10^12', { ...one, payments: [pay('cash', 1e12), pay('cash', 1e12)] }, /sum of payments/],
+      ['change beyond its ceiling', { ...one, payments: [pay('cash', a.price + 10_000_001)] }, /change/],
+      ['a card paying more than the total', { ...one, payments: [pay('card', a.price + 500)] }, /only cash/],
+      ['lines of 10^12 with a total and payment of 10', { total_amount: 10, items: [line(1, 1e12)], payments: [pay('cash', 10)] }, /lines/],
+      ['a total above its lines, paid in full', { total_amount: a.price * 3, items: [line(1, a.price)], payments: [pay('cash', a.price * 3)] }, /lines/],
+    ];
+    const good: [string, Record<string, unknown>][] = [
+      ['cash with change', { ...one, payments: [pay('cash', a.price + 5000)] }],
+      ['card and cash with change', { total_amount: a.price * 2, items: [line(2, a.price)], payments: [pay('card', a.price), pay('CASH', a.price + 700)] }],
+      ['a discount', { total_amount: a.price - 100, discount_amount: 100, items: [line(1, a.price)], payments: [pay('cash', a.price - 100)] }],
+    ];
+    const sent = [...bad, ...good].map(([, overrides]) => order({ ...overrides, pos_shift_id: shiftId }));
+    const answer = await api.post(`/pos/${shop}/sync`, { orders: sent });
+    const failed = answer.body.failed as { index: number; reason: string }[];
+    expect(failed.map((f) => f.index)).toEqual(bad.map((_, i) => i));
+    failed.forEach((f, i) => expect(f.reason, bad[i][0]).toMatch(bad[i][2]));
+    expect(answer.body.processed_uuids).toEqual(sent.slice(bad.length).map((o) => o.offline_uuid));
+
+    const current = await api.get(`/pos/${shop}/shifts/current`);
+    const cash = good.flatMap(([, o]) => o.payments as { method: string; amount: number }[])
+      .filter((p) => p.method.toLowerCase() === 'cash')
+      .reduce((sum, p) => sum + p.amount, 0);
+    expect(current.body.analytics).toMatchObject({ cash_sales: cash, order_count: good.length });
   });
 
   it.each([

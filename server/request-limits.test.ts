@@ -64,7 +64,7 @@ const order = (overrides: Record<string, unknown> = {}) => ({
   receipt_number: '20250307-1405',
   timestamp: Math.floor(Date.now() / 1000),
   status: 'completed',
-  items: [],
+  items: [{ id: 424242, qty: 1, price: 1000, title: 'Sale' }],
   payments: [{ method: 'cash', amount: 1000, reference: null }],
   ...overrides,
 });

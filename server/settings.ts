@@ -1,19 +1,23 @@
-import { readFileSync } from 'node:fs';
 import { DEFAULT_ACCOUNTS, DEFAULT_SEED_PRODUCTS, MAX_SEED_PRODUCTS, type DemoAccounts } from './seed';
 import { readLimits, type ServerLimits } from './limits';
+import { readTls, type TlsFiles } from './tls-settings';
+
+export { isLoopbackHost, loadTls } from './tls-settings';
 
 export interface BackOfficeSettings {
   port: number;
   /** Listen address; beyond loopback only with TLS. */
   host: string;
   /** Certificate and key files (PEM) for https. */
-  tls?: { certFile: string; keyFile: string };
+  tls?: TlsFiles;
   dataDir: string;
   seedProducts: number;
   accounts: DemoAccounts;
   /** Which demo passwords came from the environment (those are never printed). */
   passwordsFromEnv: { owner: boolean; cashier: boolean };
   limits: ServerLimits;
+  /** MAVESK_TERMINAL_ORIGINS: origins of the terminal besides the server's own, comma-separated. */
+  terminalOrigins: string[];
 }
 
 function whole(text: string | undefined, fallback: number, min: number, max: number, name: string): number {
@@ -24,26 +28,6 @@ function whole(text: string | undefined, fallback: number, min: number, max: num
   return value;
 }
 
-export function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
-
-function readTls(env: NodeJS.ProcessEnv, host: string): BackOfficeSettings['tls'] {
-  const certFile = env.MAVESK_TLS_CERT_FILE?.trim() ?? '';
-  const keyFile = env.MAVESK_TLS_KEY_FILE?.trim() ?? '';
-  if ((certFile === '') !== (keyFile === '')) {
-    throw new Error('MAVESK_TLS_CERT_FILE and MAVESK_TLS_KEY_FILE go together: give both or neither');
-  }
-  if (certFile !== '') return { certFile, keyFile };
-  // Phones run the terminal only from a secure origin, and sign-ins would cross the shop's network in the clear.
-  if (!isLoopbackHost(host)) {
-    throw new Error(
-      `MAVESK_HOST ${host} is reachable from other devices: give MAVESK_TLS_CERT_FILE and MAVESK_TLS_KEY_FILE too (https)`,
-    );
-  }
-  return undefined;
-}
-
 export function readSettings(env: NodeJS.ProcessEnv = process.env): BackOfficeSettings {
   const pick = (value: string | undefined, fallback: string) =>
     value && value.length > 0 ? value : fallback;
@@ -51,7 +35,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): BackOfficeSe
   return {
     port: whole(env.PORT, 8080, 0, 65535, 'PORT'),
     host,
-    tls: readTls(env, host),
+    tls: readTls(env, host, 'MAVESK_HOST'),
     dataDir: pick(env.MAVESK_DATA_DIR, '.data'),
     seedProducts: whole(
       env.MAVESK_SEED_PRODUCTS,
@@ -74,18 +58,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): BackOfficeSe
     },
     passwordsFromEnv: { owner: !!env.DEMO_OWNER_PASSWORD, cashier: !!env.DEMO_CASHIER_PASSWORD },
     limits: readLimits(env),
+    terminalOrigins: (env.MAVESK_TERMINAL_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
   };
-}
-
-/** Reads the certificate and key named by the settings, saying which file could not be read. */
-export function loadTls(tls: BackOfficeSettings['tls']): { cert: Buffer; key: Buffer } | undefined {
-  if (!tls) return undefined;
-  const read = (path: string, name: string) => {
-    try {
-      return readFileSync(path);
-    } catch (error) {
-      throw new Error(`${name} ${path} cannot be read: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
-    }
-  };
-  return { cert: read(tls.certFile, 'MAVESK_TLS_CERT_FILE'), key: read(tls.keyFile, 'MAVESK_TLS_KEY_FILE') };
 }

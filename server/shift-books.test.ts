@@ -29,7 +29,7 @@ function sale(shiftRef: string | null, cash: number, uuid = randomUUID(), timest
     receipt_number: '20250307-1000',
     timestamp,
     status: 'completed',
-    items: [],
+    items: [{ id: 424242, qty: 1, price: cash, title: 'Sale' }],
     payments: [{ method: 'cash', amount: cash, reference: null }],
   };
 }

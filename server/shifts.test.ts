@@ -27,7 +27,7 @@ function sale(shiftRef: string | null, payments: [string, number][]) {
     receipt_number: '20250307-1000',
     timestamp: Math.floor(Date.now() / 1000),
     status: 'completed',
-    items: [],
+    items: [{ id: 424242, qty: 1, price: total, title: 'Sale' }],
     payments: payments.map(([method, amount]) => ({ method, amount, reference: null })),
   };
 }
@@ -241,6 +241,49 @@ describe('shift open, current and close', () => {
   });
 });
 
+describe("a shift and its records are its cashier's", () => {
+  it("answers 409, with no figures, to a cashier who opens with the id of the owner's shift", async () => {
+    bo.closeOpenShifts();
+    const uuid = randomUUID();
+    await owner.post(`/pos/${shop}/shifts/open`, { opening_balance: 250_000, offline_uuid: uuid });
+    const id = (await owner.get(`/pos/${shop}/shifts/current`)).body.shift.id;
+    await owner.post(`/pos/${shop}/shifts/${id}/close`, { actual_closing_balance: 250_000 });
+    const taken = await cashier.post(`/pos/${shop}/shifts/open`, { opening_balance: 0, offline_uuid: uuid });
+    expect(taken.status).toBe(409);
+    expect(taken.text).not.toContain('250000');
+    // Its own cashier (and an owner) still get it back.
+    expect((await owner.post(`/pos/${shop}/shifts/open`, { opening_balance: 0, offline_uuid: uuid })).status).toBe(200);
+    const mine = randomUUID();
+    await cashier.post(`/pos/${shop}/shifts/open`, { opening_balance: 10, offline_uuid: mine });
+    expect((await cashier.post(`/pos/${shop}/shifts/open`, { opening_balance: 10, offline_uuid: mine })).status).toBe(200);
+    expect((await owner.post(`/pos/${shop}/shifts/open`, { opening_balance: 10, offline_uuid: mine })).status).toBe(200);
+    bo.closeOpenShifts();
+  });
+
+  it("keeps a cashier's records that name a shift not yet known out of the owner's shift of that id", async () => {
+    bo.closeOpenShifts();
+    const uuid = randomUUID();
+    const planted = expense(uuid, 777);
+    const plantedSale = sale(uuid, [['cash', 4000]]);
+    expect((await cashier.post(`/pos/${shop}/expenses`, planted)).status).toBe(201);
+    expect((await cashier.post(`/pos/${shop}/sync`, { orders: [plantedSale] })).body.processed_uuids).toHaveLength(1);
+    // The owner's own waiting records do join.
+    const ownersSale = sale(uuid, [['cash', 1000]]);
+    await owner.post(`/pos/${shop}/sync`, { orders: [ownersSale] });
+
+    await owner.post(`/pos/${shop}/shifts/open`, { opening_balance: 0, offline_uuid: uuid });
+    const figures = (await owner.get(`/pos/${shop}/shifts/current`)).body.analytics;
+    expect(figures).toMatchObject({ cash_sales: 1000, expenses: 0, order_count: 1 });
+    const expenseRow = bo.db.prepare('SELECT user_id, shift_id FROM expenses WHERE offline_uuid = ?').get(planted.offline_uuid);
+    expect(expenseRow).toEqual({ user_id: bo.userIds.cashier, shift_id: null });
+    const orderRow = bo.db
+      .prepare('SELECT cashier_user_id, shift_id FROM orders WHERE offline_uuid = ?')
+      .get(plantedSale.offline_uuid);
+    expect(orderRow).toEqual({ cashier_user_id: bo.userIds.cashier, shift_id: null });
+    bo.closeOpenShifts();
+  });
+});
+
 describe('expenses', () => {
   it('stores an expense once and gives it back in the day list', async () => {
     const opened = await cashier.post(`/pos/${shop}/shifts/open`, {
@@ -299,9 +342,18 @@ describe('expenses', () => {
     ['a shift reference that is an object', { offline_uuid: 'e4', amount: 100, pos_shift_id: { id: 1 } }],
     ['a negative amount', { offline_uuid: 'e5', amount: -3_500 }],
     ['an amount beyond any till', { offline_uuid: 'e6', amount: 1e308 }],
+    ['a date at the end of time', { offline_uuid: 'e7', amount: 100, expense_date: '9999-12-31T23:59:59Z' }],
+    ['a date three days ahead', { offline_uuid: 'e8', amount: 100, expense_date: localIso(Date.now() + 3 * 86_400_000) }],
+    ['a date before 2000', { offline_uuid: 'e9', amount: 100, expense_date: '1999-12-31T12:00:00+03:00' }],
   ])('answers 422 to an expense with %s', async (_label, body) => {
     const answer = await cashier.post(`/pos/${shop}/expenses`, body);
     expect(answer.status).toBe(422);
     expect(answer.body.message).toEqual(expect.any(String));
+    expect(bo.db.prepare('SELECT COUNT(*) FROM expenses WHERE offline_uuid = ?').pluck().get((body as { offline_uuid?: string }).offline_uuid ?? '')).toBe(0);
+  });
+
+  it('takes an expense dated a day ahead, as a till with a fast clock writes it', async () => {
+    const ahead = expense('', 100, 'cash', { expense_date: localIso(Date.now() + 86_400_000) });
+    expect((await cashier.post(`/pos/${shop}/expenses`, ahead)).status).toBe(201);
   });
 });

@@ -108,3 +108,63 @@ describe('guessing one login', () => {
     expect(waits[2]).toBeGreaterThan(waits[1]);
   });
 });
+
+describe('the wait a throttled address is told', () => {
+  it.each([
+    ['a minute', 60_000, 30, 40],
+    ['a short window', 1500, 3, 8],
+  ])('is the true one over %s, and sign-in works again when it is over', async (_case, windowMs, max, tries) => {
+    const bo = await startBackOffice({ seedProducts: 1, limits: { signInPerAddress: max, signInWindowMs: windowMs } });
+    try {
+      const { login, password } = bo.accounts.owner;
+      let last: Response | undefined;
+      for (let i = 0; i < tries; i++) last = await signIn(bo, 'nobody@mavesk.test', 'x');
+      expect(last!.status).toBe(429);
+      const seconds = Number(last!.headers.get('retry-after'));
+      expect(seconds).toBeGreaterThan(0);
+      expect(seconds).toBeLessThanOrEqual(Math.ceil(windowMs / 1000));
+      if (windowMs > 10_000) return;
+      await sleep(seconds * 1000 + 100);
+      expect((await signIn(bo, login, password)).status).toBe(200);
+    } finally {
+      await bo.close();
+    }
+  });
+});
+
+describe('a sign-in another web page sends', () => {
+  let bo: RunningBackOffice;
+  beforeAll(async () => {
+    bo = await startBackOffice({
+      seedProducts: 1,
+      terminalOrigins: ['https://till.shop.example'],
+      limits: { signInFailuresPerLogin: 3, signInLockoutMs: 60_000, signInPerAddress: 8 },
+    });
+  });
+  afterAll(() => bo.close());
+
+  const from = (headers: Record<string, string>, password = 'wrong') =>
+    fetch(`${bo.apiBaseUrl}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      body: new URLSearchParams({ login: bo.accounts.owner.login, password }).toString(),
+    });
+
+  it('is refused before it counts against the login or the address', async () => {
+    const own = new URL(bo.baseUrl).origin;
+    const hostile: Record<string, string>[] = [
+      { origin: 'http://127.0.0.2:5000', 'sec-fetch-site': 'cross-site' },
+      { origin: 'http://127.0.0.1:1' },
+      { origin: 'null' },
+      { 'sec-fetch-site': 'cross-site' },
+      { origin: own, 'sec-fetch-site': 'cross-site' },
+    ];
+    for (let round = 0; round < 3; round++) {
+      for (const headers of hostile) expect((await from(headers)).status, JSON.stringify(headers)).toBe(403);
+    }
+    const { password } = bo.accounts.owner;
+    expect((await from({ origin: own, 'sec-fetch-site': 'same-origin' }, password)).status).toBe(200);
+    expect((await from({ origin: 'https://till.shop.example', 'sec-fetch-site': 'same-site' }, password)).status).toBe(200);
+    expect((await from({}, password)).status).toBe(200);
+  });
+});

@@ -3,7 +3,8 @@
  * POST /auth/login takes a form ("login", "password") and answers 200
  *   {data: {user: {id, name, login, role}, token: {access_token, token_type: "Bearer"}}};
  *   401 for a wrong login or password, 422 when a field is missing, 415 for a body that is not a form,
- *   429 with Retry-After when the client address or the login has tried too often.
+ *   429 with Retry-After (the true wait, in seconds) when the client address or the login has tried too often;
+ *   403 for a sign-in another web page sent (an Origin not the terminal's, or Sec-Fetch-Site cross-site).
  * POST /auth/logout (bearer token) ends that session and answers 200 {message}.
  * GET /businesses answers {data: [shop, ...]}, each shop with "id", "name", "business_type",
  *   "district", "address", "primary_phone", "phone" and "currency".
@@ -23,12 +24,26 @@ export function registerFormParser(app: FastifyInstance): void {
   });
 }
 
+/**
+ * A sign-in that another web page made the browser send (a hidden form posting the owner's login with wrong
+ * passwords): its Origin is not the terminal's, or the browser calls it cross-site. Refused before it counts,
+ * so such a page can lock neither the login nor the address out.
+ */
+function fromAnotherPage(request: FastifyRequest, terminalOrigins: ReadonlySet<string>): boolean {
+  if (request.headers['sec-fetch-site'] === 'cross-site') return true;
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  return origin !== `${request.protocol}://${request.headers.host}` && !terminalOrigins.has(origin);
+}
+
 export function registerSignIn(
   app: FastifyInstance,
   db: BackOfficeDb,
   sessions: Sessions,
   limits: ServerLimits,
+  terminalOrigins: readonly string[] = [],
 ): void {
+  const origins = new Set(terminalOrigins);
   const findUser = db.prepare('SELECT id, name, login, role, password_hash FROM users WHERE login = ?');
   const storeHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
   // Wrong passwords per login; the rate per client address is the route's rate limit below.
@@ -45,13 +60,17 @@ export function registerSignIn(
         rateLimit: {
           max: limits.signInPerAddress,
           timeWindow: limits.signInWindowMs,
-          // An address that keeps hammering waits twice as long each time.
-          exponentialBackoff: true,
           errorResponseBuilder: (_request, context) => ({
             statusCode: 429,
             message: `Too many sign-in attempts from this address; try again in ${context.after}.`,
           }),
         },
+      },
+      // Route hooks run before the rate limit's, so a refused page's sign-in is never counted.
+      onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+        if (fromAnotherPage(request, origins)) {
+          return reply.code(403).send({ message: "Sign-in is taken only from the terminal's own pages." });
+        }
       },
       preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
         const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();

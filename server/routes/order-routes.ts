@@ -67,7 +67,7 @@ const isText = (v: unknown, max = 500): v is string => typeof v === 'string' && 
 /** What an order must keep to: its sizes, amounts and time (see ServerLimits). */
 export type OrderRules = Pick<
   ServerLimits,
-  'maxLinesPerOrder' | 'maxAmount' | 'earliestSaleSeconds' | 'maxSaleAheadSeconds'
+  'maxLinesPerOrder' | 'maxAmount' | 'maxChange' | 'earliestSaleSeconds' | 'maxSaleAheadSeconds'
 >;
 
 /** The reason an amount is no money a till takes in or pays out, or undefined when it is. */
@@ -77,8 +77,9 @@ export function amountProblem(key: string, value: number, maxAmount: number): st
   return undefined;
 }
 
-// Amounts are doubles; a sum may differ from the total by rounding, never by a coin.
-const sameAmount = (a: number, b: number) => Math.abs(a - b) <= Math.max(0.01, Math.abs(b) * 1e-9);
+// Amounts are doubles; a sum may differ from the total by rounding, never by a cent (a thousand lines of
+// amounts near the ceiling round by less than a tenth of a unit).
+const sameAmount = (a: number, b: number) => Math.abs(a - b) <= Math.max(0.01, Math.abs(b) * 1e-13);
 
 /** Checks one uploaded order; returns the reason it does not fit, or the order itself. */
 export function checkOrder(
@@ -122,6 +123,7 @@ export function checkOrder(
   }
   if (!Array.isArray(raw.payments)) return 'payments must be a list';
   let paidTotal = 0;
+  let cashPaid = 0;
   for (const [i, payment] of raw.payments.entries()) {
     if (!isObject(payment)) return `payments[${i}] must be an object`;
     if (!isText(payment.method, 32) || payment.method.length === 0)
@@ -133,6 +135,7 @@ export function checkOrder(
     if (ref !== undefined && ref !== null && !isText(ref))
       return `payments[${i}].reference must be a text or null`;
     paidTotal += payment.amount;
+    if (payment.method.toLowerCase() === 'cash') cashPaid += payment.amount;
   }
   const tax = (raw.tax_amount as number | null | undefined) ?? 0;
   const discount = (raw.discount_amount as number | null | undefined) ?? 0;
@@ -141,9 +144,25 @@ export function checkOrder(
     amountProblem('tax_amount', tax, rules.maxAmount) ??
     amountProblem('discount_amount', discount, rules.maxAmount);
   if (wrongAmount) return wrongAmount;
-  // Checkout caps every tender at what remains, so the tenders add up to the total; the lines do too.
-  if (!sameAmount(linesTotal - discount + tax, raw.total_amount) && !sameAmount(paidTotal, raw.total_amount)) {
-    return 'total_amount matches neither the lines nor the payments';
+  if (!sameAmount(linesTotal - discount + tax, raw.total_amount)) {
+    return 'total_amount does not match the lines less the discount';
+  }
+  // Each payment is capped above, but many of them could still add up to any figure.
+  const paidWrong = amountProblem('the sum of payments', paidTotal, rules.maxAmount);
+  if (paidWrong) return paidWrong;
+  const short = raw.total_amount - paidTotal;
+  if (short > 0 && !sameAmount(paidTotal, raw.total_amount)) {
+    return raw.payments.length === 0
+      ? 'an order with a total above 0 needs a payment'
+      : 'the payments add up to less than total_amount';
+  }
+  // Only cash can be handed over beyond what is due, and what comes back is change.
+  const change = -short;
+  if (change > 0 && !sameAmount(paidTotal, raw.total_amount)) {
+    if (change > cashPaid && !sameAmount(change, cashPaid)) {
+      return 'only cash payments may add up to more than total_amount';
+    }
+    if (change > rules.maxChange) return `the change given must be at most ${rules.maxChange}`;
   }
   const timestamp = raw.timestamp as number;
   if (timestamp < rules.earliestSaleSeconds || timestamp > nowSeconds + rules.maxSaleAheadSeconds) {

@@ -1,7 +1,8 @@
 /**
  * Shifts and expenses.
  * POST /pos/{b}/shifts/open {opening_balance, offline_uuid, till_id?}: 201 {data: shift} for a new shift, 200
- *   {data: shift} when that "offline_uuid" is already known (nothing is opened twice). The terminal joins a person's open shift
+ *   {data: shift} when that "offline_uuid" is already known (nothing is opened twice), 409 when it is another
+ *   cashier's. The terminal joins a person's open shift
  *   before opening one; an open that still arrives while the person has one (a till that opened offline) is a
  *   shift of its own, since the earlier one's close may simply not have arrived yet.
  * POST /pos/{b}/shifts/{s}/openings {till_id, opening_balance}: a till that joined the shift records its own float;
@@ -29,7 +30,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { changedAfter, lastRecordChange, type BackOfficeDb } from '../db';
-import { isIsoDateTime, localIso } from '../dates';
+import { isoDateTimeMs, localIso } from '../dates';
 import {
   linkShiftRefs,
   resolveShiftRef,
@@ -78,6 +79,8 @@ export function registerShifts(app: FastifyInstance, db: BackOfficeDb, limits: S
       if (wrong) return reply.code(422).send({ message: 'The given data was invalid.', reason: wrong });
       const result = db.transaction(() => {
         const known = byUuid.get(businessId, offline_uuid) as ShiftRow | undefined;
+        // Another person's shift is not theirs to see: its cash figures are in the answer.
+        if (known && !mayUseShift(request, known.cashier_user_id)) return { foreign: true as const };
         if (known) return { row: known, created: false };
         const id = Number(
           insert.run(businessId, offline_uuid, request.authUser!.id, opening_balance, Date.now(), till_id ?? null)
@@ -87,6 +90,9 @@ export function registerShifts(app: FastifyInstance, db: BackOfficeDb, limits: S
         creditShiftRecords(db, id);
         return { row: byId.get(businessId, id) as ShiftRow, created: true };
       })();
+      if ('foreign' in result) {
+        return reply.code(409).send({ message: 'That offline_uuid names a shift of another cashier.' });
+      }
       return reply
         .code(result.created ? 201 : 200)
         .send({ message: 'Shift opened', data: shiftJson(result.row) });
@@ -272,8 +278,17 @@ export function registerExpenses(app: FastifyInstance, db: BackOfficeDb, limits:
     async (request, reply) => {
       const businessId = request.businessId!;
       const body = request.body;
-      if (body.expense_date !== undefined && !isIsoDateTime(body.expense_date)) {
-        return reply.code(422).send({ message: 'expense_date must be an ISO-8601 date-time.' });
+      if (body.expense_date !== undefined) {
+        const ms = isoDateTimeMs(body.expense_date);
+        if (ms === null) return reply.code(422).send({ message: 'expense_date must be an ISO-8601 date-time.' });
+        // The window of a sale's time: a reset clock or a date years ahead is no expense of a till.
+        if (ms / 1000 < limits.earliestSaleSeconds || ms / 1000 > Date.now() / 1000 + limits.maxSaleAheadSeconds) {
+          const from = new Date(limits.earliestSaleSeconds * 1000).toISOString().slice(0, 10);
+          const ahead = Math.round(limits.maxSaleAheadSeconds / 3600);
+          return reply.code(422).send({
+            message: `expense_date must be from ${from} to ${ahead} hours after the server's clock.`,
+          });
+        }
       }
       const wrong = amountProblem('amount', body.amount, limits.maxAmount);
       if (wrong) return reply.code(422).send({ message: 'The given data was invalid.', reason: wrong });

@@ -4,7 +4,7 @@ import { errorText } from './utils/debug-log';
  * Failures with a kind, so that callers decide on the kind and never on words inside a message.
  * Their text form stays "Exception: " + message, like every error of the system.
  */
-export type FailureKind = 'http-status' | 'network' | 'timeout' | 'no-shop' | 'sign-in';
+export type FailureKind = 'http-status' | 'network' | 'timeout' | 'no-shop' | 'sign-in' | 'too-many-attempts';
 
 export abstract class KindedError extends Error {
   abstract readonly kind: FailureKind;
@@ -34,6 +34,29 @@ export class HttpStatusError extends KindedError {
     if (this.status >= 500) return `The server had an error (${this.status})`;
     return `The server answered ${this.status}`;
   }
+}
+
+/** The server turned the call away for now (429); `retryAfterSeconds` is the wait it named, if any. */
+export class TooManyAttemptsError extends KindedError {
+  readonly kind = 'too-many-attempts';
+  readonly status = 429;
+  constructor(
+    readonly path: string,
+    readonly retryAfterSeconds?: number,
+  ) {
+    super(tooManyAttemptsText(retryAfterSeconds));
+    this.name = 'TooManyAttemptsError';
+  }
+
+  displayText(): string {
+    return this.message;
+  }
+}
+
+function tooManyAttemptsText(seconds: number | undefined): string {
+  if (seconds === undefined) return 'Too many attempts. Try again later.';
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }
 
 /** No answer: no network, the server unreachable, a dropped connection. */

@@ -2,6 +2,7 @@ import { DateTime } from '../../core/utils/date-time';
 import { readInteger, readText } from '../../core/utils/json';
 import type { SqlValue } from '../../platform/sqlite/contract';
 import { asMap, requireDateTime, requireInteger, requireNumber, requireText } from './map-reading';
+import { plainText } from '../../core/utils/plain-text';
 
 /** Waiting for upload; taken by the server; or sent and refused by it (kept, and sent again at each run). */
 export type OrderStatus = 'pending_sync' | 'synced' | 'refused';
@@ -59,7 +60,7 @@ export class PosOrderItem {
       productId: requireInteger(map.product_id, 'product_id'),
       quantity: requireInteger(map.quantity, 'quantity'),
       price: requireNumber(map.price, 'price'),
-      productName: requireText(map.product_name, 'product_name'),
+      productName: plainText(requireText(map.product_name, 'product_name')),
       maxStock:
         map.max_stock === null || map.max_stock === undefined
           ? 0

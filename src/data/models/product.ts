@@ -14,6 +14,7 @@ import {
 import { clock } from '../../platform/clock';
 import type { SqlValue } from '../../platform/sqlite/contract';
 import { asMap } from './map-reading';
+import { plainText } from '../../core/utils/plain-text';
 
 export interface ProductInit {
   id: number;
@@ -83,11 +84,11 @@ export class Product {
     const quickKey = present(map.quick_access) !== undefined ? 'quick_access' : 'pos_quick_access';
     return new Product({
       id: readInteger(map.id, 'id')!,
-      name: readText(map[nameKey], nameKey) ?? 'Product',
+      name: plainText(readText(map[nameKey], nameKey)) ?? 'Product',
       basePrice: asDecimal(map.price) ?? 0,
       costPrice: asDecimal(map.cost_price) ?? 0,
       quantity: asWholeNumber(map.stock) ?? 0,
-      category: readText(map.category, 'category') ?? 'Uncategorized',
+      category: plainText(readText(map.category, 'category')) ?? 'Uncategorized',
       barcode: readText(map.barcode, 'barcode') ?? null,
       sku: readText(map.sku, 'sku') ?? null,
       imageUrl: readText(map[imageKey], imageKey) ?? null,
@@ -102,11 +103,11 @@ export class Product {
     const map = asMap(row, 'products row');
     return new Product({
       id: readInteger(map.id, 'id') ?? 0,
-      name: readText(map.name, 'name') ?? 'Unnamed Product',
+      name: plainText(readText(map.name, 'name')) ?? 'Unnamed Product',
       basePrice: readNumber(map.base_price, 'base_price') ?? 0,
       costPrice: readNumber(map.cost_price, 'cost_price') ?? 0,
       quantity: readInteger(map.quantity, 'quantity') ?? 0,
-      category: readText(map.category, 'category') ?? 'Uncategorized',
+      category: plainText(readText(map.category, 'category')) ?? 'Uncategorized',
       barcode: readText(map.barcode, 'barcode') ?? null,
       sku: readText(map.sku, 'sku') ?? null,
       imageUrl: readText(map.image_url, 'image_url') ?? null,

@@ -10,6 +10,7 @@ import {
 } from '../../core/utils/json';
 import type { SqlValue } from '../../platform/sqlite/contract';
 import { asMap, readDateTime } from './map-reading';
+import { plainText } from '../../core/utils/plain-text';
 
 export type SyncStatus = 'pending_sync' | 'synced';
 
@@ -191,8 +192,8 @@ export class Expense {
       serverId: serverId(map),
       shiftId: valueAsText(present(map.shift_id) ?? map.pos_shift_id) ?? '',
       amount: asDecimal(map.amount) ?? 0,
-      reason: readText(map.reason, 'reason') ?? '',
-      category: readText(map.category, 'category') ?? 'other',
+      reason: plainText(readText(map.reason, 'reason')) ?? '',
+      category: plainText(readText(map.category, 'category')) ?? 'other',
       paymentMethod: readText(map.payment_method, 'payment_method') ?? 'cash',
       createdAt: readDateTime(map.created_at, 'created_at') ?? DateTime.now(),
       syncStatus: readText(map.sync_status, 'sync_status') ?? 'pending_sync',

@@ -2,6 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { apiClient, startBackOffice, ROUTES, type RunningBackOffice } from '../../../server/testing';
 import { catalogueRefreshes } from '../local/catalogue-refreshes';
 import { SyncService } from './sync-service';
+import { DateTime } from '../../core/utils/date-time';
+import { ProductRepository } from '../local/product-repository';
+import { receiptValues } from '../../platform/print-service/receipt-data';
 import {
   freshTerminal,
   openLocalShift,
@@ -314,5 +317,45 @@ describe('current shift', () => {
     bo.faults.set(ROUTES.shiftCurrent, { malformed: true });
     expect(await service.fetchCurrentShiftFromServer(shop, other)).toBeUndefined();
     expect(terminal.logs.some((l) => l.startsWith('Failed to fetch shift from server: '))).toBe(true);
+  });
+});
+
+describe('names with bidirectional controls', () => {
+  it('reach the grid, the cart and the receipt without them', async () => {
+    const rlo = '\u202E';
+    const product = bo.catalogue.add(shop, {
+      title: `${rlo}exe.yenoM ${'\u2066'}Tea${'\u2069'}`,
+      category: `${'\u200F'}Drinks${'\u061C'}`,
+      price: 1500,
+      stock: 9,
+    });
+    const sold = {
+      offline_uuid: crypto.randomUUID(),
+      pos_shift_id: null,
+      total_amount: 1500,
+      tax_amount: 0,
+      discount_amount: 0,
+      receipt_number: '20250307-1000',
+      timestamp: Math.floor(Date.now() / 1000),
+      status: 'completed',
+      items: [{ id: product.id, qty: 1, price: 1500, title: `${rlo}Gift${'\u202A'}` }],
+      payments: [{ method: 'cash', amount: 1500, reference: null }],
+    };
+    expect((await apiClient(bo.apiBaseUrl, token).post(`/pos/${shop}/sync`, { orders: [sold] })).body.failed).toEqual([]);
+
+    await service.syncProducts(shop, token);
+    const [pulled] = (await new ProductRepository().getProducts()).filter((p) => p.id === product.id);
+    expect([pulled.name, pulled.category]).toEqual(['exe.yenoM Tea', 'Drinks']);
+    const downloaded = (await terminal.orders.getDailySalesForUser(bo.userIds.cashier, DateTime.now())).find(
+      (o) => o.id === sold.offline_uuid,
+    );
+    expect(downloaded?.items.map((i) => i.productName)).toEqual(['Gift']);
+    const printed = receiptValues({
+      order: downloaded!,
+      profile: { name: `${rlo}Mavesk Shop`, address: `${'\u2067'}Plot 4`, district: 'Kampala', phone: `${rlo}0700` },
+      verifyBaseUrl: 'https://verify.example/verify/',
+      receiptWebLine: 'WWW.EXAMPLE',
+    });
+    expect([printed.businessName, printed.addressLine, printed.phone]).toEqual(['MAVESK SHOP', 'Plot 4, Kampala', '0700']);
   });
 });

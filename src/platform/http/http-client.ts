@@ -28,6 +28,16 @@ export interface HttpResponse {
   status: number;
   /** The body decoded by the charset of its Content-Type (Latin-1 when none is named). */
   text: string;
+  /** The wait a Retry-After header asks for, in seconds, when the answer has a readable one. */
+  retryAfterSeconds?: number;
+}
+
+/** Retry-After is whole seconds or an HTTP date. */
+export function retryAfterSeconds(header: string | null, now = Date.now()): number | undefined {
+  const text = header?.trim() ?? '';
+  if (/^\d{1,10}$/.test(text)) return Number(text);
+  const date = text === '' ? NaN : Date.parse(text);
+  return Number.isNaN(date) ? undefined : Math.max(0, Math.ceil((date - now) / 1000));
 }
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
@@ -104,7 +114,13 @@ export class HttpClient {
       // Every answer says what time the server has: the device learns whether its own clock is wrong.
       noteServerDate(response.headers.get('date'), sentAt, clock.nowMs());
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
+      const answer: HttpResponse = {
+        status: response.status,
+        text: decodeBody(bytes, response.headers.get('content-type')),
+      };
+      const wait = retryAfterSeconds(response.headers.get('retry-after'));
+      if (wait !== undefined) answer.retryAfterSeconds = wait;
+      return answer;
     } catch (error) {
       // The path alone names the call; query values and headers stay out of error texts.
       if (timedOut) {

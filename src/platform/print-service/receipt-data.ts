@@ -1,5 +1,6 @@
 import { DateTime } from '../../core/utils/date-time';
 import { roundMoney } from '../../core/utils/money';
+import { withoutBidiControls } from '../../core/utils/plain-text';
 
 /** The order fields a receipt reads; `PosOrder` satisfies it. */
 export interface ReceiptOrder {
@@ -33,7 +34,9 @@ export interface ReceiptInput extends ReceiptSettings {
 export const DEFAULT_BUSINESS_NAME = 'MAVESK BUSINESS';
 export const DIVIDER = '-'.repeat(42);
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+// The shop's profile is printed as the server sent it, so it is cleaned here rather than where it is read.
+const text = (value: unknown): string =>
+  value === undefined || value === null ? '' : withoutBidiControls(String(value));
 
 /** Amounts as checkout shows them: "#,##0", with the fraction when there is one ("0.01", not "0"). */
 export { formatAmountExact as formatAmount, formatMoneyExact as formatMoney } from '../../core/utils/money';
@@ -59,7 +62,7 @@ export function receiptValues(input: ReceiptInput): ReceiptValues {
   const change = roundMoney(input.change ?? (paid > total ? paid - total : 0));
   const iso = (input.printedAt ?? DateTime.now()).toLocal().toIsoString();
   return {
-    businessName: name === undefined || name === null ? DEFAULT_BUSINESS_NAME : String(name).toUpperCase(),
+    businessName: name === undefined || name === null ? DEFAULT_BUSINESS_NAME : text(name).toUpperCase(),
     addressLine: [text(profile?.address), text(profile?.district)].filter((s) => s !== '').join(', '),
     phone: text(phone),
     paid,

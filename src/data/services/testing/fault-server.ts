@@ -17,6 +17,8 @@ export interface ScriptedReply {
   drop?: boolean;
   /** The Date header; by default the server's clock (see `clockAheadMs`). */
   date?: string | null;
+  /** Further headers of the answer. */
+  headers?: Record<string, string>;
 }
 
 export interface RecordedRequest {
@@ -68,7 +70,7 @@ export async function startFaultServer(): Promise<FaultServer> {
             return;
           }
           if (res.destroyed) return;
-          const headers: Record<string, string> = {};
+          const headers: Record<string, string> = { ...reply.headers };
           const contentType =
             reply.contentType === undefined ? 'application/json; charset=utf-8' : reply.contentType;
           if (contentType !== null) headers['Content-Type'] = contentType;

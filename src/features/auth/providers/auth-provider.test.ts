@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isLosslessNumber } from '../../../core/utils/json';
 import { errorText } from '../../../core/utils/debug-log';
+import { displayText, failureKind } from '../../../core/errors';
 import { createCredentialStore } from '../../../platform/credentials';
 import type { CredentialStore } from '../../../platform/credentials/contract';
 import { createPreferences } from '../../../platform/preferences';
@@ -107,6 +108,32 @@ describe('login', () => {
     expect(auth.isAuthenticated).toBe(false);
     expect(await vault.read('access_token')).toBeUndefined();
     expect(await prefs.getInt('user_id')).toBeUndefined();
+  });
+
+  it.each([
+    ['a wait of 30 s', { 'retry-after': '30' }, 'Too many attempts. Try again in 1 minute.'],
+    ['a wait of 600 s', { 'retry-after': '600' }, 'Too many attempts. Try again in 10 minutes.'],
+    ['a date two minutes on', { 'retry-after': new Date(Date.now() + 120_000).toUTCString() }, 'Too many attempts. Try again in 2 minutes.'],
+    ['no wait named', {}, 'Too many attempts. Try again later.'],
+  ])('tells the cashier how long to wait after a 429 with %s', async (_name, headers, message) => {
+    server.on('POST /auth/login', { status: 429, headers, body: { message: 'slow down' } });
+    const error = await provider().login('a', 'b').then(() => undefined, (e: unknown) => e);
+    expect(failureKind(error)).toBe('too-many-attempts');
+    expect(displayText(error)).toBe(message);
+    expect(errorText(error)).toBe(`Exception: ${message}`);
+  });
+
+  it('tells the true wait when the back office throttles its address', async () => {
+    const bo = await startBackOffice({ seedProducts: 1, limits: { signInPerAddress: 2, signInWindowMs: 60_000 } });
+    try {
+      const auth = new AuthProvider({ http: new HttpClient({ baseUrl: bo.apiBaseUrl }), preferences: prefs, credentials: vault });
+      const tries: unknown[] = [];
+      for (let i = 0; i < 4; i++) tries.push(await auth.login('nobody@mavesk.test', 'x').catch((e: unknown) => e));
+      expect(tries.slice(0, 2).map(displayText)).toEqual(['Invalid credentials', 'Invalid credentials']);
+      expect(tries.slice(2).map(displayText)).toEqual(Array(2).fill('Too many attempts. Try again in 1 minute.'));
+    } finally {
+      await bo.close();
+    }
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../../app/change-notifier';
 import { NoShopError } from '../../../core/errors';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
-import { HttpStatusError, SignInError } from '../../../core/errors';
+import { HttpStatusError, SignInError, TooManyAttemptsError } from '../../../core/errors';
 import {
   asWholeNumber,
   isJsonObject,
@@ -103,6 +103,7 @@ export class AuthProvider extends ChangeNotifier {
       formBody: { login, password },
     });
     if (response.status === 401 || response.status === 422) throw new SignInError('Invalid credentials');
+    if (response.status === 429) throw new TooManyAttemptsError('/auth/login', response.retryAfterSeconds);
     if (response.status !== 200 && response.status !== 201) {
       throw new HttpStatusError(response.status, '/auth/login', `Server error: ${response.status}`);
     }

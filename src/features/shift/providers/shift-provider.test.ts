@@ -3,7 +3,7 @@ import { apiClient, startBackOffice, ROUTES, type RunningBackOffice, type Fault 
 import { DatabaseHelper } from '../../../data/local/database-helper';
 import { ShiftRepository } from '../../../data/local/shift-repository';
 import { Shift } from '../../../data/models/shift-expense';
-import { PosOrder, PosOrderPayment } from '../../../data/models/order';
+import { PosOrder, PosOrderItem, PosOrderPayment } from '../../../data/models/order';
 import { OrderRepository } from '../../../data/local/order-repository';
 import { DateTime } from '../../../core/utils/date-time';
 import { setDebugLogSink } from '../../../core/utils/debug-log';
@@ -60,7 +60,7 @@ async function cashSale(shiftId: string, amount: number): Promise<void> {
       totalAmount: amount,
       paymentMethod: 'cash',
       createdAt: DateTime.now(),
-      items: [],
+      items: [new PosOrderItem({ orderId: id, productId: 424242, quantity: 1, price: amount, productName: 'Sale', maxStock: 0 })],
       payments: [new PosOrderPayment({ method: 'cash', orderId: id, amount })],
     }),
   );
@@ -341,7 +341,7 @@ describe('expected cash on the shift screen', () => {
             total_amount: 4000,
             receipt_number: '20250309-1100',
             timestamp: Math.floor(Date.now() / 1000),
-            items: [],
+            items: [{ id: 424242, qty: 1, price: 4000, title: 'Sale' }],
             payments: [{ method: 'cash', amount: 4000, reference: null }],
           },
         ],

@@ -7,7 +7,7 @@ import { OrderRepository } from '../../../data/local/order-repository';
 import { DeviceRepository } from '../../../data/local/device-repository';
 import { closingFigures } from '../../../../server/shift-books';
 import { ShiftRepository } from '../../../data/local/shift-repository';
-import { PosOrder, PosOrderPayment } from '../../../data/models/order';
+import { PosOrder, PosOrderItem, PosOrderPayment } from '../../../data/models/order';
 import { SyncService } from '../../../data/services/sync-service';
 import { HttpClient } from '../../../platform/http/http-client';
 import { createPreferences } from '../../../platform/preferences';
@@ -63,7 +63,7 @@ async function cashSale(t: ReturnType<typeof till>, shiftId: string, amount: num
     totalAmount: amount,
     paymentMethod: 'cash',
     createdAt: at,
-    items: [],
+    items: [new PosOrderItem({ orderId: id, productId: 424242, quantity: 1, price: amount, productName: 'Sale', maxStock: 0 })],
     payments: [new PosOrderPayment({ method: 'cash', orderId: id, amount })],
   });
   await t.orders.createOrder(order);
