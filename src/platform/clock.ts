@@ -4,7 +4,7 @@ export interface Clock {
   nowMs(): number;
 }
 
-/** A device clock this far from the server's is wrong: the cashier is told, and times are corrected. */
+/** A device clock this far from the server's is wrong enough to tell the cashier. */
 export const CLOCK_SKEW_LIMIT_MS = 5 * 60_000;
 
 const systemClock: Clock = { nowMs: () => Date.now() };
@@ -16,18 +16,18 @@ const offsetListeners = new Set<() => void>();
 export const clock = {
   nowMs: (): number => current.nowMs(),
   now: (): Date => new Date(current.nowMs()),
-  /** The best time known: the device clock, corrected when it is known to be wrong. */
+  /** The best time known: the device clock, corrected by the server's once that is known. */
   bestNowMs: (): number => clock.stamp().ms,
   /** The best time known with the correction it holds, read together, for a record that keeps both. */
   stamp: (): { ms: number; correctionMs: number | null } => {
     const correctionMs = clock.correctionMs();
     return { ms: current.nowMs() + (correctionMs ?? 0), correctionMs };
   },
-  /** What the best time adds to the device clock: 0 when the clock is right, null while nobody has said. */
-  correctionMs: (): number | null => {
-    if (serverOffset === undefined) return null;
-    return Math.abs(serverOffset) > CLOCK_SKEW_LIMIT_MS ? serverOffset : 0;
-  },
+  /**
+   * What the best time adds to the device clock, null while no server has said. Even a small offset counts:
+   * two tills a minute apart would otherwise book a sale made just before a close on one of them after it.
+   */
+  correctionMs: (): number | null => serverOffset ?? null,
   /** The server's clock less the device's, as last measured. */
   serverOffsetMs: (): number | undefined => serverOffset,
 };

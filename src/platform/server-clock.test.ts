@@ -10,16 +10,22 @@ const now = Date.UTC(2027, 0, 2, 12, 0, 0);
 afterEach(() => setClock(null));
 
 describe("the server's clock", () => {
-  it("takes the offset from the Date header against the middle of the exchange, and corrects only beyond 5 minutes", () => {
+  it('takes the offset from the Date header against the middle of the exchange, and corrects by it', () => {
     setClock(fixedClock(now));
     expect(clock.correctionMs()).toBeNull();
     noteServerDate(new Date(now + 60_000).toUTCString(), now - 200, now + 200);
     expect(clock.serverOffsetMs()).toBe(60_500);
-    expect(clock.correctionMs()).toBe(0);
-    expect(clock.bestNowMs()).toBe(now);
+    expect(clock.correctionMs()).toBe(60_500);
+    expect(clock.bestNowMs()).toBe(now + 60_500);
     noteServerDate(new Date(now - 3 * DAY).toUTCString(), now, now);
     expect(clock.correctionMs()).toBe(-3 * DAY + 500);
     expect(clock.stamp()).toEqual({ ms: now - 3 * DAY + 500, correctionMs: -3 * DAY + 500 });
+  });
+
+  it('takes a clock within the header\'s second as right', () => {
+    setClock(fixedClock(now));
+    noteServerDate(new Date(now).toUTCString(), now - 40, now + 40);
+    expect(clock.correctionMs()).toBe(0);
   });
 
   it.each([null, '', 'not a date'])('ignores a Date header of %j', (header) => {

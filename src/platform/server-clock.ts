@@ -13,8 +13,10 @@ export function noteServerDate(dateHeader: string | null, sentAtMs: number, rece
   if (!dateHeader) return;
   const serverMs = Date.parse(dateHeader);
   if (!Number.isFinite(serverMs)) return;
-  // The header cuts the server's time to the second: its middle is the best guess.
-  const offset = Math.round(serverMs + 500 - (sentAtMs + receivedAtMs) / 2);
+  // The header cuts the server's time to the second: its middle is the best guess, and within a second
+  // of the device's the two clocks agree as far as anyone can tell.
+  const measured = Math.round(serverMs + 500 - (sentAtMs + receivedAtMs) / 2);
+  const offset = Math.abs(measured) < 1_000 ? 0 : measured;
   const known = clock.serverOffsetMs();
   if (known !== undefined && Math.abs(offset - known) < NOTICEABLE_CHANGE_MS) return;
   setServerOffset(offset);
