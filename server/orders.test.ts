@@ -207,6 +207,34 @@ describe('order upload', () => {
   });
 });
 
+describe('a sale dated before its shift opened', () => {
+  it('is taken, counted in its shift, and marked in the day list', async () => {
+    const opened = await api.post(`/pos/${shop}/shifts/open`, { opening_balance: 0, offline_uuid: randomUUID() });
+    const shift = String(opened.body.data.id);
+    // A till whose clock is an hour slow, and one a minute slow (within what clocks differ by).
+    const slow = order({ pos_shift_id: shift }, Date.now() - 3_600_000);
+    const nearly = order({ pos_shift_id: shift }, Date.now() - 60_000);
+    const answer = await api.post(`/pos/${shop}/sync`, { orders: [slow, nearly] });
+    expect(answer.body.processed_uuids).toEqual([slow.offline_uuid, nearly.offline_uuid]);
+    const rows = bo.db
+      .prepare('SELECT offline_uuid, shift_id, before_shift_open FROM orders WHERE offline_uuid IN (?, ?)')
+      .all(slow.offline_uuid, nearly.offline_uuid) as { offline_uuid: string; shift_id: number; before_shift_open: number }[];
+    expect(Object.fromEntries(rows.map((row) => [row.offline_uuid, [row.shift_id, row.before_shift_open]]))).toEqual({
+      [slow.offline_uuid]: [Number(shift), 1],
+      [nearly.offline_uuid]: [Number(shift), 0],
+    });
+    const day = localDay(Date.now() - 3_600_000);
+    const list = await api.get(`/pos/${shop}/orders?start_date=${day}&end_date=${localDay(Date.now())}`);
+    const marked = (list.body.data as { offline_uuid: string; dated_before_shift_open?: boolean }[]).filter(
+      (o) => o.offline_uuid === slow.offline_uuid || o.offline_uuid === nearly.offline_uuid,
+    );
+    expect(marked.map((o) => [o.offline_uuid, o.dated_before_shift_open ?? false])).toEqual([
+      [slow.offline_uuid, true],
+      [nearly.offline_uuid, false],
+    ]);
+  });
+});
+
 describe("today's orders", () => {
   it('gives back the uploaded orders of the day in the download form', async () => {
     const opened = await api.post(`/pos/${shop}/shifts/open`, {

@@ -44,6 +44,9 @@ export function upgradeShiftBooks(db: BackOfficeDb): void {
   if (!has('shifts', 'till_id')) db.exec('ALTER TABLE shifts ADD COLUMN till_id TEXT');
   if (!has('shifts', 'late_sale_of')) db.exec('ALTER TABLE shifts ADD COLUMN late_sale_of INTEGER REFERENCES shifts(id)');
   if (!has('orders', 'till_id')) db.exec('ALTER TABLE orders ADD COLUMN till_id TEXT');
+  if (!has('orders', 'before_shift_open')) {
+    db.exec('ALTER TABLE orders ADD COLUMN before_shift_open INTEGER NOT NULL DEFAULT 0');
+  }
   db.exec('CREATE INDEX IF NOT EXISTS shifts_late_sale_of ON shifts(late_sale_of)');
 }
 

@@ -32,6 +32,8 @@ import { DEFAULT_LIMITS, type ServerLimits } from '../limits';
 
 // Orders stored or listed before other requests get a turn.
 const ROWS_PER_SLICE = 250;
+// A till's clock may be this far behind the server's before its sale counts as dated before its shift opened.
+const BEFORE_OPEN_GRACE_MS = 5 * 60_000;
 
 interface UploadItem {
   id: number;
@@ -201,6 +203,7 @@ interface OrderRow {
   status: string;
   created_ts: number;
   shift_uuid: string | null;
+  before_shift_open: number;
 }
 
 export function registerOrders(app: FastifyInstance, db: BackOfficeDb, limits: ServerLimits): void {
@@ -213,10 +216,11 @@ function orderStore(db: BackOfficeDb) {
   const existing = db.prepare('SELECT 1 FROM orders WHERE business_id = ? AND offline_uuid = ?');
   const insertOrder = db.prepare(
     `INSERT INTO orders (business_id, offline_uuid, receipt_number, cashier_user_id, shift_id, shift_ref,
-       total_amount, tax_amount, discount_amount, status, created_ts, received_at, till_id)
+       total_amount, tax_amount, discount_amount, status, created_ts, received_at, till_id, before_shift_open)
      VALUES (@business_id, @offline_uuid, @receipt_number, @cashier_user_id, @shift_id, @shift_ref,
-       @total_amount, @tax_amount, @discount_amount, @status, @created_ts, @received_at, @till_id)`,
+       @total_amount, @tax_amount, @discount_amount, @status, @created_ts, @received_at, @till_id, @before_shift_open)`,
   );
+  const shiftOpenedAt = db.prepare('SELECT opened_at FROM shifts WHERE id = ?').pluck();
   const insertItem = db.prepare(
     'INSERT INTO order_items (order_id, product_id, quantity, price, product_name) VALUES (?, ?, ?, ?, ?)',
   );
@@ -231,6 +235,9 @@ function orderStore(db: BackOfficeDb) {
     if (existing.get(businessId, order.offline_uuid)) return;
     const shift = resolveShiftRef(db, businessId, order.pos_shift_id);
     const shiftId = shift.shiftId === null ? null : bookingShift(db, shift.shiftId, order.timestamp, tillId);
+    // Taken all the same (the sale happened; a slow clock dated it), but marked for whoever checks the books.
+    const openedAt = shiftId === null ? undefined : (shiftOpenedAt.get(shiftId) as number | undefined);
+    const beforeOpen = openedAt !== undefined && order.timestamp * 1000 < openedAt - BEFORE_OPEN_GRACE_MS;
     const orderId = Number(
       insertOrder.run({
         business_id: businessId,
@@ -246,6 +253,7 @@ function orderStore(db: BackOfficeDb) {
         created_ts: order.timestamp,
         received_at: Date.now(),
         till_id: tillId,
+        before_shift_open: beforeOpen ? 1 : 0,
       }).lastInsertRowid,
     );
     const position = order.items.length > 0 ? nextSyncPosition(db) : 0;
@@ -381,6 +389,8 @@ function registerDayList(app: FastifyInstance, db: BackOfficeDb, limits: ServerL
           discount_amount: row.discount_amount,
           status: row.status,
           created_at: localIso(row.created_ts * 1000),
+          // This back office's mark on a sale dated before its shift opened (a slow till clock); others omit it.
+          ...(row.before_shift_open ? { dated_before_shift_open: true } : {}),
           items: itemsOf.all(row.id),
           payments: paymentsOf.all(row.id),
         });
