@@ -15,6 +15,7 @@ export interface ShiftRow {
   status: string;
   /** The till that opened it, when the till said. */
   till_id: string | null;
+  closed_by_till?: string | null;
   /** For a shift opened by a sale dated after a close: the closed shift that sale named. */
   late_sale_of: number | null;
 }

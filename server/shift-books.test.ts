@@ -258,6 +258,21 @@ describe('a sale dated after its shift was closed on another till', () => {
     expect(closedShiftsOutOfStep(bo.db, shop)).toEqual([]);
   });
 
+  it('keeps in the shift a sale of the till that closed it, whatever its clock dated it', async () => {
+    const opened = await cashier.post(`/pos/${shop}/shifts/open`, {
+      opening_balance: 10_000,
+      offline_uuid: randomUUID(),
+      till_id: tillA,
+    });
+    const shiftId = opened.body.data.id as number;
+    await cashier.post(`/pos/${shop}/shifts/${shiftId}/close`, { actual_closing_balance: 13_000, till_id: tillA });
+    // Till A's clock ran a minute and a half fast while it was offline: its last sale reads after its own close.
+    const at = Math.floor(serverShift(shiftId).closed_at! / 1000) + 90;
+    await cashier.post(`/pos/${shop}/sync`, { till_id: tillA, orders: [sale(String(shiftId), 3_000, randomUUID(), at)] });
+    expect(closingFigures(bo.db, shiftId)).toMatchObject({ order_count: 1, expected_cash: 13_000, difference: 0 });
+    expect(bo.db.prepare('SELECT COUNT(*) FROM shifts WHERE late_sale_of = ?').pluck().get(shiftId)).toBe(0);
+  });
+
   it('books a till that names none into an after-close shift of its own, with no float', async () => {
     const shift = await open(cashier, 10_000);
     await cashier.post(`/pos/${shop}/shifts/${shift.id}/close`, { actual_closing_balance: 10_000 });

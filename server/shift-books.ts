@@ -42,6 +42,7 @@ export function upgradeShiftBooks(db: BackOfficeDb): void {
   const has = (table: string, column: string) =>
     (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((row) => row.name === column);
   if (!has('shifts', 'till_id')) db.exec('ALTER TABLE shifts ADD COLUMN till_id TEXT');
+  if (!has('shifts', 'closed_by_till')) db.exec('ALTER TABLE shifts ADD COLUMN closed_by_till TEXT');
   if (!has('shifts', 'late_sale_of')) db.exec('ALTER TABLE shifts ADD COLUMN late_sale_of INTEGER REFERENCES shifts(id)');
   if (!has('orders', 'till_id')) db.exec('ALTER TABLE orders ADD COLUMN till_id TEXT');
   if (!has('orders', 'before_shift_open')) {
@@ -95,6 +96,9 @@ export function bookingShift(
   const shift = shiftById(db, shiftId);
   if (!shift || shift.status !== 'closed' || shift.closed_at === null) return shiftId;
   if (saleSeconds * 1000 <= shift.closed_at) return shiftId;
+  // The till that counted the drawer stopped selling into the shift when it closed it: its sales were all
+  // made before the count, whatever its clock said of them.
+  if (tillId !== null && tillId === shift.closed_by_till) return shiftId;
   const known = db
     .prepare('SELECT id FROM shifts WHERE late_sale_of = ? AND till_id IS ? ORDER BY id LIMIT 1')
     .pluck()

@@ -8,7 +8,7 @@
  * POST /pos/{b}/shifts/{s}/openings {till_id, opening_balance}: a till that joined the shift records its own float;
  *   201 {data: entry}, 200 when that till has one already (the first stands) or opened the shift itself, 409 once
  *   the shift is closed (the count is made), 404 / 403 as for a close.
- * POST /pos/{b}/shifts/{s}/close {actual_closing_balance}: 200 {data: shift, analytics}; "closing_balance" is the
+ * POST /pos/{b}/shifts/{s}/close {actual_closing_balance, till_id?}: 200 {data: shift, analytics}; "closing_balance" is the
  *   expected cash. Closing a closed shift changes nothing and answers 200. 404 for a shift not of this shop.
  *   Sales and expenses that reach a closed shift later are taken into it and its closing figures recomputed.
  * GET /pos/{b}/shifts/current: 200 {shift, analytics, last_closed_shift} for the caller's own open shift in this
@@ -54,7 +54,8 @@ export function registerShifts(app: FastifyInstance, db: BackOfficeDb, limits: S
      VALUES (?, ?, ?, ?, ?, 'open', ?)`,
   );
   const close = db.prepare(
-    `UPDATE shifts SET status = 'closed', closing_balance = ?, actual_closing_balance = ?, closed_at = ? WHERE id = ?`,
+    `UPDATE shifts SET status = 'closed', closing_balance = ?, actual_closing_balance = ?, closed_at = ?, closed_by_till = ?
+     WHERE id = ?`,
   );
   const current = db.prepare(
     `SELECT * FROM shifts WHERE business_id = ? AND cashier_user_id = ? AND status = 'open' AND late_sale_of IS NULL
@@ -99,14 +100,14 @@ export function registerShifts(app: FastifyInstance, db: BackOfficeDb, limits: S
     },
   );
 
-  app.post<{ Params: { shiftId: string }; Body: { actual_closing_balance: number } }>(
+  app.post<{ Params: { shiftId: string }; Body: { actual_closing_balance: number; till_id?: string } }>(
     '/shifts/:shiftId/close',
     {
       schema: {
         body: {
           type: 'object',
           required: ['actual_closing_balance'],
-          properties: { actual_closing_balance: { type: 'number' } },
+          properties: { actual_closing_balance: { type: 'number' }, till_id: UUID_SCHEMA },
         },
       },
     },
@@ -123,7 +124,7 @@ export function registerShifts(app: FastifyInstance, db: BackOfficeDb, limits: S
       const row = db.transaction(() => {
         if (found.status !== 'open') return found;
         const expected = shiftAnalytics(db, found).expected_cash;
-        close.run(expected, request.body.actual_closing_balance, Date.now(), found.id);
+        close.run(expected, request.body.actual_closing_balance, Date.now(), request.body.till_id ?? null, found.id);
         refreshClosingFigures(db, found.id);
         return byId.get(businessId, found.id) as ShiftRow;
       })();

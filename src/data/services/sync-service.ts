@@ -642,7 +642,11 @@ export class SyncService {
       path,
       bearerToken: accessToken,
       acceptJson: true,
-      jsonBody: stringifyJson({ actual_closing_balance: current.actualClosingBalance }),
+      // The till that counted: the back office keeps its later-dated sales in the shift they were made in.
+      jsonBody: stringifyJson({
+        actual_closing_balance: current.actualClosingBalance,
+        till_id: await this.deviceRepository.tillId(),
+      }),
     });
     if (!isSuccess(response.status)) throw new HttpStatusError(response.status, path);
     await this.shiftRepository.markShiftAsSynced(shiftId, current.serverId);
