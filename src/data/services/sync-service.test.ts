@@ -338,10 +338,10 @@ describe('shift and expense upload', () => {
     await service.syncShiftsAndExpenses(B, TOKEN);
     expect(sent('POST', `/pos/${B}/shifts/open`)).toHaveLength(1);
     const closes = sent('POST', `/pos/${B}/shifts/88/close`);
-    expect(closes.map((r) => JSON.parse(r.body))).toEqual([
-      { actual_closing_balance: 42_500 },
-      { actual_closing_balance: 42_500 },
-    ]);
+    // Each names the till that counted, so the back office keeps this till's sales in the shift.
+    const till = await terminal.db.query('SELECT till_id FROM pos_device');
+    const closeBody = { actual_closing_balance: 42_500, till_id: String(till[0].till_id) };
+    expect(closes.map((r) => JSON.parse(r.body))).toEqual([closeBody, closeBody]);
     expect(await terminal.shifts.getShiftById(shift.id)).toMatchObject({
       serverId: 88,
       syncStatus: 'synced',
