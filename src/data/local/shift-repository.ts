@@ -281,6 +281,15 @@ export class ShiftRepository {
     ]);
   }
 
+  /** Gives an expense still waiting for upload a new time. */
+  async redateExpense(expenseId: string, createdAt: DateTime): Promise<void> {
+    const db = await this._helper.database;
+    await db.execute("UPDATE pos_expenses SET created_at = ? WHERE id = ? AND sync_status = 'pending_sync'", [
+      createdAt.toIsoString(),
+      expenseId,
+    ]);
+  }
+
   async markExpenseAsSynced(expenseId: string, serverId: number): Promise<void> {
     const db = await this._helper.database;
     await db.execute("UPDATE pos_expenses SET server_id = ?, sync_status = 'synced' WHERE id = ?", [

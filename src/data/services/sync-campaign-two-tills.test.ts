@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type RunningBackOffice } from '../../../server/testing';
 import { setDebugLogSink } from '../../core/utils/debug-log';
 import { HttpClient } from '../../platform/http/http-client';
+import { setClock } from '../../platform/clock';
 import { createPreferences } from '../../platform/preferences';
 import { registerPreferences } from '../../platform/preferences/contract';
 import { SyncProvider } from '../../features/pos/providers/sync-provider';
@@ -13,6 +14,9 @@ import { ShiftRepository } from '../local/shift-repository';
 import { DeviceRepository } from '../local/device-repository';
 import { SyncService } from './sync-service';
 import {
+  CLOCK_SKEWS,
+  refusalCounter,
+  skewableDeviceClock,
   FAULTS,
   FAULT_ROUTES,
   heldTimers,
@@ -72,6 +76,9 @@ const totals = {
   sharedShifts: 0,
   lateSales: 0,
   afterCloseSales: 0,
+  clockChanges: 0,
+  refusedSales: 0,
+  datedAnew: 0,
   expenses: 0,
   handovers: 0,
   faults: 0,
@@ -80,7 +87,8 @@ const totals = {
 };
 
 beforeAll(async () => {
-  bo = await startBackOffice({ seedProducts: 6 });
+  // A few orders an upload: every run of more is halved until it fits.
+  bo = await startBackOffice({ seedProducts: 6, limits: { maxOrdersPerUpload: 3 } });
   tokens = { cashier: await bo.login('cashier'), owner: await bo.login('owner') };
 });
 afterAll(async () => {
@@ -90,7 +98,9 @@ afterAll(async () => {
 
 async function campaign(seed: number): Promise<void> {
   const rng = random(seed);
-  const restoreLog = setDebugLogSink(() => undefined);
+  const restoreLog = setDebugLogSink(refusalCounter(totals));
+  // The shop's device clocks, which the cashier may set wrong (and right again) while the tills run.
+  const device = skewableDeviceClock();
   registerPreferences(createPreferences());
   // Each till works on its own file; anything reaching for the process-wide database is a wiring fault.
   // eslint-disable-next-line react-hooks/rules-of-hooks -- not a hook, a test seam
@@ -270,6 +280,10 @@ async function campaign(seed: number): Promise<void> {
       t.app.held.fire();
       await t.app.sync.whenIdle();
     },
+    async clock() {
+      device.skewMs = rng.pick(CLOCK_SKEWS);
+      totals.clockChanges++;
+    },
   };
   const bag = stepBag([
     ['signIn', 6],
@@ -284,6 +298,7 @@ async function campaign(seed: number): Promise<void> {
     ['network', 2],
     ['fault', 3],
     ['retry', 2],
+    ['clock', 1],
   ]);
 
   try {
@@ -296,6 +311,7 @@ async function campaign(seed: number): Promise<void> {
     for (const t of tills) await t.app.sync.whenIdle();
     bo.faults.clear();
     for (const t of tills) t.online = true;
+    device.skewMs = 0;
     // Delayed requests still on their way must land before the checks.
     await new Promise((resolve) => setTimeout(resolve, TIMEOUT_MS * 3));
     for (const t of tills) {
@@ -408,6 +424,7 @@ async function campaign(seed: number): Promise<void> {
   } finally {
     for (const t of tills) t.app.sync.dispose();
     restoreLog();
+    setClock(null);
   }
 }
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type RunningBackOffice } from '../../../server/testing';
 import { setDebugLogSink } from '../../core/utils/debug-log';
 import { HttpClient } from '../../platform/http/http-client';
+import { setClock } from '../../platform/clock';
 import { createPreferences } from '../../platform/preferences';
 import { registerPreferences } from '../../platform/preferences/contract';
 import { SyncProvider } from '../../features/pos/providers/sync-provider';
@@ -9,11 +10,24 @@ import { ShiftProvider } from '../../features/shift/providers/shift-provider';
 import { DatabaseHelper } from '../local/database-helper';
 import { OrderRepository } from '../local/order-repository';
 import { SyncService } from './sync-service';
-import { FAULTS, FAULT_ROUTES, heldTimers, random, stepBag, storeCashSale, TIMEOUT_MS, type Session } from './testing/campaign';
+import {
+  CLOCK_SKEWS,
+  FAULTS,
+  FAULT_ROUTES,
+  heldTimers,
+  random,
+  refusalCounter,
+  skewableDeviceClock,
+  stepBag,
+  storeCashSale,
+  TIMEOUT_MS,
+  type Session,
+} from './testing/campaign';
 
 // Randomised sessions of a shop's day on one device against the demo back office and its faults:
 // open shift, sell, pay out, close, sign out, sign in to the other shop, restart, lose and regain the
-// network. Afterwards, with the network healthy and every session signed in once more, the server
+// network, the device clock set days fast or slow (sales refused for it, then dated anew), with a back
+// office that takes only 3 orders an upload. Afterwards, with the network healthy and every session signed in once more, the server
 // must hold every sale, shift and expense exactly once, in its own shop, credited to its maker, with
 // the counted cash and closing figures that include the shift's sales; nothing may stay pending.
 //
@@ -48,10 +62,24 @@ interface ExpenseRecord {
 
 let bo: RunningBackOffice;
 let tokens: Record<'cashier' | 'owner', string>;
-const totals = { runs: 0, steps: 0, sales: 0, shifts: 0, closedShifts: 0, expenses: 0, faults: 0, restarts: 0, offline: 0 };
+const totals = {
+  runs: 0,
+  steps: 0,
+  sales: 0,
+  shifts: 0,
+  closedShifts: 0,
+  expenses: 0,
+  faults: 0,
+  restarts: 0,
+  offline: 0,
+  clockChanges: 0,
+  refusedSales: 0,
+  datedAnew: 0,
+};
 
 beforeAll(async () => {
-  bo = await startBackOffice({ seedProducts: 6 });
+  // A few orders an upload: every run of more is halved until it fits.
+  bo = await startBackOffice({ seedProducts: 6, limits: { maxOrdersPerUpload: 3 } });
   tokens = { cashier: await bo.login('cashier'), owner: await bo.login('owner') };
 });
 afterAll(async () => {
@@ -61,12 +89,14 @@ afterAll(async () => {
 
 async function campaign(seed: number): Promise<void> {
   const rng = random(seed);
-  const restoreLog = setDebugLogSink(() => undefined);
+  const restoreLog = setDebugLogSink(refusalCounter(totals));
   // eslint-disable-next-line react-hooks/rules-of-hooks -- not a hook, a test seam
   DatabaseHelper.useInstance(new DatabaseHelper(`campaign-${seed}-${crypto.randomUUID()}.db`));
   registerPreferences(createPreferences());
   bo.faults.clear();
   bo.closeOpenShifts();
+  // The device's own clock, which the cashier may set wrong (and right again) while the terminal runs.
+  const device = skewableDeviceClock();
 
   const sessions: Session[] = [
     { user: 'cashier', userId: bo.userIds.cashier, businessId: bo.shops.main, token: tokens.cashier },
@@ -182,6 +212,10 @@ async function campaign(seed: number): Promise<void> {
       app.held.fire();
       await settle();
     },
+    async clock() {
+      device.skewMs = rng.pick(CLOCK_SKEWS);
+      totals.clockChanges++;
+    },
   };
   const weights: [string, number][] = [
     ['signIn', 6],
@@ -194,6 +228,7 @@ async function campaign(seed: number): Promise<void> {
     ['network', 2],
     ['fault', 3],
     ['retry', 2],
+    ['clock', 1],
   ];
   const bag = stepBag(weights);
 
@@ -203,10 +238,11 @@ async function campaign(seed: number): Promise<void> {
       totals.steps++;
     }
 
-    // The healthy end of the day: network back, faults gone, everyone signs in once more.
+    // The healthy end of the day: network back, faults gone, the clock put right, everyone signs in once more.
     await settle();
     bo.faults.clear();
     online = true;
+    device.skewMs = 0;
     // Delayed requests still on their way must land before the checks.
     await new Promise((resolve) => setTimeout(resolve, TIMEOUT_MS * 3));
     for (const session of sessions) {
@@ -263,6 +299,7 @@ async function campaign(seed: number): Promise<void> {
   } finally {
     app.sync.dispose();
     restoreLog();
+    setClock(null);
   }
 }
 

@@ -656,16 +656,26 @@ export class SyncService {
     let shiftText = expense.shiftId;
     const shift = await this.shiftRepository.getShiftById(expense.shiftId);
     if (shift && shift.serverId !== null) shiftText = String(shift.serverId);
-    const upload = { ...expense.toSyncJson(), pos_shift_id: shiftText };
+    const send = (record: Expense) =>
+      this._send({
+        method: 'POST',
+        path,
+        bearerToken: accessToken,
+        acceptJson: true,
+        jsonBody: stringifyJson({ ...record.toSyncJson(), pos_shift_id: shiftText }),
+      });
 
     const path = `/pos/${businessId}/expenses`;
-    const response = await this._send({
-      method: 'POST',
-      path,
-      bearerToken: accessToken,
-      acceptJson: true,
-      jsonBody: stringifyJson(upload),
-    });
+    let response = await send(expense);
+    // Dated ahead of the server's clock by a device clock set wrong, it is refused for ever: like a sale,
+    // it goes once more dated by the best time known, which no record may be later than.
+    const bestNow = clock.bestNowMs();
+    if (response.status === 422 && expense.createdAt.millisecondsSinceEpoch > bestNow + FUTURE_TOLERANCE_MS) {
+      const createdAt = DateTime.fromMillisecondsSinceEpoch(bestNow);
+      await this.shiftRepository.redateExpense(expense.id, createdAt);
+      debugLog(`Expense ${expense.id} dated anew: the device clock was ahead of the server's`);
+      response = await send(expense.copyWith({ createdAt }));
+    }
     if (!isSuccess(response.status)) throw new HttpStatusError(response.status, path);
     const body = asObject(parseJson(response.text), 'expense answer');
     const recordValue = (present(body.data) ?? present(body.expense)) as JsonValue | undefined;

@@ -1,4 +1,5 @@
 import { ROUTES, type Fault } from '../../../../server/testing';
+import { setClock } from '../../../platform/clock';
 import type { RepeatingTimers } from '../../../features/pos/providers/sync-provider';
 import { buildOrder } from '../../../features/pos/providers/checkout-state';
 import type { OrderRepository } from '../../local/order-repository';
@@ -105,4 +106,24 @@ export async function storeCashSale(
   });
   await orders.createOrder(order);
   return order;
+}
+
+export const DAY_MS = 86_400_000;
+/** What the cashier may set the device clock to, against the true time: right, days off, or a little fast. */
+export const CLOCK_SKEWS = [0, 3 * DAY_MS, -3 * DAY_MS, 90_000];
+
+/** Installs a device clock that runs `skewMs` off the true time; the campaign changes it as it goes. */
+export function skewableDeviceClock(): { skewMs: number } {
+  const device = { skewMs: 0 };
+  setClock({ nowMs: () => Date.now() + device.skewMs });
+  return device;
+}
+
+/** A debug-line sink that counts the sales the server refused and the records dated anew. */
+export function refusalCounter(totals: { refusedSales: number; datedAnew: number }): (line: string) => void {
+  return (line) => {
+    if (line.includes('dated anew')) totals.datedAnew++;
+    const refused = /^The server refused (\d+) orders/.exec(line);
+    if (refused) totals.refusedSales += Number(refused[1]);
+  };
 }
