@@ -5,7 +5,7 @@ import { UPLOAD_BATCH, UPLOAD_LIMITS } from '../../core/upload-limits';
 import { clock, fixedClock, setClock } from '../../platform/clock';
 import { DEFAULT_LIMITS } from '../../../server/limits';
 import { SyncService, nextBatch, restampedTime } from './sync-service';
-import { freshTerminal, orderStatuses, saveSale, type Terminal } from './testing/fixtures';
+import { freshTerminal, openLocalShift, orderStatuses, recordExpense, saveSale, type Terminal } from './testing/fixtures';
 
 const DAY_MS = 86_400_000;
 
@@ -187,6 +187,21 @@ describe('sales the server refuses', () => {
     const next = await saveSale(terminal, { productId: bo.catalogue.list(bo.shops.main)[0].id });
     expect(next.timeCorrectionMs).toBe(clock.correctionMs());
     expect(Math.abs(next.createdAt.millisecondsSinceEpoch - trueNow)).toBeLessThan(60_000);
+  });
+
+  it('takes an expense recorded 3 days fast once the clock is known, dated by the server, not refused for ever', async () => {
+    const trueNow = Date.now();
+    setClock(fixedClock(trueNow + 3 * DAY_MS));
+    const shift = await openLocalShift(terminal, { businessId: bo.shops.main, cashierUserId: bo.userIds.cashier });
+    const expense = await recordExpense(terminal, shift.id, 700, { businessId: bo.shops.main, cashierUserId: bo.userIds.cashier });
+
+    const report = await service.syncOfflineData(bo.shops.main, token);
+    expect(report.failures).toEqual([]);
+    expect(await terminal.shifts.getExpensesPendingSync()).toEqual([]);
+    const row = bo.db.prepare('SELECT expense_date FROM expenses WHERE offline_uuid = ?').get(expense.id) as {
+      expense_date: string;
+    };
+    expect(Math.abs(DateTime.parse(row.expense_date).millisecondsSinceEpoch - trueNow)).toBeLessThan(60_000);
   });
 
   it('dates a sale of a clock 3 days slow by the server once the offset is known', async () => {
