@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../server/testing';
 import { SIZES, snap, setUpTerminal } from './fixtures';
 import { terminalExecute } from './support/devtools';
+import { ReceiptsPage } from './pages/receipts-page';
 
 const rig = setUpTerminal({ seedProducts: 30, pageSize: 10 });
 afterEach(() => rig.bo.faults.clear());
@@ -38,6 +39,50 @@ describe.each(SIZES)('what the terminal says about sync (%s)', (size, viewport) 
     await failed.waitFor({ timeout: 15_000 });
     expect(await failed.getAttribute('data-tone')).toBe('error');
     await snap(page, `sync-failed-${size}`);
+    await page.context().close();
+  });
+
+  it('tells of a sale the server refused, with its reason, on the button, in the drawer and in the receipts', async () => {
+    const selling = await rig.sellingScreen(viewport, { float: '10000' });
+    const page = selling.page;
+    await selling.products.getByRole('button').first().waitFor();
+    // A sale of today the server will not take (a price no till charges), waiting on the device.
+    const now = new Date();
+    const local = new Date(now.getTime() - now.getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
+    await terminalExecute(
+      page,
+      `INSERT INTO pos_orders (id, receipt_number, cashier_user_id, shift_id, total_amount, payment_method, status,
+         created_at, business_id, time_correction_ms)
+       VALUES ('refused-1', '20270102-0900-AAA-1', ?, NULL, -5, 'cash', 'pending_sync', ?, ?, 0)`,
+      [rig.bo.userIds.cashier, local, rig.bo.shops.main],
+    );
+    await terminalExecute(
+      page,
+      `INSERT INTO pos_order_items (order_id, product_id, quantity, price, product_name, max_stock)
+       VALUES ('refused-1', 1, 1, -5, 'Odd', 0)`,
+    );
+    await terminalExecute(
+      page,
+      `INSERT INTO pos_order_payments (id, order_id, method, amount, reference, created_at)
+       VALUES ('refused-1-p', 'refused-1', 'cash', -5, NULL, ?)`,
+      [local],
+    );
+    await page.getByRole('button', { name: /^(Synced|Pending: Sales)$/ }).click();
+    const failed = selling.message(/^Sync failed: 1 sale refused by the server: .*must not be negative/);
+    await failed.waitFor({ timeout: 15_000 });
+    const button = page.getByRole('button', { name: /^1 sale refused by the server: / });
+    await button.waitFor();
+    await snap(page, `sync-refused-${size}`);
+
+    const drawer = await selling.openMenu();
+    await drawer.nav.getByText(/^1 sale refused by the server: /).waitFor();
+    const receipts = await drawer.open(ReceiptsPage);
+    const row = receipts.receipt('20270102-0900-AAA-1');
+    await row.waitFor();
+    expect(await row.innerText()).toContain('Refused');
+    await row.click();
+    await page.getByText(/^Refused by the server: .*must not be negative.*It is sent again at each sync\.$/).waitFor();
+    await snap(page, `receipt-refused-${size}`);
     await page.context().close();
   });
 });
