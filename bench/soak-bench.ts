@@ -9,19 +9,20 @@ import { LoginPage } from '../tests/e2e/pages/login-page';
 import { launchBenchDevice } from './device';
 import type { BenchResult, BenchSuite } from './harness';
 
+// SOAK_VISITS and SOAK_SALES shorten a run while trying something out.
 const VISITS = Number(process.env.SOAK_VISITS ?? 300);
 const SALES = Number(process.env.SOAK_SALES ?? 1_000);
 // Each phase stops at its count or its time, whichever comes first; the row says how many it did.
 const PHASE_BUDGET_MS = 180_000;
-const WARM_UP = 20;
+const WARM_UP = 50;
 const SETTLE_MS = 1_000;
 const STEP_LIMIT_MS = 10_000;
-// Visits or sales driven by one call into the page: fewer round trips, and still a figure now and then.
+// Visits or sales driven by one call into the page: fewer round trips, and the phase's time is checked between calls.
 const CHUNK = 25;
 
 // Page scripts travel as text: the bench runs through a transpiler that would add helpers the page lacks.
 // Every step presses a real button and waits for what the cashier would see next.
-export const DRIVER = `(() => {
+const DRIVER = `(() => {
   const buttons = () => [...document.querySelectorAll('main:not([inert]) button')];
   const shown = (text) => buttons().find((b) => b.textContent.trim() === text);
   const button = (text) => buttons().find((b) => b.textContent.trim() === text && !b.disabled);
