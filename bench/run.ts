@@ -11,6 +11,7 @@ const suites: Array<() => Promise<{ default: BenchSuite }>> = [
   () => import('./sync-bench'),
   () => import('./checkout-bench'),
   () => import('./ui-bench'),
+  () => import('./soak-bench'),
 ];
 
 // `npm run bench -- <word>` runs only the suites with a word in their name that starts so ("sel", "first load").

@@ -82,7 +82,7 @@ export function NavigatorHost({
               if (element) screens.current.set(route.key, element);
               else screens.current.delete(route.key);
             }}
-            onFocus={(event) => lastFocused.current.set(route.key, event.target)}
+            onFocus={(event) => lastFocused.current.set(event.currentTarget, event.target)}
             aria-hidden={!onTop}
             inert={!onTop}
             sx={{ position: 'fixed', inset: 0, display: onTop ? 'block' : 'none', bgcolor: 'background.default' }}
@@ -161,7 +161,9 @@ function focusStart(screen: HTMLElement): HTMLElement | undefined {
  */
 function useScreenFocus(topKey: string | number | undefined) {
   const screens = useRef(new Map<string | number, HTMLElement>());
-  const lastFocused = useRef(new Map<string | number, HTMLElement>());
+  // Keyed by the screen's own element, so a closed screen's entry goes with it: a key of its own
+  // would keep the whole detached screen, and its React tree, for the rest of the day.
+  const lastFocused = useRef(new WeakMap<HTMLElement, HTMLElement>());
   const topRef = useRef(topKey);
   topRef.current = topKey;
   // The heading focused in place of a field still to be drawn; the field takes over when it comes.
@@ -175,7 +177,7 @@ function useScreenFocus(topKey: string | number | undefined) {
       second = requestAnimationFrame(() => {
         const screen = screens.current.get(topKey);
         if (!screen || screen.contains(document.activeElement)) return;
-        const before = lastFocused.current.get(topKey);
+        const before = lastFocused.current.get(screen);
         if (focusable(before) && screen.contains(before)) before.focus();
         else standIn.current = focusStart(screen);
       });
