@@ -57,6 +57,9 @@ export function registerShifts(app: FastifyInstance, db: BackOfficeDb, limits: S
     `UPDATE shifts SET status = 'closed', closing_balance = ?, actual_closing_balance = ?, closed_at = ?, closed_by_till = ?
      WHERE id = ?`,
   );
+  // A shift of this shop named by its id in the path; anything but a plain number names none.
+  const shiftNamed = (businessId: number, raw: string) =>
+    /^\d{1,15}$/.test(raw) ? (byId.get(businessId, Number(raw)) as ShiftRow | undefined) : undefined;
   const current = db.prepare(
     `SELECT * FROM shifts WHERE business_id = ? AND cashier_user_id = ? AND status = 'open' AND late_sale_of IS NULL
      ORDER BY opened_at DESC, id DESC LIMIT 1`,
@@ -113,10 +116,7 @@ export function registerShifts(app: FastifyInstance, db: BackOfficeDb, limits: S
     },
     async (request, reply) => {
       const businessId = request.businessId!;
-      const raw = request.params.shiftId;
-      const found = /^\d{1,15}$/.test(raw)
-        ? (byId.get(businessId, Number(raw)) as ShiftRow | undefined)
-        : undefined;
+      const found = shiftNamed(businessId, request.params.shiftId);
       if (!found) return reply.code(404).send({ message: 'Shift not found.' });
       if (!mayUseShift(request, found.cashier_user_id)) {
         return reply.code(403).send({ message: "Only the shift's own cashier or an owner may close it." });
@@ -150,10 +150,7 @@ export function registerShifts(app: FastifyInstance, db: BackOfficeDb, limits: S
     },
     async (request, reply) => {
       const businessId = request.businessId!;
-      const raw = request.params.shiftId;
-      const found = /^\d{1,15}$/.test(raw)
-        ? (byId.get(businessId, Number(raw)) as ShiftRow | undefined)
-        : undefined;
+      const found = shiftNamed(businessId, request.params.shiftId);
       if (!found) return reply.code(404).send({ message: 'Shift not found.' });
       if (!mayUseShift(request, found.cashier_user_id)) {
         return reply.code(403).send({ message: "Only the shift's own cashier or an owner may open a till in it." });

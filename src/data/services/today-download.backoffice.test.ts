@@ -103,28 +103,20 @@ describe("today's download from a back office with the standard API only", () =>
     await server.close();
   });
 
-  it('asks for the whole day every time and never sends a cursor', async () => {
+  it.each([
+    { title: 'has no capability answer (404)', capabilities: undefined },
+    { title: 'announces cursors but hands out none', capabilities: { orders_since: true } },
+  ])('asks for the whole day every time from one that $title', async ({ capabilities }) => {
     terminal = await freshTerminal();
     server.clear();
-    // No capability answer (404), and a list answer with no cursor.
+    if (capabilities) server.on('GET /capabilities', { body: capabilities });
     server.on('GET /pos/7/orders', { body: { data: [] } });
     const service = new SyncService({ baseUrl: server.baseUrl });
     await service.fetchTodayOrdersFromServer(7, 'tok');
     await service.fetchTodayOrdersFromServer(7, 'tok');
     const lists = server.requests.filter((request) => request.path === '/api/v1/pos/7/orders');
     expect(lists.map((request) => request.query.has('changed_since'))).toEqual([false, false]);
+    // Asked once per service, not before every download.
     expect(server.requests.filter((request) => request.path === '/api/v1/capabilities')).toHaveLength(1);
-  });
-
-  it('keeps to the whole day when the back office announces cursors but hands out none', async () => {
-    terminal = await freshTerminal();
-    server.clear();
-    server.on('GET /capabilities', { body: { orders_since: true } });
-    server.on('GET /pos/7/orders', { body: { data: [] } });
-    const service = new SyncService({ baseUrl: server.baseUrl });
-    await service.fetchTodayOrdersFromServer(7, 'tok');
-    await service.fetchTodayOrdersFromServer(7, 'tok');
-    const lists = server.requests.filter((request) => request.path === '/api/v1/pos/7/orders');
-    expect(lists.map((request) => request.query.has('changed_since'))).toEqual([false, false]);
   });
 });
