@@ -28,6 +28,13 @@ describe("the server's clock", () => {
     expect(clock.correctionMs()).toBe(0);
   });
 
+  it('ignores an answer during which the device clock was set', () => {
+    setClock(fixedClock(now));
+    // Sent at 07:05 by the device clock, received at 08:30 by it, with 200 ms gone by.
+    noteServerDate(new Date(now + 85 * 60_000).toUTCString(), now, now + 85 * 60_000, 200);
+    expect(clock.serverOffsetMs()).toBeUndefined();
+  });
+
   it.each([null, '', 'not a date'])('ignores a Date header of %j', (header) => {
     setClock(fixedClock(now));
     noteServerDate(header, now, now);

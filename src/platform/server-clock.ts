@@ -4,13 +4,21 @@ import { preferences } from './preferences/contract';
 const OFFSET_KEY = 'server_clock_offset_ms';
 // The Date header has whole seconds, and the answer took its time to arrive: smaller moves are noise.
 const NOTICEABLE_CHANGE_MS = 2_000;
+const CLOCK_SET_DURING_EXCHANGE_MS = 1_000;
 
 /**
  * Takes the server's clock from an answer's Date header, against the device time halfway between
- * sending and receiving. A header that is missing or unreadable changes nothing.
+ * sending and receiving. A header that is missing or unreadable changes nothing, and so does an exchange
+ * during which the device clock was set (its two readings then disagree with the time that passed).
  */
-export function noteServerDate(dateHeader: string | null, sentAtMs: number, receivedAtMs: number): void {
+export function noteServerDate(
+  dateHeader: string | null,
+  sentAtMs: number,
+  receivedAtMs: number,
+  elapsedMs = receivedAtMs - sentAtMs,
+): void {
   if (!dateHeader) return;
+  if (Math.abs(receivedAtMs - sentAtMs - elapsedMs) > CLOCK_SET_DURING_EXCHANGE_MS) return;
   const serverMs = Date.parse(dateHeader);
   if (!Number.isFinite(serverMs)) return;
   // The header cuts the server's time to the second: its middle is the best guess, and within a second

@@ -7,6 +7,7 @@ import { interpretEscPos } from '../../src/platform/print-service/escpos/interpr
 import { SIZES, snap, setUpBrowser, setUpTerminal } from './fixtures';
 import { twoProducts, type SeedProduct } from './support/back-office';
 import { terminalQuery } from './support/devtools';
+import { serverDateFollowsPage } from './support/browser';
 import { ReceiptsPage } from './pages/receipts-page';
 import { tillCode } from '../../src/data/models/till-code';
 import type { SellingPage } from './pages/selling-page';
@@ -72,7 +73,10 @@ describe.each(SIZES)("today's receipts on a %s", (size, viewport) => {
     const bo = rig.bo;
     const selling = await rig.sellingScreen(viewport, {
       float: '50000',
-      beforeLoad: (p) => p.clock.install({ time: at(7, 5) }),
+      beforeLoad: async (p) => {
+        await p.clock.install({ time: at(7, 5) });
+        await serverDateFollowsPage(p);
+      },
     });
     const page = selling.page;
     const [first, second] = twoProducts(bo);

@@ -105,6 +105,7 @@ export class HttpClient {
     const url = this.urlFor(request.path, request.query);
     try {
       const sentAt = clock.nowMs();
+      const started = performance.now();
       const response = await this._fetch(url, {
         method: request.method,
         headers,
@@ -112,7 +113,7 @@ export class HttpClient {
         signal: controller.signal,
       });
       // Every answer says what time the server has: the device learns whether its own clock is wrong.
-      noteServerDate(response.headers.get('date'), sentAt, clock.nowMs());
+      noteServerDate(response.headers.get('date'), sentAt, clock.nowMs(), performance.now() - started);
       const bytes = new Uint8Array(await response.arrayBuffer());
       const answer: HttpResponse = {
         status: response.status,

@@ -64,3 +64,15 @@ export async function snap(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(450);
   await saveScreenshot(page, name);
 }
+
+/**
+ * For a test that sets the device's clock: the back office's answers carry the page's time in their Date
+ * header, so the terminal takes its clock as right and dates its sales by it, as on a till set right.
+ */
+export async function serverDateFollowsPage(page: Page): Promise<void> {
+  await page.route(/\/api\/v1\//, async (route) => {
+    const response = await route.fetch();
+    const now = await page.evaluate(() => Date.now());
+    await route.fulfill({ response, headers: { ...response.headers(), date: new Date(now).toUTCString() } });
+  });
+}
