@@ -256,6 +256,72 @@ async function pendingClearsAfterReconnect(): Promise<BenchResult[]> {
   ];
 }
 
+const DAY_SIZES = [1, 1_000, 5_000];
+
+/**
+ * The background run after a sale, on a day that already holds `dayOrders` sales on the server (made on
+ * another device) which this device has downloaded once: the bytes its answers bring (bodies as read,
+ * after decompression) and its time.
+ */
+async function runAfterSale(dayOrders: number): Promise<{ bytes: Timing; time: Timing }> {
+  const office = await startSeparateBackOffice(50);
+  try {
+    const ids = office.products.map((p) => p.id);
+    freshDevice();
+    if (dayOrders > 1) {
+      await pendingOrders(dayOrders - 1, ids);
+      await new SyncService({ baseUrl: office.apiBaseUrl }).syncOfflineData(office.shop, office.token);
+    }
+    freshDevice();
+    let bytes = 0;
+    const countingFetch = async (input: string, init: RequestInit) => {
+      const response = await fetch(input, init);
+      const body = await response.arrayBuffer();
+      bytes += body.byteLength;
+      return new Response(body, { status: response.status, headers: response.headers });
+    };
+    const service = new SyncService({ http: new HttpClient({ baseUrl: office.apiBaseUrl, fetch: countingFetch }) });
+    // The device's first run of the day downloads what the day holds so far, and the catalogue once.
+    await service.syncProducts(office.shop, office.token);
+    await service.syncOfflineData(office.shop, office.token);
+    const sizes: number[] = [];
+    const time = await timedRuns(
+      async () => {
+        await pendingOrders(1, ids);
+        bytes = 0;
+      },
+      async () => {
+        const report = await service.syncOfflineData(office.shop, office.token);
+        if (report.failures.length > 0) throw new Error('the run after a sale failed');
+        sizes.push(bytes / 1024);
+      },
+    );
+    return { bytes: summarise(sizes), time };
+  } finally {
+    await office.close();
+  }
+}
+
+async function dayCost(): Promise<BenchResult[]> {
+  const runs = [];
+  for (const size of DAY_SIZES) runs.push({ size, ...(await runAfterSale(size)) });
+  const [first] = runs;
+  const results: BenchResult[] = [];
+  for (const { size, bytes, time } of runs) {
+    const nth = size === 1 ? 'the 1st sale' : `the ${size.toLocaleString('en')}th sale`;
+    results.push(
+      { label: `background run after ${nth} of a day: bytes downloaded (decompressed)`, ...bytes, unit: 'KB' },
+      { label: `background run after ${nth} of a day: time`, ...time },
+    );
+    if (size === 1) continue;
+    results.push(
+      { label: '  bytes against the 1st sale\'s run (median)', runs: bytes.runs, medianMs: bytes.medianMs / first.bytes.medianMs, unit: 'x', goal: '<= 1.2x' },
+      { label: '  time against the 1st sale\'s run (median)', runs: time.runs, medianMs: time.medianMs / first.time.medianMs, p95Ms: time.p95Ms / first.time.p95Ms, unit: 'x', goal: '<= 1.2x' },
+    );
+  }
+  return results;
+}
+
 const suite: BenchSuite = {
   name: 'sync',
   async run() {
@@ -328,6 +394,7 @@ const suite: BenchSuite = {
       }
 
       results.push(...(await pendingClearsAfterReconnect()));
+      results.push(...(await dayCost()));
     } finally {
       restoreLog();
     }
