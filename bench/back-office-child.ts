@@ -10,6 +10,20 @@ const office = await startBackOffice({
 if (process.env.MAVESK_BENCH_SYNCHRONOUS) office.db.pragma(`synchronous = ${process.env.MAVESK_BENCH_SYNCHRONOUS}`);
 const token = await office.login('cashier');
 const shop = office.shops.main;
+// The seed stops at its cap: a larger catalogue is made of renamed copies of the shop's seeded products.
+const wanted = Number(process.env.MAVESK_BENCH_PRODUCTS ?? 50);
+for (let copy = 1; office.catalogue.list(shop).length < wanted && copy < 10; copy++) {
+  const seeded = office.catalogue.list(shop).length;
+  office.db
+    .prepare(
+      `INSERT INTO products (id, business_id, title, price, cost_price, stock, category, barcode, sku, image_url,
+         allow_pos, quick_access, active, changed_at)
+       SELECT id + @offset, business_id, title || ' ' || @copy, price, cost_price, stock, category,
+         barcode || @copy, sku || '-' || @copy, image_url, allow_pos, quick_access, active, changed_at
+       FROM products WHERE business_id = @shop AND active = 1 ORDER BY id LIMIT @missing`,
+    )
+    .run({ offset: copy * 10_000_000, copy: String(copy), shop, missing: wanted - seeded });
+}
 process.send!({
   apiBaseUrl: office.apiBaseUrl,
   token,

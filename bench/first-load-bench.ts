@@ -52,11 +52,25 @@ function firstLoadFiles(): Map<string, string> {
   return files;
 }
 
-function precache(): { entries: number; kb: number } {
+function precache(): { entries: number; kb: number; urls: string[] } {
   const sw = read('sw.js').toString();
   const urls = [...sw.matchAll(/url:"([^"]+)"/g)].map(([, url]) => url);
   const kb = urls.reduce((sum, url) => sum + (existsSync(join(distDir(), url)) ? statSync(join(distDir(), url)).size : 0), 0) / 1024;
-  return { entries: urls.length, kb };
+  return { entries: urls.length, kb, urls };
+}
+
+/**
+ * The whole first install: the first load, the service worker, and every precached file not already
+ * fetched, each as sent to a browser taking brotli (the worker's own requests take it too).
+ */
+function firstInstall(firstLoad: ReadonlySet<string>, precached: readonly string[]): { files: number; kb: number } {
+  const files = new Set([...firstLoad, 'sw.js', ...precached.filter((url) => existsSync(join(distDir(), url)))]);
+  for (const file of [...files]) {
+    // The worker's own helper script, loaded with it.
+    if (file === 'sw.js') for (const [, name] of read('sw.js').toString().matchAll(/["'](workbox-[\w-]+\.js)["']/g)) files.add(name);
+  }
+  const kb = [...files].filter((file) => existsSync(join(distDir(), file))).reduce((sum, file) => sum + sentKb(file, 'br'), 0);
+  return { files: files.size, kb };
 }
 
 const suite: BenchSuite = {
@@ -74,7 +88,8 @@ const suite: BenchSuite = {
     }
     const total = [...byKind.values()].reduce((a, b) => a + b, 0);
     const brotli = [...files.keys()].reduce((sum, file) => sum + sentKb(file, 'br'), 0);
-    const { entries, kb } = precache();
+    const { entries, kb, urls } = precache();
+    const install = firstInstall(new Set(files.keys()), urls);
     const size = (label: string, value: number, goal?: string): BenchResult => ({ label, runs: 1, medianMs: value, unit: 'KB', goal });
     return [
       size(`first load, ${files.size} files, gzip: JS + CSS + fonts + wasm + images`, total, '<= 600 KB'),
@@ -82,6 +97,7 @@ const suite: BenchSuite = {
       size(`  without the SQLite wasm`, total - (byKind.get('wasm') ?? 0)),
       size(`the same first load sent with brotli, as browsers take it`, brotli, '<= 600 KB'),
       size(`precache, ${entries} files (uncompressed)`, kb),
+      { label: `whole first install: first load + service worker + precache, ${install.files} files, brotli`, runs: 1, medianMs: install.kb / 1024, unit: 'MB', goal: '<= 2 MB' },
     ];
   },
 };

@@ -3,9 +3,9 @@ import { setDebugLogSink } from '../src/core/utils/debug-log';
 import { DateTime } from '../src/core/utils/date-time';
 import { DatabaseHelper } from '../src/data/local/database-helper';
 import { openDatabaseFile } from '../src/data/local/database-connection.node';
-import { createStatements } from '../src/data/local/database-schema';
+import { createStatements, productIndexes } from '../src/data/local/database-schema';
 import { OrderRepository } from '../src/data/local/order-repository';
-import { ProductRepository, productInserts } from '../src/data/local/product-repository';
+import { ProductRepository, productInserts, productListSql } from '../src/data/local/product-repository';
 import { PosOrder, PosOrderItem, PosOrderPayment } from '../src/data/models/order';
 import { Product } from '../src/data/models/product';
 import type { SqlStatement, SqlValue } from '../src/platform/sqlite/contract';
@@ -55,7 +55,8 @@ class NativeFloor {
   private readonly _cache = new Map<string, Database.Statement>();
 
   constructor() {
-    for (const statement of createStatements) this.db.exec(statement);
+    // The terminal's tables and its product indexes, which every page write also keeps up.
+    for (const statement of [...createStatements, ...productIndexes]) this.db.exec(statement);
   }
 
   private _prepare(sql: string): Database.Statement {
@@ -170,6 +171,15 @@ const suite: BenchSuite = {
           () => productRepo.getProducts('ab'),
           () => native.query(searchSql, ['%ab%', '%ab%', '%ab%']).map((row) => Product.fromMap(row)),
           { runs: 200, goal: '<= 2x native' },
+        ),
+      );
+      // The engine against native on the very query the repository now sends.
+      results.push(
+        await compare(
+          '  the same, native running the same list query',
+          () => productRepo.getProducts('ab'),
+          () => native.query(productListSql(true), Array(6).fill('%ab%')).map((row) => Product.fromMap(row)),
+          { runs: 200 },
         ),
       );
       results.push(

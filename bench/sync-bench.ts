@@ -13,7 +13,7 @@ import { HttpClient } from '../src/platform/http/http-client';
 import { createPreferences } from '../src/platform/preferences/index.node';
 import { registerPreferences } from '../src/platform/preferences/contract';
 import Database from 'better-sqlite3';
-import { createStatements } from '../src/data/local/database-schema';
+import { createStatements, productIndexes } from '../src/data/local/database-schema';
 import { productInserts } from '../src/data/local/product-repository';
 import { Product } from '../src/data/models/product';
 import type { JsonValue } from '../src/core/utils/json';
@@ -21,6 +21,7 @@ import { startSeparateBackOffice, type SeparateBackOffice } from './separate-bac
 import { summarise, type BenchResult, type BenchSuite, type Timing } from './harness';
 
 const CATALOGUE = 20_000;
+const LARGE_CATALOGUE = 100_000;
 const PENDING_ORDERS = 2_000;
 // A day of sales already uploaded, then a stretch offline; the run after reconnecting brings both back.
 const DAY_BEFORE_OFFLINE = 600;
@@ -49,14 +50,16 @@ async function timedRuns(setup: () => Promise<void>, timed: () => Promise<void>)
 
 /**
  * The floor of a catalogue pull: the same pages' JSON, already fetched, parsed with JSON.parse and
- * inserted by native better-sqlite3 into an in-memory database, one transaction per page.
+ * inserted by native better-sqlite3 into an in-memory database of the terminal's tables, one transaction
+ * per page, the product indexes built at the end as the terminal builds them on a first pull.
  */
-async function nativePullFloor(apiBaseUrl: string, shop: number, token: string): Promise<Timing> {
+async function nativePullFloor(apiBaseUrl: string, shop: number, token: string, compact: boolean): Promise<Timing> {
   const pages: string[] = [];
   let cursor: string | undefined;
-  for (let page = 0; page < 200; page++) {
+  for (let page = 0; page < 400; page++) {
     const url = new URL(`${apiBaseUrl}/pos/${shop}/sync`);
     if (cursor) url.searchParams.set('cursor', cursor);
+    if (compact) url.searchParams.set('format', 'compact');
     const response = await fetch(url, { headers: { authorization: `Bearer ${token}`, accept: 'application/json' } });
     const text = await response.text();
     pages.push(text);
@@ -70,8 +73,11 @@ async function nativePullFloor(apiBaseUrl: string, shop: number, token: string):
       for (const statement of createStatements) db.exec(statement);
       const insert = new Map<string, Database.Statement>();
       for (const text of pages) {
-        const body = JSON.parse(text) as { updates: unknown[] };
-        const rows = body.updates.map((entry) => Product.fromApi(entry as JsonValue).toMap());
+        const body = JSON.parse(text) as { updates?: unknown[]; columns?: string[]; rows?: unknown[][] };
+        const entries = body.rows
+          ? body.rows.map((row) => Object.fromEntries(body.columns!.map((column, i) => [column, row[i]])))
+          : body.updates!;
+        const rows = entries.map((entry) => Product.fromApi(entry as JsonValue).toMap());
         db.transaction(() => {
           for (const statement of productInserts(rows)) {
             let prepared = insert.get(statement.sql);
@@ -80,19 +86,80 @@ async function nativePullFloor(apiBaseUrl: string, shop: number, token: string):
           }
         })();
       }
+      for (const statement of productIndexes) db.exec(statement);
       db.close();
     },
   );
 }
 
 /** Every page of a full pull, requested as the terminal requests them, bodies read and nothing kept. */
-async function fetchPages(http: HttpClient, shop: number, token: string): Promise<void> {
+async function fetchPages(http: HttpClient, shop: number, token: string, compact: boolean): Promise<void> {
   let cursor: string | undefined;
-  for (let page = 0; page < 200; page++) {
-    const response = await http.send({ method: 'GET', path: `/pos/${shop}/sync`, query: { cursor }, bearerToken: token, acceptJson: true });
+  for (let page = 0; page < 400; page++) {
+    const format = compact ? 'compact' : undefined;
+    const response = await http.send({ method: 'GET', path: `/pos/${shop}/sync`, query: { cursor, format }, bearerToken: token, acceptJson: true });
     cursor = (JSON.parse(response.text) as { next_cursor?: string }).next_cursor || undefined;
     if (!cursor) return;
   }
+}
+
+/** The terminal's client as it is against a back office that announces nothing beyond the standard API. */
+function standardApiOnly(apiBaseUrl: string): HttpClient {
+  return new HttpClient({
+    baseUrl: apiBaseUrl,
+    fetch: (input, init) =>
+      new URL(input).pathname.endsWith('/capabilities') ? Promise.resolve(new Response('', { status: 404 })) : fetch(input, init),
+  });
+}
+
+interface PullFigures {
+  results: BenchResult[];
+  service: SyncService;
+}
+
+/** Full pulls of the whole catalogue into a new device, in the compact form and, at the smaller size, the standard one. */
+async function fullPulls(office: SeparateBackOffice, products: number, standardToo: boolean): Promise<PullFigures> {
+  const { token, shop } = office;
+  const results: BenchResult[] = [];
+  let service!: SyncService;
+  for (const compact of standardToo ? [true, false] : [true]) {
+    const pull = await timedRuns(
+      async () => {
+        freshDevice();
+        await DatabaseHelper.instance.database;
+        service = new SyncService(compact ? { baseUrl: office.apiBaseUrl } : { http: standardApiOnly(office.apiBaseUrl) });
+      },
+      async () => {
+        const failure = await service.syncProducts(shop, token);
+        if (failure !== undefined) throw failure as Error;
+      },
+    );
+    const db = await DatabaseHelper.instance.database;
+    const [row] = await db.query('SELECT COUNT(*) AS n FROM products');
+    if (Number(row.n) !== products) throw new Error(`pulled ${String(row.n)} products, expected ${products}`);
+    const floor = await nativePullFloor(office.apiBaseUrl, shop, token, compact);
+    const form = compact ? 'compact pages of 5,000, as announced' : 'standard pages of 500, a back office without the compact form';
+    results.push({
+      label: `full catalogue pull, ${products.toLocaleString('en')} products (${form}; the back office in a process of its own)`,
+      ...pull,
+      floorMs: floor.medianMs,
+      floorRuns: floor.runs,
+      goal: compact ? '<= 2x floor' : undefined,
+    });
+    // What the floor leaves out: the same pages asked for and read by the terminal's own client, stored nowhere.
+    const exchange = await timedRuns(
+      async () => undefined,
+      () => fetchPages(new HttpClient({ baseUrl: office.apiBaseUrl }), shop, token, compact),
+    );
+    results.push({ label: '  of which the exchange alone: the same pages fetched (server, compression, loopback)', ...exchange });
+  }
+  // The service of the last compact pull, whose device holds the catalogue, for what follows.
+  if (standardToo) {
+    freshDevice();
+    service = new SyncService({ baseUrl: office.apiBaseUrl });
+    await service.syncProducts(shop, token);
+  }
+  return { results, service };
 }
 
 async function pendingOrders(count: number, productIds: readonly number[]): Promise<void> {
@@ -189,6 +256,72 @@ async function pendingClearsAfterReconnect(): Promise<BenchResult[]> {
   ];
 }
 
+const DAY_SIZES = [1, 1_000, 5_000];
+
+/**
+ * The background run after a sale, on a day that already holds `dayOrders` sales on the server (made on
+ * another device) which this device has downloaded once: the bytes its answers bring (bodies as read,
+ * after decompression) and its time.
+ */
+async function runAfterSale(dayOrders: number): Promise<{ bytes: Timing; time: Timing }> {
+  const office = await startSeparateBackOffice(50);
+  try {
+    const ids = office.products.map((p) => p.id);
+    freshDevice();
+    if (dayOrders > 1) {
+      await pendingOrders(dayOrders - 1, ids);
+      await new SyncService({ baseUrl: office.apiBaseUrl }).syncOfflineData(office.shop, office.token);
+    }
+    freshDevice();
+    let bytes = 0;
+    const countingFetch = async (input: string, init: RequestInit) => {
+      const response = await fetch(input, init);
+      const body = await response.arrayBuffer();
+      bytes += body.byteLength;
+      return new Response(body, { status: response.status, headers: response.headers });
+    };
+    const service = new SyncService({ http: new HttpClient({ baseUrl: office.apiBaseUrl, fetch: countingFetch }) });
+    // The device's first run of the day downloads what the day holds so far, and the catalogue once.
+    await service.syncProducts(office.shop, office.token);
+    await service.syncOfflineData(office.shop, office.token);
+    const sizes: number[] = [];
+    const time = await timedRuns(
+      async () => {
+        await pendingOrders(1, ids);
+        bytes = 0;
+      },
+      async () => {
+        const report = await service.syncOfflineData(office.shop, office.token);
+        if (report.failures.length > 0) throw new Error('the run after a sale failed');
+        sizes.push(bytes / 1024);
+      },
+    );
+    return { bytes: summarise(sizes), time };
+  } finally {
+    await office.close();
+  }
+}
+
+async function dayCost(): Promise<BenchResult[]> {
+  const runs = [];
+  for (const size of DAY_SIZES) runs.push({ size, ...(await runAfterSale(size)) });
+  const [first] = runs;
+  const results: BenchResult[] = [];
+  for (const { size, bytes, time } of runs) {
+    const nth = size === 1 ? 'the 1st sale' : `the ${size.toLocaleString('en')}th sale`;
+    results.push(
+      { label: `background run after ${nth} of a day: bytes downloaded (decompressed)`, ...bytes, unit: 'KB' },
+      { label: `background run after ${nth} of a day: time`, ...time },
+    );
+    if (size === 1) continue;
+    results.push(
+      { label: '  bytes against the 1st sale\'s run (median)', runs: bytes.runs, medianMs: bytes.medianMs / first.bytes.medianMs, unit: 'x', goal: '<= 1.2x' },
+      { label: '  time against the 1st sale\'s run (median)', runs: time.runs, medianMs: time.medianMs / first.time.medianMs, p95Ms: time.p95Ms / first.time.p95Ms, unit: 'x', goal: '<= 1.2x' },
+    );
+  }
+  return results;
+}
+
 const suite: BenchSuite = {
   name: 'sync',
   async run() {
@@ -199,33 +332,10 @@ const suite: BenchSuite = {
       const catalogueOffice = await startSeparateBackOffice(CATALOGUE);
       try {
         const { token, shop } = catalogueOffice;
-        let service!: SyncService;
-        const pull = await timedRuns(
-          async () => {
-            freshDevice();
-            await DatabaseHelper.instance.database;
-            service = new SyncService({ baseUrl: catalogueOffice.apiBaseUrl });
-          },
-          async () => void (await service.syncProducts(shop, token)),
-        );
+        const pulls = await fullPulls(catalogueOffice, CATALOGUE, true);
+        results.push(...pulls.results);
+        const { service } = pulls;
         const db = await DatabaseHelper.instance.database;
-        const [row] = await db.query('SELECT COUNT(*) AS n FROM products');
-        if (Number(row.n) !== CATALOGUE)
-          throw new Error(`pulled ${String(row.n)} products, expected ${CATALOGUE}`);
-        const floor = await nativePullFloor(catalogueOffice.apiBaseUrl, shop, token);
-        results.push({
-          label: `full catalogue pull, ${CATALOGUE} products (pages of 500; the back office in a process of its own)`,
-          ...pull,
-          floorMs: floor.medianMs,
-          floorRuns: floor.runs,
-          goal: '<= 2x floor',
-        });
-        // What the floor leaves out: the same pages asked for and read by the terminal's own client, stored nowhere.
-        const exchange = await timedRuns(
-          async () => undefined,
-          () => fetchPages(new HttpClient({ baseUrl: catalogueOffice.apiBaseUrl }), shop, token),
-        );
-        results.push({ label: '  of which the exchange alone: the same pages fetched (server, compression, loopback)', ...exchange });
 
         // The pull that ends every upload run: one product changed by another till's sale.
         const [sold] = catalogueOffice.products;
@@ -241,6 +351,12 @@ const suite: BenchSuite = {
         results.push({ label: `catalogue changes after an upload run, ${CATALOGUE} products, 1 changed`, ...afterRun });
       } finally {
         await catalogueOffice.close();
+      }
+      const largeOffice = await startSeparateBackOffice(LARGE_CATALOGUE);
+      try {
+        results.push(...(await fullPulls(largeOffice, LARGE_CATALOGUE, false)).results);
+      } finally {
+        await largeOffice.close();
       }
 
       // A fresh back office per run, so the day's download brings back only this run's orders. On disk, as
@@ -278,6 +394,7 @@ const suite: BenchSuite = {
       }
 
       results.push(...(await pendingClearsAfterReconnect()));
+      results.push(...(await dayCost()));
     } finally {
       restoreLog();
     }

@@ -7,6 +7,7 @@ import { launchBenchDevice, type BenchDevice } from './device';
 import { distDir } from '../tests/e2e/support/static-server';
 import { LoginPage } from '../tests/e2e/pages/login-page';
 import { SellingPage } from '../tests/e2e/pages/selling-page';
+import { SuccessDialog } from '../tests/e2e/pages/checkout-page';
 import { summarise, timed, type BenchResult, type BenchSuite } from './harness';
 
 const PRODUCTS = 20_000;
@@ -14,6 +15,9 @@ const RUNS = 60;
 const BUDGET_MS = 60_000;
 const CATALOGUE_WAIT_MS = 240_000;
 const SETTLE_MS = 2_000;
+const FELT_KEYS = 40;
+const FELT_SCANS = 20;
+const SALES = 8;
 
 // Long tasks (50 ms and over) from the page's start, kept for the sign-in window.
 const WATCH_LONG_TASKS = `(() => {
@@ -66,6 +70,62 @@ function scan(page: Page, code: string, name: string): Promise<number> {
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true }));
     return until(line, 10000).then(() => performance.now() - started);
   })()`) as Promise<number>;
+}
+
+// Real key events, timed from the field's keydown to the first frame painted after the result is in the
+// document: a frame callback once the result shows, then a message, which runs after that frame is drawn.
+const WATCH_KEY = `(condition) => {
+  const field = document.querySelector('input[aria-label="Search products..."]');
+  window.__keyResult = new Promise((resolve, reject) => {
+    let keyAt;
+    const onKey = (event) => { keyAt ??= event.timeStamp; };
+    field.addEventListener('keydown', onKey, { capture: true, once: true });
+    const firstTile = () => document.querySelector('[role="list"][aria-label="Products"] button')?.textContent ?? '';
+    const empty = () => [...document.querySelectorAll('p')].some((p) => p.textContent === 'No products found');
+    const line = (name) => [...document.querySelectorAll('[role="list"][aria-label="Cart lines"] [role="listitem"]')]
+      .some((item) => item.getAttribute('aria-label') === name);
+    const done = () => keyAt !== undefined && (condition.empty ? empty() : condition.line ? line(condition.line) : !empty() && firstTile().startsWith(condition.prefix));
+    const painted = () => requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now() - keyAt);
+      channel.port2.postMessage(0);
+    });
+    const observer = new MutationObserver(() => {
+      if (!done()) return;
+      observer.disconnect();
+      painted();
+    });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+    setTimeout(() => { observer.disconnect(); reject(new Error('no painted result within 10 s')); }, 10000);
+  });
+}`;
+
+type KeyCondition = { empty: true } | { prefix: string } | { line: string };
+
+/** Presses a real key into the focused search field; the time from its keydown to the painted result. */
+async function pressTimed(page: Page, key: string, condition: KeyCondition): Promise<number> {
+  await page.evaluate(`(${WATCH_KEY})(${JSON.stringify(condition)})`);
+  await page.keyboard.press(key);
+  return (await page.evaluate('window.__keyResult')) as number;
+}
+
+/** "Fanta" and "Fantaq" in turn, key by key: a letter that empties the grid, Backspace that fills it. */
+async function typeAlternating(page: Page, keys: number, untilMs = Infinity): Promise<number[]> {
+  const times: number[] = [];
+  const started = performance.now();
+  while (times.length < keys && performance.now() - started < Math.min(untilMs, BUDGET_MS)) {
+    const toEmpty = times.length % 2 === 0;
+    times.push(await pressTimed(page, toEmpty ? 'q' : 'Backspace', toEmpty ? { empty: true } : { prefix: 'Fanta' }));
+  }
+  // An odd count leaves "Fantaq": back to "Fanta" for the next stretch.
+  if (times.length % 2 === 1) await pressTimed(page, 'Backspace', { prefix: 'Fanta' });
+  return times;
+}
+
+/** A scanner's keys into the field, then Enter timed to the painted cart line. */
+async function scanTimed(page: Page, code: string, name: string): Promise<number> {
+  await page.keyboard.type(code, { delay: 5 });
+  return pressTimed(page, 'Enter', { line: name });
 }
 
 const clearCart = (page: Page) =>
@@ -186,8 +246,8 @@ async function measure(): Promise<BenchResult[]> {
     await keystroke(page, '', false, '');
 
     const codes = (await page.evaluate(
-      `window.__mavesk.query("SELECT name, barcode FROM products WHERE quantity > 2 AND barcode IS NOT NULL ORDER BY id LIMIT ${RUNS}")`,
-    )) as { name: string; barcode: string }[];
+      `window.__mavesk.query("SELECT name, barcode, base_price AS price FROM products WHERE quantity > 20 AND barcode IS NOT NULL ORDER BY id LIMIT ${RUNS}")`,
+    )) as { name: string; barcode: string; price: number }[];
     const scans: number[] = [];
     const scanStarted = performance.now();
     for (const { name, barcode } of codes) {
@@ -196,9 +256,62 @@ async function measure(): Promise<BenchResult[]> {
       scans.push(await scan(page, barcode, name));
     }
 
+    // What a cashier feels: real key presses, keydown to the painted frame, at rest and in the second
+    // after a sale (its upload run and the catalogue changes it brings back), at 1x and 4x CPU slowdown.
+    const search = page.getByLabel('Search products...');
+    await clearCart(page);
+    const felt: BenchResult[] = [];
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await search.fill('');
+      await search.pressSequentially('Fanta', { delay: 30 });
+      await page.waitForTimeout(SETTLE_MS);
+      const atRest = await typeAlternating(page, FELT_KEYS);
+      await search.fill('');
+      const restScans: number[] = [];
+      for (const { name, barcode } of codes.slice(0, FELT_SCANS)) restScans.push(await scanTimed(page, barcode, name));
+      await clearCart(page);
+      const afterSaleKeys: number[] = [];
+      const afterSaleScans: number[] = [];
+      const salesStarted = performance.now();
+      for (let sale = 0; sale < SALES && performance.now() - salesStarted < BUDGET_MS * 2; sale++) {
+        const { name, barcode, price } = codes[(sale + FELT_SCANS) % codes.length];
+        await search.fill('');
+        await scanTimed(page, barcode, name);
+        const checkout = await selling.proceedToCheckout();
+        await checkout.pay('Cash', String(price));
+        await (await checkout.complete()).waitFor();
+        await new SuccessDialog(page).done();
+        const soldAt = performance.now();
+        await search.fill('');
+        await search.pressSequentially('Fanta', { delay: 10 });
+        afterSaleKeys.push(...(await typeAlternating(page, 12, 1000 - (performance.now() - soldAt))));
+        const next = codes[(sale + FELT_SCANS + SALES) % codes.length];
+        await search.fill('');
+        afterSaleScans.push(await scanTimed(page, next.barcode, next.name));
+        await clearCart(page);
+        await page.waitForTimeout(1500);
+      }
+      const rest = summarise(atRest);
+      const keysAfter = summarise(afterSaleKeys);
+      const scansRest = summarise(restScans);
+      const scansAfter = summarise(afterSaleScans);
+      const goal = rate === 1 ? 'p95 <= 25 ms' : 'p95 <= 50 ms';
+      felt.push(
+        timed(`keydown -> painted grid, real keys, at rest, ${rate}x CPU`, rest, goal),
+        timed(`keydown -> painted grid, real keys, the second after a sale, ${rate}x CPU`, keysAfter, goal),
+        { label: '  the second after a sale against at rest (p95 column: p95)', runs: keysAfter.runs, medianMs: keysAfter.medianMs / rest.medianMs, p95Ms: keysAfter.p95Ms / rest.p95Ms, unit: 'x', goal: '<= 1.2x' },
+        timed(`scan Enter -> painted cart line, at rest, ${rate}x CPU`, scansRest, goal),
+        timed(`scan Enter -> painted cart line, the second after a sale, ${rate}x CPU`, scansAfter, goal),
+        { label: '  the second after a sale against at rest (p95 column: p95)', runs: scansAfter.runs, medianMs: scansAfter.medianMs / scansRest.medianMs, p95Ms: scansAfter.p95Ms / scansRest.p95Ms, unit: 'x', goal: '<= 1.2x' },
+      );
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
     return [
-      timed(`search keystroke -> grid redraw, ${loaded} products`, summarise(typing), 'p95 <= 16 ms'),
-      timed(`scan Enter -> cart line, ${loaded} products`, summarise(scans), 'p95 <= 16 ms'),
+      ...felt,
+      timed(`search keystroke -> grid redraw (value set, first DOM change; as before), ${loaded} products`, summarise(typing), 'p95 <= 16 ms'),
+      timed(`scan Enter -> cart line (first DOM change; as before), ${loaded} products`, summarise(scans), 'p95 <= 16 ms'),
       {
         label: `sign-in -> grid at 4x CPU slowdown, ${windows.length} new devices: longest task (p95 column: the largest)`,
         ...summarise(windows.map((w) => w.longest)),

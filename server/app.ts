@@ -33,6 +33,8 @@ import { registerCapabilities } from './routes/capability-routes';
 
 export const API_PREFIX = '/api/v1';
 export const DEFAULT_PAGE_SIZE = 500;
+/** Products per page of the compact catalogue form, whose pages are smaller per product and quicker to read. */
+export const DEFAULT_COMPACT_PAGE_SIZE = 5_000;
 
 /** Route keys of the fault plan, one per endpoint. */
 export const ROUTES = {
@@ -61,7 +63,7 @@ export interface BackOfficeOptions {
   /** The built terminal, served at "/" with index.html for unknown non-API paths. */
   staticDir?: string;
   faults?: Record<RouteKey, Fault> | FaultPlan;
-  /** Products per catalogue page (default 500). */
+  /** Products per catalogue page (default 500; the compact form's default is 5,000, and a given size sets both). */
   pageSize?: number;
   logger?: FastifyServerOptions['logger'];
   /** Serves https with this PEM key and certificate instead of plain http. */
@@ -166,7 +168,10 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
         await secured.register(
           async (pos) => {
             pos.addHook('onRequest', requireMember);
-            registerCatalogue(pos, db, Math.max(1, options.pageSize ?? DEFAULT_PAGE_SIZE));
+            registerCatalogue(pos, db, {
+              pageSize: Math.max(1, options.pageSize ?? DEFAULT_PAGE_SIZE),
+              compactPageSize: Math.max(1, options.pageSize ?? DEFAULT_COMPACT_PAGE_SIZE),
+            });
             registerStockList(pos, db);
             registerOrders(pos, db, limits);
             registerShifts(pos, db, limits);

@@ -5,6 +5,8 @@ import { generateProducts, isValidEan13, ean13CheckDigit } from './seed';
 
 interface Page {
   updates: { id: number; price: number; stock: number; title: string }[];
+  columns?: string[];
+  rows?: unknown[][];
   active_ids?: number[];
   next_cursor: string | null;
   timestamp: number;
@@ -19,13 +21,14 @@ beforeAll(async () => {
 afterAll(() => bo.close());
 
 /** Follows the cursors the way the terminal does and returns every page. */
-async function pull(since?: number): Promise<Page[]> {
+async function pull(since?: number, format?: 'compact'): Promise<Page[]> {
   const pages: Page[] = [];
   let cursor: string | null = null;
   for (let i = 0; i < 50; i++) {
     const query = new URLSearchParams();
     if (since !== undefined) query.set('last_sync_timestamp', String(since));
     if (cursor) query.set('cursor', cursor);
+    if (format) query.set('format', format);
     const answer = await api.get(`/pos/${bo.shops.main}/sync?${query}`);
     expect(answer.status).toBe(200);
     pages.push(answer.body);
@@ -36,6 +39,26 @@ async function pull(since?: number): Promise<Page[]> {
 }
 
 describe('catalogue pull', () => {
+  it('gives the same products, cursors and positions in the compact form, each row its columns\' values', async () => {
+    bo.catalogue.update(bo.catalogue.list(bo.shops.main)[3].id, { price: 1250.5, barcode: null, quick_access: true });
+    const standard = await pull();
+    const compact = await pull(undefined, 'compact');
+    expect(compact.map((page) => page.rows!.length)).toEqual(standard.map((page) => page.updates.length));
+    const asObjects = compact.flatMap((page) =>
+      page.rows!.map((row) => Object.fromEntries(page.columns!.map((column, i) => [column, row[i]]))),
+    );
+    // The standard form names the same values twice; the compact form once.
+    const standardProducts = standard.flatMap((page) =>
+      page.updates.map(({ name: _name, thumbnail_url: _thumbnail, ...rest }: Record<string, unknown>) => rest),
+    );
+    expect(asObjects).toEqual(standardProducts);
+    expect(compact[0].active_ids).toEqual(standard[0].active_ids);
+    expect(compact.slice(1).every((page) => page.active_ids === undefined && page.updates === undefined)).toBe(true);
+    expect(compact.at(-1)!.next_cursor).toBeNull();
+    const answer = await api.get(`/pos/${bo.shops.main}/sync?format=wide`);
+    expect(answer.status).toBe(422);
+  });
+
   it('pages a full pull and lists every active product once', async () => {
     const pages = await pull();
     expect(pages).toHaveLength(3);

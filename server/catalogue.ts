@@ -56,6 +56,16 @@ const PRODUCT_JSON_SQL = `json_object('id', id, 'title', title, 'name', title, '
   'image_url', image_url, 'thumbnail_url', image_url, 'allow_pos', ${flag('allow_pos')},
   'quick_access', ${flag('quick_access')}, 'updated_at', changed_at)`;
 
+/** The compact page's column list: the keys of `productJson` once per page instead of once per product. */
+export const COMPACT_PRODUCT_COLUMNS = [
+  'id', 'title', 'price', 'cost_price', 'stock', 'category', 'barcode', 'sku', 'image_url', 'allow_pos',
+  'quick_access', 'updated_at',
+] as const;
+
+/** One product of a compact page: `productJson`'s values in `COMPACT_PRODUCT_COLUMNS` order. */
+const PRODUCT_ROW_SQL = `json_array(id, title, ${number('price')}, ${number('cost_price')}, stock, category,
+  barcode, sku, image_url, ${flag('allow_pos')}, ${flag('quick_access')}, changed_at)`;
+
 /** One product of the shop's stock list, as the owner reads it. */
 export interface StockListRow {
   id: number;
@@ -100,14 +110,17 @@ export interface CataloguePageQuery {
 /**
  * One page of a pull as JSON text: the shop's active products after `afterId`, changed up to `position`
  * (and after `since`, when given), in id order. `lastId` is the page's last id when more products follow.
+ * The compact form lists each product as an array of `COMPACT_PRODUCT_COLUMNS` values.
  */
 export function cataloguePageQuery(
   db: BackOfficeDb,
+  form: 'standard' | 'compact' = 'standard',
 ): (query: CataloguePageQuery) => { json: string; lastId: number | null } {
   const matching = `FROM products WHERE business_id = @business AND active = 1 AND id > @afterId
     AND changed_at <= @position AND (@since IS NULL OR changed_at > @since)`;
   const page = db.prepare(
-    `SELECT json_group_array(${PRODUCT_JSON_SQL} ORDER BY id) AS json, max(id) AS last_id
+    `SELECT json_group_array(${form === 'compact' ? PRODUCT_ROW_SQL : PRODUCT_JSON_SQL} ORDER BY id) AS json,
+       max(id) AS last_id
      FROM (SELECT * ${matching} ORDER BY id LIMIT @size)`,
   );
   const more = db.prepare(`SELECT 1 ${matching} LIMIT 1`).pluck();

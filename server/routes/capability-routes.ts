@@ -2,10 +2,11 @@
  * GET /capabilities: what this back office offers beyond the standard API, read by the terminal after
  * sign-in. A back office without this answer (404), or without a key, offers the standard API only.
  * - "orders_since": today's orders and expenses lists take changed_since=<cursor> and hand out a cursor.
+ * - "compact_catalogue": the catalogue pull takes format=compact (columns once, then rows; larger pages).
  */
 import type { FastifyInstance } from 'fastify';
 
-export const CAPABILITIES = { orders_since: true } as const;
+export const CAPABILITIES = { orders_since: true, compact_catalogue: true } as const;
 
 export function registerCapabilities(app: FastifyInstance): void {
   // Says nothing of any shop or person, so it needs no sign-in.

@@ -7,6 +7,9 @@
  *   in id order, one page at a time.
  * - "active_ids" (every active product of the shop) is sent on the first page only; later pages omit it.
  * - "next_cursor" is opaque text; null on the last page.
+ * With format=compact (announced as "compact_catalogue" in /capabilities) a page lists its products as
+ * {columns: [key...], rows: [[value...]...]} in place of "updates", each row the values of one product's
+ * keys in column order, and holds more products (pages of `compactPageSize`).
  * GET /pos/{b}/stock answers {data: [{id, title, stock, oversold, note}]}, the shop's stock list by title:
  * "stock" never below 0, and a product sold beyond its stock (two tills selling the last units) has
  * "oversold" units and the note "oversold by N".
@@ -15,11 +18,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackOfficeDb } from '../db';
 import { currentSyncPosition } from '../db';
-import { cataloguePageQuery, stockList } from '../catalogue';
+import { COMPACT_PRODUCT_COLUMNS, cataloguePageQuery, stockList } from '../catalogue';
 
 interface PullQuery {
   last_sync_timestamp?: string;
   cursor?: string;
+  format?: 'compact';
 }
 
 function encodeCursor(position: number, afterId: number): string {
@@ -31,9 +35,17 @@ function decodeCursor(cursor: string): { position: number; afterId: number } | n
   return m ? { position: Number(m[1]), afterId: Number(m[2]) } : null;
 }
 
-export function registerCatalogue(app: FastifyInstance, db: BackOfficeDb, pageSize: number): void {
+export interface CataloguePaging {
+  pageSize: number;
+  compactPageSize: number;
+}
+
+const COLUMNS_JSON = JSON.stringify(COMPACT_PRODUCT_COLUMNS);
+
+export function registerCatalogue(app: FastifyInstance, db: BackOfficeDb, paging: CataloguePaging): void {
   // Pages are built as JSON text by SQLite: a full pull of a large catalogue is mostly this work.
-  const page = cataloguePageQuery(db);
+  const standardPage = cataloguePageQuery(db, 'standard');
+  const compactPage = cataloguePageQuery(db, 'compact');
   const activeIds = db
     .prepare('SELECT json_group_array(id ORDER BY id) FROM products WHERE business_id = ? AND active = 1')
     .pluck();
@@ -47,6 +59,7 @@ export function registerCatalogue(app: FastifyInstance, db: BackOfficeDb, pageSi
           properties: {
             last_sync_timestamp: { type: 'string', pattern: '^[0-9]{1,16}$' },
             cursor: { type: 'string', minLength: 1, maxLength: 200 },
+            format: { type: 'string', enum: ['compact'] },
           },
         },
       },
@@ -62,13 +75,21 @@ export function registerCatalogue(app: FastifyInstance, db: BackOfficeDb, pageSi
         if (!decoded) return reply.code(422).send({ message: 'The cursor is not valid.' });
         ({ position, afterId } = decoded);
       }
-      const { json, lastId } = page({ business: businessId, afterId, position, since, size: pageSize });
+      const compact = request.query.format === 'compact';
+      const { json, lastId } = (compact ? compactPage : standardPage)({
+        business: businessId,
+        afterId,
+        position,
+        since,
+        size: compact ? paging.compactPageSize : paging.pageSize,
+      });
+      const products = compact ? `"columns":${COLUMNS_JSON},"rows":${json}` : `"updates":${json}`;
       const active =
         request.query.cursor === undefined ? `"active_ids":${activeIds.get(businessId) as string},` : '';
       const next = lastId === null ? 'null' : JSON.stringify(encodeCursor(position, lastId));
       return reply
         .type('application/json; charset=utf-8')
-        .send(`{"updates":${json},${active}"next_cursor":${next},"timestamp":${position}}`);
+        .send(`{${products},${active}"next_cursor":${next},"timestamp":${position}}`);
     },
   );
 }

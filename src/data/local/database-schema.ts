@@ -149,11 +149,12 @@ function rebuildProducts(connection: SyncConnection, select: string, groupBy = '
 }
 
 // The search index's list order, and the scanner's code lookups, each a seek instead of a scan.
-const productIndexes = [
+export const productIndexes = [
   'CREATE INDEX IF NOT EXISTS products_list_order ON products (pos_quick_access, name, id)',
   'CREATE INDEX IF NOT EXISTS products_barcode ON products (barcode)',
   'CREATE INDEX IF NOT EXISTS products_sku ON products (sku)',
 ];
+export const productIndexNames = ['products_list_order', 'products_barcode', 'products_sku'];
 
 function createProductIndexes(connection: SyncConnection): void {
   for (const statement of productIndexes) connection.execute(statement);

@@ -3,6 +3,7 @@ import { rowsInsert } from '../../platform/sqlite/sqlite-engine';
 import { debugLog } from '../../core/utils/debug-log';
 import { Product } from '../models/product';
 import { DatabaseHelper } from './database-helper';
+import { productIndexes, productIndexNames } from './database-schema';
 
 const PAGE_LIMIT = 100;
 export const SEARCH_FIELDS_PAGE = 2_000;
@@ -36,17 +37,9 @@ export class ProductRepository {
   /** Up to 100 products, pinned first, then by name; the search text is used untrimmed. */
   async getProducts(search?: string | null): Promise<Product[]> {
     const db = await this._helper.database;
-    let where = '';
-    let params: SqlValue[] = [];
-    if (search) {
-      const pattern = `%${search}%`;
-      where = ' WHERE name LIKE ? OR barcode LIKE ? OR sku LIKE ?';
-      params = [pattern, pattern, pattern];
-    }
-    const rows = await db.query(
-      `SELECT * FROM products${where} ORDER BY pos_quick_access DESC, name ASC LIMIT ${PAGE_LIMIT} OFFSET 0`,
-      params,
-    );
+    const pattern = `%${search}%`;
+    const params: SqlValue[] = search ? [pattern, pattern, pattern, pattern, pattern, pattern] : [];
+    const rows = await db.query(productListSql(!!search), params);
     return rows.map((row) => Product.fromMap(row));
   }
 
@@ -156,12 +149,48 @@ export class ProductRepository {
     if (changes > 0) catalogueVersion++;
   }
 
+  /**
+   * Runs a full catalogue load. Into an empty table the rows go in without the product indexes, which
+   * are built once at the end: kept up row by row they took half the time of a first pull. They are
+   * built at the end whatever happens, and before a load into a table that has rows, so a load cut
+   * short (the app closed halfway) leaves them missing only until the next full pull, which then follows.
+   */
+  async loadInFull<T>(load: () => Promise<T>): Promise<T> {
+    const db = await this._helper.database;
+    const empty = (await db.query('SELECT 1 FROM products LIMIT 1')).length === 0;
+    const buildIndexes = () => db.batch(productIndexes.map((sql) => ({ sql })));
+    if (!empty) {
+      await buildIndexes();
+      return load();
+    }
+    await db.batch(productIndexNames.map((name) => ({ sql: `DROP INDEX IF EXISTS ${name}` })));
+    try {
+      return await load();
+    } finally {
+      await buildIndexes();
+    }
+  }
+
   async getProductCount(): Promise<number> {
     const db = await this._helper.database;
     const rows = await db.query('SELECT COUNT(*) FROM products');
     if (!rows.length) return 0;
     return Number(Object.values(rows[0])[0] ?? 0);
   }
+}
+
+/**
+ * The list query of `getProducts`; with a search it takes the pattern six times. Pinned and the rest
+ * apart, each walking the list-order index by name and stopping at the limit: one ordering of both
+ * (pinned descending, name ascending) has no index and sorted every match first.
+ */
+export function productListSql(search: boolean): string {
+  const match = search ? ' AND (name LIKE ? OR barcode LIKE ? OR sku LIKE ?)' : '';
+  // The flag is stored as 1 or 0, so "> 0" is a seek where "<> 0" would be a scan.
+  const part = (pinned: boolean) =>
+    `SELECT * FROM (SELECT ${pinned ? 0 : 1} AS list_part, * FROM products
+       WHERE pos_quick_access ${pinned ? '>' : '='} 0${match} ORDER BY name, id LIMIT ${PAGE_LIMIT})`;
+  return `${part(true)} UNION ALL ${part(false)} ORDER BY list_part, name, id LIMIT ${PAGE_LIMIT}`;
 }
 
 /** A page of product rows as one insert run once per row (see `rowsInsert`). */

@@ -8,9 +8,11 @@ import type { HttpClient } from '../../platform/http/http-client';
 export interface BackOfficeCapabilities {
   /** Today's orders and expenses changed since a cursor it hands out. */
   ordersSince: boolean;
+  /** The catalogue pull in its compact form: a column list, then one array of values per product. */
+  compactCatalogue: boolean;
 }
 
-export const STANDARD_API_ONLY: BackOfficeCapabilities = { ordersSince: false };
+export const STANDARD_API_ONLY: BackOfficeCapabilities = { ordersSince: false, compactCatalogue: false };
 
 /** Reads the capability answer once; an answer that could not be had is asked for again next time. */
 export class CapabilityReader {
@@ -37,6 +39,6 @@ export class CapabilityReader {
       return STANDARD_API_ONLY;
     }
     if (!isJsonObject(body)) return STANDARD_API_ONLY;
-    return { ordersSince: body.orders_since === true };
+    return { ordersSince: body.orders_since === true, compactCatalogue: body.compact_catalogue === true };
   }
 }

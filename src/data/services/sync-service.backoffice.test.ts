@@ -90,6 +90,26 @@ describe('catalogue pull', () => {
     expect(await localIds()).toEqual(active());
   });
 
+  it('reads the compact pages where the back office announces them and the standard ones where not, to the same rows', async () => {
+    const storedRows = async () =>
+      (await terminal.db.query('SELECT * FROM products ORDER BY id')).map(({ synced_at: _, ...row }) => row);
+    const pulled: Record<string, unknown>[][] = [];
+    for (const announced of [true, false]) {
+      terminal.restoreLog();
+      terminal = await freshTerminal();
+      service = new SyncService({ baseUrl: bo.apiBaseUrl });
+      bo.faults.clear();
+      bo.faults.resetCounts();
+      if (!announced) bo.faults.set(ROUTES.capabilities, { status: 404, body: { message: 'Not found' } });
+      expect(await service.syncProducts(shop, token)).toBeUndefined();
+      const formats = pullUrls().map((query) => query.get('format'));
+      expect(formats).toEqual(Array(3).fill(announced ? 'compact' : null));
+      pulled.push(await storedRows());
+    }
+    expect(pulled[0]).toHaveLength(bo.catalogue.list(shop).length);
+    expect(pulled[0]).toEqual(pulled[1]);
+  });
+
   it('keeps the old position when a page fails halfway, and skips the download', async () => {
     bo.faults.set(`GET /api/v1/pos/${shop}/sync`, { status: 500, body: { message: 'down' } });
     await service.syncProducts(shop, token);
@@ -98,6 +118,22 @@ describe('catalogue pull', () => {
     ).toBe(true);
     expect(await terminal.prefs.getInt(`last_sync_timestamp_${shop}`)).toBeUndefined();
     expect(bo.faults.count(ROUTES.todayOrders)).toBe(0);
+  });
+
+  it('leaves the code lookups and the list order indexed after a first pull, whole or failed', async () => {
+    const indexes = async () =>
+      (await terminal.db.query("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'products' ORDER BY name"))
+        .map((row) => row.name);
+    const all = ['products_barcode', 'products_list_order', 'products_sku'];
+    bo.faults.set(ROUTES.cataloguePull, { status: 500, body: { message: 'down' } });
+    expect(await service.syncProducts(shop, token)).toBeDefined();
+    expect(await indexes()).toEqual(all);
+    bo.faults.clear();
+    expect(await service.syncProducts(shop, token)).toBeUndefined();
+    expect(await localIds()).toHaveLength(bo.catalogue.list(shop).length);
+    expect(await indexes()).toEqual(all);
+    const [plan] = await terminal.db.query('EXPLAIN QUERY PLAN SELECT * FROM products WHERE barcode = ?', ['1']);
+    expect(String(plan.detail)).toContain('products_barcode');
   });
 
   it('forgets the position on clearSyncState', async () => {

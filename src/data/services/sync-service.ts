@@ -88,6 +88,29 @@ interface CataloguePage {
 
 const noop = () => undefined;
 
+function standardProducts(body: JsonObject): Product[] {
+  const updates = present(body.updates) ?? [];
+  if (!Array.isArray(updates)) throw new JsonTypeError('updates', 'a list', updates);
+  return updates.map((entry) => Product.fromApi(entry));
+}
+
+/** A compact page's rows, each read as the product object its column list names, so both forms are checked alike. */
+function compactProducts(body: JsonObject): Product[] {
+  const { columns, rows } = body;
+  if (!Array.isArray(columns) || !columns.every((c) => typeof c === 'string')) {
+    throw new JsonTypeError('columns', 'a list of names', columns);
+  }
+  if (!Array.isArray(rows)) throw new JsonTypeError('rows', 'a list', rows);
+  const names = columns as string[];
+  return rows.map((row) => {
+    if (!Array.isArray(row) || row.length !== names.length) throw new JsonTypeError('rows', 'rows of every column', row);
+    // No prototype, so a column named "__proto__" is a key like any other.
+    const entry = Object.create(null) as JsonObject;
+    for (let i = 0; i < names.length; i++) entry[names[i]] = row[i];
+    return Product.fromApi(entry);
+  });
+}
+
 /** How an upload run went: the failures met on the way (empty when everything went). */
 export interface SyncRunReport {
   failures: readonly unknown[];
@@ -165,7 +188,8 @@ export class SyncService {
       const lastSync = await preferences().getInt(syncTimestampKey(businessId));
       debugLog(`Starting product sync for business ${businessId}. Last sync: ${lastSync ?? 'null'}`);
       const progress = onProgress ? new PullTracker(onProgress) : undefined;
-      await this._pullRecursive(businessId, accessToken, lastSync, undefined, progress);
+      const pull = () => this._pullRecursive(businessId, accessToken, lastSync, undefined, progress);
+      await (lastSync === undefined ? this.productRepository.loadInFull(pull) : pull());
       await this.fetchTodayOrdersFromServer(businessId, accessToken);
       await this.fetchTodayExpensesFromServer(businessId, accessToken);
       debugLog(`Product sync completed successfully for business ${businessId}`);
@@ -230,10 +254,11 @@ export class SyncService {
     lastSyncTimestamp: number | undefined,
     cursor: string | undefined,
   ): Promise<CataloguePage> {
+    const compact = (await this._capabilities.get()).compactCatalogue;
     const response = await this._send({
       method: 'GET',
       path: `/pos/${businessId}/sync`,
-      query: { last_sync_timestamp: lastSyncTimestamp, cursor },
+      query: { last_sync_timestamp: lastSyncTimestamp, cursor, format: compact ? 'compact' : undefined },
       bearerToken: accessToken,
       acceptJson: true,
     });
@@ -244,18 +269,19 @@ export class SyncService {
         `Failed to pull sync: ${response.status} - ${response.text}`,
       );
     }
-    // A page is some hundred products: it is read in steps, the page drawing and taking taps between them.
+    // A page is some thousand products: it is read in steps, the page drawing and taking taps between them.
     await yieldToPage();
-    const body = asObject(parseJson(response.text), 'sync answer');
+    // The compact form is read by value with the native parser: its numbers are whole ids, counts and
+    // positions or prices, which the lossless reading (three times slower on a page) would give alike.
+    const body = asObject(compact ? (JSON.parse(response.text) as JsonValue) : parseJson(response.text), 'sync answer');
     await yieldToPage();
-    const updates = present(body.updates) ?? [];
-    if (!Array.isArray(updates)) throw new JsonTypeError('updates', 'a list', updates);
+    const products = body.rows !== undefined ? compactProducts(body) : standardProducts(body);
     const activeValue = present(body.active_ids);
     if (activeValue !== undefined && !Array.isArray(activeValue)) {
       throw new JsonTypeError('active_ids', 'a list', activeValue);
     }
     return {
-      products: updates.map((entry) => Product.fromApi(entry)),
+      products,
       activeIds: activeValue?.map((id) => readInteger(id, 'active_ids')!),
       nextCursor: readText(body.next_cursor, 'next_cursor') || undefined,
       timestamp: readInteger(body.timestamp, 'timestamp') ?? 0,
