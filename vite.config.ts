@@ -1,9 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { buildSettings } from './src/core/settings-defaults';
-import { precacheCheck } from './scripts/precache-check';
-import { precompress } from './scripts/precompress';
+import { buildSettings } from './src/core/settings-defaults.ts';
+import { precacheCheck } from './scripts/precache-check.ts';
+import { precompress } from './scripts/precompress.ts';
 
 // Browser builds resolve `*.web.ts` platform variants first.
 const webExtensions = ['.web.ts', '.web.tsx', '.ts', '.tsx', '.mjs', '.js', '.json'];

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { afterBuild } from './after-build';
+import { afterBuild } from './after-build.ts';
 
 /**
  * The URLs of the precache list in a generated service worker. Workbox refuses to install a worker whose

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
-import { afterBuild } from './after-build';
+import { afterBuild } from './after-build.ts';
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|wasm|svg|json|webmanifest|ttf)$/;
 // A variant that saves less than this is not worth a second file.

@@ -66,6 +66,8 @@ export interface BackOfficeOptions {
   /** Products per catalogue page (default 500; the compact form's default is 5,000, and a given size sets both). */
   pageSize?: number;
   logger?: FastifyServerOptions['logger'];
+  /** One short readable line per answered request (method, path, status, time) instead of the logger's own. */
+  requestLines?: (line: string) => void;
   /** Serves https with this PEM key and certificate instead of plain http. */
   https?: { key: string | Buffer; cert: string | Buffer };
   /** What the content security policy lets the terminal reach; default: from the build settings. */
@@ -134,6 +136,14 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
   // Also when TLS options replace the plain server's (https.createServer does not read `http`).
   app.server.headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
   faults.install(app);
+  const requestLines = options.requestLines;
+  if (requestLines) {
+    // The path alone: query strings stay out of the console.
+    app.addHook('onResponse', async (request, reply) => {
+      const path = request.url.split('?')[0];
+      requestLines(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+    });
+  }
   // Only routes that ask for it (sign-in) are rate-limited.
   await app.register(rateLimit, { global: false });
   const cspReports: CspReport[] = [];

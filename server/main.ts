@@ -21,7 +21,11 @@ const backOffice = await createBackOffice({
   terminalOrigins: settings.terminalOrigins,
   staticDir: resolve('dist'),
   https: loadTls(settings.tls),
-  logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  // Production logs as JSON lines on request; a person at the demo reads one short line per request, and
+  // the logger's own lines (each request among them, at "info") only from warnings up.
+  ...(process.env.MAVESK_LOG_FORMAT === 'json'
+    ? { logger: { level: process.env.LOG_LEVEL ?? 'info' } }
+    : { logger: { level: process.env.LOG_LEVEL ?? 'warn' }, requestLines: (line: string) => console.log(line) }),
   extraRoutes: (app) => mountDemoPrinting(app, bridge),
 });
 
