@@ -144,6 +144,8 @@ export interface SaleInput {
   businessId?: number | null;
   shiftId: string | null;
   totalAmount: number;
+  /** The lines' discounts and the whole sale's together: the lines less this are the total. */
+  discountAmount?: number;
   lines: Iterable<PosOrderItem>;
   tenders: readonly PosOrderPayment[];
   /** The till's next receipt number; without one, the date-and-minute form alone. */
@@ -163,6 +165,7 @@ export function buildOrder(input: SaleInput): PosOrder {
         price: line.price,
         productName: line.productName,
         maxStock: line.maxStock,
+        discountAmount: line.discountAmount,
       }),
   );
   const payments = input.tenders.map(
@@ -183,6 +186,7 @@ export function buildOrder(input: SaleInput): PosOrder {
     businessId: input.businessId ?? null,
     shiftId: input.shiftId,
     totalAmount: input.totalAmount,
+    discountAmount: input.discountAmount ?? 0,
     paymentMethod: PosOrder.paymentMethodFor(payments),
     status: 'pending_sync',
     createdAt: DateTime.fromMillisecondsSinceEpoch(stamp.ms),
@@ -218,7 +222,7 @@ export function focusAfterTender(state: Pick<CheckoutState, 'remaining'>, result
 export interface CheckoutContext {
   state: CheckoutState;
   auth: Pick<AuthProvider, 'userId' | 'businessProfile' | 'accessToken'>;
-  cart: Pick<CartProvider, 'items' | 'totalAmount' | 'clearCart'>;
+  cart: Pick<CartProvider, 'items' | 'totalAmount' | 'discountTotal' | 'clearCart'>;
   shift: Pick<ShiftProvider, 'currentShift' | 'updateLocalSummary'>;
   sync: Pick<SyncProvider, 'setHasPendingSync' | 'syncOfflineData'>;
   products: Pick<ProductProvider, 'loadProducts'>;
@@ -258,6 +262,7 @@ export async function processPayment(ctx: CheckoutContext): Promise<PosOrder | u
       businessId: businessIdOf(profile) ?? null,
       shiftId: ctx.shift.currentShift?.id ?? null,
       totalAmount: cart.totalAmount,
+      discountAmount: cart.discountTotal,
       lines: cart.items.values(),
       tenders: state.payments,
       receiptNumber: await (ctx.deviceRepository ?? new DeviceRepository()).nextReceiptNumber(),
