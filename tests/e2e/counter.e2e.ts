@@ -4,6 +4,8 @@ import { eventually, SIZES, setUpTerminal, snap } from './fixtures';
 import { isPhoneLayout, TYPING_DELAY_MS } from './pages/screen';
 import { SellingPage } from './pages/selling-page';
 import { CheckoutPage } from './pages/checkout-page';
+import { ExpensesPage } from './pages/expenses-page';
+import { SettingsPage } from './pages/settings-page';
 import { latestOrderOfOpenShift, terminalQuery } from './support/devtools';
 
 const RICE = { title: 'Aa Counter Rice', price: 2000, stock: 30, quick_access: true };
@@ -173,5 +175,53 @@ describe.each(SIZES)('at the counter, on the %s', (name, viewport) => {
     // The shift's cash counts what was paid after the discount: the float and 6,336.
     const shift = await selling.openCloseShift();
     await eventually(async () => expect(await shift.expectedCash.innerText()).toContain('56,336'));
+  });
+
+  it("says offline and waiting sales in words, marks a typed price until applied, lists the shift's expenses and shows the cashier's discount limit", async () => {
+    let selling = await open(viewport);
+    const page = selling.page;
+    await page.context().setOffline(true);
+    await selling.addProduct(RICE.title);
+    await openCart(selling);
+    const price = selling.cart.priceOf(RICE.title);
+    await selling.retype(price, '1800');
+    await page.getByText('Press Enter to apply the new price').waitFor();
+    expect(await selling.cart.contents()).toEqual([`${RICE.title} x 1 @ 2000`]);
+    await snap(page, `counter-price-pending-${name}`);
+    await price.press('Enter');
+    await page.getByText('Press Enter to apply the new price').waitFor({ state: 'detached' });
+    // From the cart itself: on a phone its sheet is still open.
+    await page.getByRole('button', { name: 'Proceed to Checkout' }).click();
+    const checkout = new CheckoutPage(page);
+    await checkout.heading.waitFor();
+    await checkout.pay('Cash', '2000', TYPING_DELAY_MS);
+    const success = await checkout.complete();
+    await success.waitFor({ timeout: 10_000 });
+    selling = await success.done();
+    const words = page.getByRole('status', { name: 'Connection' });
+    await eventually(async () => expect(await words.innerText()).toBe('Offline · 1 sale waiting'));
+    await snap(page, `counter-offline-words-${name}`);
+    await page.context().setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await words.waitFor({ state: 'detached', timeout: 20_000 });
+
+    const expenses = await (await selling.openMenu()).open(ExpensesPage);
+    await expenses.typeSlowly(expenses.reason, 'Water', TYPING_DELAY_MS);
+    await expenses.typeSlowly(expenses.amount, '1500', TYPING_DELAY_MS);
+    await expenses.save.click();
+    const list = page.getByRole('list', { name: 'Shift expenses' });
+    await list.getByText('Water').waitFor();
+    expect(await list.innerText()).toContain('UGX 1,500');
+    await snap(page, `counter-expense-list-${name}`);
+    selling = await expenses.back();
+
+    const settings = await (await selling.openMenu()).open(SettingsPage);
+    const limit = page.getByLabel('Cashier discount limit');
+    expect(await limit.inputValue()).toBe('10');
+    // A cashier's own limit is the owner's to change.
+    expect(await limit.isDisabled()).toBe(true);
+    await limit.scrollIntoViewIfNeeded();
+    await snap(page, `counter-discount-limit-setting-${name}`);
+    await settings.back();
   });
 });

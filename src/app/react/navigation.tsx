@@ -3,6 +3,7 @@ import { Box } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import { Navigator, type Transition } from '../navigator';
 import type { RouteName, RouteProps } from '../route-names';
+import { trackInputModality } from './input-modality';
 
 /** What a route holds: a screen's name and the props it opens with. */
 export interface ScreenRef {
@@ -51,6 +52,8 @@ export function NavigatorHost({
     (onChange) => navigator.addListener(onChange),
     () => navigator.stack,
   );
+
+  useEffect(() => trackInputModality(), []);
 
   useEffect(() => {
     // One history entry stands for "there is something to pop"; back consumes it.
