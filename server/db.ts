@@ -93,7 +93,8 @@ CREATE TABLE IF NOT EXISTS order_items (
   product_id INTEGER NOT NULL,
   quantity INTEGER NOT NULL,
   price REAL NOT NULL,
-  product_name TEXT NOT NULL
+  product_name TEXT NOT NULL,
+  discount_amount REAL NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS order_items_order ON order_items(order_id);
 CREATE TABLE IF NOT EXISTS order_payments (
@@ -162,6 +163,14 @@ export function changedAfter(kind: 'order' | 'expense', column: string): string 
   return `${column} IN (SELECT row_id FROM record_changes WHERE kind = '${kind}' AND seq > @changed_since)`;
 }
 
+// Data files from before lines kept their own discount.
+function addLineDiscounts(db: BackOfficeDb): void {
+  const columns = db.prepare('PRAGMA table_info(order_items)').all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'discount_amount')) {
+    db.exec('ALTER TABLE order_items ADD COLUMN discount_amount REAL NOT NULL DEFAULT 0');
+  }
+}
+
 /** Opens (and creates) the back-office database; `:memory:` gives a throwaway one. */
 export function openDatabase(dataDir: string): BackOfficeDb {
   let file = ':memory:';
@@ -180,6 +189,7 @@ export function openDatabase(dataDir: string): BackOfficeDb {
   db.exec(SCHEMA);
   db.exec(SHIFT_BOOKS_SCHEMA);
   upgradeShiftBooks(db);
+  addLineDiscounts(db);
   db.exec(RECORD_CHANGES);
   return db;
 }

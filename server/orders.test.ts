@@ -201,6 +201,33 @@ describe('order upload', () => {
     expect(answer.body.message).toEqual(expect.any(String));
   });
 
+  it("keeps a discounted sale's discounts, and refuses one whose discounts do not fit its lines", async () => {
+    const [a] = products;
+    const lines = [{ id: a.id, qty: 2, price: 1000, title: 'Discounted', discount_amount: 300 }];
+    // 2,000 less 300 on the line and 170 on the whole sale.
+    const sale = order({
+      items: lines,
+      discount_amount: 470,
+      total_amount: 1530,
+      payments: [{ method: 'cash', amount: 1530, reference: null }],
+    });
+    const cases = [
+      ['a total that forgets the discount', { total_amount: 2000, payments: [{ method: 'cash', amount: 2000, reference: null }] }, /does not match/],
+      ['a line discount above the line', { items: [{ ...lines[0], discount_amount: 2500 }] }, /discount_amount must be at most 2000/],
+      ['a negative line discount', { items: [{ ...lines[0], discount_amount: -1 }] }, /must not be negative/],
+      ['a line discount that is text', { items: [{ ...lines[0], discount_amount: '300' }] }, /must be a number/],
+    ] as const;
+    const refused = cases.map(([, change]) => ({ ...sale, offline_uuid: randomUUID(), ...change }));
+    const answer = await api.post(`/pos/${shop}/sync`, { orders: [sale, ...refused] });
+    expect(answer.body.processed_uuids).toEqual([sale.offline_uuid]);
+    expect(answer.body.failed.map((f: { reason: string }) => f.reason)).toEqual(
+      cases.map(([, , reason]) => expect.stringMatching(reason)),
+    );
+    const list = await api.get(`/pos/${shop}/orders`);
+    const stored = list.body.data.find((o: { offline_uuid: string }) => o.offline_uuid === sale.offline_uuid);
+    expect(stored).toMatchObject({ discount_amount: 470, total_amount: 1530, items: [{ discount_amount: 300, price: 1000, quantity: 2 }] });
+  });
+
   it('answers an empty upload with an empty list', async () => {
     const answer = await api.post(`/pos/${shop}/sync`, { orders: [] });
     expect(answer.body).toMatchObject({ processed_uuids: [], failed: [] });

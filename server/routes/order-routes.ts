@@ -18,7 +18,7 @@
  * orders of the range changed after it (announced as "orders_since" in /capabilities). Each order has "id", "offline_uuid", "receipt_number",
  * "cashier_user_id", "user_id", "shift_id", "pos_shift_id", "total_amount", "tax_amount", "discount_amount",
  * "status", "created_at" (local ISO time, no zone), "items" [{product_id, product_name, quantity, price}]
- * and "payments" [{id, payment_method, amount, reference}].
+ * (with the line's "discount_amount", this back office's addition) and "payments" [{id, payment_method, amount, reference}].
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
@@ -40,6 +40,8 @@ interface UploadItem {
   qty: number;
   price: number;
   title: string;
+  /** The line's own discount: this back office keeps it; the order's discount_amount already counts it. */
+  discount_amount?: number;
 }
 
 interface UploadPayment {
@@ -116,10 +118,15 @@ export function checkOrder(
     if ((item.qty as number) < 1) return `items[${i}].qty must be at least 1`;
     if (!isNumber(item.price)) return `items[${i}].price must be a number`;
     if (!isText(item.title)) return `items[${i}].title must be a text`;
+    const lineDiscount = item.discount_amount;
+    if (lineDiscount !== undefined && lineDiscount !== null && !isNumber(lineDiscount)) {
+      return `items[${i}].discount_amount must be a number`;
+    }
     const line = (item.qty as number) * item.price;
     const wrong =
       amountProblem(`items[${i}].price`, item.price, rules.maxAmount) ??
-      amountProblem(`items[${i}] (qty × price)`, line, rules.maxAmount);
+      amountProblem(`items[${i}] (qty × price)`, line, rules.maxAmount) ??
+      (isNumber(lineDiscount) ? amountProblem(`items[${i}].discount_amount`, lineDiscount, line) : undefined);
     if (wrong) return wrong;
     linesTotal += line;
   }
@@ -222,7 +229,7 @@ function orderStore(db: BackOfficeDb) {
   );
   const shiftOpenedAt = db.prepare('SELECT opened_at FROM shifts WHERE id = ?').pluck();
   const insertItem = db.prepare(
-    'INSERT INTO order_items (order_id, product_id, quantity, price, product_name) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO order_items (order_id, product_id, quantity, price, product_name, discount_amount) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const insertPayment = db.prepare(
     'INSERT INTO order_payments (id, order_id, seq, payment_method, amount, reference) VALUES (?, ?, ?, ?, ?, ?)',
@@ -258,7 +265,7 @@ function orderStore(db: BackOfficeDb) {
     );
     const position = order.items.length > 0 ? nextSyncPosition(db) : 0;
     for (const item of order.items) {
-      insertItem.run(orderId, item.id, item.qty, item.price, item.title);
+      insertItem.run(orderId, item.id, item.qty, item.price, item.title, item.discount_amount ?? 0);
       // Products of other shops or long gone are recorded on the line but not touched.
       lowerStock.run(item.qty, position, item.id, businessId);
     }
@@ -347,7 +354,7 @@ function registerDayList(app: FastifyInstance, db: BackOfficeDb, limits: ServerL
   const ordersInRange = db.prepare(`${selectInRange} ORDER BY o.created_ts, o.id`);
   const changedInRange = db.prepare(`${selectInRange} AND ${changedAfter('order', 'o.id')} ORDER BY o.created_ts, o.id`);
   const itemsOf = db.prepare(
-    'SELECT product_id, product_name, quantity, price FROM order_items WHERE order_id = ? ORDER BY id',
+    'SELECT product_id, product_name, quantity, price, discount_amount FROM order_items WHERE order_id = ? ORDER BY id',
   );
   const paymentsOf = db.prepare(
     'SELECT id, payment_method, amount, reference FROM order_payments WHERE order_id = ? ORDER BY seq',

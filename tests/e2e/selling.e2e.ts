@@ -219,7 +219,8 @@ describe('the phone layout', () => {
     await selling.tile(SOAP.title).click();
     await selling.tile(JUICE.title).click();
     const bar = page.getByRole('navigation', { name: 'Cart summary' });
-    await bar.getByText('2', { exact: true }).waitFor();
+    // The units and the total, in words.
+    await bar.getByText(`2 items · UGX ${(SOAP.price + JUICE.price).toLocaleString('en-US')}`, { exact: true }).waitFor();
     await saveScreenshot(page, 'selling-phone');
 
     await bar.getByRole('button', { name: 'Checkout' }).click();
@@ -262,7 +263,7 @@ describe('the selling screen around the grid', () => {
     await selling.tile(SOAP.title).click();
     await page.setViewportSize({ width: 599, height: 800 });
     await page.getByRole('heading', { name: 'New Sale' }).waitFor();
-    await page.getByRole('navigation', { name: 'Cart summary' }).getByText('1', { exact: true }).waitFor();
+    await page.getByRole('navigation', { name: 'Cart summary' }).getByText(/^1 item · UGX /).waitFor();
     await page.setViewportSize({ width: 600, height: 800 });
     await selling.cart.line(SOAP.title).waitFor();
     await close(page);

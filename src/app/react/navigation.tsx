@@ -3,6 +3,7 @@ import { Box } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import { Navigator, type Transition } from '../navigator';
 import type { RouteName, RouteProps } from '../route-names';
+import { trackInputModality } from './input-modality';
 
 /** What a route holds: a screen's name and the props it opens with. */
 export interface ScreenRef {
@@ -51,6 +52,8 @@ export function NavigatorHost({
     (onChange) => navigator.addListener(onChange),
     () => navigator.stack,
   );
+
+  useEffect(() => trackInputModality(), []);
 
   useEffect(() => {
     // One history entry stands for "there is something to pop"; back consumes it.
@@ -144,13 +147,14 @@ function startField(screen: HTMLElement): HTMLElement | undefined {
 function focusStart(screen: HTMLElement): HTMLElement | undefined {
   const field = startField(screen);
   if (field) {
-    field.focus();
+    // A new screen opens at its top: scrolling to a field low on it hid the heading (phone checkout).
+    field.focus({ preventScroll: true });
     return undefined;
   }
   const heading = screen.querySelector<HTMLElement>('h1');
   if (!heading) return undefined;
   heading.tabIndex = -1;
-  heading.focus();
+  heading.focus({ preventScroll: true });
   return heading;
 }
 
@@ -215,7 +219,7 @@ function useScreenFocus(topKey: string | number | undefined) {
       if (!screen) return;
       // A screen drawn in parts: the heading held the focus until the part with the first field came.
       if (standIn.current && document.activeElement === standIn.current) {
-        startField(screen)?.focus();
+        startField(screen)?.focus({ preventScroll: true });
         return;
       }
       if (!focused || focused.isConnected || document.activeElement !== document.body) return;

@@ -65,6 +65,8 @@ export function getLightTheme(): Theme {
           // One visible ring for every keyboard focus; text fields show theirs as the thick border.
           ':focus-visible:not(input):not(textarea)': { outline: `3px solid ${FOCUS_RING}`, outlineOffset: '2px' },
           '.MuiButtonBase-root.Mui-focusVisible': { outline: `3px solid ${FOCUS_RING}`, outlineOffset: '2px' },
+          // A screen's heading takes focus from code on arrival: ringed for a keyboard user, not after a tap.
+          'html:not([data-input="keyboard"]) h1[tabindex="-1"]:focus-visible': { outline: 'none' },
         },
       },
       MuiAppBar: {

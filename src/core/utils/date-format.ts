@@ -19,7 +19,7 @@ const two = (value: number): string => String(value).padStart(2, '0');
 
 // Fields are read as the value holds them: a UTC time shows its UTC clock; pass `toLocal()` for the device's.
 
-/** "HH:mm". */
+/** "HH:mm", the one form of a time on every screen: a 24-hour time needs no AM or PM. */
 export function formatShortTime(at: DateTime): string {
   return `${two(at.hour)}:${two(at.minute)}`;
 }
@@ -27,11 +27,6 @@ export function formatShortTime(at: DateTime): string {
 /** "HH:mm:ss". */
 export function formatClock(at: DateTime): string {
   return `${formatShortTime(at)}:${two(at.second)}`;
-}
-
-/** "HH:mm a": the 24-hour clock with AM or PM after it. */
-export function formatShortTimeWithPeriod(at: DateTime): string {
-  return `${formatShortTime(at)} ${at.hour < 12 ? 'AM' : 'PM'}`;
 }
 
 /** "MMMM dd, yyyy • HH:mm", English month names. */

@@ -32,11 +32,14 @@ const columns = async (helper: DatabaseHelper, table: string) =>
 const fresh = (table: string) => createStatements.find((sql) => sql.startsWith(`CREATE TABLE ${table} `))!;
 
 // The tables as release 13 wrote them, before work was bound to its shop and user.
-const version13Statements = createStatements.map((sql) =>
-  sql
-    .replace(',\n  business_id INTEGER,\n  sync_error TEXT,\n  time_correction_ms INTEGER\n)', '\n)')
-    .replace(',\n  business_id INTEGER,\n  cashier_user_id INTEGER,\n  FOREIGN', ',\n  FOREIGN'),
-);
+const version13Statements = createStatements
+  .filter((sql) => !sql.includes('pos_parked_sales'))
+  .map((sql) =>
+    sql
+      .replace(',\n  business_id INTEGER,\n  sync_error TEXT,\n  time_correction_ms INTEGER,\n  discount_amount REAL NOT NULL DEFAULT 0\n)', '\n)')
+      .replace(',\n  discount_amount REAL NOT NULL DEFAULT 0,\n  FOREIGN', ',\n  FOREIGN')
+      .replace(',\n  business_id INTEGER,\n  cashier_user_id INTEGER,\n  FOREIGN', ',\n  FOREIGN'),
+  );
 
 // The six tables as an old release left them, before shifts existed.
 const version9Sql = `
@@ -90,6 +93,7 @@ describe('opening the database', () => {
       'sync_cursors',
       'pos_device',
       'pos_till_floats',
+      'pos_parked_sales',
     ]);
     const [till] = await db.query('SELECT till_id FROM pos_device');
     expect(String(till.till_id)).toMatch(/^[0-9a-f-]{36}$/);
@@ -111,11 +115,15 @@ describe('opening the database', () => {
     const name = await fixture(12, version12Sql);
     const helper = new DatabaseHelper(name);
     const db = await helper.database;
-    expect((await columns(helper, 'pos_orders')).map((c) => c.name).slice(-3)).toEqual([
+    expect((await columns(helper, 'pos_orders')).map((c) => c.name).slice(-4)).toEqual([
       'business_id',
       'sync_error',
       'time_correction_ms',
+      'discount_amount',
     ]);
+    // Sales from before discounts have none; parked sales have a table of their own.
+    expect(await db.query('SELECT o.discount_amount AS o, i.discount_amount AS i FROM pos_orders o JOIN pos_order_items i ON i.order_id = o.id')).toEqual([{ o: 0, i: 0 }]);
+    expect(await db.query('SELECT count(*) AS n FROM pos_parked_sales')).toEqual([{ n: 0 }]);
     expect((await columns(helper, 'pos_expenses')).map((c) => c.name).slice(-2)).toEqual([
       'business_id',
       'cashier_user_id',

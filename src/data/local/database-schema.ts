@@ -1,7 +1,7 @@
 import type { SyncConnection } from '../../platform/sqlite/contract';
 
 export const DATABASE_FILE_NAME = 'mavesk_terminal.db';
-export const SCHEMA_VERSION = 19;
+export const SCHEMA_VERSION = 20;
 
 /** The file was written by a later version of the terminal; it is left as it is. */
 export const NEWER_DATABASE_MESSAGE =
@@ -33,7 +33,8 @@ const createOrders = `CREATE TABLE pos_orders (
   created_at TEXT NOT NULL,
   business_id INTEGER,
   sync_error TEXT,
-  time_correction_ms INTEGER
+  time_correction_ms INTEGER,
+  discount_amount REAL NOT NULL DEFAULT 0
 )`;
 
 const createOrderItems = `CREATE TABLE pos_order_items (
@@ -44,6 +45,7 @@ const createOrderItems = `CREATE TABLE pos_order_items (
   price REAL NOT NULL,
   product_name TEXT NOT NULL,
   max_stock INTEGER NOT NULL,
+  discount_amount REAL NOT NULL DEFAULT 0,
   FOREIGN KEY (order_id) REFERENCES pos_orders (id)
 )`;
 
@@ -111,6 +113,19 @@ const createTillFloats = `CREATE TABLE IF NOT EXISTS pos_till_floats (
   sync_status TEXT NOT NULL
 )`;
 
+// A cart put aside for the next customer; its lines (with their discounts) as JSON, taken back whole.
+const createParkedSales = `CREATE TABLE IF NOT EXISTS pos_parked_sales (
+  id TEXT NOT NULL PRIMARY KEY,
+  business_id INTEGER,
+  shift_id TEXT,
+  cashier_user_id INTEGER NOT NULL,
+  note TEXT NOT NULL DEFAULT '',
+  parked_at TEXT NOT NULL,
+  lines TEXT NOT NULL,
+  sale_discount TEXT,
+  total_amount REAL NOT NULL
+)`;
+
 export const createStatements = [
   createProducts,
   createOrders,
@@ -121,6 +136,7 @@ export const createStatements = [
   createSyncCursors,
   createDevice,
   createTillFloats,
+  createParkedSales,
 ] as const;
 
 const productColumns =
@@ -276,6 +292,15 @@ export const upgradeSteps: readonly UpgradeStep[] = [
     run: (c) => {
       createProductIndexes(c);
       if (!tableExists(c, 'sync_cursors')) c.execute(createSyncCursors);
+    },
+  },
+  {
+    below: 20,
+    run: (c) => {
+      // The order's discount (its lines' and the whole sale's) and each line's own.
+      addColumns(c, 'pos_orders', { discount_amount: 'REAL NOT NULL DEFAULT 0' });
+      addColumns(c, 'pos_order_items', { discount_amount: 'REAL NOT NULL DEFAULT 0' });
+      c.execute(createParkedSales);
     },
   },
 ];

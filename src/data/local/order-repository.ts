@@ -270,8 +270,9 @@ const ORDER_COLUMNS = [
   'business_id',
   'sync_error',
   'time_correction_ms',
+  'discount_amount',
 ];
-const ITEM_COLUMNS = ['id', 'order_id', 'product_id', 'quantity', 'price', 'product_name', 'max_stock'];
+const ITEM_COLUMNS = ['id', 'order_id', 'product_id', 'quantity', 'price', 'product_name', 'max_stock', 'discount_amount'];
 const PAYMENT_COLUMNS = ['id', 'order_id', 'method', 'amount', 'reference', 'created_at'];
 
 async function jsonRows(

@@ -246,6 +246,16 @@ export class ShiftRepository {
     return rows.map((row) => Expense.fromMap(row));
   }
 
+  /** The shift's expenses (named by its local or its server id), newest first. */
+  async getShiftExpenses(shiftId: string, serverId?: number | null): Promise<Expense[]> {
+    const db = await this._helper.database;
+    const rows = await db.query(
+      'SELECT * FROM pos_expenses WHERE shift_id = ? OR shift_id = ? ORDER BY created_at DESC, rowid DESC',
+      [shiftId, serverId === null || serverId === undefined ? null : String(serverId)],
+    );
+    return rows.map((row) => Expense.fromMap(row));
+  }
+
   /** Pending shifts, all or one shop's and person's, in the order they were opened. */
   async getShiftsPendingSync(scope?: WorkScope): Promise<Shift[]> {
     const db = await this._helper.database;

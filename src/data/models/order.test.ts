@@ -103,7 +103,7 @@ describe('PosOrder construction', () => {
 });
 
 describe('PosOrder rows', () => {
-  it('writes the eleven columns in order with the date-time as text', () => {
+  it('writes the twelve columns in order with the date-time as text', () => {
     const row = sampleOrder().toMap();
     expect(row).toEqual({
       id: 'b7c1f0de-2a4e-4f5b-9c3d-0e1f2a3b4c5d',
@@ -117,6 +117,7 @@ describe('PosOrder rows', () => {
       business_id: null,
       sync_error: null,
       time_correction_ms: null,
+      discount_amount: 0,
     });
     expect(Object.keys(row)).toEqual([
       'id',
@@ -130,6 +131,7 @@ describe('PosOrder rows', () => {
       'business_id',
       'sync_error',
       'time_correction_ms',
+      'discount_amount',
     ]);
   });
 
@@ -255,7 +257,7 @@ describe('PosOrderItem', () => {
     maxStock: 4,
   });
 
-  it('writes six columns and reads them back, ignoring the row id', () => {
+  it('writes seven columns and reads them back, ignoring the row id', () => {
     expect(Object.keys(item.toMap())).toEqual([
       'order_id',
       'product_id',
@@ -263,6 +265,7 @@ describe('PosOrderItem', () => {
       'price',
       'product_name',
       'max_stock',
+      'discount_amount',
     ]);
     expect(PosOrderItem.fromMap({ id: 99, ...item.toMap() })).toEqual(item);
   });

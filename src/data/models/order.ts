@@ -3,6 +3,11 @@ import { readInteger, readText } from '../../core/utils/json';
 import type { SqlValue } from '../../platform/sqlite/contract';
 import { asMap, requireDateTime, requireInteger, requireNumber, requireText } from './map-reading';
 import { plainText } from '../../core/utils/plain-text';
+import { roundMoney } from '../../core/utils/money';
+
+// Rows written before discounts were kept have none.
+const optionalNumber = (value: unknown, key: string): number =>
+  value === null || value === undefined ? 0 : requireNumber(value, key);
 
 /** Waiting for upload; taken by the server; or sent and refused by it (kept, and sent again at each run). */
 export type OrderStatus = 'pending_sync' | 'synced' | 'refused';
@@ -17,14 +22,17 @@ export interface PosOrderItemInit {
   price: number;
   productName: string;
   maxStock: number;
+  /** The line's own discount, in money; absent means none. */
+  discountAmount?: number;
 }
 
-/** Upload form of a line. */
+/** Upload form of a line; "discount_amount" is extra, for back offices that keep a line's discount. */
 export interface PosOrderItemSyncJson {
   id: number;
   qty: number;
   price: number;
   title: string;
+  discount_amount?: number;
 }
 
 /** A line of a sale or of the cart; "orderId" is empty while the line sits in the cart. */
@@ -37,6 +45,8 @@ export class PosOrderItem {
   readonly productName: string;
   /** Stock when the line first entered the cart; 0 on downloaded lines. */
   readonly maxStock: number;
+  /** Money taken off this line's quantity × price. */
+  readonly discountAmount: number;
 
   constructor(init: PosOrderItemInit) {
     this.orderId = init.orderId;
@@ -45,6 +55,17 @@ export class PosOrderItem {
     this.price = init.price;
     this.productName = init.productName;
     this.maxStock = init.maxStock;
+    this.discountAmount = init.discountAmount ?? 0;
+  }
+
+  /** Quantity × price, before the line's discount. */
+  get grossTotal(): number {
+    return roundMoney(this.price * this.quantity);
+  }
+
+  /** What the line costs after its own discount. */
+  get netTotal(): number {
+    return roundMoney(this.price * this.quantity - this.discountAmount);
   }
 
   /** A new line with the given fields replaced (a new quantity, the order's id at checkout). */
@@ -65,6 +86,7 @@ export class PosOrderItem {
         map.max_stock === null || map.max_stock === undefined
           ? 0
           : requireInteger(map.max_stock, 'max_stock'),
+      discountAmount: optionalNumber(map.discount_amount, 'discount_amount'),
     });
   }
 
@@ -77,11 +99,14 @@ export class PosOrderItem {
       price: this.price,
       product_name: this.productName,
       max_stock: this.maxStock,
+      discount_amount: this.discountAmount,
     };
   }
 
   toSyncJson(): PosOrderItemSyncJson {
-    return { id: this.productId, qty: this.quantity, price: this.price, title: this.productName };
+    const json: PosOrderItemSyncJson = { id: this.productId, qty: this.quantity, price: this.price, title: this.productName };
+    if (this.discountAmount > 0) json.discount_amount = this.discountAmount;
+    return json;
   }
 }
 
@@ -171,6 +196,8 @@ export interface PosOrderInit {
   syncError?: string | null;
   /** How far its time was moved from the device clock's to the server's (null: the device clock as it was). */
   timeCorrectionMs?: number | null;
+  /** Money taken off the sale: its lines' discounts and the whole sale's together. */
+  discountAmount?: number;
 }
 
 /** Upload form of a sale: exactly these ten keys. */
@@ -204,6 +231,8 @@ export class PosOrder {
   readonly businessId: number | null;
   readonly syncError: string | null;
   readonly timeCorrectionMs: number | null;
+  /** The lines' quantity × price less this is the total. */
+  readonly discountAmount: number;
 
   constructor(init: PosOrderInit) {
     this.id = init.id ?? crypto.randomUUID();
@@ -219,6 +248,12 @@ export class PosOrder {
     this.businessId = init.businessId ?? null;
     this.syncError = init.syncError ?? null;
     this.timeCorrectionMs = init.timeCorrectionMs ?? null;
+    this.discountAmount = init.discountAmount ?? 0;
+  }
+
+  /** The lines' discounts; the rest of the order's discount is on the whole sale. */
+  get lineDiscountTotal(): number {
+    return roundMoney(this.items.reduce((sum, item) => sum + item.discountAmount, 0));
   }
 
   copyWith(changes: Partial<PosOrderInit>): PosOrder {
@@ -260,6 +295,7 @@ export class PosOrder {
       businessId: readInteger(map.business_id, 'business_id') ?? null,
       syncError: readText(map.sync_error, 'sync_error') ?? null,
       timeCorrectionMs: readInteger(map.time_correction_ms, 'time_correction_ms') ?? null,
+      discountAmount: optionalNumber(map.discount_amount, 'discount_amount'),
     });
   }
 
@@ -277,6 +313,7 @@ export class PosOrder {
       business_id: this.businessId,
       sync_error: this.syncError,
       time_correction_ms: this.timeCorrectionMs,
+      discount_amount: this.discountAmount,
     };
   }
 
@@ -287,7 +324,7 @@ export class PosOrder {
       pos_shift_id: serverShiftId ?? this.shiftId,
       total_amount: this.totalAmount,
       tax_amount: 0,
-      discount_amount: 0,
+      discount_amount: this.discountAmount,
       receipt_number: this.receiptNumber,
       timestamp: Math.trunc(this.createdAt.millisecondsSinceEpoch / 1000),
       // The server only takes finished sales; the local status is ours alone.

@@ -19,10 +19,14 @@ import {
   refusalCounter,
   skewableDeviceClock,
   stepBag,
+  storeCart,
   storeCashSale,
+  storeDiscountedSale,
   TIMEOUT_MS,
   type Session,
 } from './testing/campaign';
+import { CartProvider } from '../../features/pos/providers/cart-provider';
+import { ParkedSales } from '../../features/pos/providers/parked-sales';
 
 // Randomised sessions of a shop's day on one device against the demo back office and its faults:
 // open shift, sell, pay out, close, sign out, sign in to the other shop, restart, lose and regain the
@@ -43,6 +47,8 @@ interface SaleRecord {
   userId: number;
   shiftId: string;
   cash: number;
+  /** What was taken off (lines' and whole-sale discounts); 0 for sales without. */
+  discount?: number;
 }
 
 interface ShiftRecord {
@@ -76,6 +82,10 @@ const totals = {
   refusedSales: 0,
   datedAnew: 0,
 };
+
+// Discounted sales and sales taken back from the parked list, counted apart from the day's other figures.
+const counterTotals = { discounted: 0, resumed: 0 };
+afterAll(() => console.info(`sync campaign at the counter: ${JSON.stringify(counterTotals)}`));
 
 beforeAll(async () => {
   // A few orders an upload: every run of more is halved until it fits.
@@ -166,6 +176,60 @@ async function campaign(seed: number): Promise<void> {
       const run = app.sync.syncOfflineData(signedIn.businessId, signedIn.token, signedIn.userId);
       if (rng.chance(0.5)) await run;
     },
+    async sellDiscounted() {
+      const shift = app.shift.currentShift;
+      if (!signedIn || !shift) return;
+      const order = await storeDiscountedSale(
+        new OrderRepository(),
+        {
+          userId: signedIn.userId,
+          businessId: signedIn.businessId,
+          shiftId: shift.id,
+          quantity: rng.int(1, 3),
+          linePercent: rng.pick([5, 10, 12.5]),
+          saleAmount: rng.int(0, 3) * 100,
+        },
+        products.get(signedIn.businessId)!,
+      );
+      sales.push({ id: order.id, businessId: signedIn.businessId, userId: signedIn.userId, shiftId: shift.id, cash: order.totalAmount, discount: order.discountAmount });
+      counterTotals.discounted++;
+      app.sync.setHasPendingSync();
+      const run = app.sync.syncOfflineData(signedIn.businessId, signedIn.token, signedIn.userId);
+      if (rng.chance(0.5)) await run;
+    },
+    async park() {
+      const shift = app.shift.currentShift;
+      if (!signedIn || !shift) return;
+      const product = products.get(signedIn.businessId)!;
+      const cart = new CartProvider();
+      cart.restore({
+        lines: [{ productId: product.id, productName: product.title, quantity: rng.int(1, 2), price: product.price, maxStock: 99, discount: null }],
+        saleDiscount: rng.chance(0.5) ? { kind: 'percent', value: 10 } : null,
+      });
+      const parked = new ParkedSales();
+      const scope = { businessId: signedIn.businessId, cashierUserId: signedIn.userId };
+      await parked.load(scope);
+      await parked.park({ ...scope, shiftId: shift.id }, cart.snapshot(), 'campaign', cart.totalAmount);
+    },
+    async resumeParked() {
+      const shift = app.shift.currentShift;
+      if (!signedIn || !shift) return;
+      // A fresh list each time: what was parked before a restart is read back from the device.
+      const parked = new ParkedSales();
+      await parked.load({ businessId: signedIn.businessId, cashierUserId: signedIn.userId });
+      const [first] = parked.sales;
+      if (!first) return;
+      const resumed = await parked.resume(first.id);
+      if (!resumed) return;
+      const cart = new CartProvider();
+      cart.restore(resumed.snapshot, resumed.flags);
+      const order = await storeCart(new OrderRepository(), { userId: signedIn.userId, businessId: signedIn.businessId, shiftId: shift.id }, cart);
+      sales.push({ id: order.id, businessId: signedIn.businessId, userId: signedIn.userId, shiftId: shift.id, cash: order.totalAmount, discount: order.discountAmount });
+      counterTotals.resumed++;
+      app.sync.setHasPendingSync();
+      const run = app.sync.syncOfflineData(signedIn.businessId, signedIn.token, signedIn.userId);
+      if (rng.chance(0.5)) await run;
+    },
     async expense() {
       const shift = app.shift.currentShift;
       if (!signedIn || !shift) return;
@@ -221,6 +285,9 @@ async function campaign(seed: number): Promise<void> {
     ['signIn', 6],
     ['openShift', 6],
     ['sell', 14],
+    ['sellDiscounted', 4],
+    ['park', 2],
+    ['resumeParked', 2],
     ['expense', 2],
     ['closeShift', 2],
     ['signOut', 2],
@@ -257,9 +324,11 @@ async function campaign(seed: number): Promise<void> {
 
     for (const sale of sales) {
       const rows = bo.db
-        .prepare('SELECT business_id, cashier_user_id, total_amount FROM orders WHERE offline_uuid = ?')
+        .prepare('SELECT business_id, cashier_user_id, total_amount, discount_amount FROM orders WHERE offline_uuid = ?')
         .all(sale.id);
-      expect(rows, `sale ${sale.id}`).toEqual([{ business_id: sale.businessId, cashier_user_id: sale.userId, total_amount: sale.cash }]);
+      expect(rows, `sale ${sale.id}`).toEqual([
+        { business_id: sale.businessId, cashier_user_id: sale.userId, total_amount: sale.cash, discount_amount: sale.discount ?? 0 },
+      ]);
     }
     for (const expense of expenses) {
       const rows = bo.db.prepare('SELECT business_id, amount FROM expenses WHERE offline_uuid = ?').all(expense.id);

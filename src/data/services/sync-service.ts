@@ -898,6 +898,8 @@ export function downloadedOrder(
       price: asDecimal(line.price) ?? 0,
       productName: name ? readText(name.value, name.key)! : 'Item',
       maxStock: 0,
+      // Back offices that keep no line discount send none: the order's whole discount then stands alone.
+      discountAmount: asDecimal(line.discount_amount) ?? 0,
     });
   });
 
@@ -923,6 +925,7 @@ export function downloadedOrder(
     cashierUserId: asWholeNumber(cashier?.value) ?? 0,
     shiftId,
     totalAmount: asDecimal(map.total_amount) ?? 0,
+    discountAmount: asDecimal(map.discount_amount) ?? 0,
     // The server keeps no method of its own; the history searches by the tenders' one.
     paymentMethod: PosOrder.paymentMethodFor(payments),
     status: 'synced',

@@ -144,6 +144,17 @@ describe('PDF receipt', () => {
     expect(t).toContain('@ 9.99');
   });
 
+  it('prints a line discount under its line and the sale\'s subtotal and discount above the total', async () => {
+    const o = order({
+      totalAmount: 8_500,
+      discountAmount: 1_500,
+      items: [{ productName: 'Rice', quantity: 2, price: 5_000, discountAmount: 1_000 }],
+      payments: [{ method: 'cash', amount: 8_500 }],
+    });
+    const t = text(await pdfFile({ order: o }));
+    expectInOrder(t, ['RICE', '@ 5,000', 'DISCOUNT -1,000', 'SUBTOTAL:', '10,000', 'DISCOUNT:', '-1,500', 'TOTAL:', 'UGX 8,500']);
+  });
+
   it.each([
     ['a line total of 10,000,000', 'Sugar', 1, 10_000_000, '10,000,000'],
     ['a line total of 199,999,998', 'Cement', 2, 99_999_999, '199,999,998'],

@@ -3,8 +3,10 @@ import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import QRCode from 'qrcode';
 import type { ReceiptFonts } from './receipt-fonts';
 import {
+  discountRows,
   formatAmount,
   formatMoney,
+  lineDiscountText,
   methodLabel,
   receiptJobName,
   receiptValues,
@@ -241,8 +243,15 @@ export async function buildPdfReceipt(input: ReceiptInput & { fonts: ReceiptFont
       1,
     );
     col.text(' @ ' + formatAmount(item.price), regular, 7, 'left');
+    const discount = lineDiscountText(item);
+    if (discount) col.text(discount, regular, 7, 'left');
   }
   col.divider();
+  const discounted = discountRows(order);
+  if (discounted) {
+    col.pair('SUBTOTAL:', regular, formatAmount(discounted.subtotal), regular, 9);
+    col.pair('DISCOUNT:', regular, '-' + formatAmount(discounted.discount), regular, 9);
+  }
   col.pair('TOTAL:', bold, formatMoney(order.totalAmount), bold);
   for (const payment of order.payments) {
     col.pair(methodLabel(payment.method), regular, formatAmount(payment.amount), regular, 9);

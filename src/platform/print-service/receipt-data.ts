@@ -1,5 +1,5 @@
 import { DateTime } from '../../core/utils/date-time';
-import { roundMoney } from '../../core/utils/money';
+import { formatAmountExact, roundMoney } from '../../core/utils/money';
 import { withoutBidiControls } from '../../core/utils/plain-text';
 
 /** The order fields a receipt reads; `PosOrder` satisfies it. */
@@ -7,7 +7,9 @@ export interface ReceiptOrder {
   id: string;
   receiptNumber: string;
   totalAmount: number;
-  items: ReadonlyArray<{ productName: string; quantity: number; price: number }>;
+  /** Every discount of the sale (its lines' and the whole sale's); absent or 0 prints no discount rows. */
+  discountAmount?: number;
+  items: ReadonlyArray<{ productName: string; quantity: number; price: number; discountAmount?: number }>;
   payments: ReadonlyArray<{ method: string; amount: number }>;
 }
 
@@ -70,6 +72,19 @@ export function receiptValues(input: ReceiptInput): ReceiptValues {
     printedAt: iso.slice(0, 10) + ' ' + iso.slice(11, 16),
     qrText: input.verifyBaseUrl + input.order.id,
   };
+}
+
+/** The rows a discounted sale adds above its total: the lines' sum, then what was taken off. */
+export function discountRows(order: ReceiptOrder): { subtotal: number; discount: number } | null {
+  const discount = roundMoney(order.discountAmount ?? 0);
+  if (!(discount > 0)) return null;
+  return { subtotal: roundMoney(order.items.reduce((sum, item) => sum + item.price * item.quantity, 0)), discount };
+}
+
+/** A line's own discount as printed under it, or null when it has none. */
+export function lineDiscountText(item: ReceiptOrder['items'][number]): string | null {
+  const discount = roundMoney(item.discountAmount ?? 0);
+  return discount > 0 ? ` DISCOUNT -${formatAmountExact(discount)}` : null;
 }
 
 /** A payment method as printed: capitals, "_" as " ". */

@@ -92,6 +92,34 @@ describe('thermal receipt stream', () => {
     ]);
   });
 
+  it("prints a discounted sale's line discount under its line, then the subtotal and the discount above the total", () => {
+    const order = sale({
+      totalAmount: 13_000,
+      discountAmount: 2_000,
+      items: [
+        { productName: 'Sugar 1kg', quantity: 2, price: 5000, discountAmount: 1_500 },
+        { productName: 'Salt', quantity: 1, price: 5000 },
+      ],
+    });
+    const printed = lines(receipt({ order }));
+    const from = printed.indexOf('SUGAR 1KG                   2       10,000');
+    expect(printed.slice(from, from + 11)).toEqual([
+      'SUGAR 1KG                   2       10,000',
+      ' @ 5,000',
+      ' DISCOUNT -1,500',
+      'SALT                        1        5,000',
+      ' @ 5,000',
+      '-'.repeat(42),
+      'SUBTOTAL:                           15,000',
+      'DISCOUNT:                           -2,000',
+      'TOTAL:                          UGX 13,000',
+      'CASH                                20,000',
+      'PAID:                               20,000',
+    ]);
+    // A sale without a discount prints neither row.
+    expect(lines(receipt()).some((line) => line.includes('DISCOUNT'))).toBe(false);
+  });
+
   it('sets alignment, bold and font B only where they change', () => {
     const bytes = receipt();
     // Name line: position 0, centre, bold, font B, Kanji off, then the text.

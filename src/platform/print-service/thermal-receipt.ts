@@ -2,7 +2,9 @@ import { EscPosGenerator, type Picture, type RowCell } from './escpos/generator'
 import { renderMicroText } from './micro-text';
 import {
   DIVIDER,
+  discountRows,
   formatAmount,
+  lineDiscountText,
   formatMoney,
   methodLabel,
   receiptValues,
@@ -59,8 +61,21 @@ export function buildReceiptBytes(input: ThermalReceiptInput): Uint8Array {
   for (const [index, item] of order.items.entries()) {
     g.row(withWidths(itemRows[index], shared ?? rowWidths[index]));
     g.text(' @ ' + formatAmount(item.price), { font: B });
+    const discount = lineDiscountText(item);
+    if (discount) g.text(discount, { font: B });
   }
   g.text(DIVIDER, { font: B });
+  const discounted = discountRows(order);
+  if (discounted) {
+    figureRow(g, [
+      { text: 'SUBTOTAL:', width: 6, align: 'left', font: B },
+      { text: formatAmount(discounted.subtotal), width: 6, align: 'right', font: B },
+    ]);
+    figureRow(g, [
+      { text: 'DISCOUNT:', width: 6, align: 'left', font: B },
+      { text: '-' + formatAmount(discounted.discount), width: 6, align: 'right', font: B },
+    ]);
+  }
   figureRow(g, [
     { text: 'TOTAL:', width: 6, align: 'left', bold: true, font: B },
     { text: formatMoney(order.totalAmount), width: 6, align: 'right', bold: true, font: B },

@@ -2,6 +2,7 @@ import { ROUTES, type Fault } from '../../../../server/testing';
 import { setClock } from '../../../platform/clock';
 import type { RepeatingTimers } from '../../../features/pos/providers/sync-provider';
 import { buildOrder } from '../../../features/pos/providers/checkout-state';
+import { CartProvider } from '../../../features/pos/providers/cart-provider';
 import type { OrderRepository } from '../../local/order-repository';
 import { PosOrderItem, PosOrderPayment, type PosOrder } from '../../models/order';
 
@@ -126,4 +127,49 @@ export function refusalCounter(totals: { refusedSales: number; datedAnew: number
     const refused = /^The server refused (\d+) orders/.exec(line);
     if (refused) totals.refusedSales += Number(refused[1]);
   };
+}
+
+/**
+ * A cart of `quantity` of one product with a line discount and a whole-sale discount (no cap: the
+ * owner's session), paid in cash and stored the way checkout stores it.
+ */
+export async function storeDiscountedSale(
+  orders: OrderRepository,
+  sale: { userId: number; businessId: number; shiftId: string; quantity: number; linePercent: number; saleAmount: number },
+  product: { id: number; price: number; title: string },
+): Promise<PosOrder> {
+  const cart = new CartProvider();
+  cart.restore({
+    lines: [
+      {
+        productId: product.id,
+        productName: product.title,
+        quantity: sale.quantity,
+        price: product.price,
+        maxStock: 99,
+        discount: { kind: 'percent', value: sale.linePercent },
+      },
+    ],
+    saleDiscount: { kind: 'amount', value: sale.saleAmount },
+  });
+  return storeCart(orders, sale, cart);
+}
+
+/** The cart as checkout completes it: one cash tender of its total, its discounts with it. */
+export async function storeCart(
+  orders: OrderRepository,
+  sale: { userId: number; businessId: number; shiftId: string },
+  cart: CartProvider,
+): Promise<PosOrder> {
+  const order = buildOrder({
+    cashierUserId: sale.userId,
+    businessId: sale.businessId,
+    shiftId: sale.shiftId,
+    totalAmount: cart.totalAmount,
+    discountAmount: cart.discountTotal,
+    lines: cart.items.values(),
+    tenders: [new PosOrderPayment({ orderId: '', method: 'cash', amount: cart.totalAmount })],
+  });
+  await orders.createOrder(order);
+  return order;
 }

@@ -20,6 +20,7 @@ import { HttpClient } from '../../../platform/http/http-client';
 const TOKEN_KEY = 'access_token';
 const USER_ID_KEY = 'user_id';
 const USER_NAME_KEY = 'user_name';
+const USER_ROLE_KEY = 'user_role';
 const PROFILE_KEY = 'business_profile';
 // How long sign-out waits for the server to end the session before it returns anyway.
 const SIGN_OUT_GRACE_MS = 1500;
@@ -40,6 +41,8 @@ export class AuthProvider extends ChangeNotifier {
   isAuthenticated = false;
   userId: number | undefined;
   userName: string | undefined;
+  /** The role the back office gave at sign-in ("owner", "cashier"); absent from back offices that give none. */
+  userRole: string | undefined;
   accessToken: string | undefined;
   businessProfile: JsonObject | undefined;
 
@@ -52,6 +55,11 @@ export class AuthProvider extends ChangeNotifier {
     this._http = options.http ?? new HttpClient();
     this._credentials = options.credentials;
     this._preferences = options.preferences;
+  }
+
+  /** The shop's owner signed in: the cashier's discount limit does not hold for them. */
+  get isOwner(): boolean {
+    return this.userRole === 'owner';
   }
 
   get baseUrl(): string {
@@ -82,6 +90,7 @@ export class AuthProvider extends ChangeNotifier {
     this.accessToken = token;
     this.userId = await this.prefs.getInt(USER_ID_KEY);
     this.userName = await this.prefs.getString(USER_NAME_KEY);
+    this.userRole = await this.prefs.getString(USER_ROLE_KEY);
 
     const profileText = await this.prefs.getString(PROFILE_KEY);
     if (profileText) {
@@ -112,6 +121,7 @@ export class AuthProvider extends ChangeNotifier {
     let token: string | undefined;
     let userId: number | undefined;
     let userName: string | undefined;
+    let userRole: string | undefined;
     try {
       if (!isJsonObject(body)) throw new TypeError('not an object');
       const data = body.data;
@@ -123,6 +133,7 @@ export class AuthProvider extends ChangeNotifier {
       if (!token) return;
       userId = readInteger(user.id, 'id');
       userName = readText(user.name, 'name');
+      userRole = typeof user.role === 'string' ? user.role : undefined;
     } catch {
       // What exactly is missing is of no use to the cashier.
       throw new SignInError('Invalid response format');
@@ -132,6 +143,8 @@ export class AuthProvider extends ChangeNotifier {
       await this.vault.write(TOKEN_KEY, token);
       if (userId !== undefined) await this.prefs.setInt(USER_ID_KEY, userId);
       if (userName !== undefined) await this.prefs.setString(USER_NAME_KEY, userName);
+      if (userRole !== undefined) await this.prefs.setString(USER_ROLE_KEY, userRole);
+      else await this.prefs.remove(USER_ROLE_KEY);
     } catch {
       // A token or user that cannot be stored is reported like an unreadable answer.
       throw new SignInError('Invalid response format');
@@ -139,6 +152,7 @@ export class AuthProvider extends ChangeNotifier {
     this.accessToken = token;
     this.userId = userId;
     this.userName = userName;
+    this.userRole = userRole;
     this.isAuthenticated = true;
     this.notifyListeners();
   }
@@ -180,6 +194,7 @@ export class AuthProvider extends ChangeNotifier {
     const serverSignOut = token ? this._endServerSession(token) : undefined;
     this.userId = undefined;
     this.userName = undefined;
+    this.userRole = undefined;
     this.accessToken = undefined;
     this.businessProfile = undefined;
     this.isAuthenticated = false;
@@ -188,6 +203,7 @@ export class AuthProvider extends ChangeNotifier {
     } finally {
       await this.prefs.remove(USER_ID_KEY);
       await this.prefs.remove(USER_NAME_KEY);
+      await this.prefs.remove(USER_ROLE_KEY);
       await this.prefs.remove(PROFILE_KEY);
       this.notifyListeners();
     }

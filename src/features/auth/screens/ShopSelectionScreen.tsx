@@ -160,7 +160,7 @@ function ShopCard({
         </Box>
         <Box sx={{ width: 16, flexShrink: 0 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700, fontSize: 16 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 16, lineHeight: 1.25, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
             {name}
           </Typography>
           <Typography sx={{ mt: '4px', color: 'grey.600', fontSize: 13 }}>{kind}</Typography>

@@ -22,6 +22,7 @@ import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 import { useShown } from '../../../app/react/use-shown';
 import { TONES } from '../../../core/theme/app-theme';
+import { ShiftExpenseList } from './ShiftExpenseList';
 
 export const expenseCategories = [
   'general',
@@ -144,6 +145,7 @@ export function ExpenseManagerScreen() {
   const [category, setCategory] = useState<string>(DEFAULT_CATEGORY);
   const [paymentMethod, setPaymentMethod] = useState<string>(DEFAULT_METHOD);
   const [saving, setSaving] = useState(false);
+  const [saved, setSaved] = useState(0);
   const [amountError, setAmountError] = useState<string | null>(null);
   const shown = useShown();
   const addExpense = async () => {
@@ -163,6 +165,7 @@ export function ExpenseManagerScreen() {
       const businessId = businessIdOf(auth.businessProfile);
       await shift.addExpense(reason, businessId, category, paymentMethod, auth.accessToken, value);
       if (shown.current) {
+        setSaved((count) => count + 1);
         showMessage('Expense recorded successfully!', { tone: 'success', durationMs: 4000 });
         setAmount('');
         setReason('');
@@ -242,6 +245,7 @@ export function ExpenseManagerScreen() {
               {saving ? <CircularProgress size={24} color="inherit" aria-label="Saving" /> : 'Save Expense'}
             </Button>
           </Paper>
+          <ShiftExpenseList shift={shift.currentShift} version={saved} />
         </Box>
       ) : (
         <ShiftRequired />

@@ -177,6 +177,7 @@ function MainColumn({
         <InputBase
           fullWidth
           placeholder="Search receipt #..."
+          sx={{ minHeight: 44 }}
           value={search}
           onChange={(event) => onSearch(event.target.value)}
           inputProps={{ 'aria-label': 'Search receipt #...' }}

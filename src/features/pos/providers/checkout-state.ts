@@ -45,9 +45,11 @@ export class CheckoutState extends ChangeNotifier {
   amountText: string;
   remaining: number;
   change = 0;
+  /** Set once the sale is saved: nothing is to be paid or completed again behind the success dialog. */
+  completed = false;
   private _payments: PosOrderPayment[] = [];
 
-  constructor(readonly total: number) {
+  constructor(public total: number) {
     super();
     this.remaining = roundMoney(total);
     this.amountText = moneyFieldText(Math.max(this.remaining, 0));
@@ -74,6 +76,26 @@ export class CheckoutState extends ChangeNotifier {
   /** One-tap cash amounts above the remainder; only cash can be handed over in round notes. */
   get roundAmounts(): number[] {
     return this.selectedMethod === 'cash' ? roundCashAmounts(this.remaining) : [];
+  }
+
+  /** Whether the total may still change (a discount given at checkout): only before any tender. */
+  get canRetotal(): boolean {
+    return this._payments.length === 0 && !this.completed;
+  }
+
+  /** A new total from the cart (its discount changed); refused once a tender is taken. */
+  retotal(total: number): boolean {
+    if (!this.canRetotal) return false;
+    this.total = total;
+    this.remaining = roundMoney(total);
+    this.amountText = moneyFieldText(Math.max(this.remaining, 0));
+    this.notifyListeners();
+    return true;
+  }
+
+  markCompleted(): void {
+    this.completed = true;
+    this.notifyListeners();
   }
 
   setProcessing(value: boolean): void {
@@ -144,6 +166,8 @@ export interface SaleInput {
   businessId?: number | null;
   shiftId: string | null;
   totalAmount: number;
+  /** The lines' discounts and the whole sale's together: the lines less this are the total. */
+  discountAmount?: number;
   lines: Iterable<PosOrderItem>;
   tenders: readonly PosOrderPayment[];
   /** The till's next receipt number; without one, the date-and-minute form alone. */
@@ -163,6 +187,7 @@ export function buildOrder(input: SaleInput): PosOrder {
         price: line.price,
         productName: line.productName,
         maxStock: line.maxStock,
+        discountAmount: line.discountAmount,
       }),
   );
   const payments = input.tenders.map(
@@ -183,6 +208,7 @@ export function buildOrder(input: SaleInput): PosOrder {
     businessId: input.businessId ?? null,
     shiftId: input.shiftId,
     totalAmount: input.totalAmount,
+    discountAmount: input.discountAmount ?? 0,
     paymentMethod: PosOrder.paymentMethodFor(payments),
     status: 'pending_sync',
     createdAt: DateTime.fromMillisecondsSinceEpoch(stamp.ms),
@@ -218,7 +244,7 @@ export function focusAfterTender(state: Pick<CheckoutState, 'remaining'>, result
 export interface CheckoutContext {
   state: CheckoutState;
   auth: Pick<AuthProvider, 'userId' | 'businessProfile' | 'accessToken'>;
-  cart: Pick<CartProvider, 'items' | 'totalAmount' | 'clearCart'>;
+  cart: Pick<CartProvider, 'items' | 'totalAmount' | 'discountTotal' | 'clearCart'>;
   shift: Pick<ShiftProvider, 'currentShift' | 'updateLocalSummary'>;
   sync: Pick<SyncProvider, 'setHasPendingSync' | 'syncOfflineData'>;
   products: Pick<ProductProvider, 'loadProducts'>;
@@ -242,7 +268,7 @@ export interface CheckoutContext {
  */
 export async function processPayment(ctx: CheckoutContext): Promise<PosOrder | undefined> {
   const { state, cart } = ctx;
-  if (state.processing || cart.items.size === 0) return undefined;
+  if (state.processing || state.completed || cart.items.size === 0) return undefined;
   if (state.remaining > 0) {
     ctx.showMessage('Please complete the full payment first', 'plain', 4000);
     return undefined;
@@ -258,12 +284,14 @@ export async function processPayment(ctx: CheckoutContext): Promise<PosOrder | u
       businessId: businessIdOf(profile) ?? null,
       shiftId: ctx.shift.currentShift?.id ?? null,
       totalAmount: cart.totalAmount,
+      discountAmount: cart.discountTotal,
       lines: cart.items.values(),
       tenders: state.payments,
       receiptNumber: await (ctx.deviceRepository ?? new DeviceRepository()).nextReceiptNumber(),
     });
     await (ctx.orderRepository ?? new OrderRepository()).createOrder(order);
     saved = true;
+    state.markCompleted();
     if (!ctx.isShown()) return order;
     shownAtSave = true;
     const startUpload = () => {

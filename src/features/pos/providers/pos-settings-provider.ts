@@ -14,11 +14,17 @@ export function priceModeText(mode: PriceMode): string {
 
 const SHOW_IMAGES_KEY = 'pos_show_images';
 const PRICE_MODE_KEY = 'pos_price_mode';
+const DISCOUNT_CAP_KEY = 'pos_discount_cap_percent';
+
+/** The largest discount a cashier may give, as a percentage of the sale, unless the shop sets another. */
+export const DEFAULT_DISCOUNT_CAP_PERCENT = 10;
 
 /** The POS display and price-entry preferences. */
 export class PosSettingsProvider extends ChangeNotifier {
   showImages = false;
   priceMode: PriceMode = PriceMode.fixed;
+  /** A cashier's discount limit, in percent of the sale; 0 gives cashiers no discounts at all. */
+  discountCapPercent = DEFAULT_DISCOUNT_CAP_PERCENT;
   /** Settles once the stored values are in; tests and start-up code may wait for it. */
   readonly loaded: Promise<void>;
 
@@ -33,6 +39,8 @@ export class PosSettingsProvider extends ChangeNotifier {
       this.showImages = (await store.getBool(SHOW_IMAGES_KEY)) ?? false;
       // Only 0 and 1 are ever written; anything else reads as the default.
       this.priceMode = (await store.getInt(PRICE_MODE_KEY)) === PriceMode.manual ? PriceMode.manual : PriceMode.fixed;
+      const cap = await store.getInt(DISCOUNT_CAP_KEY);
+      this.discountCapPercent = cap !== undefined && cap >= 0 && cap <= 100 ? cap : DEFAULT_DISCOUNT_CAP_PERCENT;
     } catch (error) {
       debugLog('Error loading POS settings: ' + errorText(error));
     }
@@ -43,6 +51,20 @@ export class PosSettingsProvider extends ChangeNotifier {
     this.priceMode = mode;
     this.notifyListeners();
     void this._write(() => preferences().setInt(PRICE_MODE_KEY, mode));
+  }
+
+  /** Whole percentages from 0 to 100; anything else is refused. */
+  setDiscountCapPercent(percent: number): boolean {
+    if (!Number.isInteger(percent) || percent < 0 || percent > 100) return false;
+    this.discountCapPercent = percent;
+    this.notifyListeners();
+    void this._write(() => preferences().setInt(DISCOUNT_CAP_KEY, percent));
+    return true;
+  }
+
+  /** The limit a session's discounts keep to, in percent of the sale; null when there is none (the owner). */
+  discountCapFor(isOwner: boolean): number | null {
+    return isOwner ? null : this.discountCapPercent;
   }
 
   toggleShowImages(): void {

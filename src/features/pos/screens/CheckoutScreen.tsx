@@ -112,7 +112,7 @@ export function CheckoutScreen() {
     () => <CompleteOrderButton state={state} buttonRef={completeRef} onClick={completeOrder} />,
     [state, completeOrder],
   );
-  const summary = <OrderSummary wide={wide} />;
+  const summary = <OrderSummary wide={wide} state={state} completed={completed} />;
   const payment = (
     <PaymentPanel
       state={state}
@@ -140,6 +140,8 @@ export function CheckoutScreen() {
             <Box sx={{ bgcolor: 'background.paper' }}>{summary}</Box>
             <Divider />
             {payment}
+            {/* The last row (quick cash) scrolls clear of the bar pinned below. */}
+            <Box sx={{ height: 16 }} />
           </Box>
           <Box ref={insetRef} sx={{ p: 2, pt: 1, bgcolor: 'background.paper', borderTop: 1, borderColor: 'divider' }}>
             <PinnedPaymentStatus state={state} />

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type Ref } from 'react';
-import { Badge, Box, Button, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { Box, Button, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
@@ -17,6 +17,10 @@ import { SyncStatusButton } from '../widgets/SyncStatusButton';
 import { useMessageInset } from '../../../core/widgets/transient-message';
 import { focusProducts, SkipLinks, usePaneKeys } from '../widgets/pane-navigation';
 import { TONES } from '../../../core/theme/app-theme';
+import { formatMoney } from '../../../core/utils/money';
+import { ConnectionWords } from '../widgets/ConnectionWords';
+import { ParkedSalesButton } from '../widgets/ParkedSalesControls';
+import { useTransientMessage } from '../../../core/widgets/transient-message';
 
 /** The phone layout: the grid, a bottom bar while the cart has lines, the cart in a sheet. */
 export function MobilePosLayout({ settled }: { settled: boolean }) {
@@ -29,6 +33,7 @@ export function MobilePosLayout({ settled }: { settled: boolean }) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
   const [insetRef, insetStyle] = useMessageInset<HTMLDivElement>();
+  const [messageNode, showMessage] = useTransientMessage();
   // A finished sale empties the cart; the sheet it was started from has nothing left to show.
   useEffect(() => {
     if (cartEmpty) setSheetOpen(false);
@@ -53,6 +58,7 @@ export function MobilePosLayout({ settled }: { settled: boolean }) {
               </Typography>
               <SellingStatus />
             </Box>
+            <ParkedSalesButton color="inherit" showMessage={showMessage} />
             <Tooltip title="Close Shift">
               <IconButton aria-label="Close Shift" onClick={() => void navigator.push(screen('shift', { embedded: false }))}>
                 <LockOutlinedIcon />
@@ -81,13 +87,15 @@ export function MobilePosLayout({ settled }: { settled: boolean }) {
         }}
       />
       <CartBottomSheet open={sheetOpen} onClose={() => setSheetOpen(false)} container={rootRef.current} />
+      {messageNode}
     </Box>
   );
 }
 
-/** The bar under the grid while the cart has lines: their count, clearing, and the way to the cart. */
+/** The bar under the grid while the cart has lines: their units and total, clearing, and the way to the cart. */
 function CartSummaryBar({ insetRef, onClear, onOpen }: { insetRef: Ref<HTMLDivElement>; onClear: () => void; onOpen: () => void }) {
-  const itemCount = useHolderValue(CartProvider, (cart) => cart.itemCount);
+  const units = useHolderValue(CartProvider, (cart) => [...cart.items.values()].reduce((sum, item) => sum + item.quantity, 0));
+  const total = useHolderValue(CartProvider, (cart) => cart.totalAmount);
   return (
     <Box
       ref={insetRef}
@@ -95,14 +103,12 @@ function CartSummaryBar({ insetRef, onClear, onOpen }: { insetRef: Ref<HTMLDivEl
       aria-label="Cart summary"
       sx={{ bgcolor: 'primary.main', color: 'common.white', px: 2, py: 1.25, display: 'flex', alignItems: 'center', gap: 1.5 }}
     >
-      <Badge badgeContent={itemCount} max={999} color="secondary" aria-label={`${itemCount} items`} sx={{ '& .MuiBadge-badge': { fontWeight: 700 } }}>
-        <Box sx={{ width: 8 }} />
-      </Badge>
-      <Typography sx={{ fontWeight: 600, ml: 1 }}>Items</Typography>
-      <IconButton aria-label="Clear cart" onClick={onClear} sx={{ color: 'common.white' }}>
+      <IconButton aria-label="Clear cart" onClick={onClear} sx={{ color: 'common.white', ml: -1 }}>
         <DeleteOutlineIcon />
       </IconButton>
-      <Box sx={{ flex: 1 }} />
+      <Typography data-testid="cart-bar-summary" sx={{ fontWeight: 700, flex: 1, minWidth: 0, fontSize: 15 }}>
+        {`${units} item${units === 1 ? '' : 's'} · ${formatMoney(total)}`}
+      </Typography>
       <Button
         variant="contained"
         disableElevation
@@ -130,7 +136,7 @@ function SellingStatus() {
       : products.isLoading
         ? 'Syncing Products...'
         : null;
-  if (!status) return null;
+  if (!status) return <ConnectionWords />;
   return (
     <Typography role="status" sx={{ fontSize: 11, color: 'grey.600', lineHeight: 1.2 }}>
       {status}

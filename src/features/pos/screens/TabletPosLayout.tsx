@@ -15,6 +15,7 @@ import { ActionButton, MenuButton, PosLayoutFrame, useLogout } from '../widgets/
 import { ProductGrid } from '../widgets/ProductGrid';
 import { SyncStatusButton } from '../widgets/SyncStatusButton';
 import { focusCart, focusProducts, SkipLinks, usePaneKeys } from '../widgets/pane-navigation';
+import { ConnectionWords } from '../widgets/ConnectionWords';
 
 /** The tablet layout: the grid and the cart side by side, the screens it opens in the app bar. */
 export function TabletPosLayout({ settled }: { settled: boolean }) {
@@ -66,7 +67,8 @@ const TabletToolbar = memo(function TabletToolbar({ onMenu, onLogout }: { onMenu
         {title}
       </Typography>
       <CatalogueProgress />
-      <Box sx={{ flex: 1 }} />
+      <Box sx={{ flex: 1, minWidth: 8 }} />
+      <ConnectionWords fontSize={13} />
       <ActionButton icon={<LockOutlinedIcon />} label="Close Shift" onClick={() => void navigator.push(screen('shift', { embedded: false }))} />
       <ActionButton icon={<HistoryIcon />} label="Receipts" onClick={() => void navigator.push(screen('history'))} />
       <ActionButton icon={<AccountBalanceWalletOutlinedIcon />} label="Expenses" onClick={() => void navigator.push(screen('expenses'))} />

@@ -4,6 +4,8 @@ import { styled } from '@mui/material/styles';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import AddIcon from '@mui/icons-material/Add';
 import RemoveIcon from '@mui/icons-material/Remove';
+import LocalOfferOutlinedIcon from '@mui/icons-material/LocalOfferOutlined';
+import { DiscountDialog } from './DiscountDialog';
 import { formatMoneyExact } from '../../../core/utils/money';
 import { moneyFieldText } from '../../../core/utils/money-input';
 import type { PosOrderItem } from '../../../data/models/order';
@@ -22,6 +24,7 @@ import { outlinedLook } from '../../../core/widgets/outlined-look';
 const LineField = styled(InputBase)(({ theme }) => ({
   borderRadius: 8,
   ...outlinedLook(theme),
+  minHeight: 44,
   '& .MuiInputBase-input': { padding: '10px 8px', height: '1.4375em' },
 }));
 
@@ -48,6 +51,7 @@ export const CartItemTile = memo(function CartItemTile({
   const [qtyText, setQtyText] = useState(() => String(item.quantity));
   const [priceText, setPriceText] = useState(() => moneyFieldText(item.price));
   const [shown, setShown] = useState({ quantity: item.quantity, price: item.price });
+  const [discountOpen, setDiscountOpen] = useState(false);
   const editingPrice = useRef(false);
   const priceRef = useRef<HTMLInputElement>(null);
   const qtyRef = useRef<HTMLInputElement>(null);
@@ -85,6 +89,8 @@ export const CartItemTile = memo(function CartItemTile({
     onPrice(lineKey, item, edit.price, keepFocus ? priceRef.current : null);
   };
 
+  const pricePending = priceText !== moneyFieldText(item.price);
+
   const setQuantity = (quantity: number) => {
     if (quantity > item.maxStock) {
       showMessage('Inventory limit reached!', { tone: 'warning', durationMs: 1000 });
@@ -117,7 +123,9 @@ export const CartItemTile = memo(function CartItemTile({
       onKeyDownCapture={(event) => void guard(event)}
       sx={{ p: 1.5, mb: 1, borderRadius: '12px' }}
     >
-      <LineHeading item={item} onRemove={() => cart.removeItem(lineKey)} />
+      <LineHeading item={item} pricePending={pricePending} onDiscount={() => setDiscountOpen(true)} onRemove={() => cart.removeItem(lineKey)} />
+      <LineNotes item={item} flag={cart.lineFlag(lineKey)} pricePending={pricePending} />
+      {discountOpen && <LineDiscountDialog cart={cart} lineKey={lineKey} item={item} onClose={() => setDiscountOpen(false)} />}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
         <Typography sx={{ color: 'grey.600', fontSize: 13 }}>UGX </Typography>
         <LineField
@@ -156,19 +164,73 @@ export const CartItemTile = memo(function CartItemTile({
   );
 });
 
-/** The line's name, its total and its bin button. */
-function LineHeading({ item, onRemove }: { item: PosOrderItem; onRemove: () => void }) {
+/**
+ * The line's name, its total (the old one struck through while discounted), its discount and bin buttons.
+ * A typed price not applied yet leaves the total greyed: it is still the old price's.
+ */
+function LineHeading({
+  item,
+  pricePending,
+  onDiscount,
+  onRemove,
+}: {
+  item: PosOrderItem;
+  pricePending: boolean;
+  onDiscount: () => void;
+  onRemove: () => void;
+}) {
+  const discounted = item.discountAmount > 0;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
       <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14 }}>
         {item.productName}
       </Typography>
-      <Typography aria-label={`Line total of ${item.productName}`} sx={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap' }}>
-        {formatMoneyExact(item.price * item.quantity)}
-      </Typography>
+      <Box sx={{ textAlign: 'right', opacity: pricePending ? 0.45 : 1 }}>
+        {discounted && (
+          <Typography aria-label={`Total before discount of ${item.productName}`} sx={{ fontSize: 12, color: 'grey.600', textDecoration: 'line-through', whiteSpace: 'nowrap' }}>
+            {formatMoneyExact(item.grossTotal)}
+          </Typography>
+        )}
+        <Typography aria-label={`Line total of ${item.productName}`} sx={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap', color: discounted ? 'success.dark' : undefined }}>
+          {formatMoneyExact(item.netTotal)}
+        </Typography>
+      </Box>
+      <IconButton aria-label={`Discount on ${item.productName}`} onClick={onDiscount} sx={{ color: discounted ? 'success.dark' : 'grey.600', width: 44, height: 44 }}>
+        <LocalOfferOutlinedIcon fontSize="small" />
+      </IconButton>
       <IconButton aria-label={`Remove ${item.productName}`} onClick={onRemove} sx={{ color: 'error.main', width: 44, height: 44 }}>
         <DeleteOutlineIcon />
       </IconButton>
+    </Box>
+  );
+}
+
+function LineDiscountDialog({ cart, lineKey, item, onClose }: { cart: CartProvider; lineKey: string; item: PosOrderItem; onClose: () => void }) {
+  return (
+    <DiscountDialog
+      open
+      title={`Discount on ${item.productName}`}
+      base={item.grossTotal}
+      current={cart.lineDiscount(lineKey)}
+      onApply={(discount, cap) => cart.setLineDiscount(lineKey, discount, cap)}
+      onClose={onClose}
+    />
+  );
+}
+
+/** What the cashier should know about the line: a typed price still to apply, a resumed line's problem. */
+function LineNotes({ item, flag, pricePending }: { item: PosOrderItem; flag: string | null; pricePending: boolean }) {
+  if (!flag && !pricePending) return null;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+      {flag && (
+        <Typography aria-label={`Check ${item.productName}`} sx={{ fontSize: 12, fontWeight: 600, color: 'warning.dark' }}>
+          {flag}
+        </Typography>
+      )}
+      {pricePending && (
+        <Typography sx={{ fontSize: 12, color: 'info.dark' }}>Press Enter to apply the new price</Typography>
+      )}
     </Box>
   );
 }

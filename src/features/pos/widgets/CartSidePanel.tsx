@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, type Ref } from 'react';
+import { memo, useCallback, useRef, useState, type Ref } from 'react';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Divider, Typography } from '@mui/material';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
@@ -12,6 +12,11 @@ import { CartProvider, cartLineKey } from '../providers/cart-provider';
 import { CartItemTile } from './CartItemTile';
 import { TileIds, type Caret } from './cart-tile-ids';
 import { useMessageInset, useTransientMessage, type ShowMessage } from '../../../core/widgets/transient-message';
+import LocalOfferOutlinedIcon from '@mui/icons-material/LocalOfferOutlined';
+import { formatMoneyExact, roundMoney } from '../../../core/utils/money';
+import { DiscountDialog } from './DiscountDialog';
+import { ParkButton, ParkedSalesButton } from './ParkedSalesControls';
+import { discountLabel } from '../providers/discounts';
 
 /**
  * The current sale: lines to edit, totals and the way to checkout. It takes no props, so a redraw
@@ -32,9 +37,10 @@ export const CartSidePanel = memo(function CartSidePanel() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'common.white' }} style={insetStyle}>
       <CartHeader hasLines={hasLines} onClear={askToClear} />
+      <ParkRow hasLines={hasLines} showMessage={showMessage} />
       <Divider />
       <CartLines cart={cart} showMessage={showMessage} />
-      <CartFooter insetRef={insetRef} total={cart.totalAmount} hasLines={hasLines} />
+      <CartFooter insetRef={insetRef} cart={cart} hasLines={hasLines} />
       <ClearCartDialog open={confirmOpen} onCancel={cancelClear} onClear={clear} />
       {messageNode}
     </Box>
@@ -53,6 +59,17 @@ const CartHeader = memo(function CartHeader({ hasLines, onClear }: { hasLines: b
           Clear
         </Button>
       )}
+    </Box>
+  );
+});
+
+/** Parking the cart, and the sales parked before; drawn only when there is something to do. */
+const ParkRow = memo(function ParkRow({ hasLines, showMessage }: { hasLines: boolean; showMessage: ShowMessage }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, mt: -1, '&:empty': { display: 'none' } }}>
+      {hasLines && <ParkButton showMessage={showMessage} />}
+      <Box sx={{ flex: 1 }} />
+      <ParkedSalesButton showMessage={showMessage} />
     </Box>
   );
 });
@@ -99,11 +116,13 @@ function CartLines({ cart, showMessage }: { cart: CartProvider; showMessage: Sho
   );
 }
 
-function CartFooter({ insetRef, total, hasLines }: { insetRef: Ref<HTMLDivElement>; total: number; hasLines: boolean }) {
+function CartFooter({ insetRef, cart, hasLines }: { insetRef: Ref<HTMLDivElement>; cart: CartProvider; hasLines: boolean }) {
   const navigator = useNavigator();
+  const total = cart.totalAmount;
   return (
     <Box ref={insetRef} sx={{ px: 2, pt: 1.5, pb: 2, borderTop: '1px solid', borderColor: 'grey.200' }}>
-      <SummaryRow label="Subtotal" amount={total} />
+      <SummaryRow label="Subtotal" amount={cart.subtotal} />
+      {hasLines && <SaleDiscountRow cart={cart} />}
       <SummaryRow label="Tax (0%)" amount={0} />
       <Divider sx={{ my: 1 }} />
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mb: 1.5 }}>
@@ -150,6 +169,45 @@ const ClearCartDialog = memo(function ClearCartDialog({
     </Dialog>
   );
 });
+
+/**
+ * The "Discount" row: every discount of the sale, and the button that gives one to the whole sale.
+ * Shared by the cart and checkout.
+ */
+export function SaleDiscountRow({ cart }: { cart: CartProvider }) {
+  const [open, setOpen] = useState(false);
+  const discount = cart.saleDiscount;
+  const total = cart.discountTotal;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+      <Button
+        size="small"
+        startIcon={<LocalOfferOutlinedIcon />}
+        onClick={() => setOpen(true)}
+        aria-label="Discount on the sale"
+        sx={{ minHeight: 44, px: 1, ml: -1, color: total > 0 ? 'success.dark' : 'primary.main' }}
+      >
+        {discount ? `Discount (${discountLabel(discount, formatMoneyExact)})` : 'Discount'}
+      </Button>
+      <Typography aria-label="Discount amount" sx={{ fontSize: 14, fontWeight: 600, color: total > 0 ? 'success.dark' : 'grey.600' }}>
+        {total > 0 ? `- ${formatMoneyExact(total)}` : formatMoney(0)}
+      </Typography>
+      {open && (
+        <DiscountDialog
+          open
+          title="Discount on the sale"
+          base={saleDiscountBase(cart)}
+          current={discount}
+          onApply={(next, cap) => cart.setSaleDiscount(next, cap)}
+          onClose={() => setOpen(false)}
+        />
+      )}
+    </Box>
+  );
+}
+
+// The whole sale's discount is taken from what the lines come to after their own.
+const saleDiscountBase = (cart: CartProvider) => roundMoney(cart.totalAmount + cart.saleDiscountAmount);
 
 function SummaryRow({ label, amount }: { label: string; amount: number }) {
   return (

@@ -124,7 +124,8 @@ export const PosDrawer = memo(function PosDrawer({ open, onClose }: { open: bool
               {header.initial}
             </Box>
             <Box sx={{ minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 700, fontSize: 16 }} noWrap>
+              {/* A long name takes two lines before it is cut. */}
+              <Typography sx={{ fontWeight: 700, fontSize: 16, lineHeight: 1.25, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
                 {header.shopName}
               </Typography>
               {header.userName !== '' && (

@@ -108,6 +108,7 @@ const SearchInput = styled(InputBase)(({ theme }) => ({
   paddingLeft: 14,
   paddingRight: 14,
   ...outlinedLook(theme),
+  minHeight: 44,
   '& .MuiInputBase-input': { padding: '8.5px 0', height: '1.4375em' },
 }));
 

@@ -95,7 +95,7 @@ function ProductSelectionDialog({ product, onClose }: { product: Product; onClos
   };
 
   return (
-    <Dialog open onClose={() => onClose(null)} onKeyDownCapture={onKeyDownCapture} aria-labelledby="product-dialog-title" fullWidth maxWidth="xs">
+    <Dialog open onClose={() => onClose(null)} onKeyDownCapture={onKeyDownCapture} aria-labelledby="product-dialog-title" fullWidth maxWidth="xs" slotProps={{ paper: { sx: { borderRadius: '12px' } } }}>
       <DialogTitle id="product-dialog-title" sx={{ pb: 1 }}>
         <Box component="span" sx={{ display: 'block', fontWeight: 700 }}>
           {product.name}

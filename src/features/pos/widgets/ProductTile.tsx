@@ -3,6 +3,8 @@ import type { Theme } from '@mui/material/styles';
 import { formatMoney } from '../../../core/utils/money';
 import type { Product } from '../../../data/models/product';
 import css from './product-tile.module.css';
+import { useHolderValue } from '../../../app/react/registry-context';
+import { CartProvider } from '../providers/cart-provider';
 
 type TileProps = { product: Product; showImages: boolean; onTap: (product: Product) => void };
 
@@ -74,6 +76,7 @@ export const ProductTile = memo(function ProductTile({ product, showImages, onTa
           <span className={css.spoken}>,</span>
         </span>
       )}
+      <InCartBadge productId={product.id} />
       <span data-testid="stock-badge" className={outOfStock ? `${css.badge} ${css.badgeEmpty}` : css.badge}>
         <span>
           {String(stock)}
@@ -83,3 +86,15 @@ export const ProductTile = memo(function ProductTile({ product, showImages, onTa
     </button>
   );
 }, sameTile);
+
+/** The units of the product in the cart; it follows the cart itself, so the tile is not drawn again for it. */
+function InCartBadge({ productId }: { productId: number }) {
+  const units = useHolderValue(CartProvider, (cart) => cart.unitsOf(productId));
+  if (units <= 0) return null;
+  return (
+    <span data-testid="in-cart-badge" className={css.inCart}>
+      {String(units)}
+      <span className={css.spoken}> in cart,</span>
+    </span>
+  );
+}

@@ -24,7 +24,7 @@ import { useHolder, useHolderValue, useReader } from '../../../app/react/registr
 import { Later } from '../../../app/react/later';
 import { useNavigator } from '../../../app/react/navigation';
 import { errorText } from '../../../core/utils/debug-log';
-import { formatClock, formatShortTimeWithPeriod } from '../../../core/utils/date-format';
+import { formatClock, formatShortTime } from '../../../core/utils/date-format';
 import { CURRENCY_PREFIX, formatAmount, formatMoney } from '../../../core/utils/money';
 import { checkMoney } from '../../../core/utils/money-input';
 import { oversoldNote } from '../../../data/models/product';
@@ -50,6 +50,7 @@ import { useBusyPress } from '../../../app/react/use-busy-press';
 import { TONES } from '../../../core/theme/app-theme';
 import { pressLook } from '../../../core/widgets/press-look';
 import { PlainOutlinedField } from '../../../core/widgets/PlainOutlinedField';
+import { ParkedSalesAtClose } from './ParkedSalesAtClose';
 
 export const SHIFT_REFRESH_INTERVAL_MS = 30_000;
 
@@ -322,7 +323,7 @@ const ShiftAnalyticsCard = memo(function ShiftAnalyticsCard({ compact }: { compa
               </Typography>
             )}
           </Box>
-          {shift && <Chip size="small" label={formatShortTimeWithPeriod(shift.openedAt.toLocal())} />}
+          {shift && <Chip size="small" label={formatShortTime(shift.openedAt.toLocal())} />}
         </Box>
         <SummaryRow label="Opening Float" value={formatAmount(openingFloat(figures))} compact={compact} />
         {shifts.tillFloat !== undefined && (
@@ -425,6 +426,7 @@ const ShiftAmountCard = memo(function ShiftAmountCard({
             </Typography>
           </Box>
         )}
+        {open && <ParkedSalesAtClose />}
         <Button
           fullWidth
           variant="contained"

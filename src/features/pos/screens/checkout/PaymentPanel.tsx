@@ -177,7 +177,8 @@ export const PaymentPanel = memo(function PaymentPanel({ completeButton, ...entr
 export const CompleteOrderButton = memo(function CompleteOrderButton({ state, buttonRef, onClick }: { state: CheckoutState; buttonRef: Ref<HTMLButtonElement>; onClick(): void }) {
   const processing = useNotifierValue(state, (s) => s.processing);
   const paid = useNotifierValue(state, (s) => s.remaining <= 0);
-  const canComplete = !processing && paid;
+  const completed = useNotifierValue(state, (s) => s.completed);
+  const canComplete = !processing && paid && !completed;
   return (
     <Button
       fullWidth
