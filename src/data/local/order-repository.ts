@@ -52,6 +52,11 @@ export const UNSENT_ORDERS_SQL = `status IN (${UNSENT_ORDER_STATUSES.map((status
 export class OrderRepository {
   constructor(private readonly _helper: DatabaseHelper = DatabaseHelper.instance) {}
 
+  /** The database it reads and writes; other stores of the same device open the same one. */
+  get helper(): DatabaseHelper {
+    return this._helper;
+  }
+
   /** Saves the sale and lowers stock by what each line sold, all in one transaction. */
   async createOrder(order: PosOrder): Promise<void> {
     const db = await this._helper.database;

@@ -8,9 +8,11 @@ import type { HttpClient } from '../../platform/http/http-client';
 export interface BackOfficeCapabilities {
   /** Today's orders and expenses changed since a cursor it hands out. */
   ordersSince: boolean;
+  /** Refunds: the terminal offers them only to a back office that takes them. */
+  refunds: boolean;
 }
 
-export const STANDARD_API_ONLY: BackOfficeCapabilities = { ordersSince: false };
+export const STANDARD_API_ONLY: BackOfficeCapabilities = { ordersSince: false, refunds: false };
 
 /** Reads the capability answer once; an answer that could not be had is asked for again next time. */
 export class CapabilityReader {
@@ -37,6 +39,6 @@ export class CapabilityReader {
       return STANDARD_API_ONLY;
     }
     if (!isJsonObject(body)) return STANDARD_API_ONLY;
-    return { ordersSince: body.orders_since === true };
+    return { ordersSince: body.orders_since === true, refunds: body.refunds === true };
   }
 }
