@@ -20,6 +20,7 @@ import { HttpClient } from '../../../platform/http/http-client';
 const TOKEN_KEY = 'access_token';
 const USER_ID_KEY = 'user_id';
 const USER_NAME_KEY = 'user_name';
+const USER_ROLE_KEY = 'user_role';
 const PROFILE_KEY = 'business_profile';
 // How long sign-out waits for the server to end the session before it returns anyway.
 const SIGN_OUT_GRACE_MS = 1500;
@@ -40,6 +41,8 @@ export class AuthProvider extends ChangeNotifier {
   isAuthenticated = false;
   userId: number | undefined;
   userName: string | undefined;
+  /** The role the sign-in answer gave ("owner", "cashier"); an owner's refunds need no approval. */
+  userRole: string | undefined;
   accessToken: string | undefined;
   businessProfile: JsonObject | undefined;
 
@@ -82,6 +85,7 @@ export class AuthProvider extends ChangeNotifier {
     this.accessToken = token;
     this.userId = await this.prefs.getInt(USER_ID_KEY);
     this.userName = await this.prefs.getString(USER_NAME_KEY);
+    this.userRole = await this.prefs.getString(USER_ROLE_KEY);
 
     const profileText = await this.prefs.getString(PROFILE_KEY);
     if (profileText) {
@@ -112,6 +116,7 @@ export class AuthProvider extends ChangeNotifier {
     let token: string | undefined;
     let userId: number | undefined;
     let userName: string | undefined;
+    let userRole: string | undefined;
     try {
       if (!isJsonObject(body)) throw new TypeError('not an object');
       const data = body.data;
@@ -123,6 +128,7 @@ export class AuthProvider extends ChangeNotifier {
       if (!token) return;
       userId = readInteger(user.id, 'id');
       userName = readText(user.name, 'name');
+      userRole = valueAsText(user.role);
     } catch {
       // What exactly is missing is of no use to the cashier.
       throw new SignInError('Invalid response format');
@@ -132,6 +138,8 @@ export class AuthProvider extends ChangeNotifier {
       await this.vault.write(TOKEN_KEY, token);
       if (userId !== undefined) await this.prefs.setInt(USER_ID_KEY, userId);
       if (userName !== undefined) await this.prefs.setString(USER_NAME_KEY, userName);
+      if (userRole !== undefined) await this.prefs.setString(USER_ROLE_KEY, userRole);
+      else await this.prefs.remove(USER_ROLE_KEY);
     } catch {
       // A token or user that cannot be stored is reported like an unreadable answer.
       throw new SignInError('Invalid response format');
@@ -139,6 +147,7 @@ export class AuthProvider extends ChangeNotifier {
     this.accessToken = token;
     this.userId = userId;
     this.userName = userName;
+    this.userRole = userRole;
     this.isAuthenticated = true;
     this.notifyListeners();
   }
@@ -180,6 +189,7 @@ export class AuthProvider extends ChangeNotifier {
     const serverSignOut = token ? this._endServerSession(token) : undefined;
     this.userId = undefined;
     this.userName = undefined;
+    this.userRole = undefined;
     this.accessToken = undefined;
     this.businessProfile = undefined;
     this.isAuthenticated = false;
@@ -188,10 +198,44 @@ export class AuthProvider extends ChangeNotifier {
     } finally {
       await this.prefs.remove(USER_ID_KEY);
       await this.prefs.remove(USER_NAME_KEY);
+      await this.prefs.remove(USER_ROLE_KEY);
       await this.prefs.remove(PROFILE_KEY);
       this.notifyListeners();
     }
     if (serverSignOut) await withinGrace(serverSignOut);
+  }
+
+  /**
+   * An owner's approval on the spot: the back office checks the owner's password through the sign-in. The
+   * password and the session it opens are never kept: the session is ended at once, and only who approved stays.
+   * Throws SignInError for a wrong login or password, or for someone who is not an owner.
+   */
+  async approveAsOwner(login: string, password: string): Promise<{ userId: number; name: string }> {
+    const response = await this._http.send({ method: 'POST', path: '/auth/login', formBody: { login, password } });
+    if (response.status === 401 || response.status === 422) throw new SignInError('Invalid credentials');
+    if (response.status === 429) throw new TooManyAttemptsError('/auth/login', response.retryAfterSeconds);
+    if (response.status !== 200 && response.status !== 201) {
+      throw new HttpStatusError(response.status, '/auth/login', `Server error: ${response.status}`);
+    }
+    let approver: { userId: number; name: string; role: string | undefined; token: string | undefined };
+    try {
+      const body = parseJson(response.text);
+      if (!isJsonObject(body) || !isJsonObject(body.data)) throw new TypeError('data');
+      const { user, token } = body.data;
+      if (!isJsonObject(user)) throw new TypeError('user');
+      approver = {
+        userId: readInteger(user.id, 'id')!,
+        name: readText(user.name, 'name') ?? login,
+        role: valueAsText(user.role),
+        token: isJsonObject(token) ? valueAsText(token.access_token) : undefined,
+      };
+      if (approver.userId === undefined) throw new TypeError('id');
+    } catch {
+      throw new SignInError('Invalid response format');
+    }
+    if (approver.token) await this._endServerSession(approver.token);
+    if (approver.role !== 'owner') throw new SignInError('Only an owner can approve this refund');
+    return { userId: approver.userId, name: approver.name };
   }
 
   /** Asks the server to end the session; a server that cannot be reached simply keeps it until it lapses. */

@@ -14,11 +14,22 @@ export function priceModeText(mode: PriceMode): string {
 
 const SHOW_IMAGES_KEY = 'pos_show_images';
 const PRICE_MODE_KEY = 'pos_price_mode';
+const REFUND_APPROVAL_KEY = 'pos_refund_approval_above';
+
+/** A cashier's refund above this needs an owner's approval; 0 means every refund does. */
+export const DEFAULT_REFUND_APPROVAL_ABOVE = 50_000;
+
+/** Whether a refund of `amount` by someone of `role` needs an owner's approval under the setting. */
+export function refundNeedsApproval(amount: number, approvalAbove: number, role: string | undefined): boolean {
+  if (role === 'owner') return false;
+  return approvalAbove === 0 || amount > approvalAbove;
+}
 
 /** The POS display and price-entry preferences. */
 export class PosSettingsProvider extends ChangeNotifier {
   showImages = false;
   priceMode: PriceMode = PriceMode.fixed;
+  refundApprovalAbove = DEFAULT_REFUND_APPROVAL_ABOVE;
   /** Settles once the stored values are in; tests and start-up code may wait for it. */
   readonly loaded: Promise<void>;
 
@@ -33,6 +44,8 @@ export class PosSettingsProvider extends ChangeNotifier {
       this.showImages = (await store.getBool(SHOW_IMAGES_KEY)) ?? false;
       // Only 0 and 1 are ever written; anything else reads as the default.
       this.priceMode = (await store.getInt(PRICE_MODE_KEY)) === PriceMode.manual ? PriceMode.manual : PriceMode.fixed;
+      const cap = await store.getInt(REFUND_APPROVAL_KEY);
+      this.refundApprovalAbove = cap !== undefined && cap >= 0 ? cap : DEFAULT_REFUND_APPROVAL_ABOVE;
     } catch (error) {
       debugLog('Error loading POS settings: ' + errorText(error));
     }
@@ -43,6 +56,13 @@ export class PosSettingsProvider extends ChangeNotifier {
     this.priceMode = mode;
     this.notifyListeners();
     void this._write(() => preferences().setInt(PRICE_MODE_KEY, mode));
+  }
+
+  setRefundApprovalAbove(amount: number): void {
+    this.refundApprovalAbove = Math.max(0, Math.trunc(amount));
+    this.notifyListeners();
+    const value = this.refundApprovalAbove;
+    void this._write(() => preferences().setInt(REFUND_APPROVAL_KEY, value));
   }
 
   toggleShowImages(): void {
