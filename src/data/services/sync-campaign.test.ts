@@ -10,6 +10,9 @@ import { DatabaseHelper } from '../local/database-helper';
 import { OrderRepository } from '../local/order-repository';
 import { SyncService } from './sync-service';
 import { FAULTS, FAULT_ROUTES, heldTimers, random, stepBag, storeCashSale, TIMEOUT_MS, type Session } from './testing/campaign';
+import { storeCampaignRefund, type RefundRecord } from './testing/campaign';
+import { ROUTES } from '../../../server/testing';
+import { RefundRepository } from '../local/refund-repository';
 
 // Randomised sessions of a shop's day on one device against the demo back office and its faults:
 // open shift, sell, pay out, close, sign out, sign in to the other shop, restart, lose and regain the
@@ -48,7 +51,7 @@ interface ExpenseRecord {
 
 let bo: RunningBackOffice;
 let tokens: Record<'cashier' | 'owner', string>;
-const totals = { runs: 0, steps: 0, sales: 0, shifts: 0, closedShifts: 0, expenses: 0, faults: 0, restarts: 0, offline: 0 };
+const totals = { runs: 0, steps: 0, sales: 0, shifts: 0, closedShifts: 0, expenses: 0, faults: 0, restarts: 0, offline: 0, refunds: 0 };
 
 beforeAll(async () => {
   bo = await startBackOffice({ seedProducts: 6 });
@@ -77,6 +80,7 @@ async function campaign(seed: number): Promise<void> {
   const sales: SaleRecord[] = [];
   const shifts = new Map<string, ShiftRecord>();
   const expenses: ExpenseRecord[] = [];
+  const refunds: RefundRecord[] = [];
   let online = true;
   let signedIn: Session | undefined;
 
@@ -183,7 +187,20 @@ async function campaign(seed: number): Promise<void> {
       await settle();
     },
   };
+  // Refunds of the day's sales: partial, whole and repeated, now and then with the refund upload failing.
+  steps.refund = async () => {
+    const shift = app.shift.currentShift;
+    if (!signedIn || !shift) return;
+    if (rng.chance(0.2)) bo.faults.set(ROUTES.refundUpload, rng.pick(FAULTS));
+    const made = await storeCampaignRefund(rng, { orders: new OrderRepository(), refunds: new RefundRepository() }, signedIn, shift.id);
+    if (!made) return;
+    refunds.push(made);
+    app.sync.setHasPendingSync();
+    const run = app.sync.syncOfflineData(signedIn.businessId, signedIn.token, signedIn.userId);
+    if (rng.chance(0.5)) await run;
+  };
   const weights: [string, number][] = [
+    ['refund', 3],
     ['signIn', 6],
     ['openShift', 6],
     ['sell', 14],
@@ -229,6 +246,7 @@ async function campaign(seed: number): Promise<void> {
       const rows = bo.db.prepare('SELECT business_id, amount FROM expenses WHERE offline_uuid = ?').all(expense.id);
       expect(rows, `expense ${expense.id}`).toEqual([{ business_id: expense.businessId, amount: expense.amount }]);
     }
+    checkRefunds(refunds);
     for (const shift of shifts.values()) {
       const rows = bo.db
         .prepare(
@@ -249,10 +267,11 @@ async function campaign(seed: number): Promise<void> {
       // The closing figure was taken with every sale and expense of the shift already in.
       const cash = sales.filter((s) => s.shiftId === shift.id).reduce((sum, s) => sum + s.cash, 0);
       const paidOut = expenses.filter((e) => e.shiftId === shift.id).reduce((sum, e) => sum + e.amount, 0);
+      const refunded = refunds.filter((r) => r.shiftId === shift.id).reduce((sum, r) => sum + r.amount, 0);
       expect(row, `shift ${shift.id}`).toMatchObject({
         status: 'closed',
         actual_closing_balance: shift.counted,
-        closing_balance: shift.opening + cash - paidOut,
+        closing_balance: shift.opening + cash - paidOut - refunded,
       });
       totals.closedShifts++;
     }
@@ -264,6 +283,23 @@ async function campaign(seed: number): Promise<void> {
     app.sync.dispose();
     restoreLog();
   }
+}
+
+/** Every refund stored once, and no line of any sale refunded beyond what was sold. */
+function checkRefunds(refunds: readonly RefundRecord[]): void {
+  for (const refund of refunds) {
+    const rows = bo.db.prepare('SELECT amount FROM refunds WHERE offline_uuid = ?').all(refund.id);
+    expect(rows, `refund ${refund.id}`).toEqual([{ amount: refund.amount }]);
+  }
+  const beyond = bo.db
+    .prepare(
+      `SELECT r.order_id, i.product_id, SUM(i.quantity) AS back,
+         (SELECT SUM(quantity) FROM order_items WHERE order_id = r.order_id AND product_id = i.product_id) AS sold
+       FROM refund_items i JOIN refunds r ON r.id = i.refund_id GROUP BY r.order_id, i.product_id HAVING back > sold`,
+    )
+    .all();
+  expect(beyond).toEqual([]);
+  totals.refunds += refunds.length;
 }
 
 describe('sync campaign', () => {
