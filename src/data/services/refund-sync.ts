@@ -38,15 +38,17 @@ export interface RefundUploadDeps {
 
 /**
  * Sends refunds in batches, oldest first, as sales go: a 413 halves the batch, any other failure ends the
- * run; refused refunds are marked with the server's reason and kept. Gives the refunds the server did not store.
+ * run; refused refunds are marked with the server's reason and kept. Gives the refunds the server did not store,
+ * and which of them it refused.
  */
 export async function uploadRefunds(
   deps: RefundUploadDeps,
   businessId: number,
   accessToken: string,
   refunds: readonly PosRefund[],
-): Promise<PosRefund[]> {
-  if (refunds.length === 0) return [];
+): Promise<{ unsent: PosRefund[]; refused: Set<string> }> {
+  const refusedIds = new Set<string>();
+  if (refunds.length === 0) return { unsent: [], refused: refusedIds };
   const tillId = await deps.tillId();
   const entries: RefundEntry[] = [];
   for (const refund of refunds) {
@@ -90,7 +92,10 @@ export async function uploadRefunds(
         unsent.delete(refund.id);
       } else {
         const reason = reasons.get(refund.id);
-        if (reason !== undefined) refused.push({ refundId: refund.id, reason });
+        if (reason !== undefined) {
+          refused.push({ refundId: refund.id, reason });
+          refusedIds.add(refund.id);
+        }
       }
     }
     await deps.refunds.markRefundsSynced(synced);
@@ -98,7 +103,7 @@ export async function uploadRefunds(
     if (refused.length > 0) debugLog(`The server refused ${refused.length} refunds`);
     start += batch.length;
   }
-  return refunds.filter((refund) => unsent.has(refund.id));
+  return { unsent: refunds.filter((refund) => unsent.has(refund.id)), refused: refusedIds };
 }
 
 function refusalReasons(failed: unknown, batch: readonly RefundEntry[]): Map<string, string> {

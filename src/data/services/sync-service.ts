@@ -421,7 +421,8 @@ export class SyncService {
 
   /**
    * Sends the refunds after the sales and before the closes; a refund of a sale not yet on the server waits for
-   * it. The shifts of refunds left unsent are held back from their close. Gives whether any is left unsent.
+   * it. The shifts of refunds left unsent (but not refused) are held back from their close. Gives whether any is
+   * left unsent.
    */
   private async _uploadRefundsOf(
     businessId: number,
@@ -436,8 +437,9 @@ export class SyncService {
     if (!(await this._capabilities.get()).refunds) return true;
     const ready = refunds.filter((refund) => !unsentOrders.has(refund.orderId));
     let left = refunds.filter((refund) => unsentOrders.has(refund.orderId));
+    let refused = new Set<string>();
     try {
-      const unsent = await uploadRefunds(
+      const answer = await uploadRefunds(
         {
           http: this._http,
           refunds: this.refundRepository,
@@ -450,13 +452,16 @@ export class SyncService {
         accessToken,
         ready,
       );
-      left = [...left, ...unsent];
+      left = [...left, ...answer.unsent];
+      refused = answer.refused;
     } catch (error) {
       failures.push(error);
       left = [...refunds];
       debugLog(`Failed to sync refunds: ${errorText(error)}`);
     }
-    for (const refund of left) if (refund.shiftId) heldBack.add(refund.shiftId);
+    // A refund the server refused (another till gave the same units back first) will not pass as it stands:
+    // it is kept and told, but the close goes, with the figures of what the server holds.
+    for (const refund of left) if (refund.shiftId && !refused.has(refund.id)) heldBack.add(refund.shiftId);
     return left.length > 0;
   }
 
