@@ -26,8 +26,9 @@ afterAll(async () => {
 });
 
 const money = (amount: number) => 'UGX ' + amount.toLocaleString('en-US');
-const MUG = { title: 'Refund Mug', price: 5000, stock: 10, category: 'Kitchen' };
-const RADIO = { title: 'Refund Radio', price: 60_000, stock: 4, category: 'Electronics' };
+// Quick-access products come first in the grid, on a phone too.
+const MUG = { title: 'Refund Mug', price: 5000, stock: 10, category: 'Kitchen', quick_access: true };
+const RADIO = { title: 'Refund Radio', price: 60_000, stock: 4, category: 'Electronics', quick_access: true };
 
 async function sell(selling: SellingPage, title: string, units: number, paid: number): Promise<string> {
   for (let i = 0; i < units; i++) await selling.addProduct(title);
@@ -60,11 +61,16 @@ async function refundTable(bo: RunningBackOffice, uuid: unknown) {
 
 describe.each(SIZES)('refunds on a %s', (size, viewport) => {
   const rig = setUpLastingDevice(viewport);
-  const start = () =>
-    rig.office.start({
-      products: [MUG, RADIO],
+  let seeded = false;
+  // The data lasts across starts: the products are added at the first one only.
+  const start = async () => {
+    const bo = await rig.office.start({
+      products: seeded ? [] : [MUG, RADIO],
       extraRoutes: (app) => mountDemoPrinting(app, { token: BRIDGE_TOKEN, scanHosts: [PRINTER_HOST] }),
     });
+    seeded = true;
+    return bo;
+  };
 
   it('a partial cash refund made offline survives a restart, goes up once, puts stock back, lowers expected cash and prints', async () => {
     let bo = await start();
