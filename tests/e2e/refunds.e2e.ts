@@ -149,7 +149,7 @@ describe.each(SIZES)('refunds on a %s', (size, viewport) => {
     expect(lines.some((line) => line.startsWith('REFUNDED BY:'))).toBe(true);
     await snap(page, `refund-done-${size}`);
     await refundDialog(page).getByRole('button', { name: 'Done' }).click();
-    await receipts.list.getByText(/• CASH • Refunded$/).waitFor();
+    await details.getByTestId('refund-badge').filter({ hasText: /^Refunded$/ }).waitFor();
   }, 240_000);
 
   it("a refund above the cap asks for the owner: a wrong password fails, the owner's passes", async () => {
@@ -166,13 +166,15 @@ describe.each(SIZES)('refunds on a %s', (size, viewport) => {
     await approval.getByLabel('Owner password').pressSequentially('not-the-password', { delay: KEY_DELAY_MS });
     await refundDialog(page).getByRole('button', { name: 'Approve and refund' }).click();
     await refundDialog(page).getByRole('alert').filter({ hasText: 'Wrong owner login or password.' }).waitFor();
-    expect(await terminalQuery(page, 'SELECT id FROM pos_refunds')).toEqual([]);
+    // Today's download brings the earlier test's refunds too; this sale's are the ones that count.
+    const ofSale = 'SELECT * FROM pos_refunds WHERE original_receipt_number = ?';
+    expect(await terminalQuery(page, ofSale, [receipt])).toEqual([]);
     await snap(page, `refund-approval-${size}`);
 
     await approval.getByLabel('Owner password').pressSequentially(bo.accounts.owner.password, { delay: KEY_DELAY_MS });
     await refundDialog(page).getByRole('button', { name: 'Approve and refund' }).click();
     await refundDialog(page).getByText(/^Approved by /).waitFor();
-    const [saved] = await terminalQuery(page, 'SELECT * FROM pos_refunds');
+    const [saved] = await terminalQuery(page, ofSale, [receipt]);
     expect(saved).toMatchObject({ amount: 60_000, approved_by_user_id: bo.userIds.owner });
     // Only who approved is kept: no password nor session of the owner's.
     expect(JSON.stringify(saved)).not.toContain(bo.accounts.owner.password);
