@@ -30,6 +30,7 @@ import { registerCatalogue, registerImages, registerStockList } from './routes/c
 import { registerOrders } from './routes/order-routes';
 import { registerExpenses, registerShifts } from './routes/shift-routes';
 import { registerCapabilities } from './routes/capability-routes';
+import { registerRefunds } from './routes/refund-routes';
 
 export const API_PREFIX = '/api/v1';
 export const DEFAULT_PAGE_SIZE = 500;
@@ -52,6 +53,7 @@ export const ROUTES = {
   expenseUpload: `POST ${API_PREFIX}/pos/:businessId/expenses`,
   todayOrders: `GET ${API_PREFIX}/pos/:businessId/orders`,
   todayExpenses: `GET ${API_PREFIX}/pos/:businessId/expenses`,
+  refundUpload: `POST ${API_PREFIX}/pos/:businessId/refunds`,
 } as const satisfies Record<string, RouteKey>;
 
 export interface BackOfficeOptions {
@@ -76,6 +78,8 @@ export interface BackOfficeOptions {
   limits?: Partial<ServerLimits>;
   /** Origins of the terminal besides the server's own (a terminal behind a proxy); sign-in refuses the rest. */
   terminalOrigins?: string[];
+  /** False: a back office of the standard API, with no refunds (its capability answer leaves them out). */
+  refunds?: boolean;
   /** Mounts further routes (for example the print bridge under /bridge/) on the same server. */
   extraRoutes?: (app: FastifyInstance) => void | Promise<void>;
 }
@@ -168,7 +172,7 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
   await app.register(
     async (api) => {
       registerSignIn(api, db, sessions, limits, options.terminalOrigins);
-      registerCapabilities(api);
+      registerCapabilities(api, { refunds: options.refunds ?? true });
       registerImages(api, db);
       await api.register(async (secured) => {
         // onRequest, so that a call without a token is turned away before its body is read.
@@ -186,6 +190,7 @@ export async function createBackOffice(options: BackOfficeOptions = {}): Promise
             registerOrders(pos, db, limits);
             registerShifts(pos, db, limits);
             registerExpenses(pos, db, limits);
+            if (options.refunds ?? true) registerRefunds(pos, db, limits);
           },
           { prefix: '/pos/:businessId' },
         );

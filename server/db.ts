@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SHIFT_BOOKS_SCHEMA, upgradeShiftBooks } from './shift-books';
+import { REFUNDS_SCHEMA } from './refunds';
 
 export type BackOfficeDb = Database.Database;
 
@@ -125,7 +126,7 @@ CREATE INDEX IF NOT EXISTS expenses_business_date ON expenses(business_id, expen
 `;
 
 /**
- * Every write to an order (its row, lines or payments) or an expense, in one increasing sequence: a
+ * Every write to an order (its row, lines, payments or refunds) or an expense, in one increasing sequence: a
  * download "changed since" a point in it brings exactly what changed, whichever code path wrote it.
  */
 const RECORD_CHANGES = `
@@ -142,6 +143,8 @@ ${[
   ['order_payments', 'order', 'NEW.order_id', ['INSERT', 'UPDATE']],
   ['order_payments', 'order', 'OLD.order_id', ['DELETE']],
   ['expenses', 'expense', 'NEW.id', ['INSERT', 'UPDATE']],
+  // An order's refunds come with it in the lists, so a refund is a change of its order.
+  ['refunds', 'order', 'NEW.order_id', ['INSERT', 'UPDATE']],
 ]
   .flatMap(([table, kind, id, events]) =>
     (events as string[]).map(
@@ -188,6 +191,7 @@ export function openDatabase(dataDir: string): BackOfficeDb {
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   db.exec(SHIFT_BOOKS_SCHEMA);
+  db.exec(REFUNDS_SCHEMA);
   upgradeShiftBooks(db);
   addLineDiscounts(db);
   db.exec(RECORD_CHANGES);

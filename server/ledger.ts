@@ -61,7 +61,7 @@ const OWN_OR_OWNERS = (userColumn: string) =>
   `(${userColumn} = (SELECT cashier_user_id FROM shifts WHERE id = @shift) OR ${userColumn} IN
     (SELECT user_id FROM memberships WHERE business_id = @business AND role = 'owner'))`;
 
-/** Orders and expenses that arrived before their shift was opened here now join it. */
+/** Orders, expenses and refunds that arrived before their shift was opened here now join it. */
 export function linkShiftRefs(db: BackOfficeDb, businessId: number, shiftId: number, uuid: string): void {
   const names = { shift: shiftId, business: businessId, uuid };
   db.prepare(
@@ -71,6 +71,10 @@ export function linkShiftRefs(db: BackOfficeDb, businessId: number, shiftId: num
   db.prepare(
     `UPDATE expenses SET shift_id = @shift WHERE business_id = @business AND shift_id IS NULL AND shift_ref = @uuid
      AND ${OWN_OR_OWNERS('user_id')}`,
+  ).run(names);
+  db.prepare(
+    `UPDATE refunds SET shift_id = @shift WHERE business_id = @business AND shift_id IS NULL AND shift_ref = @uuid
+     AND ${OWN_OR_OWNERS('cashier_user_id')}`,
   ).run(names);
 }
 
@@ -121,10 +125,15 @@ export interface ShiftAnalytics {
   expected_cash: number;
   /** Sales dated after the close, booked into after-close shifts: shown apart, never in the difference. */
   late_sales: { order_count: number; total_sales: number };
+  /** Refunds booked into the shift, apart from its sales; cash ones leave the drawer. */
+  refund_count: number;
+  total_refunds: number;
+  cash_refunds: number;
 }
 
 /**
- * Takings of a shift by payment method; "expenses" counts cash paid out, the only kind that leaves the drawer.
+ * Takings of a shift by payment method; "expenses" counts cash paid out, the only kind that leaves the drawer,
+ * and cash refunds leave it too.
  * The expected cash starts from every till's float: one count at the close covers every drawer of the shift.
  */
 export function shiftAnalytics(db: BackOfficeDb, shift: ShiftRow): ShiftAnalytics {
@@ -154,6 +163,13 @@ export function shiftAnalytics(db: BackOfficeDb, shift: ShiftRow): ShiftAnalytic
        WHERE shift_id IN (SELECT id FROM shifts WHERE late_sale_of = ?)`,
     )
     .get(shift.id) as { n: number; total: number };
+  const refunds = db
+    .prepare(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS total,
+         COALESCE(SUM(CASE WHEN lower(tender) = 'cash' THEN amount ELSE 0 END), 0) AS cash
+       FROM refunds WHERE shift_id = ?`,
+    )
+    .get(shift.id) as { n: number; total: number; cash: number };
   const floats = shift.opening_balance + tillFloats.reduce((sum, entry) => sum + entry.opening_balance, 0);
   const sales = { cash: 0, mobile_money: 0, card: 0, bank: 0, other: 0 };
   for (const row of byMethod) {
@@ -172,7 +188,10 @@ export function shiftAnalytics(db: BackOfficeDb, shift: ShiftRow): ShiftAnalytic
     order_count: orders.n,
     expenses: expenses.cash,
     total_expenses: expenses.total,
-    expected_cash: floats + sales.cash - expenses.cash,
+    expected_cash: floats + sales.cash - expenses.cash - refunds.cash,
     late_sales: { order_count: late.n, total_sales: late.total },
+    refund_count: refunds.n,
+    total_refunds: refunds.total,
+    cash_refunds: refunds.cash,
   };
 }

@@ -19,6 +19,8 @@ const backOffice = await createBackOffice({
   accounts: settings.accounts,
   limits: settings.limits,
   terminalOrigins: settings.terminalOrigins,
+  // MAVESK_REFUNDS=0 runs a back office of the standard API, which takes no refunds.
+  refunds: process.env.MAVESK_REFUNDS !== '0',
   staticDir: resolve('dist'),
   https: loadTls(settings.tls),
   // Production logs as JSON lines on request; a person at the demo reads one short line per request, and

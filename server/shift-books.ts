@@ -49,6 +49,10 @@ export function upgradeShiftBooks(db: BackOfficeDb): void {
     db.exec('ALTER TABLE orders ADD COLUMN before_shift_open INTEGER NOT NULL DEFAULT 0');
   }
   db.exec('CREATE INDEX IF NOT EXISTS shifts_late_sale_of ON shifts(late_sale_of)');
+  // Refunds are counted apart from sales in the closing figures.
+  for (const column of ['cash_refunds', 'total_refunds', 'refund_count']) {
+    if (!has('shift_closings', column)) db.exec(`ALTER TABLE shift_closings ADD COLUMN ${column} REAL NOT NULL DEFAULT 0`);
+  }
 }
 
 export interface ShiftClosing {
@@ -63,6 +67,9 @@ export interface ShiftClosing {
   actual_closing_balance: number | null;
   difference: number | null;
   computed_at: number;
+  cash_refunds: number;
+  total_refunds: number;
+  refund_count: number;
 }
 
 function shiftById(db: BackOfficeDb, shiftId: number): ShiftRow | undefined {
@@ -80,6 +87,7 @@ export function creditShiftRecords(db: BackOfficeDb, shiftId: number): void {
   const shift = shiftById(db, shiftId);
   if (!shift) return;
   db.prepare('UPDATE orders SET cashier_user_id = ? WHERE shift_id = ?').run(shift.cashier_user_id, shiftId);
+  db.prepare('UPDATE refunds SET cashier_user_id = ? WHERE shift_id = ?').run(shift.cashier_user_id, shiftId);
   db.prepare('UPDATE expenses SET user_id = ? WHERE shift_id = ?').run(shift.cashier_user_id, shiftId);
 }
 
@@ -155,14 +163,18 @@ export function refreshClosingFigures(db: BackOfficeDb, shiftId: number): void {
   db.prepare('UPDATE shifts SET closing_balance = ? WHERE id = ?').run(figures.expected_cash, shiftId);
   db.prepare(
     `INSERT INTO shift_closings (shift_id, opening_balance, cash_sales, total_sales, order_count, cash_expenses,
-       total_expenses, expected_cash, actual_closing_balance, difference, computed_at)
+       total_expenses, expected_cash, actual_closing_balance, difference, computed_at, cash_refunds, total_refunds,
+       refund_count)
      VALUES (@shift_id, @opening_balance, @cash_sales, @total_sales, @order_count, @cash_expenses,
-       @total_expenses, @expected_cash, @actual_closing_balance, @difference, @computed_at)
+       @total_expenses, @expected_cash, @actual_closing_balance, @difference, @computed_at, @cash_refunds,
+       @total_refunds, @refund_count)
      ON CONFLICT(shift_id) DO UPDATE SET opening_balance = excluded.opening_balance,
        cash_sales = excluded.cash_sales, total_sales = excluded.total_sales, order_count = excluded.order_count,
        cash_expenses = excluded.cash_expenses, total_expenses = excluded.total_expenses,
        expected_cash = excluded.expected_cash, actual_closing_balance = excluded.actual_closing_balance,
-       difference = excluded.difference, computed_at = excluded.computed_at`,
+       difference = excluded.difference, computed_at = excluded.computed_at,
+       cash_refunds = excluded.cash_refunds, total_refunds = excluded.total_refunds,
+       refund_count = excluded.refund_count`,
   ).run({
     shift_id: shiftId,
     opening_balance: figures.opening_balance,
@@ -175,6 +187,9 @@ export function refreshClosingFigures(db: BackOfficeDb, shiftId: number): void {
     actual_closing_balance: counted,
     difference: counted === null ? null : counted - figures.expected_cash,
     computed_at: Date.now(),
+    cash_refunds: figures.cash_refunds,
+    total_refunds: figures.total_refunds,
+    refund_count: figures.refund_count,
   });
 }
 

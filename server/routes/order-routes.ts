@@ -18,7 +18,10 @@
  * orders of the range changed after it (announced as "orders_since" in /capabilities). Each order has "id", "offline_uuid", "receipt_number",
  * "cashier_user_id", "user_id", "shift_id", "pos_shift_id", "total_amount", "tax_amount", "discount_amount",
  * "status", "created_at" (local ISO time, no zone), "items" [{product_id, product_name, quantity, price}]
- * (with the line's "discount_amount", this back office's addition) and "payments" [{id, payment_method, amount, reference}].
+ * (with the line's "discount_amount", this back office's addition) and "payments" [{id, payment_method, amount, reference}],
+ * and "refunds" [refund...] (see refund-routes).
+ * With receipt_number=<number> the list holds the sale of that number, of any day unless start_date is given:
+ * a till finds a sale of an earlier day to refund it.
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
@@ -29,6 +32,7 @@ import { resolveShiftRef, shiftRefJson } from '../ledger';
 import { bookingShift, closedShiftNotices, creditedUser, refreshClosingFigures } from '../shift-books';
 import { foreignShiftCheck } from '../access';
 import { DEFAULT_LIMITS, type ServerLimits } from '../limits';
+import { refundsOfOrders } from '../refunds';
 
 // Orders stored or listed before other requests get a turn.
 const ROWS_PER_SLICE = 250;
@@ -353,6 +357,12 @@ function registerDayList(app: FastifyInstance, db: BackOfficeDb, limits: ServerL
      WHERE o.business_id = @business_id AND o.created_ts >= @start AND o.created_ts < @end`;
   const ordersInRange = db.prepare(`${selectInRange} ORDER BY o.created_ts, o.id`);
   const changedInRange = db.prepare(`${selectInRange} AND ${changedAfter('order', 'o.id')} ORDER BY o.created_ts, o.id`);
+  const byReceipt = db.prepare(
+    `SELECT o.*, s.offline_uuid AS shift_uuid FROM orders o LEFT JOIN shifts s ON s.id = o.shift_id
+     WHERE o.business_id = @business_id AND o.receipt_number = @receipt_number
+       AND (@start IS NULL OR (o.created_ts >= @start AND o.created_ts < @end)) ORDER BY o.created_ts, o.id LIMIT 20`,
+  );
+  const refundsOf = refundsOfOrders(db);
   const itemsOf = db.prepare(
     'SELECT product_id, product_name, quantity, price, discount_amount FROM order_items WHERE order_id = ? ORDER BY id',
   );
@@ -375,7 +385,19 @@ function registerDayList(app: FastifyInstance, db: BackOfficeDb, limits: ServerL
         end: Math.floor(range.endMs / 1000),
         ...(since !== undefined && { changed_since: Number(since) }),
       };
-      const rows = (since === undefined ? ordersInRange.all(params) : changedInRange.all(params)) as OrderRow[];
+      const receipt = request.query.receipt_number;
+      let rows: OrderRow[];
+      if (receipt !== undefined) {
+        const dated = request.query.start_date !== undefined;
+        rows = byReceipt.all({
+          business_id: params.business_id,
+          receipt_number: receipt,
+          start: dated ? params.start : null,
+          end: dated ? params.end : null,
+        }) as OrderRow[];
+      } else {
+        rows = (since === undefined ? ordersInRange.all(params) : changedInRange.all(params)) as OrderRow[];
+      }
       const data = [];
       // Built in slices with a turn of the event loop between them, like the upload: a month of a busy
       // shop must not hold every other request.
@@ -400,6 +422,7 @@ function registerDayList(app: FastifyInstance, db: BackOfficeDb, limits: ServerL
           ...(row.before_shift_open ? { dated_before_shift_open: true } : {}),
           items: itemsOf.all(row.id),
           payments: paymentsOf.all(row.id),
+          refunds: refundsOf(row.id),
         });
       }
       return { data, cursor: String(cursor) };
@@ -412,6 +435,8 @@ export interface DateRangeQuery {
   end_date?: string;
   /** A cursor of an earlier answer: only records changed after it (this back office's addition). */
   changed_since?: string;
+  /** The sale of this receipt number (orders only). */
+  receipt_number?: string;
 }
 
 export const DATE_RANGE_SCHEMA = {
@@ -420,6 +445,7 @@ export const DATE_RANGE_SCHEMA = {
     start_date: { type: 'string', maxLength: 10 },
     end_date: { type: 'string', maxLength: 10 },
     changed_since: { type: 'string', pattern: '^[0-9]{1,15}$' },
+    receipt_number: { type: 'string', minLength: 1, maxLength: 64 },
   },
 } as const;
 

@@ -94,6 +94,7 @@ describe('opening the database', () => {
       'pos_device',
       'pos_till_floats',
       'pos_parked_sales',
+      'pos_refunds',
     ]);
     const [till] = await db.query('SELECT till_id FROM pos_device');
     expect(String(till.till_id)).toMatch(/^[0-9a-f-]{36}$/);

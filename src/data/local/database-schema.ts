@@ -1,7 +1,7 @@
 import type { SyncConnection } from '../../platform/sqlite/contract';
 
 export const DATABASE_FILE_NAME = 'mavesk_terminal.db';
-export const SCHEMA_VERSION = 20;
+export const SCHEMA_VERSION = 21;
 
 /** The file was written by a later version of the terminal; it is left as it is. */
 export const NEWER_DATABASE_MESSAGE =
@@ -126,6 +126,34 @@ const createParkedSales = `CREATE TABLE IF NOT EXISTS pos_parked_sales (
   total_amount REAL NOT NULL
 )`;
 
+// Refunds live apart from the sales they return money for; their lines are kept with them as JSON.
+const createRefunds = `CREATE TABLE IF NOT EXISTS pos_refunds (
+  id TEXT NOT NULL PRIMARY KEY,
+  order_id TEXT NOT NULL,
+  original_receipt_number TEXT NOT NULL,
+  cashier_user_id INTEGER NOT NULL,
+  cashier_name TEXT,
+  business_id INTEGER,
+  shift_id TEXT,
+  amount REAL NOT NULL,
+  tender TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  note TEXT,
+  restock INTEGER NOT NULL,
+  approved_by_user_id INTEGER,
+  approved_by_name TEXT,
+  created_at TEXT NOT NULL,
+  status TEXT NOT NULL,
+  sync_error TEXT,
+  lines_json TEXT NOT NULL
+)`;
+
+function createRefundTables(connection: SyncConnection): void {
+  connection.execute(createRefunds);
+  connection.execute('CREATE INDEX IF NOT EXISTS pos_refunds_order ON pos_refunds (order_id)');
+  connection.execute('CREATE INDEX IF NOT EXISTS pos_refunds_status ON pos_refunds (status)');
+}
+
 export const createStatements = [
   createProducts,
   createOrders,
@@ -180,6 +208,7 @@ export function createDB(connection: SyncConnection): void {
   for (const statement of createStatements) connection.execute(statement);
   createProductIndexes(connection);
   addTill(connection);
+  createRefundTables(connection);
 }
 
 /** Gives the device its till id, once: a file that has one keeps it. */
@@ -303,6 +332,7 @@ export const upgradeSteps: readonly UpgradeStep[] = [
       c.execute(createParkedSales);
     },
   },
+  { below: 21, run: createRefundTables },
 ];
 
 /** Every step whose test holds runs, in order, so a very old file passes through all of them. */

@@ -37,6 +37,8 @@ export interface PendingWork {
   refused: number;
   shifts: number;
   expenses: number;
+  /** Refunds waiting for their first upload (refused ones are sent again at each run but wait for nobody). */
+  refunds: number;
 }
 
 /** A sale the server refused, and why. */
@@ -51,6 +53,11 @@ export const UNSENT_ORDERS_SQL = `status IN (${UNSENT_ORDER_STATUSES.map((status
 /** Stores and loads sales with their lines and payments. */
 export class OrderRepository {
   constructor(private readonly _helper: DatabaseHelper = DatabaseHelper.instance) {}
+
+  /** The database it reads and writes; other stores of the same device open the same one. */
+  get helper(): DatabaseHelper {
+    return this._helper;
+  }
 
   /** Saves the sale and lowers stock by what each line sold, all in one transaction. */
   async createOrder(order: PosOrder): Promise<void> {
@@ -105,16 +112,17 @@ export class OrderRepository {
     );
   }
 
-  /** Every shop's and person's pending sales, shifts and expenses on this device, counted. */
+  /** Every shop's and person's pending sales, shifts, expenses and refunds on this device, counted. */
   async countPendingWork(): Promise<PendingWork[]> {
     const db = await this._helper.database;
     const rows = await db.query(
       `SELECT business_id, user_id, SUM(orders) AS orders, SUM(refused) AS refused, SUM(shifts) AS shifts,
-         SUM(expenses) AS expenses FROM (
+         SUM(expenses) AS expenses, SUM(refunds) AS refunds FROM (
          SELECT business_id, cashier_user_id AS user_id, 1 AS orders, status = 'refused' AS refused, 0 AS shifts,
-           0 AS expenses FROM pos_orders WHERE ${UNSENT_ORDERS_SQL}
-         UNION ALL SELECT business_id, cashier_user_id, 0, 0, 1, 0 FROM pos_shifts WHERE sync_status = 'pending_sync'
-         UNION ALL SELECT business_id, cashier_user_id, 0, 0, 0, 1 FROM pos_expenses WHERE sync_status = 'pending_sync'
+           0 AS expenses, 0 AS refunds FROM pos_orders WHERE ${UNSENT_ORDERS_SQL}
+         UNION ALL SELECT business_id, cashier_user_id, 0, 0, 1, 0, 0 FROM pos_shifts WHERE sync_status = 'pending_sync'
+         UNION ALL SELECT business_id, cashier_user_id, 0, 0, 0, 1, 0 FROM pos_expenses WHERE sync_status = 'pending_sync'
+         UNION ALL SELECT business_id, cashier_user_id, 0, 0, 0, 0, 1 FROM pos_refunds WHERE status = 'pending_sync'
        ) GROUP BY business_id, user_id ORDER BY business_id, user_id`,
     );
     const whole = (value: unknown) => (value === null || value === undefined ? null : Number(value));
@@ -125,6 +133,7 @@ export class OrderRepository {
       refused: Number(row.refused),
       shifts: Number(row.shifts),
       expenses: Number(row.expenses),
+      refunds: Number(row.refunds),
     }));
   }
 

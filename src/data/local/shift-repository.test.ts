@@ -7,6 +7,8 @@ import type { SqlDatabase } from '../../platform/sqlite/contract';
 import { DatabaseHelper } from './database-helper';
 import { OrderRepository } from './order-repository';
 import { ShiftRepository } from './shift-repository';
+import { RefundRepository } from './refund-repository';
+import { PosRefund } from '../models/refund';
 
 let db: SqlDatabase;
 let shifts: ShiftRepository;
@@ -163,9 +165,9 @@ describe('getDailyExpensesForUser', () => {
 });
 
 describe('getShiftSummary', () => {
-  const zeros = { cash_sales: 0, mobile_money_sales: 0, card_sales: 0, bank_sales: 0, expenses: 0 };
+  const zeros = { cash_sales: 0, mobile_money_sales: 0, card_sales: 0, bank_sales: 0, expenses: 0, cash_refunds: 0 };
 
-  it('gives five zeros, keys in order, for a shift with nothing recorded', async () => {
+  it('gives zeros, keys in order, for a shift with nothing recorded', async () => {
     const summary = await shifts.getShiftSummary('shift-1', null);
     expect(summary).toEqual(zeros);
     expect(Object.keys(summary)).toEqual(Object.keys(zeros));
@@ -181,6 +183,18 @@ describe('getShiftSummary', () => {
     await shifts.addExpense(expense('shift-1', 4000, { paymentMethod: 'card' }));
     await shifts.addExpense(expense('44', 750));
     await shifts.addExpense(expense('other-shift', 10));
+    // Cash refunds leave the drawer; a refund to a card does not.
+    const refunds = new RefundRepository(orders.helper);
+    for (const [shiftId, tender, amount] of [['shift-1', 'cash', 400], ['44', 'CASH', 60], ['shift-1', 'card', 900]] as const) {
+      await refunds.createRefund(
+        new PosRefund({
+          id: crypto.randomUUID(), orderId: 'o', originalReceiptNumber: 'R', cashierUserId: 7, cashierName: null,
+          businessId: 3, shiftId, amount, tender, reason: 'Damaged', note: null, restock: false,
+          approvedByUserId: null, approvedByName: null, createdAt: opened, status: 'pending_sync', syncError: null,
+          lines: [{ productId: 1, productName: 'A', quantity: 1, price: amount, amount }],
+        }),
+      );
+    }
 
     expect(await shifts.getShiftSummary('shift-1')).toEqual({
       ...zeros,
@@ -188,6 +202,7 @@ describe('getShiftSummary', () => {
       card_sales: 2000,
       mobile_money_sales: 1000,
       expenses: 250,
+      cash_refunds: 400,
     });
     expect(await shifts.getShiftSummary('shift-1', 44)).toEqual({
       cash_sales: 3600.5,
@@ -195,6 +210,7 @@ describe('getShiftSummary', () => {
       card_sales: 2000,
       bank_sales: 7000,
       expenses: 1000,
+      cash_refunds: 460,
     });
   });
 });

@@ -3,6 +3,7 @@ import { DateTime } from '../../core/utils/date-time';
 import { Expense, Shift } from '../models/shift-expense';
 import { DatabaseHelper } from './database-helper';
 import { scopeCondition, UNSENT_ORDERS_SQL, type WorkScope } from './order-repository';
+import { UNSENT_REFUNDS_SQL } from './refund-repository';
 
 /** A shift's takings by payment method and its cash expenses, keys in this order. */
 export interface ShiftSummary {
@@ -11,7 +12,9 @@ export interface ShiftSummary {
   card_sales: number;
   bank_sales: number;
   expenses: number;
-  [key: string]: number;
+  /** Money refunded in cash from the drawer. */
+  cash_refunds?: number;
+  [key: string]: number | undefined;
 }
 
 /** A shift's sales and expenses as the device holds them, pending or uploaded. */
@@ -158,12 +161,19 @@ export class ShiftRepository {
       params,
     );
 
+    // Cash refunds leave the drawer as expenses do.
+    const refundRows = await db.query(
+      `SELECT SUM(amount) as total FROM pos_refunds WHERE (${condition}) AND lower(tender) = 'cash'`,
+      params,
+    );
+
     const summary: ShiftSummary = {
       cash_sales: 0,
       mobile_money_sales: 0,
       card_sales: 0,
       bank_sales: 0,
       expenses: Number(expenseRows[0]?.total ?? 0),
+      cash_refunds: Number(refundRows[0]?.total ?? 0),
     };
     for (const row of paymentRows) {
       const key = salesKeys[String(row.method)];
@@ -212,7 +222,12 @@ export class ShiftRepository {
        FROM pos_expenses WHERE ${condition}`,
       params,
     );
-    const times = [orders?.last, expenses?.last]
+    const [refunds] = await db.query(
+      `SELECT COALESCE(SUM(${UNSENT_REFUNDS_SQL}), 0) AS pending, MAX(created_at) AS last FROM pos_refunds
+       WHERE ${condition}`,
+      params,
+    );
+    const times = [orders?.last, expenses?.last, refunds?.last]
       .filter((text): text is string => typeof text === 'string' && text !== '')
       .map((text) => DateTime.parse(text));
     const last = times.reduce<DateTime | undefined>(
@@ -221,7 +236,7 @@ export class ShiftRepository {
     );
     return {
       orderCount: Number(orders?.n ?? 0),
-      pendingCount: Number(orders?.pending ?? 0) + Number(expenses?.pending ?? 0),
+      pendingCount: Number(orders?.pending ?? 0) + Number(expenses?.pending ?? 0) + Number(refunds?.pending ?? 0),
       lastActivityAt: last,
     };
   }

@@ -13,6 +13,8 @@ import { ProductRepository } from '../local/product-repository';
 import { ShiftRepository } from '../local/shift-repository';
 import { DeviceRepository } from '../local/device-repository';
 import { SyncService } from './sync-service';
+import { RefundRepository } from '../local/refund-repository';
+import { storeCampaignRefund, type RefundRecord } from './testing/campaign';
 import {
   CLOCK_SKEWS,
   refusalCounter,
@@ -84,6 +86,8 @@ const totals = {
   faults: 0,
   restarts: 0,
   offline: 0,
+  refunds: 0,
+  refusedRefunds: 0,
 };
 
 beforeAll(async () => {
@@ -285,7 +289,22 @@ async function campaign(seed: number): Promise<void> {
       totals.clockChanges++;
     },
   };
+  // Refunds from either till, of sales either till made (the other's come down with the day's download):
+  // both tills may give back the same units before either hears of the other's, and the server takes one.
+  const refunds: (RefundRecord & { till: string })[] = [];
+  steps.refund = async (t) => {
+    const shift = t.app.shift.currentShift;
+    if (!t.signedIn || !shift) return;
+    const stores = { orders: t.orders, refunds: new RefundRepository(t.orders.helper) };
+    const made = await storeCampaignRefund(rng, stores, t.signedIn, shift.id);
+    if (!made) return;
+    refunds.push({ ...made, till: t.name });
+    t.app.sync.setHasPendingSync();
+    const run = upload(t);
+    if (rng.chance(0.5)) await run;
+  };
   const bag = stepBag([
+    ['refund', 3],
     ['signIn', 6],
     ['handover', 2],
     ['openShift', 6],
@@ -385,6 +404,33 @@ async function campaign(seed: number): Promise<void> {
       paidOut.set(shift.id as number, (paidOut.get(shift.id as number) ?? 0) + expense.amount);
     }
 
+    // Each refund is on the server once, or was refused and is kept, with the reason, on its till.
+    for (const refund of refunds) {
+      const rows = bo.db.prepare('SELECT amount FROM refunds WHERE offline_uuid = ?').all(refund.id);
+      if (rows.length === 0) {
+        const till = tills.find((t) => t.name === refund.till)!;
+        const [local] = await till.orders.helper.database.then((db) =>
+          db.query('SELECT status, sync_error FROM pos_refunds WHERE id = ?', [refund.id]),
+        );
+        expect(local, `refund ${refund.id} on till ${refund.till}`).toMatchObject({ status: 'refused' });
+        expect(String(local.sync_error), `refund ${refund.id}`).toMatch(/may still be refunded|larger than what is left/);
+        totals.refusedRefunds++;
+      } else {
+        expect(rows, `refund ${refund.id}`).toEqual([{ amount: refund.amount }]);
+      }
+    }
+    const beyond = bo.db
+      .prepare(
+        `SELECT r.order_id, i.product_id, SUM(i.quantity) AS back,
+           (SELECT SUM(quantity) FROM order_items WHERE order_id = r.order_id AND product_id = i.product_id) AS sold
+         FROM refund_items i JOIN refunds r ON r.id = i.refund_id GROUP BY r.order_id, i.product_id HAVING back > sold`,
+      )
+      .all();
+    expect(beyond).toEqual([]);
+    totals.refunds += refunds.length;
+    const cashBack = (shiftId: number) =>
+      bo.db.prepare("SELECT COALESCE(SUM(amount), 0) FROM refunds WHERE shift_id = ? AND lower(tender) = 'cash'").pluck().get(shiftId) as number;
+
     for (const [id, { row, records }] of byServerId) {
       if (records.length > 1) totals.sharedShifts++;
       expect(
@@ -405,7 +451,7 @@ async function campaign(seed: number): Promise<void> {
       expect(row, `shift ${id}`).toMatchObject({
         status: 'closed',
         closing_balance:
-          (row.opening_balance as number) + joinedFloats + (cashIn.get(id) ?? 0) - (paidOut.get(id) ?? 0),
+          (row.opening_balance as number) + joinedFloats + (cashIn.get(id) ?? 0) - (paidOut.get(id) ?? 0) - cashBack(id),
       });
       expect(counts, `shift ${id}`).toContain(row.actual_closing_balance);
       totals.lateSales += bo.db

@@ -27,6 +27,9 @@ import {
 } from './testing/campaign';
 import { CartProvider } from '../../features/pos/providers/cart-provider';
 import { ParkedSales } from '../../features/pos/providers/parked-sales';
+import { storeCampaignRefund, type RefundRecord } from './testing/campaign';
+import { ROUTES } from '../../../server/testing';
+import { RefundRepository } from '../local/refund-repository';
 
 // Randomised sessions of a shop's day on one device against the demo back office and its faults:
 // open shift, sell, pay out, close, sign out, sign in to the other shop, restart, lose and regain the
@@ -81,6 +84,7 @@ const totals = {
   clockChanges: 0,
   refusedSales: 0,
   datedAnew: 0,
+  refunds: 0,
 };
 
 // Discounted sales and sales taken back from the parked list, counted apart from the day's other figures.
@@ -117,6 +121,7 @@ async function campaign(seed: number): Promise<void> {
   const sales: SaleRecord[] = [];
   const shifts = new Map<string, ShiftRecord>();
   const expenses: ExpenseRecord[] = [];
+  const refunds: RefundRecord[] = [];
   let online = true;
   let signedIn: Session | undefined;
 
@@ -281,7 +286,20 @@ async function campaign(seed: number): Promise<void> {
       totals.clockChanges++;
     },
   };
+  // Refunds of the day's sales: partial, whole and repeated, now and then with the refund upload failing.
+  steps.refund = async () => {
+    const shift = app.shift.currentShift;
+    if (!signedIn || !shift) return;
+    if (rng.chance(0.2)) bo.faults.set(ROUTES.refundUpload, rng.pick(FAULTS));
+    const made = await storeCampaignRefund(rng, { orders: new OrderRepository(), refunds: new RefundRepository() }, signedIn, shift.id);
+    if (!made) return;
+    refunds.push(made);
+    app.sync.setHasPendingSync();
+    const run = app.sync.syncOfflineData(signedIn.businessId, signedIn.token, signedIn.userId);
+    if (rng.chance(0.5)) await run;
+  };
   const weights: [string, number][] = [
+    ['refund', 3],
     ['signIn', 6],
     ['openShift', 6],
     ['sell', 14],
@@ -334,6 +352,7 @@ async function campaign(seed: number): Promise<void> {
       const rows = bo.db.prepare('SELECT business_id, amount FROM expenses WHERE offline_uuid = ?').all(expense.id);
       expect(rows, `expense ${expense.id}`).toEqual([{ business_id: expense.businessId, amount: expense.amount }]);
     }
+    checkRefunds(refunds);
     for (const shift of shifts.values()) {
       const rows = bo.db
         .prepare(
@@ -354,10 +373,11 @@ async function campaign(seed: number): Promise<void> {
       // The closing figure was taken with every sale and expense of the shift already in.
       const cash = sales.filter((s) => s.shiftId === shift.id).reduce((sum, s) => sum + s.cash, 0);
       const paidOut = expenses.filter((e) => e.shiftId === shift.id).reduce((sum, e) => sum + e.amount, 0);
+      const refunded = refunds.filter((r) => r.shiftId === shift.id).reduce((sum, r) => sum + r.amount, 0);
       expect(row, `shift ${shift.id}`).toMatchObject({
         status: 'closed',
         actual_closing_balance: shift.counted,
-        closing_balance: shift.opening + cash - paidOut,
+        closing_balance: shift.opening + cash - paidOut - refunded,
       });
       totals.closedShifts++;
     }
@@ -370,6 +390,23 @@ async function campaign(seed: number): Promise<void> {
     restoreLog();
     setClock(null);
   }
+}
+
+/** Every refund stored once, and no line of any sale refunded beyond what was sold. */
+function checkRefunds(refunds: readonly RefundRecord[]): void {
+  for (const refund of refunds) {
+    const rows = bo.db.prepare('SELECT amount FROM refunds WHERE offline_uuid = ?').all(refund.id);
+    expect(rows, `refund ${refund.id}`).toEqual([{ amount: refund.amount }]);
+  }
+  const beyond = bo.db
+    .prepare(
+      `SELECT r.order_id, i.product_id, SUM(i.quantity) AS back,
+         (SELECT SUM(quantity) FROM order_items WHERE order_id = r.order_id AND product_id = i.product_id) AS sold
+       FROM refund_items i JOIN refunds r ON r.id = i.refund_id GROUP BY r.order_id, i.product_id HAVING back > sold`,
+    )
+    .all();
+  expect(beyond).toEqual([]);
+  totals.refunds += refunds.length;
 }
 
 describe('sync campaign', () => {

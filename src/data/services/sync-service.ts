@@ -31,6 +31,10 @@ import { PosOrder, PosOrderItem, PosOrderPayment } from '../models/order';
 import { Product } from '../models/product';
 import { yieldToPage } from '../../platform/page-yield';
 import { Expense, Shift } from '../models/shift-expense';
+import { RefundRepository } from '../local/refund-repository';
+import type { PosRefund } from '../models/refund';
+import { downloadedRefunds, uploadRefunds } from './refund-sync';
+import type { BackOfficeCapabilities } from './capabilities';
 
 export interface SyncServiceOptions {
   baseUrl?: string;
@@ -40,6 +44,7 @@ export interface SyncServiceOptions {
   productRepository?: ProductRepository;
   shiftRepository?: ShiftRepository;
   deviceRepository?: DeviceRepository;
+  refundRepository?: RefundRepository;
 }
 
 /** Anything that runs the upload run; the app's one guarded runner and the service itself both do. */
@@ -154,6 +159,7 @@ export class SyncService {
   readonly productRepository: ProductRepository;
   readonly shiftRepository: ShiftRepository;
   readonly deviceRepository: DeviceRepository;
+  readonly refundRepository: RefundRepository;
   private readonly _http: HttpClient;
   private readonly _capabilities: CapabilityReader;
   private readonly _cursors: SyncCursorStore;
@@ -166,6 +172,40 @@ export class SyncService {
     this.productRepository = options.productRepository ?? new ProductRepository();
     this.shiftRepository = options.shiftRepository ?? new ShiftRepository();
     this.deviceRepository = options.deviceRepository ?? new DeviceRepository();
+    // Refunds live in the sales' database.
+    this.refundRepository = options.refundRepository ?? new RefundRepository(this.orderRepository.helper);
+  }
+
+  /** What the back office offers beyond the standard API (read once, asked again after a failure). */
+  capabilities(): Promise<BackOfficeCapabilities> {
+    return this._capabilities.get();
+  }
+
+  /**
+   * The shop's sale of that receipt number, of any day, with its refunds, from the back office; undefined
+   * when it has none. Throws when the back office cannot be asked.
+   */
+  async findReceipt(
+    businessId: number,
+    accessToken: string,
+    receiptNumber: string,
+  ): Promise<{ order: PosOrder; refunds: PosRefund[] } | undefined> {
+    const path = `/pos/${businessId}/orders`;
+    const response = await this._send({
+      method: 'GET',
+      path,
+      query: { receipt_number: receiptNumber },
+      bearerToken: accessToken,
+      acceptJson: true,
+    });
+    if (response.status !== 200) throw new HttpStatusError(response.status, path);
+    const body = asObject(parseJson(response.text), 'orders answer');
+    const data = present(body.data) ?? [];
+    if (!Array.isArray(data) || data.length === 0) return undefined;
+    const record = data[data.length - 1];
+    const order = downloadedOrder(record, undefined, DateTime.now());
+    if (!order) return undefined;
+    return { order: order.copyWith({ businessId }), refunds: downloadedRefunds(record, order, businessId) };
   }
 
   get baseUrl(): string {
@@ -343,6 +383,8 @@ export class SyncService {
     const shifts = await this.shiftRepository.getShiftsPendingSync(scope);
     const expenses = await this.shiftRepository.getExpensesPendingSync(scope);
     const orders = await this.orderRepository.getOrdersPendingSync(scope);
+    const refunds = await this.refundRepository.getRefundsPendingSync(scope);
+    const unsentOrders = new Set(orders.map((order) => order.id));
 
     for (const shift of shifts) {
       try {
@@ -369,6 +411,8 @@ export class SyncService {
     if (orders.length > 0) {
       try {
         const unsent = await this._uploadOrders(businessId, accessToken, orders);
+        const unsentIds = new Set(unsent.map((order) => order.id));
+        for (const order of orders) if (!unsentIds.has(order.id)) unsentOrders.delete(order.id);
         for (const order of unsent) if (order.shiftId) heldBack.add(order.shiftId);
       } catch (error) {
         failures.push(error);
@@ -376,6 +420,8 @@ export class SyncService {
         debugLog(`Failed to sync orders: ${errorText(error)}`);
       }
     }
+
+    const refundsLeft = await this._uploadRefundsOf(businessId, accessToken, refunds, unsentOrders, heldBack, failures);
 
     for (const shift of shifts) {
       // A close sent before the shift's own sales would fix the server's figures without them.
@@ -394,8 +440,55 @@ export class SyncService {
       if (failure !== undefined) failures.push(failure);
     }
     // Only after a run that went through: its sales are up, so the server's stock holds them.
-    if (failures.length === 0) await this.pullCatalogueChanges(businessId, accessToken, orders);
+    // A refund still unsent put stock back here only: the server's stock would undo that.
+    if (failures.length === 0 && !refundsLeft) await this.pullCatalogueChanges(businessId, accessToken, orders);
     return { failures };
+  }
+
+  /**
+   * Sends the refunds after the sales and before the closes; a refund of a sale not yet on the server waits for
+   * it. The shifts of refunds left unsent (but not refused) are held back from their close. Gives whether any is
+   * left unsent.
+   */
+  private async _uploadRefundsOf(
+    businessId: number,
+    accessToken: string,
+    refunds: readonly PosRefund[],
+    unsentOrders: ReadonlySet<string>,
+    heldBack: Set<string>,
+    failures: unknown[],
+  ): Promise<boolean> {
+    if (refunds.length === 0) return false;
+    // A back office that takes none (another one than the refunds were made with) keeps no close waiting.
+    if (!(await this._capabilities.get()).refunds) return true;
+    const ready = refunds.filter((refund) => !unsentOrders.has(refund.orderId));
+    let left = refunds.filter((refund) => unsentOrders.has(refund.orderId));
+    let refused = new Set<string>();
+    try {
+      const answer = await uploadRefunds(
+        {
+          http: this._http,
+          refunds: this.refundRepository,
+          shifts: this.shiftRepository,
+          tillId: () => this.deviceRepository.tillId(),
+          noteClosedShifts: (answer) => this.noteClosedShifts(answer),
+          nextBatch,
+        },
+        businessId,
+        accessToken,
+        ready,
+      );
+      left = [...left, ...answer.unsent];
+      refused = answer.refused;
+    } catch (error) {
+      failures.push(error);
+      left = [...refunds];
+      debugLog(`Failed to sync refunds: ${errorText(error)}`);
+    }
+    // A refund the server refused (another till gave the same units back first) will not pass as it stands:
+    // it is kept and told, but the close goes, with the figures of what the server holds.
+    for (const refund of left) if (refund.shiftId && !refused.has(refund.id)) heldBack.add(refund.shiftId);
+    return left.length > 0;
   }
 
   /**
@@ -766,10 +859,12 @@ export class SyncService {
     const fallback = openShift && openShift.serverId !== null ? openShift : undefined;
     const downloadedAt = DateTime.now();
     const orders: PosOrder[] = [];
+    const refunds: PosRefund[] = [];
     for (const record of records) {
       try {
         const order = downloadedOrder(record, fallback, downloadedAt);
         if (order) orders.push(order.copyWith({ businessId }));
+        if (order) refunds.push(...downloadedRefunds(record, order, businessId));
       } catch {
         // A malformed record is skipped; the others are merged.
       }
@@ -777,6 +872,8 @@ export class SyncService {
     try {
       // Each order lands whole or not at all; one that fails does not hold back the rest.
       await this.orderRepository.syncDownOrders(orders);
+      // Other tills' refunds of these sales, so what is left to refund is known here too.
+      await this.refundRepository.mergeDownloaded(refunds);
       return true;
     } catch {
       // The database refused the whole merge; the next run downloads the day again.

@@ -36,9 +36,22 @@ export function serverFiguresHoldLocal({ analytics, activity, lastUpdated }: Shi
   return serverCount === undefined || serverCount >= activity.orderCount;
 }
 
-/** Float + local cash sales - local cash expenses, from the device's own records of the shift. */
+/** Float + local cash sales - local cash expenses - local cash refunds, from the device's own records of the shift. */
 export function deviceExpectedCash(shift: Shift, localSummary: ShiftSummary, tillFloat = 0): number {
-  return shift.openingBalance + tillFloat + (localSummary.cash_sales ?? 0) - (localSummary.expenses ?? 0);
+  return (
+    shift.openingBalance +
+    tillFloat +
+    (localSummary.cash_sales ?? 0) -
+    (localSummary.expenses ?? 0) -
+    (localSummary.cash_refunds ?? 0)
+  );
+}
+
+/** Cash refunded from the drawer: the server's figure when its figures hold, else the device's. */
+export function cashRefunds(figures: ShiftFigures): number {
+  const { analytics, localSummary } = figures;
+  if (analytics && (serverFiguresHoldLocal(figures) || !localSummary)) return parseNum(analytics.cash_refunds);
+  return localSummary?.cash_refunds ?? 0;
 }
 
 /** Every float the shift opened with: the server's sum when its figures hold, else the device's own. */

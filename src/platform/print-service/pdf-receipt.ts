@@ -225,8 +225,10 @@ export async function buildPdfReceipt(input: ReceiptInput & { fonts: ReceiptFont
   if (v.addressLine) col.text(v.addressLine, regular, 8);
   if (v.phone) col.text('TEL: ' + v.phone, regular, 8);
   col.divider();
-  col.text('* RECEIPT *', bold, 12);
-  col.pair('ORDER #:', bold, order.receiptNumber, regular);
+  const refund = order.refund;
+  col.text(refund ? '* REFUND *' : '* RECEIPT *', bold, 12);
+  if (refund) col.pair('ORIGINAL #:', bold, refund.originalReceiptNumber, regular);
+  else col.pair('ORDER #:', bold, order.receiptNumber, regular);
   col.pair('DATE:', bold, v.printedAt, regular);
   col.divider();
   col.shares(['ITEM', 'QTY', 'TOTAL'], [3, 1, 2], bold, 12);
@@ -247,17 +249,24 @@ export async function buildPdfReceipt(input: ReceiptInput & { fonts: ReceiptFont
     if (discount) col.text(discount, regular, 7, 'left');
   }
   col.divider();
-  const discounted = discountRows(order);
-  if (discounted) {
-    col.pair('SUBTOTAL:', regular, formatAmount(discounted.subtotal), regular, 9);
-    col.pair('DISCOUNT:', regular, '-' + formatAmount(discounted.discount), regular, 9);
+  if (refund) {
+    col.pair('REFUNDED:', bold, formatMoney(order.totalAmount), bold);
+    col.pair('TENDER:', regular, methodLabel(refund.tender), regular, 9);
+    col.text('REFUNDED BY: ' + refund.refundedBy.toUpperCase(), regular, 8, 'left');
+    if (refund.approvedBy) col.text('APPROVED BY: ' + refund.approvedBy.toUpperCase(), regular, 8, 'left');
+  } else {
+    const discounted = discountRows(order);
+    if (discounted) {
+      col.pair('SUBTOTAL:', regular, formatAmount(discounted.subtotal), regular, 9);
+      col.pair('DISCOUNT:', regular, '-' + formatAmount(discounted.discount), regular, 9);
+    }
+    col.pair('TOTAL:', bold, formatMoney(order.totalAmount), bold);
+    for (const payment of order.payments) {
+      col.pair(methodLabel(payment.method), regular, formatAmount(payment.amount), regular, 9);
+    }
+    col.pair('PAID:', bold, formatAmount(v.paid), bold);
+    if (v.change > 0) col.pair('CHANGE TO RETURN:', bold, formatAmount(v.change), bold);
   }
-  col.pair('TOTAL:', bold, formatMoney(order.totalAmount), bold);
-  for (const payment of order.payments) {
-    col.pair(methodLabel(payment.method), regular, formatAmount(payment.amount), regular, 9);
-  }
-  col.pair('PAID:', bold, formatAmount(v.paid), bold);
-  if (v.change > 0) col.pair('CHANGE TO RETURN:', bold, formatAmount(v.change), bold);
   col.divider();
   col.gap(5);
   col.qr(v.qrText, 45);

@@ -11,6 +11,16 @@ export interface ReceiptOrder {
   discountAmount?: number;
   items: ReadonlyArray<{ productName: string; quantity: number; price: number; discountAmount?: number }>;
   payments: ReadonlyArray<{ method: string; amount: number }>;
+  /** Set on a refund's receipt: its lines and total are what goes back. */
+  refund?: RefundReceipt;
+}
+
+/** What a refund's receipt prints besides its lines: the sale it returns money for, the tender and who. */
+export interface RefundReceipt {
+  originalReceiptNumber: string;
+  tender: string;
+  refundedBy: string;
+  approvedBy: string | null;
 }
 
 /** The selected shop's profile map (keys "name", "address", "district", "primary_phone", "phone"). */

@@ -9,6 +9,7 @@ import {
   methodLabel,
   receiptValues,
   type ReceiptInput,
+  type RefundReceipt,
 } from './receipt-data';
 
 export interface ThermalReceiptInput extends ReceiptInput {
@@ -32,10 +33,11 @@ export function buildReceiptBytes(input: ThermalReceiptInput): Uint8Array {
   if (v.addressLine) g.text(v.addressLine, { align: 'center', font: B });
   if (v.phone) g.text('TEL: ' + v.phone, { align: 'center', font: B });
   g.text(DIVIDER, { font: B });
-  g.text('* RECEIPT *', { align: 'center', bold: true, font: B });
+  const refund = order.refund;
+  g.text(refund ? '* REFUND *' : '* RECEIPT *', { align: 'center', bold: true, font: B });
   g.row([
-    { text: 'ORDER #:', width: 4, align: 'left', bold: true, font: B },
-    { text: order.receiptNumber, width: 8, align: 'right', font: B },
+    { text: refund ? 'ORIGINAL #:' : 'ORDER #:', width: 4, align: 'left', bold: true, font: B },
+    { text: refund ? refund.originalReceiptNumber : order.receiptNumber, width: 8, align: 'right', font: B },
   ]);
   g.row([
     { text: 'DATE:', width: 4, align: 'left', bold: true, font: B },
@@ -65,6 +67,11 @@ export function buildReceiptBytes(input: ThermalReceiptInput): Uint8Array {
     if (discount) g.text(discount, { font: B });
   }
   g.text(DIVIDER, { font: B });
+  if (refund) {
+    refundRows(g, order.totalAmount, refund);
+    finish(g, input, v);
+    return g.bytes();
+  }
   const discounted = discountRows(order);
   if (discounted) {
     figureRow(g, [
@@ -96,6 +103,27 @@ export function buildReceiptBytes(input: ThermalReceiptInput): Uint8Array {
       { text: formatAmount(v.change), width: 4, align: 'right', bold: true, font: B },
     ]);
   }
+  finish(g, input, v);
+  return g.bytes();
+}
+
+/** What a refund returned, in which tender, and who refunded and approved it. */
+function refundRows(g: EscPosGenerator, amount: number, refund: RefundReceipt): void {
+  const B = 'B' as const;
+  figureRow(g, [
+    { text: 'REFUNDED:', width: 6, align: 'left', bold: true, font: B },
+    { text: formatMoney(amount), width: 6, align: 'right', bold: true, font: B },
+  ]);
+  figureRow(g, [
+    { text: 'TENDER:', width: 6, align: 'left', font: B },
+    { text: methodLabel(refund.tender), width: 6, align: 'right', font: B },
+  ]);
+  g.text('REFUNDED BY: ' + refund.refundedBy.toUpperCase(), { font: B });
+  if (refund.approvedBy) g.text('APPROVED BY: ' + refund.approvedBy.toUpperCase(), { font: B });
+}
+
+function finish(g: EscPosGenerator, input: ThermalReceiptInput, v: ReturnType<typeof receiptValues>): void {
+  const B = 'B' as const;
   g.text(DIVIDER, { font: B });
   g.qrCode(v.qrText);
   g.text('SCAN TO VERIFY', { align: 'center', font: B });
@@ -105,7 +133,6 @@ export function buildReceiptBytes(input: ThermalReceiptInput): Uint8Array {
   if (picture) g.picture(picture);
   g.text(input.receiptWebLine, { align: 'center', font: B });
   g.feed(2);
-  return g.bytes();
 }
 
 /** A row whose first cell is a label and the others figures, each figure whole on the row. */

@@ -5,6 +5,9 @@ import { buildOrder } from '../../../features/pos/providers/checkout-state';
 import { CartProvider } from '../../../features/pos/providers/cart-provider';
 import type { OrderRepository } from '../../local/order-repository';
 import { PosOrderItem, PosOrderPayment, type PosOrder } from '../../models/order';
+import type { RefundRepository } from '../../local/refund-repository';
+import { DateTime } from '../../../core/utils/date-time';
+import { moneyLeft, newRefund, refundableLines, refundLines } from '../../../features/refund/refund-desk';
 
 // Shared parts of the randomised sync campaigns (one device, two tills).
 
@@ -172,4 +175,49 @@ export async function storeCart(
   });
   await orders.createOrder(order);
   return order;
+}
+
+/** A refund the campaign made, to check the back office against at the end. */
+export interface RefundRecord {
+  id: string;
+  saleId: string;
+  shiftId: string;
+  units: number;
+  amount: number;
+}
+
+/**
+ * A cash refund into the open shift of one of the person's sales of today, chosen among those with units left:
+ * one unit (partial or repeated) or all that is left (whole), stored the way the refund screen stores it.
+ */
+export async function storeCampaignRefund(
+  rng: Random,
+  stores: { orders: OrderRepository; refunds: RefundRepository },
+  session: { userId: number; businessId: number },
+  shiftId: string,
+): Promise<RefundRecord | undefined> {
+  const today = await stores.orders.getDailySalesForUser(session.userId, DateTime.now());
+  const sales = today.filter((order) => order.businessId === session.businessId);
+  const held = await stores.refunds.refundsOfOrders(sales.map((order) => order.id));
+  const open = sales
+    .map((order) => ({ order, lines: refundableLines(order, held.get(order.id) ?? []) }))
+    .filter(({ lines }) => lines.some((line) => line.left > 0));
+  if (open.length === 0) return undefined;
+  const { order, lines } = rng.pick(open);
+  const line = lines.find((l) => l.left > 0)!;
+  const units = rng.chance(0.5) ? line.left : 1;
+  const refund = newRefund({
+    order,
+    lines: refundLines(lines, new Map([[line.productId, units]]), moneyLeft(order, held.get(order.id) ?? [])),
+    tender: 'cash',
+    reason: 'Damaged',
+    note: '',
+    restock: rng.chance(0.5),
+    cashier: { userId: session.userId, name: null },
+    businessId: session.businessId,
+    shiftId,
+    approver: null,
+  });
+  await stores.refunds.createRefund(refund);
+  return { id: refund.id, saleId: order.id, shiftId, units, amount: refund.amount };
 }

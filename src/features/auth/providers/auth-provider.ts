@@ -41,7 +41,7 @@ export class AuthProvider extends ChangeNotifier {
   isAuthenticated = false;
   userId: number | undefined;
   userName: string | undefined;
-  /** The role the back office gave at sign-in ("owner", "cashier"); absent from back offices that give none. */
+  /** The role the sign-in answer gave ("owner", "cashier"); an owner's refunds need no approval. */
   userRole: string | undefined;
   accessToken: string | undefined;
   businessProfile: JsonObject | undefined;
@@ -133,7 +133,7 @@ export class AuthProvider extends ChangeNotifier {
       if (!token) return;
       userId = readInteger(user.id, 'id');
       userName = readText(user.name, 'name');
-      userRole = typeof user.role === 'string' ? user.role : undefined;
+      userRole = valueAsText(user.role);
     } catch {
       // What exactly is missing is of no use to the cashier.
       throw new SignInError('Invalid response format');
@@ -208,6 +208,39 @@ export class AuthProvider extends ChangeNotifier {
       this.notifyListeners();
     }
     if (serverSignOut) await withinGrace(serverSignOut);
+  }
+
+  /**
+   * An owner's approval on the spot: the back office checks the owner's password through the sign-in. The
+   * password and the session it opens are never kept: the session is ended at once, and only who approved stays.
+   * Throws SignInError for a wrong login or password, or for someone who is not an owner.
+   */
+  async approveAsOwner(login: string, password: string): Promise<{ userId: number; name: string }> {
+    const response = await this._http.send({ method: 'POST', path: '/auth/login', formBody: { login, password } });
+    if (response.status === 401 || response.status === 422) throw new SignInError('Invalid credentials');
+    if (response.status === 429) throw new TooManyAttemptsError('/auth/login', response.retryAfterSeconds);
+    if (response.status !== 200 && response.status !== 201) {
+      throw new HttpStatusError(response.status, '/auth/login', `Server error: ${response.status}`);
+    }
+    let approver: { userId: number; name: string; role: string | undefined; token: string | undefined };
+    try {
+      const body = parseJson(response.text);
+      if (!isJsonObject(body) || !isJsonObject(body.data)) throw new TypeError('data');
+      const { user, token } = body.data;
+      if (!isJsonObject(user)) throw new TypeError('user');
+      approver = {
+        userId: readInteger(user.id, 'id')!,
+        name: readText(user.name, 'name') ?? login,
+        role: valueAsText(user.role),
+        token: isJsonObject(token) ? valueAsText(token.access_token) : undefined,
+      };
+      if (approver.userId === undefined) throw new TypeError('id');
+    } catch {
+      throw new SignInError('Invalid response format');
+    }
+    if (approver.token) await this._endServerSession(approver.token);
+    if (approver.role !== 'owner') throw new SignInError('Only an owner can approve this refund');
+    return { userId: approver.userId, name: approver.name };
   }
 
   /** Asks the server to end the session; a server that cannot be reached simply keeps it until it lapses. */

@@ -6,6 +6,8 @@ import { ShiftRepository } from '../../../data/local/shift-repository';
 import type { PosOrder } from '../../../data/models/order';
 import type { Expense } from '../../../data/models/shift-expense';
 import { SyncService, type UploadRunner } from '../../../data/services/sync-service';
+import { RefundRepository } from '../../../data/local/refund-repository';
+import type { PosRefund } from '../../../data/models/refund';
 
 /** The one server step the history needs: the full upload-and-download run (the app's guarded runner). */
 export type HistorySync = UploadRunner;
@@ -14,18 +16,29 @@ export interface HistoryProviderOptions {
   orderRepository?: OrderRepository;
   shiftRepository?: ShiftRepository;
   syncService?: HistorySync;
+  refundRepository?: RefundRepository;
+  /** Asks the back office what it offers and finds sales of earlier days. */
+  server?: Pick<SyncService, 'capabilities' | 'findReceipt'>;
 }
 
 /** The signed-in cashier's orders and expenses of today, read from the device's database. */
 export class HistoryProvider extends ChangeNotifier {
   todayOrders: readonly PosOrder[] = [];
   todayExpenses: readonly Expense[] = [];
+  /** The cashier's refunds of today, newest first. */
+  todayRefunds: readonly PosRefund[] = [];
+  /** The refunds this device holds of each of today's sales, by sale id. */
+  refundsByOrder: ReadonlyMap<string, readonly PosRefund[]> = new Map();
+  /** Whether the back office takes refunds; without it no refund is offered. */
+  refundsOffered = false;
   isLoading = false;
   lastRefreshedAt: DateTime | undefined;
 
   private readonly _orderRepository: OrderRepository;
   private readonly _shiftRepository: ShiftRepository;
   private readonly _syncService: HistorySync;
+  private readonly _refundRepository: RefundRepository;
+  private readonly _server: Pick<SyncService, 'capabilities' | 'findReceipt'>;
   private _refreshing: Promise<void> | undefined;
 
   constructor(options: HistoryProviderOptions = {}) {
@@ -33,6 +46,42 @@ export class HistoryProvider extends ChangeNotifier {
     this._orderRepository = options.orderRepository ?? new OrderRepository();
     this._shiftRepository = options.shiftRepository ?? new ShiftRepository();
     this._syncService = options.syncService ?? new SyncService();
+    this._refundRepository = options.refundRepository ?? new RefundRepository(this._orderRepository.helper);
+    this._server = options.server ?? new SyncService();
+  }
+
+  get totalRefunds(): number {
+    let total = 0.0;
+    for (const refund of this.todayRefunds) total += refund.amount;
+    return total;
+  }
+
+  /** The refunds held of a sale (of today, or one found on the server). */
+  refundsOf(orderId: string): readonly PosRefund[] {
+    return this.refundsByOrder.get(orderId) ?? [];
+  }
+
+  /** The sale of a receipt number, of any day, from the back office (online only). */
+  findReceipt(businessId: number, accessToken: string, receiptNumber: string) {
+    return this._server.findReceipt(businessId, accessToken, receiptNumber);
+  }
+
+  /** After a refund is saved: the lists read again from the device. */
+  async noteRefund(userId: number): Promise<void> {
+    await this._readRefunds(userId, DateTime.now()).catch((error) => debugLog('Error reading refunds: ' + errorText(error)));
+    this.notifyListeners();
+  }
+
+  private async _readCapabilities(): Promise<void> {
+    try {
+      const offered = (await this._server.capabilities()).refunds;
+      if (offered !== this.refundsOffered) {
+        this.refundsOffered = offered;
+        this.notifyListeners();
+      }
+    } catch (error) {
+      debugLog('Error reading capabilities: ' + errorText(error));
+    }
   }
 
   get totalSales(): number {
@@ -48,6 +97,7 @@ export class HistoryProvider extends ChangeNotifier {
   }
 
   async loadTodaySales(userId: number): Promise<void> {
+    void this._readCapabilities();
     this.isLoading = true;
     this.notifyListeners();
     try {
@@ -86,5 +136,12 @@ export class HistoryProvider extends ChangeNotifier {
     const now = DateTime.now();
     this.todayOrders = await this._orderRepository.getDailySalesForUser(userId, now);
     this.todayExpenses = await this._shiftRepository.getDailyExpensesForUser(userId, now);
+    await this._readRefunds(userId, now);
+  }
+
+  private async _readRefunds(userId: number, now: DateTime): Promise<void> {
+    this.todayRefunds = await this._refundRepository.getDailyRefundsForUser(userId, now);
+    const ids = new Set([...this.todayOrders.map((order) => order.id), ...this.todayRefunds.map((refund) => refund.orderId)]);
+    this.refundsByOrder = await this._refundRepository.refundsOfOrders([...ids]);
   }
 }

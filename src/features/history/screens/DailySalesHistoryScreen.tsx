@@ -8,6 +8,8 @@ import MoneyOffIcon from '@mui/icons-material/MoneyOff';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
+import ReplayIcon from '@mui/icons-material/Replay';
+import ManageSearchIcon from '@mui/icons-material/ManageSearch';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import { useHolder, useReader } from '../../../app/react/registry-context';
 import { formatMoney } from '../../../core/utils/money';
@@ -21,7 +23,10 @@ import { filterReceipts, formatClock } from './history-view';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 import { useShown } from '../../../app/react/use-shown';
 import { Centred, SummaryCard } from './HistorySummary';
-import { ReceiptDetailsView, SheetDetails } from './ReceiptDetailsView';
+import { ReceiptDetailsView, SaleRefunds, SheetDetails } from './ReceiptDetailsView';
+import { refundBadge } from '../../../data/models/refund';
+import { FindReceiptDialog } from '../../refund/screens/FindReceiptDialog';
+import { methodLabel } from '../../../platform/print-service/receipt-data';
 import { ReceiptList } from './ReceiptList';
 import { TONES } from '../../../core/theme/app-theme';
 
@@ -73,6 +78,8 @@ export function DailySalesHistoryScreen() {
   const [bodyRef, bodyWidth] = useElementWidth<HTMLDivElement>();
   const [search, setSearch] = useState('');
   const [sheetOrder, setSheetOrder] = useState<PosOrder | undefined>();
+  const [finding, setFinding] = useState(false);
+  const badgeOf = (order: PosOrder) => refundBadge(order.items, history.refundsOf(order.id));
   const navigator = useNavigator();
   const refreshLiveHistory = useLiveHistory(history, auth);
   const receipts = filterReceipts(history.todayOrders, search);
@@ -93,7 +100,8 @@ export function DailySalesHistoryScreen() {
 
   const mainColumn = (
     <MainColumn history={history} wide={wide} search={search} onSearch={setSearch}>
-      {receipts.length === 0 ? <NoReceipts /> : <ReceiptList receipts={receipts} selectedId={selectedOrder?.id} onTap={tap} />}
+      {receipts.length === 0 ? <NoReceipts /> : <ReceiptList receipts={receipts} selectedId={selectedOrder?.id} onTap={tap} badgeOf={badgeOf} />}
+      <TodayRefunds history={history} />
     </MainColumn>
   );
   const selectedNow = latest(selectedOrder);
@@ -128,11 +136,20 @@ export function DailySalesHistoryScreen() {
         title="Today's Receipts"
         sx={{ bgcolor: 'background.default', color: TONES.heading }}
         actions={
-          <Tooltip title="Refresh History">
-            <IconButton aria-label="Refresh History" onClick={refreshLiveHistory}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
+          <>
+            {history.refundsOffered && (
+              <Tooltip title="Find a receipt">
+                <IconButton aria-label="Find a receipt" onClick={() => setFinding(true)}>
+                  <ManageSearchIcon />
+                </IconButton>
+              </Tooltip>
+            )}
+            <Tooltip title="Refresh History">
+              <IconButton aria-label="Refresh History" onClick={refreshLiveHistory}>
+                <RefreshIcon />
+              </IconButton>
+            </Tooltip>
+          </>
         }
       />
       <Box ref={bodyRef} sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
@@ -144,7 +161,49 @@ export function DailySalesHistoryScreen() {
         onClose={() => setSheetOrder(undefined)}
         onPrinterSettings={openPrinterSettings}
       />
+      {finding && (
+        <FindReceiptDialog open={finding} onClose={() => setFinding(false)} find={(b, t, n) => history.findReceipt(b, t, n)}>
+          {(found, refresh) => (
+            <SaleRefunds
+              order={found.order}
+              refunds={found.refunds}
+              offered={history.refundsOffered}
+              onSaved={() => {
+                void history.noteRefund(auth.userId ?? 1);
+                refresh();
+              }}
+            />
+          )}
+        </FindReceiptDialog>
+      )}
       {message}
+    </Box>
+  );
+}
+
+/** Today's refunds, apart from the sales they return money for. */
+function TodayRefunds({ history }: { history: HistoryProvider }) {
+  if (history.todayRefunds.length === 0) return null;
+  return (
+    <Box component="section" aria-label="Today's refunds" sx={{ flexShrink: 0, maxHeight: '30%', overflowY: 'auto' }}>
+      <Typography sx={{ fontSize: 12, color: 'grey.600', fontWeight: 700, letterSpacing: 1.5, mb: 0.5 }}>REFUNDS</Typography>
+      <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+        {history.todayRefunds.map((refund) => (
+          <Paper component="li" elevation={0} key={refund.id} sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, mb: 1, borderRadius: 3 }}>
+            <ReplayIcon sx={{ color: TONES.refusedText, fontSize: 18 }} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 700 }} noWrap>
+                Refund of #{refund.originalReceiptNumber}
+              </Typography>
+              <Typography sx={{ color: 'grey.600', fontSize: 12 }} noWrap>
+                {formatClock(refund.createdAt)} • {methodLabel(refund.tender)} • {refund.reason} •{' '}
+                {refund.status === 'synced' ? 'Synced' : refund.status === 'refused' ? `Refused: ${refund.syncError ?? ''}` : 'Pending'}
+              </Typography>
+            </Box>
+            <Typography sx={{ fontWeight: 700, color: TONES.refusedText }}>-{formatMoney(refund.amount)}</Typography>
+          </Paper>
+        ))}
+      </Box>
     </Box>
   );
 }
@@ -197,6 +256,14 @@ function DayTotals({ history }: { history: HistoryProvider }) {
       <SummaryCard title="Total Sales" value={formatMoney(history.totalSales)} icon={AccountBalanceWalletIcon} colour={theme.palette.primary.main} />
       <SummaryCard title="Total Expenses" value={formatMoney(history.totalExpenses)} icon={MoneyOffIcon} colour={TONES.expense} />
       <SummaryCard title="Total Orders" value={String(history.todayOrders.length)} icon={ShoppingBagIcon} colour={TONES.info} />
+      {history.todayRefunds.length > 0 && (
+        <SummaryCard
+          title={`Refunds (${history.todayRefunds.length})`}
+          value={formatMoney(history.totalRefunds)}
+          icon={ReplayIcon}
+          colour={TONES.refusedText}
+        />
+      )}
       <SummaryCard title="Pending Sync" value={String(pendingCount)} icon={CloudUploadIcon} colour={TONES.pending} />
     </Box>
   );

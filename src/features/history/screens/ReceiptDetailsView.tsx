@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Box, Button, Divider, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import PrintIcon from '@mui/icons-material/Print';
-import { useReader } from '../../../app/react/registry-context';
+import { useHolder, useReader } from '../../../app/react/registry-context';
 import { useShown } from '../../../app/react/use-shown';
 import { formatMoney } from '../../../core/utils/money';
 import type { PosOrder } from '../../../data/models/order';
@@ -12,6 +12,65 @@ import { useTransientMessage, type ShowMessage } from '../../../core/widgets/tra
 import { showNoPrinterNotice } from '../../pos/widgets/printer-notice';
 import { formatLongDateTime, statusBadgeText } from './history-view';
 import { TONES } from '../../../core/theme/app-theme';
+import { HistoryProvider } from '../providers/history-provider';
+import { refundBadge, type PosRefund } from '../../../data/models/refund';
+import { RefundDialog } from '../../refund/screens/RefundDialog';
+import { refundableLines } from '../../refund/refund-desk';
+import { methodLabel } from '../../../platform/print-service/receipt-data';
+
+/** "Refunded" or "Partly refunded" beside a sale some of which went back. */
+export function RefundBadge({ text }: { text: string }) {
+  return (
+    <Box
+      data-testid="refund-badge"
+      sx={{ px: 1.25, py: 0.5, borderRadius: 2, bgcolor: alpha(TONES.refusedText, 0.1), color: TONES.refusedText, fontSize: 12, fontWeight: 700 }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/** The refunds of a sale and, where the back office takes refunds, the control to refund more of it. */
+export function SaleRefunds({
+  order,
+  refunds,
+  offered,
+  onSaved,
+}: {
+  order: PosOrder;
+  refunds: readonly PosRefund[];
+  offered: boolean;
+  onSaved: (refund: PosRefund) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const anyLeft = refundableLines(order, [...refunds]).some((line) => line.left > 0);
+  return (
+    <>
+      {refunds.length > 0 && (
+        <Box component="ul" aria-label="Refunds of this sale" sx={{ listStyle: 'none', p: 0, m: 0, mt: 2 }}>
+          {refunds.map((refund) => (
+            <Box component="li" key={refund.id} sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5, color: TONES.refusedText }}>
+              <Typography sx={{ fontSize: 14 }}>
+                Refund {refund.lines.map((line) => `${line.quantity} x ${line.productName}`).join(', ')} •{' '}
+                {methodLabel(refund.tender)}
+                {refund.status === 'refused' ? ` • Refused: ${refund.syncError ?? 'no reason given'}` : ''}
+              </Typography>
+              <Typography sx={{ fontSize: 14, fontWeight: 700 }}>-{formatMoney(refund.amount)}</Typography>
+            </Box>
+          ))}
+        </Box>
+      )}
+      {offered && anyLeft && (
+        <Button variant="outlined" color="error" fullWidth onClick={() => setOpen(true)} sx={{ mt: 2, py: 1.25, borderRadius: 2 }}>
+          Refund
+        </Button>
+      )}
+      {open && (
+        <RefundDialog order={order} refunds={refunds} open={open} onClose={() => setOpen(false)} onSaved={onSaved} />
+      )}
+    </>
+  );
+}
 
 function StatusBadge({ status }: { status: string }) {
   const colour =
@@ -38,6 +97,9 @@ export function ReceiptDetailsView({
 }) {
   const printer = useReader(PrinterProvider);
   const auth = useReader(AuthProvider);
+  const history = useHolder(HistoryProvider);
+  const refunds = history.refundsOf(order.id);
+  const badge = refundBadge(order.items, refunds);
   const [printing, setPrinting] = useState(false);
   const shown = useShown();
 
@@ -66,7 +128,10 @@ export function ReceiptDetailsView({
         <Typography sx={{ fontSize: 12, color: 'grey.600', fontWeight: 700, letterSpacing: 1.5 }}>
           RECEIPT DETAILS
         </Typography>
-        <StatusBadge status={order.status} />
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          {badge && <RefundBadge text={badge} />}
+          <StatusBadge status={order.status} />
+        </Box>
       </Box>
       <Typography component="h2" sx={{ mt: 1.5, fontSize: 24, fontWeight: 700 }}>
         #{order.receiptNumber}
@@ -109,6 +174,12 @@ export function ReceiptDetailsView({
       >
         REPRINT RECEIPT
       </Button>
+      <SaleRefunds
+        order={order}
+        refunds={refunds}
+        offered={history.refundsOffered}
+        onSaved={() => void history.noteRefund(auth.userId ?? 1)}
+      />
     </Box>
   );
 }

@@ -26,7 +26,17 @@ function SyncChip({ status }: { status: string }) {
   );
 }
 
-function ReceiptListItem({ order, selected, onTap }: { order: PosOrder; selected: boolean; onTap: () => void }) {
+function ReceiptListItem({
+  order,
+  selected,
+  onTap,
+  badge,
+}: {
+  order: PosOrder;
+  selected: boolean;
+  onTap: () => void;
+  badge?: string;
+}) {
   const theme = useTheme();
   return (
     <Card
@@ -48,6 +58,7 @@ function ReceiptListItem({ order, selected, onTap }: { order: PosOrder; selected
             </Typography>
             <Typography sx={{ color: 'grey.600', fontSize: 12 }} noWrap>
               {formatShortTime(order.createdAt)} • {order.paymentMethod.toUpperCase()}
+              {badge ? ` • ${badge}` : ''}
             </Typography>
           </Box>
           <Box sx={{ textAlign: 'right' }}>
@@ -71,10 +82,13 @@ export function ReceiptList({
   receipts,
   selectedId,
   onTap,
+  badgeOf,
 }: {
   receipts: readonly PosOrder[];
   selectedId: string | undefined;
   onTap: (order: PosOrder) => void;
+  /** "Refunded" or "Partly refunded" for a sale some of which went back. */
+  badgeOf?: (order: PosOrder) => string | undefined;
 }) {
   const listRef = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 800 });
@@ -111,7 +125,7 @@ export function ReceiptList({
         aria-setsize={receipts.length}
         sx={{ position: 'absolute', left: 0, right: 0, top: index * step, '& > .MuiCard-root': { mb: 0 } }}
       >
-        <ReceiptListItem order={order} selected={order.id === selectedId} onTap={() => onTap(order)} />
+        <ReceiptListItem order={order} selected={order.id === selectedId} onTap={() => onTap(order)} badge={badgeOf?.(order)} />
       </Box>,
     );
   }

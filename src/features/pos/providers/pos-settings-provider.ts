@@ -18,6 +18,16 @@ const DISCOUNT_CAP_KEY = 'pos_discount_cap_percent';
 
 /** The largest discount a cashier may give, as a percentage of the sale, unless the shop sets another. */
 export const DEFAULT_DISCOUNT_CAP_PERCENT = 10;
+const REFUND_APPROVAL_KEY = 'pos_refund_approval_above';
+
+/** A cashier's refund above this needs an owner's approval; 0 means every refund does. */
+export const DEFAULT_REFUND_APPROVAL_ABOVE = 50_000;
+
+/** Whether a refund of `amount` by someone of `role` needs an owner's approval under the setting. */
+export function refundNeedsApproval(amount: number, approvalAbove: number, role: string | undefined): boolean {
+  if (role === 'owner') return false;
+  return approvalAbove === 0 || amount > approvalAbove;
+}
 
 /** The POS display and price-entry preferences. */
 export class PosSettingsProvider extends ChangeNotifier {
@@ -25,6 +35,7 @@ export class PosSettingsProvider extends ChangeNotifier {
   priceMode: PriceMode = PriceMode.fixed;
   /** A cashier's discount limit, in percent of the sale; 0 gives cashiers no discounts at all. */
   discountCapPercent = DEFAULT_DISCOUNT_CAP_PERCENT;
+  refundApprovalAbove = DEFAULT_REFUND_APPROVAL_ABOVE;
   /** Settles once the stored values are in; tests and start-up code may wait for it. */
   readonly loaded: Promise<void>;
 
@@ -41,6 +52,8 @@ export class PosSettingsProvider extends ChangeNotifier {
       this.priceMode = (await store.getInt(PRICE_MODE_KEY)) === PriceMode.manual ? PriceMode.manual : PriceMode.fixed;
       const cap = await store.getInt(DISCOUNT_CAP_KEY);
       this.discountCapPercent = cap !== undefined && cap >= 0 && cap <= 100 ? cap : DEFAULT_DISCOUNT_CAP_PERCENT;
+      const approvalAbove = await store.getInt(REFUND_APPROVAL_KEY);
+      this.refundApprovalAbove = approvalAbove !== undefined && approvalAbove >= 0 ? approvalAbove : DEFAULT_REFUND_APPROVAL_ABOVE;
     } catch (error) {
       debugLog('Error loading POS settings: ' + errorText(error));
     }
@@ -65,6 +78,13 @@ export class PosSettingsProvider extends ChangeNotifier {
   /** The limit a session's discounts keep to, in percent of the sale; null when there is none (the owner). */
   discountCapFor(isOwner: boolean): number | null {
     return isOwner ? null : this.discountCapPercent;
+  }
+
+  setRefundApprovalAbove(amount: number): void {
+    this.refundApprovalAbove = Math.max(0, Math.trunc(amount));
+    this.notifyListeners();
+    const value = this.refundApprovalAbove;
+    void this._write(() => preferences().setInt(REFUND_APPROVAL_KEY, value));
   }
 
   toggleShowImages(): void {

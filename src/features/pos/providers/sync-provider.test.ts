@@ -285,8 +285,8 @@ describe('uploads that go by themselves', () => {
     expect(sent).toEqual([mine.id]);
     expect(holder).toMatchObject({ hasPendingSync: false, pendingSales: 0 });
     expect(holder.otherPending).toEqual([
-      { businessId: B, userId: 9, orders: 1, refused: 0, shifts: 0, expenses: 0 },
-      { businessId: 4, userId: 2, orders: 1, refused: 0, shifts: 0, expenses: 0 },
+      { businessId: B, userId: 9, orders: 1, refused: 0, shifts: 0, expenses: 0, refunds: 0 },
+      { businessId: 4, userId: 2, orders: 1, refused: 0, shifts: 0, expenses: 0, refunds: 0 },
     ]);
     holder.dispose();
   });

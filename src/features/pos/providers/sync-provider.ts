@@ -79,7 +79,7 @@ export class SyncProvider extends ChangeNotifier implements UploadRunner {
   refusedSales = 0;
   /** The server's reason for the oldest of them. */
   refusedReason: string | undefined;
-  /** This session's sales, shifts and expenses waiting, all together. */
+  /** This session's sales, shifts, expenses and refunds waiting, all together. */
   pendingWork = 0;
   /** Work of other shops or people, kept on the device for their own sessions. */
   otherPending: readonly PendingWork[] = [];
@@ -142,7 +142,7 @@ export class SyncProvider extends ChangeNotifier implements UploadRunner {
       const sales = mine.reduce((sum, entry) => sum + entry.orders, 0);
       const refused = mine.reduce((sum, entry) => sum + entry.refused, 0);
       const reason = refused > 0 ? await this._oldestRefusal(session) : undefined;
-      const all = mine.reduce((sum, entry) => sum + entry.orders + entry.shifts + entry.expenses, 0);
+      const all = mine.reduce((sum, entry) => sum + entry.orders + entry.shifts + entry.expenses + entry.refunds, 0);
       const others = session ? work.filter((entry) => !belongsTo(entry, session)) : [];
       const pending = sales > 0;
       const changed =

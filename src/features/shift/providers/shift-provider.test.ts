@@ -97,6 +97,7 @@ describe('ShiftProvider without a server', () => {
       card_sales: 0,
       bank_sales: 0,
       expenses: 0,
+      cash_refunds: 0,
     });
     expect(await rows()).toHaveLength(1);
     expect(server.faults.requests()).toHaveLength(0);

@@ -33,6 +33,7 @@ import { ShiftProvider } from '../providers/shift-provider';
 import {
   cashDifference,
   cashSalesAndExpenses,
+  cashRefunds,
   expectedCash,
   openingFloat,
   serverFiguresHoldLocal,
@@ -331,6 +332,9 @@ const ShiftAnalyticsCard = memo(function ShiftAnalyticsCard({ compact }: { compa
         )}
         <SummaryRow label="Cash Sales" value={formatAmount(cashSales)} compact={compact} />
         <SummaryRow label="Expenses" value={'- ' + formatAmount(expenses)} negative compact={compact} />
+        {cashRefunds(figures) > 0 && (
+          <SummaryRow label="Cash Refunds" value={'- ' + formatAmount(cashRefunds(figures))} negative compact={compact} />
+        )}
         <Divider sx={{ my: 1 }} />
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', pt: 0.5 }}>
           <Typography sx={{ fontWeight: 800, fontSize: compact ? 14 : 16 }}>EXPECTED CASH</Typography>
