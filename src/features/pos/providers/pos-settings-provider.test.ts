@@ -66,6 +66,37 @@ describe('PosSettingsProvider', () => {
     expect(provider.priceMode).toBe(PriceMode.manual);
   });
 
+  it.each([
+    {
+      title: 'a discount limit of 0 to 100 %',
+      set: (p: PosSettingsProvider, v: number) => p.setDiscountCapPercent(v),
+      read: (p: PosSettingsProvider) => p.discountCapPercent,
+      good: [0, 15, 100],
+      bad: [-1, 101, 2.5, NaN],
+    },
+    {
+      title: 'a refund approval amount of 0 or more',
+      set: (p: PosSettingsProvider, v: number) => p.setRefundApprovalAbove(v),
+      read: (p: PosSettingsProvider) => p.refundApprovalAbove,
+      good: [0, 75_000],
+      bad: [-1, 0.5, NaN, 1e15],
+    },
+  ])(
+    'takes $title, refuses anything else, and the next run starts with it',
+    async ({ set, read, good, bad }) => {
+      const provider = await loadedProvider();
+      for (const value of good) {
+        expect(set(provider, value)).toBe(true);
+        expect(read(provider)).toBe(value);
+      }
+      const kept = read(provider);
+      for (const value of bad) expect(set(provider, value)).toBe(false);
+      expect(read(provider)).toBe(kept);
+      await Promise.resolve();
+      expect(read(await loadedProvider())).toBe(kept);
+    },
+  );
+
   it('names its modes like the enumeration', () => {
     expect([priceModeText(PriceMode.fixed), priceModeText(PriceMode.manual)]).toEqual([
       'PriceMode.fixed',

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../../app/change-notifier';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
 import { preferences } from '../../../platform/preferences/contract';
+import { settings } from '../../../core/settings';
 
 /** How a picked product is priced; the position is the stored index. */
 export enum PriceMode {
@@ -80,11 +81,13 @@ export class PosSettingsProvider extends ChangeNotifier {
     return isOwner ? null : this.discountCapPercent;
   }
 
-  setRefundApprovalAbove(amount: number): void {
-    this.refundApprovalAbove = Math.max(0, Math.trunc(amount));
+  /** Whole amounts from 0 to the money ceiling; anything else is refused. */
+  setRefundApprovalAbove(amount: number): boolean {
+    if (!Number.isSafeInteger(amount) || amount < 0 || amount > settings.moneyCeiling) return false;
+    this.refundApprovalAbove = amount;
     this.notifyListeners();
-    const value = this.refundApprovalAbove;
-    void this._write(() => preferences().setInt(REFUND_APPROVAL_KEY, value));
+    void this._write(() => preferences().setInt(REFUND_APPROVAL_KEY, amount));
+    return true;
   }
 
   toggleShowImages(): void {

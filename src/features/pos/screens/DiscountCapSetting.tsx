@@ -1,59 +1,44 @@
-import { useState } from 'react';
-import { Box, InputAdornment, TextField, Typography } from '@mui/material';
-import { useHolder, useHolderValue } from '../../../app/react/registry-context';
-import { AuthProvider } from '../../auth/providers/auth-provider';
+import { useHolder } from '../../../app/react/registry-context';
+import { formatMoney } from '../../../core/utils/money';
 import { PosSettingsProvider } from '../providers/pos-settings-provider';
+import { OwnerLimitSetting } from './OwnerLimitSetting';
 
-/**
- * The most a cashier may give off a sale, in percent (0 turns cashiers' discounts off). Only the owner's
- * session changes it: a cap the cashier could raise would hold nobody.
- */
+/** The most a cashier may give off a sale, in percent (0 turns cashiers' discounts off). */
 export function DiscountCapSetting({ compact }: { compact: boolean }) {
   const settings = useHolder(PosSettingsProvider);
-  const isOwner = useHolderValue(AuthProvider, (auth) => auth.isOwner);
-  const [text, setText] = useState(String(settings.discountCapPercent));
-  const [error, setError] = useState<string | null>(null);
   const cap = settings.discountCapPercent;
-
-  const commit = () => {
-    const value = /^\d{1,3}$/.test(text.trim()) ? Number(text.trim()) : NaN;
-    if (!settings.setDiscountCapPercent(value)) {
-      setError('A whole percentage from 0 to 100');
-      return;
-    }
-    setError(null);
-    setText(String(value));
-  };
-
   return (
-    <Box sx={{ px: 2, py: compact ? 1.25 : 1.5, display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
-      <Box sx={{ flex: 1, minWidth: 180 }}>
-        <Typography sx={{ fontWeight: 600, fontSize: compact ? 14 : 15 }}>Cashier Discount Limit</Typography>
-        <Typography sx={{ fontSize: compact ? 12 : 13, color: 'grey.600' }}>
-          {cap === 0 ? 'Cashiers give no discounts' : `Cashiers give at most ${cap}% off a sale`}
-          {isOwner ? '; no limit for the owner' : '; only the owner changes it'}
-        </Typography>
-      </Box>
-      <TextField
-        label="Discount limit"
-        value={text}
-        disabled={!isOwner}
-        error={error !== null}
-        helperText={error ?? undefined}
-        onChange={(event) => {
-          setText(event.target.value);
-          setError(null);
-        }}
-        onBlur={commit}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') commit();
-        }}
-        sx={{ width: 150 }}
-        slotProps={{
-          input: { endAdornment: <InputAdornment position="end">%</InputAdornment> },
-          htmlInput: { inputMode: 'numeric', 'aria-label': 'Cashier discount limit' },
-        }}
-      />
-    </Box>
+    <OwnerLimitSetting
+      compact={compact}
+      title="Cashier Discount Limit"
+      summary={cap === 0 ? 'Cashiers give no discounts' : `Cashiers give at most ${cap}% off a sale`}
+      label="Discount limit"
+      value={cap}
+      unit={{ text: '%', position: 'end' }}
+      invalid="A whole percentage from 0 to 100"
+      apply={(value) => settings.setDiscountCapPercent(value)}
+    />
+  );
+}
+
+/** The largest refund a cashier makes without an owner's approval (0: every refund needs one). */
+export function RefundApprovalSetting({ compact }: { compact: boolean }) {
+  const settings = useHolder(PosSettingsProvider);
+  const above = settings.refundApprovalAbove;
+  return (
+    <OwnerLimitSetting
+      compact={compact}
+      title="Refund Approval Above"
+      summary={
+        above === 0
+          ? 'Every refund by a cashier needs the owner'
+          : `A cashier's refund above ${formatMoney(above)} needs the owner`
+      }
+      label="Approval above"
+      value={above}
+      unit={{ text: 'UGX', position: 'start' }}
+      invalid="A whole amount, 0 or more"
+      apply={(value) => settings.setRefundApprovalAbove(value)}
+    />
   );
 }

@@ -27,7 +27,7 @@ import { syncFailureMessage } from '../providers/manual-sync';
 import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 import { SettingsSection } from '../../../core/widgets/SettingsSection';
-import { DiscountCapSetting } from './DiscountCapSetting';
+import { DiscountCapSetting, RefundApprovalSetting } from './DiscountCapSetting';
 import { appVersion } from '../../../core/app-version';
 import { useShown } from '../../../app/react/use-shown';
 import { TONES } from '../../../core/theme/app-theme';
@@ -183,6 +183,7 @@ export function PosSettingsScreen() {
               </ToggleButtonGroup>
             </Box>
             <DiscountCapSetting compact={compact} />
+            <RefundApprovalSetting compact={compact} />
           </SettingsSection>
 
           <SettingsSection title="Data" compact={compact}>
