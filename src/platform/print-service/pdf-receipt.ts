@@ -5,6 +5,7 @@ import type { ReceiptFonts } from './receipt-fonts';
 import {
   formatAmount,
   formatMoney,
+  handedOver,
   methodLabel,
   receiptJobName,
   receiptValues,
@@ -245,7 +246,7 @@ export async function buildPdfReceipt(input: ReceiptInput & { fonts: ReceiptFont
   col.divider();
   col.pair('TOTAL:', bold, formatMoney(order.totalAmount), bold);
   for (const payment of order.payments) {
-    col.pair(methodLabel(payment.method), regular, formatAmount(payment.amount), regular, 9);
+    col.pair(methodLabel(payment.method), regular, formatAmount(handedOver(payment)), regular, 9);
   }
   col.pair('PAID:', bold, formatAmount(v.paid), bold);
   if (v.change > 0) col.pair('CHANGE TO RETURN:', bold, formatAmount(v.change), bold);

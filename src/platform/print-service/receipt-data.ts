@@ -8,8 +8,18 @@ export interface ReceiptOrder {
   receiptNumber: string;
   totalAmount: number;
   items: ReadonlyArray<{ productName: string; quantity: number; price: number }>;
-  payments: ReadonlyArray<{ method: string; amount: number }>;
+  payments: ReadonlyArray<ReceiptPayment>;
 }
+
+/** A tender as printed; what was handed over, where the device kept it, stands for what it paid. */
+export interface ReceiptPayment {
+  method: string;
+  amount: number;
+  tenderedAmount?: number | null;
+}
+
+/** The amount a tender's row prints: what the customer handed over when known, so reprints match the first print. */
+export const handedOver = (payment: ReceiptPayment): number => payment.tenderedAmount ?? payment.amount;
 
 /** The selected shop's profile map (keys "name", "address", "district", "primary_phone", "phone"). */
 export type BusinessProfile = Readonly<Record<string, unknown>>;
@@ -57,7 +67,7 @@ export function receiptValues(input: ReceiptInput): ReceiptValues {
   const name = profile?.name;
   const phone = profile && profile.primary_phone != null ? profile.primary_phone : profile?.phone;
   // Sums of fractions carry float noise (a change of 1e-12 would print a row reading 0).
-  const paid = roundMoney(input.order.payments.reduce((sum, p) => sum + p.amount, 0));
+  const paid = roundMoney(input.order.payments.reduce((sum, p) => sum + handedOver(p), 0));
   const total = input.order.totalAmount;
   const change = roundMoney(input.change ?? (paid > total ? paid - total : 0));
   const iso = (input.printedAt ?? DateTime.now()).toLocal().toIsoString();

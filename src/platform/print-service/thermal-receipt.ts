@@ -4,6 +4,7 @@ import {
   DIVIDER,
   formatAmount,
   formatMoney,
+  handedOver,
   methodLabel,
   receiptValues,
   type ReceiptInput,
@@ -68,7 +69,7 @@ export function buildReceiptBytes(input: ThermalReceiptInput): Uint8Array {
   for (const payment of order.payments) {
     figureRow(g, [
       { text: methodLabel(payment.method), width: 7, align: 'left', font: B },
-      { text: formatAmount(payment.amount), width: 5, align: 'right', font: B },
+      { text: formatAmount(handedOver(payment)), width: 5, align: 'right', font: B },
     ]);
   }
   figureRow(g, [

@@ -123,13 +123,23 @@ export class CheckoutState extends ChangeNotifier {
 
   private _record(amount: number): void {
     let accepted = amount;
+    let change = 0;
     if (amount > this.remaining) {
       accepted = this.remaining;
-      if (this.selectedMethod === 'cash') this.change = roundMoney(amount - this.remaining);
+      if (this.selectedMethod === 'cash') change = this.change = roundMoney(amount - this.remaining);
     }
+    // Only cash is handed over beyond what it pays; other tenders give what they pay.
+    const tendered = this.selectedMethod === 'cash' ? amount : accepted;
     this._payments = [
       ...this._payments,
-      new PosOrderPayment({ method: this.selectedMethod, orderId: '', amount: accepted, createdAt: DateTime.now() }),
+      new PosOrderPayment({
+        method: this.selectedMethod,
+        orderId: '',
+        amount: accepted,
+        createdAt: DateTime.now(),
+        tenderedAmount: tendered,
+        changeAmount: change,
+      }),
     ];
     // Sums of fractional amounts drift (12.4 - 12 - 0.4 is not 0); the remainder must reach 0 exactly.
     this.remaining = roundMoney(this.remaining - accepted);
@@ -173,6 +183,8 @@ export function buildOrder(input: SaleInput): PosOrder {
         amount: tender.amount,
         reference: tender.reference,
         createdAt: tender.createdAt,
+        tenderedAmount: tender.tenderedAmount,
+        changeAmount: tender.changeAmount,
       }),
   );
   const stamp = clock.stamp();
