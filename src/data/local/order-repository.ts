@@ -157,6 +157,28 @@ export class OrderRepository {
     return rows.length > 0;
   }
 
+  /** The sales with these ids that the device holds, in the order asked. */
+  async getOrdersByIds(orderIds: readonly string[]): Promise<PosOrder[]> {
+    if (orderIds.length === 0) return [];
+    const found = await this._loadWhole(
+      'id IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(orderIds)],
+      'rowid',
+    );
+    const byId = new Map(found.map((order) => [order.id, order]));
+    return orderIds.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  /** The sales of a shift, named by its local id or the server's, oldest first. */
+  async getShiftOrders(shiftId: string, serverId?: number | null): Promise<PosOrder[]> {
+    const ids = serverId === undefined || serverId === null ? [shiftId] : [shiftId, String(serverId)];
+    return this._loadWhole(
+      'shift_id IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(ids)],
+      'created_at, rowid',
+    );
+  }
+
   /** The cashier's sales whose stored date text falls on the given day, newest first. */
   async getDailySalesForUser(cashierUserId: number, day: DateTime): Promise<PosOrder[]> {
     const pattern = `${day.toIsoString().slice(0, 10)}%`;
@@ -297,7 +319,9 @@ function withKeptTenders(order: PosOrder, stored: readonly SqlRow[]): PosOrder {
     if (payment.tenderedAmount !== null) return payment;
     const match = kept.find(
       (row) =>
-        !used.has(row) && String(row.method) === payment.method && Math.abs(Number(row.amount) - payment.amount) < 1e-9,
+        !used.has(row) &&
+        String(row.method) === payment.method &&
+        Math.abs(Number(row.amount) - payment.amount) < 1e-9,
     );
     if (!match) return payment;
     used.add(match);
