@@ -62,22 +62,48 @@ export interface ReceiptValues {
   qrText: string;
 }
 
-export function receiptValues(input: ReceiptInput): ReceiptValues {
-  const profile = input.profile ?? null;
+/** The shop's name, address line and phone as every printed page heads them. */
+export function shopHeader(
+  profile: BusinessProfile | null | undefined,
+): Pick<ReceiptValues, 'businessName' | 'addressLine' | 'phone'> {
   const name = profile?.name;
   const phone = profile && profile.primary_phone != null ? profile.primary_phone : profile?.phone;
-  // Sums of fractions carry float noise (a change of 1e-12 would print a row reading 0).
-  const paid = roundMoney(input.order.payments.reduce((sum, p) => sum + handedOver(p), 0));
-  const total = input.order.totalAmount;
-  const change = roundMoney(input.change ?? (paid > total ? paid - total : 0));
-  const iso = (input.printedAt ?? DateTime.now()).toLocal().toIsoString();
   return {
     businessName: name === undefined || name === null ? DEFAULT_BUSINESS_NAME : text(name).toUpperCase(),
     addressLine: [text(profile?.address), text(profile?.district)].filter((s) => s !== '').join(', '),
     phone: text(phone),
+  };
+}
+
+/** A printed time as receipts show it: "2025-02-03 09:07", local. */
+export function printedTime(at: DateTime = DateTime.now()): string {
+  const iso = at.toLocal().toIsoString();
+  return iso.slice(0, 10) + ' ' + iso.slice(11, 16);
+}
+
+/** A page of label-and-figure rows in the receipt's style (the shift report). */
+export type ReportLine =
+  { label: string; value: string; bold?: boolean } | { heading: string } | { divider: true };
+
+export interface ReportInput {
+  title: string;
+  lines: readonly ReportLine[];
+  profile?: BusinessProfile | null;
+  printedAt?: DateTime;
+}
+
+export function receiptValues(input: ReceiptInput): ReceiptValues {
+  const profile = input.profile ?? null;
+  const header = shopHeader(profile);
+  // Sums of fractions carry float noise (a change of 1e-12 would print a row reading 0).
+  const paid = roundMoney(input.order.payments.reduce((sum, p) => sum + handedOver(p), 0));
+  const total = input.order.totalAmount;
+  const change = roundMoney(input.change ?? (paid > total ? paid - total : 0));
+  return {
+    ...header,
     paid,
     change,
-    printedAt: iso.slice(0, 10) + ' ' + iso.slice(11, 16),
+    printedAt: printedTime(input.printedAt),
     qrText: input.verifyBaseUrl + input.order.id,
   };
 }

@@ -23,6 +23,7 @@ import { useShown } from '../../../app/react/use-shown';
 import { Centred, SummaryCard } from './HistorySummary';
 import { ReceiptDetailsView, SheetDetails } from './ReceiptDetailsView';
 import { ReceiptList } from './ReceiptList';
+import { ShiftReportsMenu } from './ShiftReportsMenu';
 import { TONES } from '../../../core/theme/app-theme';
 
 export const LIVE_REFRESH_INTERVAL_MS = 30_000;
@@ -128,11 +129,14 @@ export function DailySalesHistoryScreen() {
         title="Today's Receipts"
         sx={{ bgcolor: 'background.default', color: TONES.heading }}
         actions={
-          <Tooltip title="Refresh History">
-            <IconButton aria-label="Refresh History" onClick={refreshLiveHistory}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
+          <>
+            <ShiftReportsMenu />
+            <Tooltip title="Refresh History">
+              <IconButton aria-label="Refresh History" onClick={refreshLiveHistory}>
+                <RefreshIcon />
+              </IconButton>
+            </Tooltip>
+          </>
         }
       />
       <Box ref={bodyRef} sx={{ flex: 1, minHeight: 0, display: 'flex' }}>

@@ -11,8 +11,9 @@ import {
   type BusinessProfile,
   type ReceiptOrder,
   type ReceiptSettings,
+  type ReportInput,
 } from '../../../platform/print-service/receipt-data';
-import { buildReceiptBytes } from '../../../platform/print-service/thermal-receipt';
+import { buildReceiptBytes, buildReportBytes } from '../../../platform/print-service/thermal-receipt';
 import {
   addressOf,
   createPrinterPlugin,
@@ -293,8 +294,12 @@ export class PrinterProvider extends ChangeNotifier {
       debugLog('printReceipt: Error - No printer selected or saved.');
       return notPrinted(NO_PRINTER_REASON);
     }
+    return this._printThermal(() => this.receiptBytes(order, businessProfile, change));
+  }
+
+  private async _printThermal(bytesOf: () => Uint8Array): Promise<PrintOutcome> {
     try {
-      const bytes = this.receiptBytes(order, businessProfile, change);
+      const bytes = bytesOf();
       const target = this._printTarget();
       if (!(await this._plugin.connect(target))) return notPrinted(NO_ANSWER_REASON);
       await this._delay(CONNECT_SETTLE_MS);
@@ -304,6 +309,28 @@ export class PrinterProvider extends ChangeNotifier {
       debugLog('Print error: ' + errorText(error));
       return notPrinted(reasonOf(error));
     }
+  }
+
+  /** A report (the shift report) on the receipt printer, or through the print dialog as a PDF. */
+  async printReport(report: ReportInput): Promise<PrintOutcome> {
+    await this._settingsLoaded;
+    if (this.connectionType === PrinterConnectionType.none || !this.mayPrint) return notPrinted(NO_PRINTER_REASON);
+    if (this.connectionType === PrinterConnectionType.system) {
+      try {
+        await this._printDocument(await this.reportPdf(report), report.title);
+        return PRINTED;
+      } catch (error) {
+        return notPrinted(reasonOf(error));
+      }
+    }
+    return this._printThermal(() => buildReportBytes(report));
+  }
+
+  /** The report as a PDF, made on the device. */
+  async reportPdf(report: ReportInput): Promise<Uint8Array> {
+    const fonts = await this._loadFonts();
+    const { buildPdfReport } = await import('../../../platform/print-service/pdf-receipt');
+    return buildPdfReport({ ...report, fonts });
   }
 
   /** The sale's PDF receipt, made on the device, so it needs no network. */
