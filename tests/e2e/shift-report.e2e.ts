@@ -62,15 +62,15 @@ async function stubShareSheet(page: Page): Promise<void> {
   });
 }
 
-/** The text of the last file the share sheet took, read by pdftotext. */
-async function lastSharedPdf(page: Page): Promise<{ name: string; text: string }> {
+/** The text of the file the share sheet took at `index` since the page loaded, read by pdftotext. */
+async function sharedPdf(page: Page, index: number): Promise<{ name: string; text: string }> {
   const file = await eventually(async () => {
     const files =
       (await page.evaluate(
         () => (window as unknown as { __shared: { name: string; type: string; bytes: number[] }[] }).__shared,
       )) ?? [];
-    expect(files.length).toBeGreaterThan(0);
-    return files[files.length - 1];
+    expect(files.length).toBeGreaterThan(index);
+    return files[index];
   });
   expect(file.type).toBe('application/pdf');
   const path = join(pdfDir, `${crypto.randomUUID()}.pdf`);
@@ -127,7 +127,7 @@ describe.each(SIZES)('the day of a shift on a %s', (size, viewport: Viewport) =>
     await snap(page, `success-dialog-share-${size}`);
     await first.dialog.getByRole('button', { name: 'Share' }).click();
     const receiptNumber = (await first.dialog.getByTestId('receipt-number').innerText()).replace('#', '');
-    const sharedReceipt = await lastSharedPdf(page);
+    const sharedReceipt = await sharedPdf(page, 0);
     expect(sharedReceipt.name).toMatch(/^receipt-.*\.pdf$/);
     expect(sharedReceipt.text).toContain(receiptNumber);
     expect(sharedReceipt.text).toMatch(row('CASH', grouped(given)));
@@ -154,7 +154,7 @@ describe.each(SIZES)('the day of a shift on a %s', (size, viewport: Viewport) =>
     expect(reprint).toMatch(row('CASH', grouped(given)));
     expect(reprint).toMatch(row('CHANGE TO RETURN:', grouped(change)));
     await details.getByRole('button', { name: 'Share' }).click();
-    expect((await lastSharedPdf(page)).text).toMatch(row('CHANGE TO RETURN:', grouped(change)));
+    expect((await sharedPdf(page, 0)).text).toMatch(row('CHANGE TO RETURN:', grouped(change)));
     if (size === 'phone') await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Back' }).first().click();
 
@@ -222,7 +222,7 @@ describe.each(SIZES)('the day of a shift on a %s', (size, viewport: Viewport) =>
     await page.getByRole('button', { name: 'Print Report' }).click();
     const printed = linesOf(await printer.waitForJob(jobs, 10_000));
     await page.getByRole('button', { name: 'PDF' }).click();
-    const pdf = (await lastSharedPdf(page)).text;
+    const pdf = (await sharedPdf(page, 1)).text;
     for (const [label, value] of figures) {
       const shown = typeof value === 'number' ? grouped(value) : value;
       expect(printed).toMatch(row(label, shown));
@@ -246,10 +246,10 @@ describe.each(SIZES)('the day of a shift on a %s', (size, viewport: Viewport) =>
       .first()
       .click();
     await page.getByRole('heading', { name: 'Shift Report' }).waitFor();
-    await page
-      .getByText(row('Counted cash', grouped(expected - 2000)))
-      .first()
-      .waitFor();
+    await page.getByLabel('Shift report', { exact: true }).last().waitFor();
+    expect(
+      (await page.getByLabel('Shift report', { exact: true }).last().innerText()).replace(/\s+/g, ' '),
+    ).toContain(`Counted cash ${grouped(expected - 2000)}`);
     await page.context().close();
   });
 

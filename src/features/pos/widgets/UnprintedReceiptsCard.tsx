@@ -45,6 +45,7 @@ export function UnprintedReceiptsCard({
       severity="warning"
       icon={false}
       component="section"
+      role="region"
       aria-label="Receipts not printed"
       sx={{ mb: 2, borderRadius: 2, '& .MuiAlert-message': { width: '100%' } }}
     >
