@@ -122,6 +122,10 @@ export interface ShiftAnalytics {
   order_count: number;
   expenses: number;
   total_expenses: number;
+  /** Every expense of the shift by how it was paid, lower-cased. */
+  expenses_by_method: Record<string, number>;
+  /** What the shift's sales were given off: the sum of their "discount_amount". */
+  discounts: number;
   expected_cash: number;
   /** Sales dated after the close, booked into after-close shifts: shown apart, never in the difference. */
   late_sales: { order_count: number; total_sales: number };
@@ -154,6 +158,16 @@ export function shiftAnalytics(db: BackOfficeDb, shift: ShiftRow): ShiftAnalytic
        FROM expenses WHERE shift_id = ?`,
     )
     .get(shift.id) as { cash: number; total: number };
+  const expensesByMethod = db
+    .prepare(
+      `SELECT lower(payment_method) AS method, SUM(amount) AS total FROM expenses WHERE shift_id = ?
+       GROUP BY lower(payment_method) ORDER BY method`,
+    )
+    .all(shift.id) as { method: string; total: number }[];
+  const discounts = db
+    .prepare('SELECT COALESCE(SUM(discount_amount), 0) FROM orders WHERE shift_id = ?')
+    .pluck()
+    .get(shift.id) as number;
   const tillFloats = db
     .prepare('SELECT till_id, opening_balance FROM shift_openings WHERE shift_id = ? ORDER BY opened_at, till_id')
     .all(shift.id) as { till_id: string; opening_balance: number }[];
@@ -188,6 +202,8 @@ export function shiftAnalytics(db: BackOfficeDb, shift: ShiftRow): ShiftAnalytic
     order_count: orders.n,
     expenses: expenses.cash,
     total_expenses: expenses.total,
+    expenses_by_method: Object.fromEntries(expensesByMethod.map((row) => [row.method, row.total])),
+    discounts,
     expected_cash: floats + sales.cash - expenses.cash - refunds.cash,
     late_sales: { order_count: late.n, total_sales: late.total },
     refund_count: refunds.n,

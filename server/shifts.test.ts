@@ -97,6 +97,8 @@ describe('shift open, current and close', () => {
       order_count: 3,
       expenses: 20_000,
       total_expenses: 25_000,
+      expenses_by_method: { cash: 20_000, mobile_money: 5_000 },
+      discounts: 0,
       expected_cash: 150_000,
     });
 

@@ -11,6 +11,7 @@ export interface RouteProps {
   selling: undefined;
   checkout: undefined;
   shift: { embedded: boolean };
+  shiftReport: { shiftId: string };
   history: undefined;
   expenses: undefined;
   settings: undefined;

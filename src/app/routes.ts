@@ -22,6 +22,7 @@ export const routes: RouteComponents = {
   selling: signedIn('selling'),
   checkout: signedIn('checkout'),
   shift: signedIn('shift'),
+  shiftReport: signedIn('shiftReport'),
   history: signedIn('history'),
   expenses: signedIn('expenses'),
   settings: signedIn('settings'),

@@ -8,12 +8,14 @@ import { PosSettingsScreen } from '../features/pos/screens/PosSettingsScreen';
 import { PrinterSettingsScreen } from '../features/pos/screens/PrinterSettingsScreen';
 import { SellingScreen } from '../features/pos/screens/SellingScreen';
 import { ShiftManagementScreen } from '../features/shift/screens/ShiftManagementScreen';
+import { ShiftReportScreen } from '../features/shift/screens/ShiftReportScreen';
 
 const screens = {
   shops: ShopSelectionScreen,
   selling: SellingScreen,
   checkout: CheckoutScreen,
   shift: ShiftManagementScreen,
+  shiftReport: ShiftReportScreen,
   history: DailySalesHistoryScreen,
   expenses: ExpenseManagerScreen,
   settings: PosSettingsScreen,

@@ -95,6 +95,7 @@ describe('opening the database', () => {
       'pos_till_floats',
       'pos_parked_sales',
       'pos_refunds',
+      'pos_unprinted_receipts',
     ]);
     const [till] = await db.query('SELECT till_id FROM pos_device');
     expect(String(till.till_id)).toMatch(/^[0-9a-f-]{36}$/);
@@ -159,7 +160,11 @@ describe('opening the database', () => {
     ]);
     expect((await columns(helper, 'pos_expenses')).map((c) => c.name)).toContain('server_id');
     expect(await db.query('SELECT id, shift_id FROM pos_orders')).toEqual([{ id: 'o-pending', shift_id: null }]);
-    expect(await db.query('SELECT id FROM pos_order_payments')).toEqual([{ id: 'p-1' }]);
+    // What was handed over is not known for sales from before it was kept.
+    expect(await db.query('SELECT id, tendered_amount, change_amount FROM pos_order_payments')).toEqual([
+      { id: 'p-1', tendered_amount: null, change_amount: null },
+    ]);
+    expect(await db.query('SELECT count(*) AS n FROM pos_unprinted_receipts')).toEqual([{ n: 0 }]);
   });
 
   it('rolls back a failed upgrade, keeps the stored version, and tries again on the next request', async () => {

@@ -1,7 +1,7 @@
 import type { SyncConnection } from '../../platform/sqlite/contract';
 
 export const DATABASE_FILE_NAME = 'mavesk_terminal.db';
-export const SCHEMA_VERSION = 21;
+export const SCHEMA_VERSION = 22;
 
 /** The file was written by a later version of the terminal; it is left as it is. */
 export const NEWER_DATABASE_MESSAGE =
@@ -154,6 +154,14 @@ function createRefundTables(connection: SyncConnection): void {
   connection.execute('CREATE INDEX IF NOT EXISTS pos_refunds_status ON pos_refunds (status)');
 }
 
+// Receipts of this till that did not print, kept until printed or dismissed: the cashier must hear of each.
+const createUnprintedReceipts = `CREATE TABLE IF NOT EXISTS pos_unprinted_receipts (
+  order_id TEXT NOT NULL PRIMARY KEY,
+  shift_id TEXT,
+  reason TEXT NOT NULL,
+  recorded_at TEXT NOT NULL
+)`;
+
 export const createStatements = [
   createProducts,
   createOrders,
@@ -209,6 +217,13 @@ export function createDB(connection: SyncConnection): void {
   createProductIndexes(connection);
   addTill(connection);
   createRefundTables(connection);
+  addTendersAndUnprinted(connection);
+}
+
+/** What the customer handed over and got back (the upload carries only the applied amount), and unprinted receipts. */
+function addTendersAndUnprinted(connection: SyncConnection): void {
+  addColumns(connection, 'pos_order_payments', { tendered_amount: 'REAL', change_amount: 'REAL' });
+  connection.execute(createUnprintedReceipts);
 }
 
 /** Gives the device its till id, once: a file that has one keeps it. */
@@ -333,6 +348,7 @@ export const upgradeSteps: readonly UpgradeStep[] = [
     },
   },
   { below: 21, run: createRefundTables },
+  { below: 22, run: addTendersAndUnprinted },
 ];
 
 /** Every step whose test holds runs, in order, so a very old file passes through all of them. */

@@ -254,7 +254,9 @@ describe('syncDownOrders', () => {
     await db.execute(
       "INSERT INTO pos_order_items (order_id, product_id, quantity, price, product_name, max_stock) VALUES ('stray', 1, 9, 1, 'Old', 0)",
     );
-    await db.execute("INSERT INTO pos_order_payments VALUES ('old-pay', 'stray', 'cash', 9, NULL, '2025-03-05T09:00:00.000')");
+    await db.execute(
+      "INSERT INTO pos_order_payments (id, order_id, method, amount, reference, created_at) VALUES ('old-pay', 'stray', 'cash', 9, NULL, '2025-03-05T09:00:00.000')",
+    );
     const order = downloaded(sale([[2, 1]], { id: 'stray' }), firstDownload);
     expect(await orders.syncDownOrders([order])).toBe(1);
     expect(await orders.getDailySalesForUser(7, day)).toEqual([order]);
@@ -287,6 +289,28 @@ describe('syncDownOrders', () => {
     expect(await orders.syncDownOrders([server])).toBe(1);
     expect(await orders.getOrdersPendingSync()).toEqual([]);
     expect(await orders.getDailySalesForUser(7, day)).toEqual([server]);
+  });
+
+  it('keeps the cash handed over and the change when the server copy of the sale comes down', async () => {
+    const base = sale([[1, 1], [2, 2]], { id: 'tendered', payments: [['card', 1000], ['cash', 2000]] });
+    const local = base.copyWith({
+      payments: [base.payments[0], base.payments[1].copyWith({ tenderedAmount: 5000, changeAmount: 3000 })],
+    });
+    await orders.createOrder(local);
+    // The server's copy carries its own payment ids and only what each tender paid.
+    const server = downloaded(base, firstDownload).copyWith({
+      payments: base.payments.map((p, i) => p.copyWith({ id: `srv-${i}`, createdAt: firstDownload })),
+    });
+    expect(await orders.syncDownOrders([server])).toBe(1);
+    const [merged] = await orders.getDailySalesForUser(7, day);
+    expect(merged.payments.map((p) => [p.id, p.method, p.amount, p.tenderedAmount, p.changeAmount])).toEqual([
+      ['srv-0', 'card', 1000, null, null],
+      ['srv-1', 'cash', 2000, 5000, 3000],
+    ]);
+    // The next download of the same copy finds nothing to write, and the single merge keeps them too.
+    expect(await orders.syncDownOrders([server])).toBe(0);
+    await orders.syncDownOrder(server);
+    expect((await orders.getDailySalesForUser(7, day))[0].payments[1].tenderedAmount).toBe(5000);
   });
 
   it('keeps a failing order whole as it was, and still merges the others', async () => {

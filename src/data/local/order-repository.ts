@@ -166,6 +166,28 @@ export class OrderRepository {
     return rows.length > 0;
   }
 
+  /** The sales with these ids that the device holds, in the order asked. */
+  async getOrdersByIds(orderIds: readonly string[]): Promise<PosOrder[]> {
+    if (orderIds.length === 0) return [];
+    const found = await this._loadWhole(
+      'id IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(orderIds)],
+      'rowid',
+    );
+    const byId = new Map(found.map((order) => [order.id, order]));
+    return orderIds.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  /** The sales of a shift, named by its local id or the server's, oldest first. */
+  async getShiftOrders(shiftId: string, serverId?: number | null): Promise<PosOrder[]> {
+    const ids = serverId === undefined || serverId === null ? [shiftId] : [shiftId, String(serverId)];
+    return this._loadWhole(
+      'shift_id IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(ids)],
+      'created_at, rowid',
+    );
+  }
+
   /** The cashier's sales whose stored date text falls on the given day, newest first. */
   async getDailySalesForUser(cashierUserId: number, day: DateTime): Promise<PosOrder[]> {
     const pattern = `${day.toIsoString().slice(0, 10)}%`;
@@ -182,7 +204,8 @@ export class OrderRepository {
    */
   async syncDownOrder(order: PosOrder): Promise<void> {
     const db = await this._helper.database;
-    await db.batch(syncDownStatements(order));
+    const stored = await this._loadRows('0', [], 'rowid', [JSON.stringify([order.id])]);
+    await db.batch(syncDownStatements(withKeptTenders(order, stored.payments.get(order.id) ?? [])));
   }
 
   /**
@@ -202,10 +225,11 @@ export class OrderRepository {
     const db = await this._helper.database;
     // Each merge replaces the order whole, so of two downloads with the same id the later one is what
     // a one-by-one merge would leave.
-    const latest = [...new Map(orders.map((order) => [order.id, order])).values()];
-    const ids = [JSON.stringify(latest.map((order) => order.id))];
+    const unique = [...new Map(orders.map((order) => [order.id, order])).values()];
+    const ids = [JSON.stringify(unique.map((order) => order.id))];
     // Lines and payments under every downloaded id, also those of an order whose row is not stored.
     const copies = await this._loadRows('id IN (SELECT value FROM json_each(?))', ids, 'rowid', ids);
+    const latest = unique.map((order) => withKeptTenders(order, copies.payments.get(order.id) ?? []));
     const stored = new Map(copies.orders.map((copy) => [String(copy.row.id), copy]));
     // A payment id claimed by two orders moves to whichever is written last; keep the one-by-one order.
     const paymentIds = latest.flatMap((order) => order.payments.map((payment) => payment.id));
@@ -282,7 +306,42 @@ const ORDER_COLUMNS = [
   'discount_amount',
 ];
 const ITEM_COLUMNS = ['id', 'order_id', 'product_id', 'quantity', 'price', 'product_name', 'max_stock', 'discount_amount'];
-const PAYMENT_COLUMNS = ['id', 'order_id', 'method', 'amount', 'reference', 'created_at'];
+const PAYMENT_COLUMNS = [
+  'id',
+  'order_id',
+  'method',
+  'amount',
+  'reference',
+  'created_at',
+  'tendered_amount',
+  'change_amount',
+];
+
+/**
+ * The server keeps only what each tender paid: what the customer handed over and got back is this
+ * device's alone, so a downloaded copy takes it from the stored tender of the same method and amount.
+ */
+function withKeptTenders(order: PosOrder, stored: readonly SqlRow[]): PosOrder {
+  const kept = stored.filter((row) => row.tendered_amount !== null && row.tendered_amount !== undefined);
+  if (kept.length === 0) return order;
+  const used = new Set<SqlRow>();
+  const payments = order.payments.map((payment) => {
+    if (payment.tenderedAmount !== null) return payment;
+    const match = kept.find(
+      (row) =>
+        !used.has(row) &&
+        String(row.method) === payment.method &&
+        Math.abs(Number(row.amount) - payment.amount) < 1e-9,
+    );
+    if (!match) return payment;
+    used.add(match);
+    return payment.copyWith({
+      tenderedAmount: Number(match.tendered_amount),
+      changeAmount: match.change_amount === null ? null : Number(match.change_amount),
+    });
+  });
+  return order.copyWith({ payments });
+}
 
 async function jsonRows(
   db: SqlDatabase,

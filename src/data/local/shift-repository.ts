@@ -1,4 +1,4 @@
-import type { SqlValue } from '../../platform/sqlite/contract';
+import type { SqlRow, SqlValue } from '../../platform/sqlite/contract';
 import { DateTime } from '../../core/utils/date-time';
 import { Expense, Shift } from '../models/shift-expense';
 import { DatabaseHelper } from './database-helper';
@@ -15,6 +15,18 @@ export interface ShiftSummary {
   /** Money refunded in cash from the drawer. */
   cash_refunds?: number;
   [key: string]: number | undefined;
+}
+
+/** A shift's sales, tenders and expenses by method, as the device holds them. */
+export interface ShiftReportTotals {
+  orderCount: number;
+  salesTotal: number;
+  /** The sum of every line's quantity times price; above the sales total by the discounts given. */
+  linesTotal: number;
+  tenders: Record<string, number>;
+  expenses: Record<string, number>;
+  /** Parked sales of the shift still waiting; null where the device keeps none. */
+  parkedLeft: number;
 }
 
 /** A shift's sales and expenses as the device holds them, pending or uploaded. */
@@ -239,6 +251,62 @@ export class ShiftRepository {
       pendingCount: Number(orders?.pending ?? 0) + Number(expenses?.pending ?? 0) + Number(refunds?.pending ?? 0),
       lastActivityAt: last,
     };
+  }
+
+  /** What a shift report counts from the device's own records of the shift. */
+  async getShiftReportTotals(shiftId: string, serverId?: number | null): Promise<ShiftReportTotals> {
+    const db = await this._helper.database;
+    const hasServerId = serverId !== undefined && serverId !== null;
+    const ids = JSON.stringify(hasServerId ? [shiftId, String(serverId)] : [shiftId]);
+    const inShift = 'shift_id IN (SELECT value FROM json_each(?))';
+    const [orders] = await db.query(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(total_amount), 0) AS total,
+         COALESCE((SELECT SUM(quantity * price) FROM pos_order_items
+           WHERE order_id IN (SELECT id FROM pos_orders WHERE ${inShift})), 0) AS lines
+       FROM pos_orders WHERE ${inShift}`,
+      [ids, ids],
+    );
+    const tenders = await db.query(
+      `SELECT method, SUM(amount) AS total FROM pos_order_payments
+       WHERE order_id IN (SELECT id FROM pos_orders WHERE ${inShift}) GROUP BY method ORDER BY method`,
+      [ids],
+    );
+    const expenses = await db.query(
+      `SELECT lower(payment_method) AS method, SUM(amount) AS total FROM pos_expenses WHERE ${inShift}
+       GROUP BY lower(payment_method) ORDER BY method`,
+      [ids],
+    );
+    const byMethod = (rows: SqlRow[]) =>
+      Object.fromEntries(rows.map((row) => [String(row.method), Number(row.total)]));
+    return {
+      orderCount: Number(orders?.n ?? 0),
+      salesTotal: Number(orders?.total ?? 0),
+      linesTotal: Number(orders?.lines ?? 0),
+      tenders: byMethod(tenders),
+      expenses: byMethod(expenses),
+      parkedLeft: await this._parkedSalesLeft(ids),
+    };
+  }
+
+  /** The carts parked in these shifts and not taken up again. */
+  private async _parkedSalesLeft(shiftIds: string): Promise<number> {
+    const db = await this._helper.database;
+    const [row] = await db.query(
+      'SELECT COUNT(*) AS n FROM pos_parked_sales WHERE shift_id IN (SELECT value FROM json_each(?))',
+      [shiftIds],
+    );
+    return Number(row?.n ?? 0);
+  }
+
+  /** The cashier's shifts opened or closed on the given day, newest first. */
+  async getShiftsOfDay(cashierUserId: number, day: DateTime): Promise<Shift[]> {
+    const db = await this._helper.database;
+    const pattern = `${day.toIsoString().slice(0, 10)}%`;
+    const rows = await db.query(
+      'SELECT * FROM pos_shifts WHERE cashier_user_id = ? AND (opened_at LIKE ? OR closed_at LIKE ?) ORDER BY opened_at DESC',
+      [cashierUserId, pattern, pattern],
+    );
+    return rows.map((row) => Shift.fromMap(row));
   }
 
   async addExpense(expense: Expense): Promise<void> {

@@ -315,7 +315,16 @@ describe('PosOrderPayment', () => {
       createdAt: DateTime.local(2024, 3, 5, 9, 3, 7, 1, 2),
     });
     const row = payment.toMap();
-    expect(Object.keys(row)).toEqual(['id', 'order_id', 'method', 'amount', 'reference', 'created_at']);
+    expect(Object.keys(row)).toEqual([
+      'id',
+      'order_id',
+      'method',
+      'amount',
+      'reference',
+      'created_at',
+      'tendered_amount',
+      'change_amount',
+    ]);
     expect(PosOrderPayment.fromMap(row)).toEqual(payment);
     expect(PosOrderPayment.fromMap({ ...row, id: null }).id).toMatch(uuidV4);
     expect(PosOrderPayment.fromMap({ ...row, reference: null }).reference).toBeNull();

@@ -117,6 +117,10 @@ export interface PosOrderPaymentInit {
   id?: string;
   reference?: string | null;
   createdAt?: DateTime;
+  /** What the customer handed over for this tender; null where it is not known (downloaded sales). */
+  tenderedAmount?: number | null;
+  /** What was handed back from it. */
+  changeAmount?: number | null;
 }
 
 /** Upload form of a tender. */
@@ -135,6 +139,8 @@ export class PosOrderPayment {
   readonly amount: number;
   readonly reference: string | null;
   readonly createdAt: DateTime;
+  readonly tenderedAmount: number | null;
+  readonly changeAmount: number | null;
 
   constructor(init: PosOrderPaymentInit) {
     this.id = init.id ?? crypto.randomUUID();
@@ -143,6 +149,8 @@ export class PosOrderPayment {
     this.amount = init.amount;
     this.reference = init.reference ?? null;
     this.createdAt = init.createdAt ?? DateTime.now();
+    this.tenderedAmount = init.tenderedAmount ?? null;
+    this.changeAmount = init.changeAmount ?? null;
   }
 
   copyWith(changes: Partial<PosOrderPaymentInit>): PosOrderPayment {
@@ -159,6 +167,8 @@ export class PosOrderPayment {
       amount: requireNumber(map.amount, 'amount'),
       reference: readText(map.reference, 'reference') ?? null,
       createdAt: requireDateTime(map.created_at, 'created_at'),
+      tenderedAmount: numberOrNull(map.tendered_amount, 'tendered_amount'),
+      changeAmount: numberOrNull(map.change_amount, 'change_amount'),
     });
   }
 
@@ -171,6 +181,8 @@ export class PosOrderPayment {
       amount: this.amount,
       reference: this.reference,
       created_at: this.createdAt.toIsoString(),
+      tendered_amount: this.tenderedAmount,
+      change_amount: this.changeAmount,
     };
   }
 
@@ -178,6 +190,9 @@ export class PosOrderPayment {
     return { method: this.method, amount: this.amount, reference: this.reference };
   }
 }
+
+const numberOrNull = (value: unknown, key: string): number | null =>
+  value === null || value === undefined ? null : requireNumber(value, key);
 
 export interface PosOrderInit {
   id?: string;

@@ -100,3 +100,20 @@ export function cashDifference(countedText: string, expected: number): { kind: D
   const kind: DifferenceKind = difference > 0 ? 'Overage' : difference < 0 ? 'Shortage' : 'Balanced';
   return { kind, amount: Math.abs(difference) };
 }
+
+/** Takings per tender (cash, mobile money, card), from the same source as the expected cash. */
+export function tenderTotals(figures: ShiftFigures): { cash: number; mobileMoney: number; card: number } {
+  const { analytics, localSummary } = figures;
+  if (analytics && (serverFiguresHoldLocal(figures) || !localSummary)) {
+    return {
+      cash: parseNum(analytics.cash_sales),
+      mobileMoney: parseNum(analytics.mobile_money_sales),
+      card: parseNum(analytics.card_sales),
+    };
+  }
+  return {
+    cash: localSummary?.cash_sales ?? 0,
+    mobileMoney: localSummary?.mobile_money_sales ?? 0,
+    card: localSummary?.card_sales ?? 0,
+  };
+}

@@ -7,11 +7,15 @@ import {
   formatAmount,
   formatMoney,
   lineDiscountText,
+  handedOver,
   methodLabel,
   receiptJobName,
+  printedTime,
   receiptValues,
+  shopHeader,
   type ReceiptInput,
   type ReceiptOrder,
+  type ReportInput,
 } from './receipt-data';
 
 /** TrueType bytes of the two Roboto faces the PDF receipt uses. */
@@ -262,7 +266,7 @@ export async function buildPdfReceipt(input: ReceiptInput & { fonts: ReceiptFont
     }
     col.pair('TOTAL:', bold, formatMoney(order.totalAmount), bold);
     for (const payment of order.payments) {
-      col.pair(methodLabel(payment.method), regular, formatAmount(payment.amount), regular, 9);
+      col.pair(methodLabel(payment.method), regular, formatAmount(handedOver(payment)), regular, 9);
     }
     col.pair('PAID:', bold, formatAmount(v.paid), bold);
     if (v.change > 0) col.pair('CHANGE TO RETURN:', bold, formatAmount(v.change), bold);
@@ -277,5 +281,35 @@ export async function buildPdfReceipt(input: ReceiptInput & { fonts: ReceiptFont
   col.text('Generated using Mavesk App', regular, 8);
   col.text('Download from Play Store or App Store', regular, 7);
   col.text(input.receiptWebLine, regular, 8);
+  return doc.save();
+}
+
+/** A report (the shift report) as a one-page 58 mm PDF in the receipt's style. */
+export async function buildPdfReport(input: ReportInput & { fonts: ReceiptFonts }): Promise<Uint8Array> {
+  const header = shopHeader(input.profile);
+  const doc = await PDFDocument.create();
+  doc.registerFontkit(fontkit);
+  doc.setTitle(input.title);
+  doc.setCreator('Mavesk Terminal');
+  const regular = await doc.embedFont(input.fonts.regular, { subset: false });
+  const bold = await doc.embedFont(input.fonts.bold, { subset: false });
+  // Each row takes at most two lines of 10 points; the header and the foot about 60 mm.
+  const height = (60 + 8 * input.lines.length) * POINTS_PER_MM;
+  const page = doc.addPage([PAGE_WIDTH, height]);
+  const col = new ColumnWriter(page, height);
+  col.text(header.businessName, bold, 12);
+  if (header.addressLine) col.text(header.addressLine, regular, 8);
+  if (header.phone) col.text('TEL: ' + header.phone, regular, 8);
+  col.divider();
+  col.text(input.title, bold, 11);
+  col.pair('PRINTED:', bold, printedTime(input.printedAt), regular, 9);
+  col.divider();
+  for (const line of input.lines) {
+    if ('divider' in line) col.divider();
+    else if ('heading' in line) col.text(line.heading, bold, 10, 'left');
+    else col.pair(line.label, line.bold ? bold : regular, line.value, line.bold ? bold : regular, 9);
+  }
+  col.divider();
+  col.text('Generated using Mavesk App', regular, 8);
   return doc.save();
 }

@@ -10,7 +10,7 @@ export interface ReceiptOrder {
   /** Every discount of the sale (its lines' and the whole sale's); absent or 0 prints no discount rows. */
   discountAmount?: number;
   items: ReadonlyArray<{ productName: string; quantity: number; price: number; discountAmount?: number }>;
-  payments: ReadonlyArray<{ method: string; amount: number }>;
+  payments: ReadonlyArray<ReceiptPayment>;
   /** Set on a refund's receipt: its lines and total are what goes back. */
   refund?: RefundReceipt;
 }
@@ -22,6 +22,16 @@ export interface RefundReceipt {
   refundedBy: string;
   approvedBy: string | null;
 }
+
+/** A tender as printed; what was handed over, where the device kept it, stands for what it paid. */
+export interface ReceiptPayment {
+  method: string;
+  amount: number;
+  tenderedAmount?: number | null;
+}
+
+/** The amount a tender's row prints: what the customer handed over when known, so reprints match the first print. */
+export const handedOver = (payment: ReceiptPayment): number => payment.tenderedAmount ?? payment.amount;
 
 /** The selected shop's profile map (keys "name", "address", "district", "primary_phone", "phone"). */
 export type BusinessProfile = Readonly<Record<string, unknown>>;
@@ -64,22 +74,48 @@ export interface ReceiptValues {
   qrText: string;
 }
 
-export function receiptValues(input: ReceiptInput): ReceiptValues {
-  const profile = input.profile ?? null;
+/** The shop's name, address line and phone as every printed page heads them. */
+export function shopHeader(
+  profile: BusinessProfile | null | undefined,
+): Pick<ReceiptValues, 'businessName' | 'addressLine' | 'phone'> {
   const name = profile?.name;
   const phone = profile && profile.primary_phone != null ? profile.primary_phone : profile?.phone;
-  // Sums of fractions carry float noise (a change of 1e-12 would print a row reading 0).
-  const paid = roundMoney(input.order.payments.reduce((sum, p) => sum + p.amount, 0));
-  const total = input.order.totalAmount;
-  const change = roundMoney(input.change ?? (paid > total ? paid - total : 0));
-  const iso = (input.printedAt ?? DateTime.now()).toLocal().toIsoString();
   return {
     businessName: name === undefined || name === null ? DEFAULT_BUSINESS_NAME : text(name).toUpperCase(),
     addressLine: [text(profile?.address), text(profile?.district)].filter((s) => s !== '').join(', '),
     phone: text(phone),
+  };
+}
+
+/** A printed time as receipts show it: "2025-02-03 09:07", local. */
+export function printedTime(at: DateTime = DateTime.now()): string {
+  const iso = at.toLocal().toIsoString();
+  return iso.slice(0, 10) + ' ' + iso.slice(11, 16);
+}
+
+/** A page of label-and-figure rows in the receipt's style (the shift report). */
+export type ReportLine =
+  { label: string; value: string; bold?: boolean } | { heading: string } | { divider: true };
+
+export interface ReportInput {
+  title: string;
+  lines: readonly ReportLine[];
+  profile?: BusinessProfile | null;
+  printedAt?: DateTime;
+}
+
+export function receiptValues(input: ReceiptInput): ReceiptValues {
+  const profile = input.profile ?? null;
+  const header = shopHeader(profile);
+  // Sums of fractions carry float noise (a change of 1e-12 would print a row reading 0).
+  const paid = roundMoney(input.order.payments.reduce((sum, p) => sum + handedOver(p), 0));
+  const total = input.order.totalAmount;
+  const change = roundMoney(input.change ?? (paid > total ? paid - total : 0));
+  return {
+    ...header,
     paid,
     change,
-    printedAt: iso.slice(0, 10) + ' ' + iso.slice(11, 16),
+    printedAt: printedTime(input.printedAt),
     qrText: input.verifyBaseUrl + input.order.id,
   };
 }

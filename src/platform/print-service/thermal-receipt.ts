@@ -6,10 +6,14 @@ import {
   formatAmount,
   lineDiscountText,
   formatMoney,
+  handedOver,
   methodLabel,
+  printedTime,
   receiptValues,
+  shopHeader,
   type ReceiptInput,
   type RefundReceipt,
+  type ReportInput,
 } from './receipt-data';
 
 export interface ThermalReceiptInput extends ReceiptInput {
@@ -90,7 +94,7 @@ export function buildReceiptBytes(input: ThermalReceiptInput): Uint8Array {
   for (const payment of order.payments) {
     figureRow(g, [
       { text: methodLabel(payment.method), width: 7, align: 'left', font: B },
-      { text: formatAmount(payment.amount), width: 5, align: 'right', font: B },
+      { text: formatAmount(handedOver(payment)), width: 5, align: 'right', font: B },
     ]);
   }
   figureRow(g, [
@@ -133,6 +137,39 @@ function finish(g: EscPosGenerator, input: ThermalReceiptInput, v: ReturnType<ty
   if (picture) g.picture(picture);
   g.text(input.receiptWebLine, { align: 'center', font: B });
   g.feed(2);
+}
+
+/** A report (the shift report) on 58 mm paper in the receipt's style: the shop's header, then its rows. */
+export function buildReportBytes(input: ReportInput): Uint8Array {
+  const header = shopHeader(input.profile);
+  const g = new EscPosGenerator();
+  const B = 'B' as const;
+  g.raw([27, 64]);
+  g.raw([29, 33, 0]);
+  g.text(header.businessName, { align: 'center', bold: true, font: B });
+  if (header.addressLine) g.text(header.addressLine, { align: 'center', font: B });
+  if (header.phone) g.text('TEL: ' + header.phone, { align: 'center', font: B });
+  g.text(DIVIDER, { font: B });
+  g.text(input.title, { align: 'center', bold: true, font: B });
+  g.row([
+    { text: 'PRINTED:', width: 4, align: 'left', bold: true, font: B },
+    { text: printedTime(input.printedAt), width: 8, align: 'right', font: B },
+  ]);
+  g.text(DIVIDER, { font: B });
+  for (const line of input.lines) {
+    if ('divider' in line) g.text(DIVIDER, { font: B });
+    else if ('heading' in line) g.text(line.heading, { bold: true, font: B });
+    else {
+      figureRow(g, [
+        { text: line.label, width: 7, align: 'left', bold: line.bold ?? false, font: B },
+        { text: line.value, width: 5, align: 'right', bold: line.bold ?? false, font: B },
+      ]);
+    }
+  }
+  g.text(DIVIDER, { font: B });
+  g.text('Generated using Mavesk App', { align: 'center', font: B });
+  g.feed(2);
+  return g.bytes();
 }
 
 /** A row whose first cell is a label and the others figures, each figure whole on the row. */

@@ -62,7 +62,7 @@ export class SuccessDialog extends Screen {
   constructor(page: Page) {
     super(page);
     this.dialog = page.getByRole('dialog', { name: 'Transaction Complete' });
-    this.reprint = this.dialog.getByRole('button', { name: 'Reprint' });
+    this.reprint = this.dialog.getByRole('button', { name: /^(Print|Reprint|Retry)$/ });
   }
 
   async waitFor(options?: { timeout?: number }): Promise<SuccessDialog> {

@@ -54,10 +54,27 @@ export class ShiftPage extends Screen {
     return (await this.difference.innerText()).replace(/\s+/g, ' ');
   }
 
-  /** Closes the shift; the selling screen then asks for the next float. */
+  /** The question a count that differs from the expected cash asks before the close. */
+  get confirmDialog(): Locator {
+    return this.page.getByRole('dialog', { name: 'Close with a difference?' });
+  }
+
+  /**
+   * Closes the shift, confirming the difference when the count differs; the selling screen then asks for
+   * the next float. The question comes up in the press itself, or the close goes ahead without one.
+   */
   async closeShift(): Promise<OpenShiftPage> {
     await this.closeButton.click();
-    return new OpenShiftPage(this.page);
+    const next = new OpenShiftPage(this.page);
+    await this.confirmDialog
+      .or(next.heading)
+      .or(this.page.getByText('Shift closed successfully.'))
+      .first()
+      .waitFor();
+    if (await this.confirmDialog.isVisible()) {
+      await this.confirmDialog.getByRole('button', { name: 'Close Shift' }).click();
+    }
+    return next;
   }
 
   /** Back to the selling screen beneath. */

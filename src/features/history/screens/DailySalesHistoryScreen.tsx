@@ -28,6 +28,7 @@ import { refundBadge } from '../../../data/models/refund';
 import { FindReceiptDialog } from '../../refund/screens/FindReceiptDialog';
 import { methodLabel } from '../../../platform/print-service/receipt-data';
 import { ReceiptList } from './ReceiptList';
+import { ShiftReportsMenu } from './ShiftReportsMenu';
 import { TONES } from '../../../core/theme/app-theme';
 
 export const LIVE_REFRESH_INTERVAL_MS = 30_000;
@@ -144,6 +145,7 @@ export function DailySalesHistoryScreen() {
                 </IconButton>
               </Tooltip>
             )}
+            <ShiftReportsMenu />
             <Tooltip title="Refresh History">
               <IconButton aria-label="Refresh History" onClick={refreshLiveHistory}>
                 <RefreshIcon />

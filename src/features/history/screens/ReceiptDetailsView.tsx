@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Box, Button, Divider, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import PrintIcon from '@mui/icons-material/Print';
+import ShareIcon from '@mui/icons-material/Share';
 import { useHolder, useReader } from '../../../app/react/registry-context';
 import { useShown } from '../../../app/react/use-shown';
 import { formatMoney } from '../../../core/utils/money';
@@ -10,13 +11,14 @@ import { AuthProvider } from '../../auth/providers/auth-provider';
 import { PrinterProvider } from '../../pos/providers/printer-provider';
 import { useTransientMessage, type ShowMessage } from '../../../core/widgets/transient-message';
 import { showNoPrinterNotice } from '../../pos/widgets/printer-notice';
+import { shareReceipt } from '../../pos/widgets/share-receipt';
+import { methodLabel } from '../../../platform/print-service/receipt-data';
 import { formatLongDateTime, statusBadgeText } from './history-view';
 import { TONES } from '../../../core/theme/app-theme';
 import { HistoryProvider } from '../providers/history-provider';
 import { refundBadge, type PosRefund } from '../../../data/models/refund';
 import { RefundDialog } from '../../refund/screens/RefundDialog';
 import { refundableLines } from '../../refund/refund-desk';
-import { methodLabel } from '../../../platform/print-service/receipt-data';
 
 /** "Refunded" or "Partly refunded" beside a sale some of which went back. */
 export function RefundBadge({ text }: { text: string }) {
@@ -109,17 +111,17 @@ export function ReceiptDetailsView({
       return;
     }
     setPrinting(true);
-    let printed = false;
+    let reason: string | undefined;
     try {
-      printed = await printer.printReceipt(order, auth.businessProfile);
-    } catch {
-      // A failed print is reported to the cashier below like any unprinted receipt.
-      printed = false;
+      const outcome = await printer.printSale(order, auth.businessProfile);
+      reason = outcome.printed ? undefined : outcome.reason;
+    } catch (error) {
+      reason = error instanceof Error ? error.message : String(error);
     }
     if (!shown.current) return;
     setPrinting(false);
-    if (printed) showMessage('Receipt printed successfully', { tone: 'success' });
-    else showMessage('Printing failed. Check printer connection.', { tone: 'error' });
+    if (reason === undefined) showMessage('Receipt printed successfully', { tone: 'success' });
+    else showMessage('Receipt not printed: ' + reason, { tone: 'error' });
   };
 
   return (
@@ -164,22 +166,62 @@ export function ReceiptDetailsView({
           {formatMoney(order.totalAmount)}
         </Typography>
       </Box>
-      <Button
-        variant="contained"
-        fullWidth
-        startIcon={<PrintIcon />}
-        disabled={printing}
-        onClick={() => void reprint()}
-        sx={{ textTransform: 'uppercase', mt: 3, py: 1.5, borderRadius: 2 }}
-      >
-        REPRINT RECEIPT
-      </Button>
+      <PaymentBreakdown order={order} />
+      <Box sx={{ display: 'flex', gap: 1.5, mt: 3 }}>
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={<PrintIcon />}
+          disabled={printing}
+          onClick={() => void reprint()}
+          sx={{ textTransform: 'uppercase', py: 1.5, borderRadius: 2, flex: 2 }}
+        >
+          REPRINT RECEIPT
+        </Button>
+        <Button
+          variant="outlined"
+          startIcon={<ShareIcon />}
+          onClick={() => void shareReceipt(printer, order, auth.businessProfile, showMessage)}
+          sx={{ py: 1.5, borderRadius: 2, flex: 1 }}
+        >
+          Share
+        </Button>
+      </Box>
       <SaleRefunds
         order={order}
         refunds={refunds}
         offered={history.refundsOffered}
         onSaved={() => void history.noteRefund(auth.userId ?? 1)}
       />
+    </Box>
+  );
+}
+
+/** Each tender with what was handed over and the change, where the device kept them. */
+function PaymentBreakdown({ order }: { order: PosOrder }) {
+  if (order.payments.length === 0) return null;
+  const row = (label: string, value: string, strong = false) => (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, pl: strong ? 0 : 1.5, py: 0.25 }}>
+      <Typography sx={{ fontSize: strong ? 15 : 13, color: strong ? 'text.primary' : 'grey.600', fontWeight: strong ? 600 : 400 }}>
+        {label}
+      </Typography>
+      <Typography sx={{ fontSize: strong ? 15 : 13, fontWeight: strong ? 600 : 400, whiteSpace: 'nowrap' }}>{value}</Typography>
+    </Box>
+  );
+  return (
+    <Box component="section" aria-label="Payments" sx={{ mt: 2 }}>
+      <Typography sx={{ fontSize: 12, color: 'grey.600', fontWeight: 700, letterSpacing: 1.5, mb: 1 }}>PAYMENTS</Typography>
+      {order.payments.map((payment) => (
+        <Box key={payment.id} sx={{ py: 0.5 }}>
+          {row(methodLabel(payment.method), formatMoney(payment.amount), true)}
+          {payment.tenderedAmount !== null && (
+            <>
+              {row('Amount given', formatMoney(payment.tenderedAmount))}
+              {row('Change', formatMoney(payment.changeAmount ?? 0))}
+            </>
+          )}
+        </Box>
+      ))}
     </Box>
   );
 }

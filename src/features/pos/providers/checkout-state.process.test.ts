@@ -59,9 +59,9 @@ async function harness(options: { autoPrint?: boolean; printerSetUp?: boolean; s
     printer: {
       autoPrint: options.autoPrint ?? false,
       mayPrint: options.printerSetUp ?? true,
-      printReceipt: async (order, _profile, change) => {
+      printSale: async (order, _profile, change) => {
         h.printed.push([order, change]);
-        return false;
+        return { printed: false, reason: 'the printer did not answer' };
       },
     },
     isShown: () => h.shown.value,
@@ -136,7 +136,7 @@ describe('completing a sale', () => {
           await shift.updateLocalSummary();
         },
       },
-      printer: { ...h.ctx.printer, printReceipt: async () => (steps.push('print'), true) },
+      printer: { ...h.ctx.printer, printSale: async () => (steps.push('print'), { printed: true }) },
       showSuccess: () => {
         steps.push('dialog');
         expect(h.state.processing).toBe(true);

@@ -322,18 +322,20 @@ describe('after the sale', () => {
   const order = new PosOrder({ id: 'o-1', receiptNumber: '20250305-1030', cashierUserId: 1, totalAmount: 3000, paymentMethod: 'cash', createdAt: DateTime.local(2025, 3, 5, 10, 30), items: [], payments: [] });
 
   it.each([
-    [true, 'reprinting', 1],
-    [false, 'no-printer', 0],
-  ] as const)('reprints with a saved printer %s: %s', (saved, outcome, prints) => {
+    [true, 1],
+    [false, 0],
+  ] as const)('prints again with a saved printer %s, and hands back how it went', async (saved, prints) => {
     const sent: [PosOrder, number][] = [];
     const printer = {
       hasSavedPrinter: saved,
-      printReceipt: async (o: PosOrder, _profile: unknown, change: number | null | undefined) => {
+      printSale: async (o: PosOrder, _profile: unknown, change: number | null | undefined) => {
         sent.push([o, change ?? 0]);
-        return true;
+        return { printed: false as const, reason: 'the printer did not answer' };
       },
     };
-    expect(reprintReceipt(printer, order, null, 500)).toBe(outcome);
+    const outcome = reprintReceipt(printer, order, null, 500);
+    if (saved) await expect(outcome).resolves.toEqual({ printed: false, reason: 'the printer did not answer' });
+    else expect(outcome).toBe('no-printer');
     expect(sent).toEqual(prints ? [[order, 500]] : []);
   });
 

@@ -5,7 +5,7 @@ import { DeviceRepository } from '../../../data/local/device-repository';
 import type { AuthProvider } from '../../auth/providers/auth-provider';
 import type { ShiftProvider } from '../../shift/providers/shift-provider';
 import type { CartProvider } from './cart-provider';
-import type { PrinterProvider } from './printer-provider';
+import type { PrintOutcome, PrinterProvider } from './printer-provider';
 import type { ProductProvider } from './product-provider';
 import type { SyncProvider } from './sync-provider';
 import { businessIdOf } from '../../auth/providers/auth-provider';
@@ -145,13 +145,23 @@ export class CheckoutState extends ChangeNotifier {
 
   private _record(amount: number): void {
     let accepted = amount;
+    let change = 0;
     if (amount > this.remaining) {
       accepted = this.remaining;
-      if (this.selectedMethod === 'cash') this.change = roundMoney(amount - this.remaining);
+      if (this.selectedMethod === 'cash') change = this.change = roundMoney(amount - this.remaining);
     }
+    // Only cash is handed over beyond what it pays; other tenders give what they pay.
+    const tendered = this.selectedMethod === 'cash' ? amount : accepted;
     this._payments = [
       ...this._payments,
-      new PosOrderPayment({ method: this.selectedMethod, orderId: '', amount: accepted, createdAt: DateTime.now() }),
+      new PosOrderPayment({
+        method: this.selectedMethod,
+        orderId: '',
+        amount: accepted,
+        createdAt: DateTime.now(),
+        tenderedAmount: tendered,
+        changeAmount: change,
+      }),
     ];
     // Sums of fractional amounts drift (12.4 - 12 - 0.4 is not 0); the remainder must reach 0 exactly.
     this.remaining = roundMoney(this.remaining - accepted);
@@ -198,6 +208,8 @@ export function buildOrder(input: SaleInput): PosOrder {
         amount: tender.amount,
         reference: tender.reference,
         createdAt: tender.createdAt,
+        tenderedAmount: tender.tenderedAmount,
+        changeAmount: tender.changeAmount,
       }),
   );
   const stamp = clock.stamp();
@@ -218,21 +230,21 @@ export function buildOrder(input: SaleInput): PosOrder {
   });
 }
 
-export type ReprintOutcome = 'reprinting' | 'no-printer';
+/** With no printer set up nothing is sent (the cashier is to be told where to set one up); else the print under way. */
+export type ReprintOutcome = 'no-printer' | Promise<PrintOutcome>;
 
 /**
- * "Reprint" on the success dialog, whether automatic printing is on or off; not waited for. With no
- * printer set up nothing is sent, and the cashier is to be told where to set one up.
+ * "Print", "Reprint" or "Retry" on the success dialog, whether automatic printing is on or off. The
+ * outcome is waited for, so a failure is said rather than covered by "Reprinting receipt...".
  */
 export function reprintReceipt(
-  printer: Pick<PrinterProvider, 'hasSavedPrinter' | 'printReceipt'>,
+  printer: Pick<PrinterProvider, 'hasSavedPrinter' | 'printSale'>,
   order: PosOrder,
-  profile: Parameters<PrinterProvider['printReceipt']>[1],
+  profile: Parameters<PrinterProvider['printSale']>[1],
   change: number,
 ): ReprintOutcome {
   if (!printer.hasSavedPrinter) return 'no-printer';
-  void printer.printReceipt(order, profile, change);
-  return 'reprinting';
+  return printer.printSale(order, profile, change);
 }
 
 /** Where focus goes after a tender: on to "Complete Order" once nothing remains, else back to the amount. */
@@ -248,13 +260,13 @@ export interface CheckoutContext {
   shift: Pick<ShiftProvider, 'currentShift' | 'updateLocalSummary'>;
   sync: Pick<SyncProvider, 'setHasPendingSync' | 'syncOfflineData'>;
   products: Pick<ProductProvider, 'loadProducts'>;
-  printer: Pick<PrinterProvider, 'autoPrint' | 'mayPrint' | 'printReceipt'>;
+  printer: Pick<PrinterProvider, 'autoPrint' | 'mayPrint' | 'printSale'>;
   orderRepository?: OrderRepository;
   deviceRepository?: DeviceRepository;
   /** False once the checkout has been closed. */
   isShown(): boolean;
-  /** Draws the success dialog at once, not in a later redraw. */
-  showSuccess(order: PosOrder): void;
+  /** Draws the success dialog at once, not in a later redraw; with how the receipt printed, when it was tried. */
+  showSuccess(order: PosOrder, print?: PrintOutcome): void;
   /** Resolves once the success dialog has been on screen for a frame. */
   afterSuccessShown?(): Promise<void>;
   showMessage(text: string, tone: 'error' | 'plain', durationMs: number): void;
@@ -301,8 +313,8 @@ export async function processPayment(ctx: CheckoutContext): Promise<PosOrder | u
     };
     if (ctx.printer.autoPrint && ctx.printer.mayPrint) {
       startUpload();
-      await ctx.printer.printReceipt(order, profile, state.change);
-      ctx.showSuccess(order);
+      const print = await ctx.printer.printSale(order, profile, state.change);
+      ctx.showSuccess(order, print);
     } else {
       // Nothing to print: the dialog is drawn first, and the redraws that the upload and the emptied
       // cart cause in the screens below come in the frame after it. Processing stays set until then.

@@ -13,11 +13,19 @@ import {
   type ThermalPrinterPlugin,
 } from '../../../platform/printers';
 import {
+  NO_ANSWER_REASON,
   PrinterConnectionType as T,
   PrinterProvider,
+  PRINTER_ADDRESS_KEY,
   PRINTER_BRIDGE_TOKEN_KEY,
+  PRINTER_TYPE_KEY,
   type PrinterProviderOptions,
 } from './printer-provider';
+import { DateTime } from '../../../core/utils/date-time';
+import { DatabaseHelper } from '../../../data/local/database-helper';
+import { OrderRepository } from '../../../data/local/order-repository';
+import { UnprintedReceiptRepository } from '../../../data/local/unprinted-receipt-repository';
+import { PosOrder, PosOrderItem, PosOrderPayment } from '../../../data/models/order';
 
 /** A plug-in that answers from fixed lists and records what it was asked. */
 class FakePlugin implements ThermalPrinterPlugin {
@@ -471,5 +479,65 @@ describe('the print bridge', () => {
     expect([p.bridgeUrl, p.usesDefaultBridge]).toEqual(['/bridge', true]);
     expect(await p.t.prefs.getString('printer_bridge_url')).toBeUndefined();
     expect(await p.t.pluginOptions.bridgeToken()).toBe('kept');
+  });
+});
+
+describe('receipts that did not print', () => {
+  const sale = (id: string, receiptNumber: string, shiftId = 'shift-1') =>
+    new PosOrder({
+      id,
+      receiptNumber,
+      cashierUserId: 7,
+      shiftId,
+      totalAmount: 15000,
+      paymentMethod: 'cash',
+      createdAt: DateTime.local(2025, 3, 5, 10, 30),
+      items: [new PosOrderItem({ orderId: id, productId: 1, quantity: 3, price: 5000, productName: 'Sugar', maxStock: 9 })],
+      payments: [new PosOrderPayment({ orderId: id, method: 'cash', amount: 15000, tenderedAmount: 20000, changeAmount: 5000 })],
+    });
+
+  async function networkPrinter(helper: DatabaseHelper) {
+    const options = { unprintedReceipts: new UnprintedReceiptRepository(helper), orders: new OrderRepository(helper) };
+    return provider({ [PRINTER_TYPE_KEY]: T.ethernet, [PRINTER_ADDRESS_KEY]: '127.0.0.1' }, options);
+  }
+
+  it('keeps each failure with its reason across a restart, prints them all once the printer answers, and lets one go', async () => {
+    const helper = new DatabaseHelper(`test-${crypto.randomUUID()}.db`);
+    const orders = new OrderRepository(helper);
+    const sales = [sale('a', 'R-1'), sale('b', 'R-2'), sale('c', 'R-3'), sale('other', 'R-9', 'shift-0')];
+    for (const s of sales) await orders.createOrder(s);
+    const p = await networkPrinter(helper);
+    await p.loadUnprinted('shift-1');
+    p.t.plugin.connectResult = false;
+    expect(await p.printSale(sales[0], null, 5000)).toEqual({ printed: false, reason: NO_ANSWER_REASON });
+    p.t.plugin.connectResult = true;
+    p.t.plugin.failWrite = new Error('Print bridge answered HTTP 502: printer offline');
+    expect(await p.printSale(sales[1])).toEqual({ printed: false, reason: 'Print bridge answered HTTP 502: printer offline' });
+    expect(await p.printSale(sales[2])).toMatchObject({ printed: false });
+    await p.printSale(sales[3]);
+    expect(p.unprinted.map((u) => [u.receiptNumber, u.reason])).toEqual([
+      ['R-1', NO_ANSWER_REASON],
+      ['R-2', 'Print bridge answered HTTP 502: printer offline'],
+      ['R-3', 'Print bridge answered HTTP 502: printer offline'],
+    ]);
+
+    // A new run of the terminal finds the same list on the device.
+    const again = await networkPrinter(helper);
+    await again.loadUnprinted('shift-1');
+    expect(again.unprinted.map((u) => u.receiptNumber)).toEqual(['R-1', 'R-2', 'R-3']);
+    await again.dismissUnprinted('b');
+    // Still away: "Print all" stops at the first that fails again rather than waiting on each.
+    again.t.plugin.connectResult = false;
+    expect(await again.printAllUnprinted(null)).toEqual({ printed: 0, failure: NO_ANSWER_REASON });
+    expect(again.t.plugin.calls.filter((c) => c === 'connect')).toHaveLength(1);
+    again.t.plugin.connectResult = true;
+    expect(await again.printAllUnprinted(null)).toEqual({ printed: 2 });
+    expect(again.unprinted).toEqual([]);
+    // Reprinted from the device's copy, the receipts carry the cash given and the change.
+    const first = eventsToText(interpretEscPos(again.t.plugin.written[0].bytes)).join("\n");
+    expect(first).toMatch(/CASH\s+20,000/);
+    expect(first).toMatch(/CHANGE TO RETURN:\s+5,000/);
+    await again.loadUnprinted('shift-0');
+    expect(again.unprinted.map((u) => u.receiptNumber)).toEqual(['R-9']);
   });
 });

@@ -11,8 +11,9 @@ import {
   type BusinessProfile,
   type ReceiptOrder,
   type ReceiptSettings,
+  type ReportInput,
 } from '../../../platform/print-service/receipt-data';
-import { buildReceiptBytes } from '../../../platform/print-service/thermal-receipt';
+import { buildReceiptBytes, buildReportBytes } from '../../../platform/print-service/thermal-receipt';
 import {
   addressOf,
   createPrinterPlugin,
@@ -23,6 +24,13 @@ import {
   type ThermalPrinterPlugin,
 } from '../../../platform/printers';
 import { printInDialog, type PrintDocument } from '../../../platform/print-dialog';
+import {
+  UnprintedReceiptRepository,
+  type UnprintedReceipt,
+} from '../../../data/local/unprinted-receipt-repository';
+import { OrderRepository } from '../../../data/local/order-repository';
+import type { PosOrder } from '../../../data/models/order';
+import { shareFile, type ShareFile, type ShareOutcome } from '../../../platform/share';
 
 export enum PrinterConnectionType {
   none = 0,
@@ -44,6 +52,15 @@ export const PRINTER_BRIDGE_TOKEN_KEY = 'printer_bridge_token';
 export const BRIDGE_PAIRING_PATH = '/bridge-pairing.json';
 
 const NETWORK_PORT = '9100';
+
+/** Whether a receipt printed, and if not, why, in words the cashier reads after "Receipt not printed: ". */
+export type PrintOutcome = { printed: true } | { printed: false; reason: string };
+
+export const NO_PRINTER_REASON = 'no printer is set up';
+export const NO_ANSWER_REASON = 'the printer did not answer';
+const PRINTED: PrintOutcome = { printed: true };
+const notPrinted = (reason: string): PrintOutcome => ({ printed: false, reason });
+const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The kind of printer each connection type reaches; none and system reach no thermal printer. */
 const PRINTER_KINDS: Readonly<Partial<Record<PrinterConnectionType, PrinterKind>>> = {
@@ -89,6 +106,10 @@ export interface PrinterProviderOptions {
   /** The bridge address used until the cashier sets another. */
   defaultBridgeUrl?: string;
   fetch?: typeof fetch;
+  unprintedReceipts?: UnprintedReceiptRepository;
+  orders?: OrderRepository;
+  /** The device's share sheet (or a download where it takes no files). */
+  shareFile?: ShareFile;
 }
 
 /** The receipt printer: its saved settings, scanning, the print target and printing. */
@@ -104,6 +125,12 @@ export class PrinterProvider extends ChangeNotifier {
   bridgeUrl: string;
   /** Whether a pairing code for the bridge is stored. */
   bridgePaired = false;
+  /** The shift's receipts that did not print, kept on the device until printed or dismissed. */
+  unprinted: readonly UnprintedReceipt[] = [];
+  private _unprintedShift: string | undefined;
+  private _unprintedRepository: UnprintedReceiptRepository | undefined;
+  private _orders: OrderRepository | undefined;
+  private readonly _shareFile: ShareFile;
 
   private readonly _preferences: Preferences | undefined;
   private readonly _credentials: CredentialStore | undefined;
@@ -130,6 +157,9 @@ export class PrinterProvider extends ChangeNotifier {
     this._delay = options.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this._defaultBridgeUrl = options.defaultBridgeUrl ?? settings.printBridgeUrl;
     this._fetch = options.fetch;
+    this._unprintedRepository = options.unprintedReceipts;
+    this._orders = options.orders;
+    this._shareFile = options.shareFile ?? shareFile;
     this.bridgeUrl = this._defaultBridgeUrl;
     // The plug-in reads the address at every call, so a new bridge address needs no new plug-in.
     this._plugin = (options.createPlugin ?? createPrinterPlugin)({
@@ -243,47 +273,148 @@ export class PrinterProvider extends ChangeNotifier {
     businessProfile?: BusinessProfile | null,
     change?: number | null,
   ): Promise<boolean> {
+    return (await this.printReceiptOutcome(order, businessProfile, change)).printed;
+  }
+
+  /** Prints the receipt and says why when it did not print. */
+  async printReceiptOutcome(
+    order: ReceiptOrder,
+    businessProfile?: BusinessProfile | null,
+    change?: number | null,
+  ): Promise<PrintOutcome> {
     await this._settingsLoaded;
     if (this.connectionType === PrinterConnectionType.none) {
       debugLog('printReceipt: Skipping - No printer configured.');
-      return false;
+      return notPrinted(NO_PRINTER_REASON);
     }
     if (this.connectionType === PrinterConnectionType.system) {
       return this._printSystemReceipt(order, businessProfile, change);
     }
     if (!this.mayPrint) {
       debugLog('printReceipt: Error - No printer selected or saved.');
-      return false;
+      return notPrinted(NO_PRINTER_REASON);
     }
+    return this._printThermal(() => this.receiptBytes(order, businessProfile, change));
+  }
+
+  private async _printThermal(bytesOf: () => Uint8Array): Promise<PrintOutcome> {
     try {
-      const bytes = this.receiptBytes(order, businessProfile, change);
+      const bytes = bytesOf();
       const target = this._printTarget();
-      if (!(await this._plugin.connect(target))) return false;
+      if (!(await this._plugin.connect(target))) return notPrinted(NO_ANSWER_REASON);
       await this._delay(CONNECT_SETTLE_MS);
       await this._plugin.writeBytes(bytes, target);
-      return true;
+      return PRINTED;
     } catch (error) {
       debugLog('Print error: ' + errorText(error));
-      return false;
+      return notPrinted(reasonOf(error));
     }
+  }
+
+  /** A report (the shift report) on the receipt printer, or through the print dialog as a PDF. */
+  async printReport(report: ReportInput): Promise<PrintOutcome> {
+    await this._settingsLoaded;
+    if (this.connectionType === PrinterConnectionType.none || !this.mayPrint) return notPrinted(NO_PRINTER_REASON);
+    if (this.connectionType === PrinterConnectionType.system) {
+      try {
+        await this._printDocument(await this.reportPdf(report), report.title);
+        return PRINTED;
+      } catch (error) {
+        return notPrinted(reasonOf(error));
+      }
+    }
+    return this._printThermal(() => buildReportBytes(report));
+  }
+
+  /** The report as a PDF, made on the device. */
+  async reportPdf(report: ReportInput): Promise<Uint8Array> {
+    const fonts = await this._loadFonts();
+    const { buildPdfReport } = await import('../../../platform/print-service/pdf-receipt');
+    return buildPdfReport({ ...report, fonts });
+  }
+
+  /** The sale's PDF receipt, made on the device, so it needs no network. */
+  async receiptPdf(order: ReceiptOrder, businessProfile?: BusinessProfile | null, change?: number | null): Promise<Uint8Array> {
+    const fonts = await this._loadFonts();
+    // The PDF builder is large and only the system printer and sharing need it: load it on first use.
+    const { buildPdfReceipt } = await import('../../../platform/print-service/pdf-receipt');
+    return buildPdfReceipt({ order, profile: businessProfile, change, fonts, ...this._receiptSettings });
+  }
+
+  /** "Share": the PDF receipt through the device's share sheet (e.g. to a messaging app), else as a download. */
+  async shareReceipt(order: ReceiptOrder, businessProfile?: BusinessProfile | null, change?: number | null): Promise<ShareOutcome> {
+    const pdf = await this.receiptPdf(order, businessProfile, change);
+    const name = 'receipt-' + order.receiptNumber.replace(/[^A-Za-z0-9-]+/g, '_') + '.pdf';
+    return this._shareFile({ bytes: pdf, name, type: 'application/pdf' }, receiptJobName(order));
   }
 
   async _printSystemReceipt(
     order: ReceiptOrder,
     businessProfile?: BusinessProfile | null,
     change?: number | null,
-  ): Promise<boolean> {
+  ): Promise<PrintOutcome> {
     try {
-      const fonts = await this._loadFonts();
-      // The PDF builder is large and only the system printer needs it: load it on first use.
-      const { buildPdfReceipt } = await import('../../../platform/print-service/pdf-receipt');
-      const pdf = await buildPdfReceipt({ order, profile: businessProfile, change, fonts, ...this._receiptSettings });
+      const pdf = await this.receiptPdf(order, businessProfile, change);
       await this._printDocument(pdf, receiptJobName(order));
-      return true;
+      return PRINTED;
     } catch (error) {
       debugLog('System Print error: ' + errorText(error));
-      return false;
+      return notPrinted(reasonOf(error));
     }
+  }
+
+  /**
+   * Prints a sale's receipt; one that does not print is kept in the shift's unprinted list, one that
+   * prints leaves it, so no failed receipt is lost without a word.
+   */
+  async printSale(order: PosOrder, businessProfile?: BusinessProfile | null, change?: number | null): Promise<PrintOutcome> {
+    const outcome = await this.printReceiptOutcome(order, businessProfile, change);
+    try {
+      if (outcome.printed) await this._unprintedStore.remove(order.id);
+      else await this._unprintedStore.record(order.id, order.shiftId, outcome.reason);
+      if (order.shiftId !== null && order.shiftId === this._unprintedShift) await this.loadUnprinted(order.shiftId);
+    } catch (error) {
+      debugLog('Unprinted receipts not updated: ' + errorText(error));
+    }
+    return outcome;
+  }
+
+  /** Reads the shift's unprinted receipts from the device (they outlast a restart). */
+  async loadUnprinted(shiftId: string | undefined): Promise<void> {
+    this._unprintedShift = shiftId;
+    this.unprinted = shiftId === undefined ? [] : await this._unprintedStore.forShift(shiftId);
+    this.notifyListeners();
+  }
+
+  /**
+   * Prints the shift's unprinted receipts in the order they failed, stopping at the first that fails
+   * again: the printer is still away, and each further try would only wait for it.
+   */
+  async printAllUnprinted(businessProfile?: BusinessProfile | null): Promise<{ printed: number; failure?: string }> {
+    const shiftId = this._unprintedShift;
+    const orders = await this._orderStore.getOrdersByIds(this.unprinted.map((entry) => entry.orderId));
+    let printed = 0;
+    for (const order of orders) {
+      const outcome = await this.printSale(order, businessProfile);
+      if (!outcome.printed) return { printed, failure: outcome.reason };
+      printed++;
+    }
+    await this.loadUnprinted(shiftId);
+    return { printed };
+  }
+
+  /** The cashier gives up on a receipt (the customer left without it). */
+  async dismissUnprinted(orderId: string): Promise<void> {
+    await this._unprintedStore.remove(orderId);
+    await this.loadUnprinted(this._unprintedShift);
+  }
+
+  private get _unprintedStore(): UnprintedReceiptRepository {
+    return (this._unprintedRepository ??= new UnprintedReceiptRepository());
+  }
+
+  private get _orderStore(): OrderRepository {
+    return (this._orders ??= new OrderRepository());
   }
 
   /** The device receipts go to: the selected one, or one built from the saved settings for this print. */

@@ -23,7 +23,12 @@ import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 import { useShown } from '../../../app/react/use-shown';
 import { OrderSummary } from './checkout/OrderSummary';
 import { CompleteOrderButton, PaymentPanel, PinnedPaymentStatus } from './checkout/PaymentPanel';
-import { SuccessDialog } from './checkout/SuccessDialog';
+import { SuccessDialog, type ReceiptPrintState } from './checkout/SuccessDialog';
+import { shareReceipt } from '../widgets/share-receipt';
+import type { PrintOutcome } from '../providers/printer-provider';
+
+const printStateOf = (outcome: PrintOutcome | undefined): ReceiptPrintState =>
+  outcome === undefined ? { kind: 'none' } : outcome.printed ? { kind: 'printed' } : { kind: 'failed', reason: outcome.reason };
 
 /** Resolves in the task after the next frame is drawn, or after 100 ms in a hidden tab, which draws no frames. */
 const nextFrame = () =>
@@ -51,6 +56,7 @@ export function CheckoutScreen() {
   const printer = useReader(PrinterProvider);
   const [messageNode, showMessage] = useTransientMessage();
   const [completed, setCompleted] = useState<PosOrder | null>(null);
+  const [print, setPrint] = useState<ReceiptPrintState>({ kind: 'none' });
   const [tenderError, setTenderError] = useState<string | null>(null);
   const [insetRef, insetStyle] = useMessageInset<HTMLDivElement>();
   const amountRef = useRef<HTMLInputElement>(null);
@@ -67,7 +73,11 @@ export function CheckoutScreen() {
         products,
         printer,
         isShown: () => shown.current,
-        showSuccess: (order) => flushSync(() => setCompleted(order)),
+        showSuccess: (order, outcome) =>
+          flushSync(() => {
+            setPrint(printStateOf(outcome));
+            setCompleted(order);
+          }),
         afterSuccessShown: nextFrame,
         showMessage: (text, tone, durationMs) => showMessage(text, { tone, durationMs }),
       }),
@@ -78,18 +88,7 @@ export function CheckoutScreen() {
     while (navigator.canPop) navigator.pop();
   };
 
-  const reprint = (order: PosOrder) => {
-    if (reprintReceipt(printer, order, auth.businessProfile, state.change) === 'reprinting') {
-      showMessage('Reprinting receipt...', { durationMs: 2000 });
-      return;
-    }
-    // The sale is finished: the settings open over the selling screen, and the receipt can be
-    // reprinted from the day's receipts once a printer is set up.
-    showNoPrinterNotice(showMessage, () => {
-      done();
-      void navigator.push(screen('printerSettings'));
-    });
-  };
+  const reprint = useDialogPrint({ state, print, setPrint, showMessage, onSettings: done });
 
   // The Add button is disabled once nothing remains; focus moves on instead of falling to the page.
   const tender = useCallback(
@@ -154,10 +153,53 @@ export function CheckoutScreen() {
         change={state.change}
         wide={wide}
         message={completed !== null ? messageNode : null}
+        print={print}
         onReprint={reprint}
+        onShare={(order) => void shareReceipt(printer, order, auth.businessProfile, showMessage, state.change)}
         onDone={done}
       />
       {completed === null && messageNode}
     </Box>
   );
+}
+
+/**
+ * The dialog's "Print", "Reprint" and "Retry": waited for, so a failure is said. With no printer set up,
+ * the notice leads to the settings, opened over the selling screen (the sale is finished), and the receipt
+ * can be printed from the day's receipts once a printer is set up.
+ */
+function useDialogPrint({
+  state,
+  print,
+  setPrint,
+  showMessage,
+  onSettings,
+}: {
+  state: CheckoutState;
+  print: ReceiptPrintState;
+  setPrint: (print: ReceiptPrintState) => void;
+  showMessage: ReturnType<typeof useTransientMessage>[1];
+  onSettings: () => void;
+}) {
+  const printer = useReader(PrinterProvider);
+  const auth = useReader(AuthProvider);
+  const navigator = useNavigator();
+  const shown = useShown();
+  return (order: PosOrder) => {
+    const outcome = reprintReceipt(printer, order, auth.businessProfile, state.change);
+    if (outcome === 'no-printer') {
+      showNoPrinterNotice(showMessage, () => {
+        onSettings();
+        void navigator.push(screen('printerSettings'));
+      });
+      return;
+    }
+    showMessage(print.kind === 'printed' ? 'Reprinting receipt...' : 'Printing receipt...', { durationMs: 2000 });
+    setPrint({ kind: 'printing' });
+    void outcome.then((result) => {
+      if (!shown.current) return;
+      setPrint(printStateOf(result));
+      if (result.printed) showMessage('Receipt printed', { tone: 'success', durationMs: 2000 });
+    });
+  };
 }

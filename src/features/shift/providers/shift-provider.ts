@@ -51,6 +51,8 @@ export class ShiftProvider extends ChangeNotifier {
   closedElsewhere: ClosedElsewhere | undefined;
   /** The float this till joined the current shift with (another till opened it); undefined otherwise. */
   tillFloat: number | undefined;
+  /** The shift this till closed last in this run, whose report the next screen offers. */
+  lastClosedShiftId: string | undefined;
 
   private readonly _repository: ShiftRepository;
   private readonly _syncService: SyncService;
@@ -220,6 +222,7 @@ export class ShiftProvider extends ChangeNotifier {
     openingBalance: number,
   ): Promise<OpenShiftOutcome> {
     this.closedElsewhere = undefined;
+    this.lastClosedShiftId = undefined;
     if (
       hasServer(businessId, accessToken) &&
       (await this._joinServerShift(userId, businessId!, accessToken!, openingBalance))
@@ -283,6 +286,7 @@ export class ShiftProvider extends ChangeNotifier {
     const shift = this.currentShift;
     if (!shift) return;
     await this._repository.closeShift(shift.id, countedCash);
+    this.lastClosedShiftId = shift.id;
     this.currentShift = undefined;
     this.analytics = undefined;
     this.notifyListeners();

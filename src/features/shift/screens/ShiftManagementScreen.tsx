@@ -7,6 +7,10 @@ import {
   CardContent,
   Chip,
   CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
   Divider,
   IconButton,
   Tooltip,
@@ -20,6 +24,7 @@ import LockOpenIcon from '@mui/icons-material/LockOpen';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { useHolder, useHolderValue, useReader } from '../../../app/react/registry-context';
 import { Later } from '../../../app/react/later';
 import { useNavigator } from '../../../app/react/navigation';
@@ -37,8 +42,12 @@ import {
   expectedCash,
   openingFloat,
   serverFiguresHoldLocal,
+  tenderTotals,
   type DifferenceKind,
 } from '../shift-figures';
+import { roundMoney } from '../../../core/utils/money';
+import { screen } from '../../../app/react/navigation';
+import { UnprintedReceiptsCard } from '../../pos/widgets/UnprintedReceiptsCard';
 import {
   useTransientMessage,
   type MessageTone,
@@ -172,9 +181,23 @@ function useShiftForm(embedded: boolean, showMessage: ShowMessage) {
     if (mounted.current) end();
   };
 
+  // A count that differs from the expected cash is confirmed first, with both figures before the cashier.
+  const [confirming, setConfirming] = useState<CloseCheck | null>(null);
   const closeShift = async () => {
     const counted = readAmount();
-    if (counted === undefined || !(await begin())) return;
+    if (counted === undefined) return;
+    const expected = expectedCash(figuresOf(shifts));
+    if (roundMoney(counted - expected) !== 0) setConfirming({ counted, expected });
+    else await closeCounted(counted);
+  };
+  const confirmClose = async (confirmed: boolean) => {
+    const check = confirming;
+    setConfirming(null);
+    if (confirmed && check) await closeCounted(check.counted);
+  };
+
+  const closeCounted = async (counted: number) => {
+    if (!(await begin())) return;
     try {
       await shifts.closeShift(auth.businessId, auth.accessToken, counted);
       if (mounted.current) {
@@ -198,7 +221,42 @@ function useShiftForm(embedded: boolean, showMessage: ShowMessage) {
     setAmountError(null);
     setAmountText(text);
   }, []);
-  return { amountText, amountError, onAmountChange, busy, openShift, closeShift };
+  return { amountText, amountError, onAmountChange, busy, openShift, closeShift, confirming, confirmClose };
+}
+
+interface CloseCheck {
+  counted: number;
+  expected: number;
+}
+
+/** "Close with a difference?": the expected and counted cash and what lies between them. */
+function ConfirmCloseDialog({ check, onAnswer }: { check: CloseCheck | null; onAnswer: (confirmed: boolean) => void }) {
+  const difference = check ? roundMoney(check.counted - check.expected) : 0;
+  const kind: DifferenceKind = difference > 0 ? 'Overage' : 'Shortage';
+  return (
+    <Dialog open={check !== null} onClose={() => onAnswer(false)} aria-labelledby="confirm-close-title">
+      <DialogTitle id="confirm-close-title">Close with a difference?</DialogTitle>
+      {check && (
+        <DialogContent sx={{ minWidth: 280 }}>
+          <SummaryRow label="Expected Cash" value={formatAmount(check.expected)} />
+          <SummaryRow label="Counted Cash" value={formatAmount(check.counted)} />
+          <Divider sx={{ my: 0.5 }} />
+          <Box role="status" aria-label="Difference" sx={{ display: 'flex', justifyContent: 'space-between', py: 0.75 }}>
+            <Typography sx={{ fontWeight: 700, color: differenceColours[kind] }}>{kind}</Typography>
+            <Typography sx={{ fontWeight: 700, color: differenceColours[kind] }}>{formatMoney(Math.abs(difference))}</Typography>
+          </Box>
+        </DialogContent>
+      )}
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => onAnswer(false)} sx={{ minHeight: 44 }}>
+          Cancel
+        </Button>
+        <Button variant="contained" color="error" onClick={() => onAnswer(true)} sx={{ minHeight: 44 }}>
+          Close Shift
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }
 
 /** Opens the cashier's shift with a float, or shows its takings and closes it against a counted amount. */
@@ -274,7 +332,9 @@ export function ShiftManagementScreen({
         <Box sx={{ maxWidth: 600, mx: 'auto', p: compact ? 1.5 : 3 }}>
           {/* The cards in a task of their own after the app bar: the screen's first draw is split in two. */}
           <Later>
+            {open && <OpenShiftUnprinted showMessage={showMessage} />}
             {open && <ShiftAnalyticsCard compact={compact} />}
+            {!open && <LastClosedShift />}
             {!open && closedElsewhere && (
               <Alert severity="warning" sx={{ mb: 2, borderRadius: 2 }}>
                 {closedElsewhereText(closedElsewhere.closedAt)}
@@ -287,6 +347,36 @@ export function ShiftManagementScreen({
       {messageNode}
     </Box>
   );
+}
+
+/** After a close, the report of the shift just closed, to print and sign. */
+function LastClosedShift() {
+  const shiftId = useHolderValue(ShiftProvider, (shifts) => shifts.lastClosedShiftId);
+  const navigator = useNavigator();
+  if (!shiftId) return null;
+  return (
+    <Alert
+      severity="success"
+      sx={{ mb: 2, borderRadius: 2, alignItems: 'center' }}
+      action={
+        <Button
+          color="inherit"
+          startIcon={<ReceiptLongIcon />}
+          onClick={() => void navigator.push(screen('shiftReport', { shiftId }))}
+          sx={{ minHeight: 44 }}
+        >
+          Shift Report
+        </Button>
+      }
+    >
+      Shift closed
+    </Alert>
+  );
+}
+
+function OpenShiftUnprinted({ showMessage }: { showMessage: ShowMessage }) {
+  const shiftId = useHolderValue(ShiftProvider, (shifts) => shifts.currentShift?.id);
+  return <UnprintedReceiptsCard shiftId={shiftId} showMessage={showMessage} />;
 }
 
 /** The shift's takings; the one part that follows every change of the shift's figures. */
@@ -306,6 +396,7 @@ const ShiftAnalyticsCard = memo(function ShiftAnalyticsCard({ compact }: { compa
     );
   }
   const { cashSales, expenses } = cashSalesAndExpenses(figures);
+  const tenders = tenderTotals(figures);
   return (
     <Card variant="outlined" sx={{ mb: 2, borderRadius: 3 }} aria-label="Shift Analytics">
       <CardContent sx={{ p: pad }}>
@@ -331,6 +422,8 @@ const ShiftAnalyticsCard = memo(function ShiftAnalyticsCard({ compact }: { compa
           <SummaryRow label="Incl. This Till's Float" value={formatAmount(shifts.tillFloat)} compact={compact} />
         )}
         <SummaryRow label="Cash Sales" value={formatAmount(cashSales)} compact={compact} />
+        <SummaryRow label="Mobile Money Sales" value={formatAmount(tenders.mobileMoney)} compact={compact} />
+        <SummaryRow label="Card Sales" value={formatAmount(tenders.card)} compact={compact} />
         <SummaryRow label="Expenses" value={'- ' + formatAmount(expenses)} negative compact={compact} />
         {cashRefunds(figures) > 0 && (
           <SummaryRow label="Cash Refunds" value={'- ' + formatAmount(cashRefunds(figures))} negative compact={compact} />
@@ -389,10 +482,8 @@ const ShiftAmountCard = memo(function ShiftAmountCard({
   showMessage: ShowMessage;
 }) {
   const theme = useTheme();
-  const { amountText, amountError, onAmountChange, busy, openShift, closeShift } = useShiftForm(
-    embedded,
-    showMessage,
-  );
+  const { amountText, amountError, onAmountChange, busy, openShift, closeShift, confirming, confirmClose } =
+    useShiftForm(embedded, showMessage);
   const onSubmit = open ? closeShift : openShift;
   // Only a closing count is set against the expected cash; the open form follows none of the figures.
   const expected = useHolderValue(ShiftProvider, (shifts) => (open ? expectedCash(figuresOf(shifts)) : 0));
@@ -451,6 +542,7 @@ const ShiftAmountCard = memo(function ShiftAmountCard({
             'Open Shift'
           )}
         </Button>
+        <ConfirmCloseDialog check={confirming} onAnswer={(confirmed) => void confirmClose(confirmed)} />
       </CardContent>
     </Card>
   );
