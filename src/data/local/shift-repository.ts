@@ -25,7 +25,9 @@ export interface ShiftReportTotals {
   linesTotal: number;
   tenders: Record<string, number>;
   expenses: Record<string, number>;
-  /** Parked sales of the shift still waiting; null where the device keeps none. */
+  /** Money the shift's refunds gave back, apart from its sales, and how much of it left the drawer. */
+  refunds: { count: number; total: number; cash: number };
+  /** Parked sales of the shift still waiting. */
   parkedLeft: number;
 }
 
@@ -276,9 +278,16 @@ export class ShiftRepository {
        GROUP BY lower(payment_method) ORDER BY method`,
       [ids],
     );
+    const [refunds] = await db.query(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS total,
+         COALESCE(SUM(CASE WHEN lower(tender) = 'cash' THEN amount ELSE 0 END), 0) AS cash
+       FROM pos_refunds WHERE ${inShift}`,
+      [ids],
+    );
     const byMethod = (rows: SqlRow[]) =>
       Object.fromEntries(rows.map((row) => [String(row.method), Number(row.total)]));
     return {
+      refunds: { count: Number(refunds?.n ?? 0), total: Number(refunds?.total ?? 0), cash: Number(refunds?.cash ?? 0) },
       orderCount: Number(orders?.n ?? 0),
       salesTotal: Number(orders?.total ?? 0),
       linesTotal: Number(orders?.lines ?? 0),

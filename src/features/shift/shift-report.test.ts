@@ -115,6 +115,27 @@ describe('the shift report', () => {
     expect(text).toMatch(/Mobile money\s+8,000/);
   });
 
+  it('shows refunds apart from the sales, and takes the cash ones out of the expected cash', async () => {
+    const before = await shiftReport(await closedShift(70_000), 'Grace', shifts);
+    const shift = await closedShift(70_000);
+    const db = await helper.database;
+    const refund = (id: string, amount: number, tender: string) =>
+      db.execute(
+        `INSERT INTO pos_refunds (id, order_id, original_receipt_number, cashier_user_id, shift_id, amount, tender,
+           reason, restock, created_at, status, lines_json)
+         VALUES (?, 'o', 'R-1', 7, ?, ?, ?, 'Damaged', 1, '2025-03-09T13:00:00.000', 'pending_sync', '[]')`,
+        [id, shift.id, amount, tender],
+      );
+    await refund('r1', 4_000, 'cash');
+    await refund('r2', 2_500, 'mobile_money');
+    const report = await shiftReport(shift, 'Grace', shifts);
+    expect(report.refunds).toEqual({ count: 2, total: 6_500, cash: 4_000 });
+    expect(report.salesTotal).toBe(before.salesTotal);
+    expect(report.expectedCash).toBe(before.expectedCash - 4_000);
+    expect(report.difference).toBe(70_000 - report.expectedCash);
+    expect(shiftReportLines(report)).toContainEqual({ label: 'Cash refunds', value: '4,000' });
+  });
+
   it('counts the parked sales of the shift that were not taken up again', async () => {
     const shift = await closedShift(0);
     const db = await helper.database;

@@ -24,10 +24,12 @@ export interface ShiftReport {
   /** Lines less the sales total: what the sales were given off. */
   discounts: number;
   expenses: [method: string, total: number][];
+  /** Refunds of the shift, apart from its sales; the cash ones left the drawer. */
+  refunds: { count: number; total: number; cash: number };
   expectedCash: number;
   countedCash: number | null;
   difference: number | null;
-  /** Parked sales still waiting; null where the device keeps none. */
+  /** Parked sales still waiting. */
   parkedLeft: number;
 }
 
@@ -40,7 +42,7 @@ function withFixedTenders(totals: Record<string, number>): [string, number][] {
 
 /**
  * The report of a shift. Expected cash is every float of the drawer plus the cash takings less the
- * cash paid out, as the back office counts it; the difference is the count less that.
+ * cash paid out and refunded, as the back office counts it; the difference is the count less that.
  */
 export async function shiftReport(
   shift: Shift,
@@ -51,7 +53,7 @@ export async function shiftReport(
   const tillFloat = (await repository.getTillFloat(shift.id)) ?? 0;
   const openingFloat = roundMoney(shift.openingBalance + tillFloat);
   const cashExpenses = totals.expenses.cash ?? 0;
-  const expectedCash = roundMoney(openingFloat + (totals.tenders.cash ?? 0) - cashExpenses);
+  const expectedCash = roundMoney(openingFloat + (totals.tenders.cash ?? 0) - cashExpenses - totals.refunds.cash);
   const closed = shift.status === 'closed';
   const counted = closed ? shift.actualClosingBalance : null;
   return {
@@ -64,6 +66,11 @@ export async function shiftReport(
     tenders: withFixedTenders(totals.tenders),
     discounts: roundMoney(Math.max(totals.linesTotal - totals.salesTotal, 0)),
     expenses: withFixedTenders(totals.expenses),
+    refunds: {
+      count: totals.refunds.count,
+      total: roundMoney(totals.refunds.total),
+      cash: roundMoney(totals.refunds.cash),
+    },
     expectedCash,
     countedCash: counted,
     difference: counted === null ? null : roundMoney(counted - expectedCash),
@@ -90,6 +97,10 @@ export function shiftReportLines(report: ShiftReport): ReportLine[] {
     { label: 'Discounts given', value: amount(report.discounts) },
     { heading: 'Expenses by payment method' },
     ...report.expenses.map(([method, total]) => ({ label: tenderLabel(method), value: amount(total) })),
+    { heading: 'Refunds' },
+    { label: 'Refunds', value: String(report.refunds.count) },
+    { label: 'Refunds total', value: amount(report.refunds.total) },
+    { label: 'Cash refunds', value: amount(report.refunds.cash) },
     { divider: true },
     { label: 'Expected cash', value: amount(report.expectedCash), bold: true },
     {
