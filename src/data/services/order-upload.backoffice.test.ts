@@ -4,7 +4,8 @@ import { DateTime } from '../../core/utils/date-time';
 import { UPLOAD_BATCH, UPLOAD_LIMITS } from '../../core/upload-limits';
 import { clock, fixedClock, setClock } from '../../platform/clock';
 import { DEFAULT_LIMITS } from '../../../server/limits';
-import { SyncService, nextBatch, restampedTime } from './sync-service';
+import { SyncService, restampedTime } from './sync-service';
+import { nextBatch } from './batched-upload';
 import { freshTerminal, openLocalShift, orderStatuses, recordExpense, saveSale, type Terminal } from './testing/fixtures';
 
 const DAY_MS = 86_400_000;

@@ -4,26 +4,17 @@ import {
   asDecimal,
   asWholeNumber,
   isJsonObject,
-  JsonTypeError,
-  parseJson,
   present,
   stringifyJson,
   valueAsText,
   type JsonObject,
   type JsonValue,
 } from '../../core/utils/json';
-import { HttpStatusError } from '../../core/errors';
 import type { HttpClient } from '../../platform/http/http-client';
-import { UPLOAD_BATCH } from '../../core/upload-limits';
+import { postInBatches, utf8Length, type UploadItem } from './batched-upload';
 import type { RefundRefusal, RefundRepository } from '../local/refund-repository';
 import type { ShiftRepository } from '../local/shift-repository';
 import { PosRefund, type RefundLine } from '../models/refund';
-
-interface RefundEntry {
-  refund: PosRefund;
-  text: string;
-  bytes: number;
-}
 
 export interface RefundUploadDeps {
   http: HttpClient;
@@ -32,8 +23,6 @@ export interface RefundUploadDeps {
   tillId: () => Promise<string>;
   /** Reads an answer's "closed_shifts", as the order upload does. */
   noteClosedShifts: (answer: JsonObject) => Promise<void>;
-  /** The batch from `start` on within the bounds (the order upload's own). */
-  nextBatch: <T extends { bytes: number }>(entries: readonly T[], start: number, bounds: { orders: number; bytes: number }) => T[];
 }
 
 /**
@@ -50,7 +39,7 @@ export async function uploadRefunds(
   const refusedIds = new Set<string>();
   if (refunds.length === 0) return { unsent: [], refused: refusedIds };
   const tillId = await deps.tillId();
-  const entries: RefundEntry[] = [];
+  const items: (UploadItem & { refund: PosRefund })[] = [];
   for (const refund of refunds) {
     let shiftText: string | undefined;
     if (refund.shiftId) {
@@ -58,65 +47,27 @@ export async function uploadRefunds(
       if (shift && shift.serverId !== null) shiftText = String(shift.serverId);
     }
     const text = stringifyJson(refund.toSyncJson(shiftText));
-    entries.push({ refund, text, bytes: new TextEncoder().encode(text).length });
+    items.push({ id: refund.id, refund, text, bytes: utf8Length(text) });
   }
   const unsent = new Set(refunds.map((refund) => refund.id));
-  let bounds: { orders: number; bytes: number } = UPLOAD_BATCH;
-  const path = `/pos/${businessId}/refunds`;
-  for (let start = 0; start < entries.length; ) {
-    const batch = deps.nextBatch(entries, start, bounds);
-    const response = await deps.http.send({
-      method: 'POST',
-      path,
-      bearerToken: accessToken,
-      acceptJson: true,
-      jsonBody: `{"till_id":${JSON.stringify(tillId)},"refunds":[${batch.map((entry) => entry.text).join(',')}]}`,
-    });
-    if (response.status === 413 && batch.length > 1) {
-      bounds = { ...bounds, orders: Math.ceil(batch.length / 2) };
-      continue;
-    }
-    if (response.status !== 200 && response.status !== 201) throw new HttpStatusError(response.status, path);
-    const body = parseJson(response.text);
-    if (!isJsonObject(body)) throw new JsonTypeError('refund answer', 'an object', body);
-    await deps.noteClosedShifts(body);
-    const processed = present(body.processed_uuids) ?? [];
-    if (!Array.isArray(processed)) throw new JsonTypeError('processed_uuids', 'a list', processed);
-    const stored = new Set(processed.map((id) => valueAsText(id)));
-    const reasons = refusalReasons(present(body.failed), batch);
-    const synced: string[] = [];
-    const refused: RefundRefusal[] = [];
-    for (const { refund } of batch) {
-      if (stored.has(refund.id)) {
-        synced.push(refund.id);
-        unsent.delete(refund.id);
-      } else {
-        const reason = reasons.get(refund.id);
-        if (reason !== undefined) {
-          refused.push({ refundId: refund.id, reason });
-          refusedIds.add(refund.id);
-        }
-      }
-    }
-    await deps.refunds.markRefundsSynced(synced);
-    await deps.refunds.markRefundsRefused(refused);
-    if (refused.length > 0) debugLog(`The server refused ${refused.length} refunds`);
-    start += batch.length;
-  }
+  await postInBatches({
+    send: (request) => deps.http.send(request),
+    path: `/pos/${businessId}/refunds`,
+    accessToken,
+    tillId,
+    listKey: 'refunds',
+    items,
+    book: async (_batch, answer) => {
+      await deps.noteClosedShifts(answer.body);
+      const refused: RefundRefusal[] = answer.refused.map(({ id, reason }) => ({ refundId: id, reason }));
+      await deps.refunds.markRefundsSynced(answer.stored);
+      await deps.refunds.markRefundsRefused(refused);
+      if (refused.length > 0) debugLog(`The server refused ${refused.length} refunds`);
+      for (const id of answer.stored) unsent.delete(id);
+      for (const { refundId } of refused) refusedIds.add(refundId);
+    },
+  });
   return { unsent: refunds.filter((refund) => unsent.has(refund.id)), refused: refusedIds };
-}
-
-function refusalReasons(failed: unknown, batch: readonly RefundEntry[]): Map<string, string> {
-  const reasons = new Map<string, string>();
-  if (!Array.isArray(failed)) return reasons;
-  for (const entry of failed) {
-    if (!isJsonObject(entry)) continue;
-    const index = asWholeNumber(entry.index);
-    const id = valueAsText(present(entry.offline_uuid) ?? null) ?? (index !== undefined ? batch[index]?.refund.id : undefined);
-    if (!id) continue;
-    reasons.set(id, valueAsText(present(entry.reason) ?? null) || 'No reason given');
-  }
-  return reasons;
 }
 
 /**

@@ -18,7 +18,7 @@ import { HttpStatusError } from '../../core/errors';
 import { HttpClient, type HttpRequest } from '../../platform/http/http-client';
 import { preferences } from '../../platform/preferences/contract';
 import { OrderRepository, type OrderRefusal, type WorkScope } from '../local/order-repository';
-import { UPLOAD_BATCH } from '../../core/upload-limits';
+import { postInBatches, utf8Length, type UploadItem } from './batched-upload';
 import { clock } from '../../platform/clock';
 import { ProductRepository } from '../local/product-repository';
 import { ShiftRepository } from '../local/shift-repository';
@@ -472,7 +472,6 @@ export class SyncService {
           shifts: this.shiftRepository,
           tillId: () => this.deviceRepository.tillId(),
           noteClosedShifts: (answer) => this.noteClosedShifts(answer),
-          nextBatch,
         },
         businessId,
         accessToken,
@@ -564,7 +563,7 @@ export class SyncService {
     orders: readonly PosOrder[],
   ): Promise<{ unsent: PosOrder[]; unsentIds: Set<string>; refused: OrderRefusal[] }> {
     const tillId = await this.deviceRepository.tillId();
-    const bodies: UploadEntry[] = [];
+    const items: (UploadItem & { order: PosOrder })[] = [];
     for (const order of orders) {
       let shiftText: string | undefined;
       if (order.shiftId) {
@@ -572,70 +571,37 @@ export class SyncService {
         if (shift && shift.serverId !== null) shiftText = String(shift.serverId);
       }
       const text = stringifyJson({ ...order.toSyncJson(shiftText), till_id: tillId } as unknown as JsonValue);
-      bodies.push({ order, text, bytes: utf8Length(text) });
+      items.push({ id: order.id, order, text, bytes: utf8Length(text) });
     }
     const unsentIds = new Set(orders.map((order) => order.id));
     const refused: OrderRefusal[] = [];
-    let bounds: { orders: number; bytes: number } = UPLOAD_BATCH;
-    // Each 413 halves the batch and the bound for the rest of the run, so the loop ends.
-    for (let start = 0; start < bodies.length; ) {
-      const batch = nextBatch(bodies, start, bounds);
-      const answer = await this._postBatch(businessId, accessToken, tillId, batch);
-      if (answer === 'too-large') {
-        bounds = { ...bounds, orders: Math.ceil(batch.length / 2) };
-        debugLog(`Upload of ${batch.length} orders too large for the server; sending ${bounds.orders} at a time`);
-        continue;
-      }
-      start += batch.length;
-      for (const id of answer.stored) unsentIds.delete(id);
-      refused.push(...answer.refused);
-    }
-    return { unsent: orders.filter((order) => unsentIds.has(order.id)), unsentIds, refused };
-  }
-
-  /** Posts one batch and books its answer: stored orders synced, refused ones marked with their reason. */
-  private async _postBatch(
-    businessId: number,
-    accessToken: string,
-    tillId: string,
-    batch: readonly UploadEntry[],
-  ): Promise<{ stored: string[]; refused: OrderRefusal[] } | 'too-large'> {
-    const path = `/pos/${businessId}/sync`;
-    const response = await this._send({
-      method: 'POST',
-      path,
-      bearerToken: accessToken,
-      acceptJson: true,
-      jsonBody: `{"till_id":${JSON.stringify(tillId)},"orders":[${batch.map((entry) => entry.text).join(',')}]}`,
-    });
-    if (response.status === 413 && batch.length > 1) return 'too-large';
-    if (!isSuccess(response.status)) throw new HttpStatusError(response.status, path);
-
-    const body = asObject(parseJson(response.text), 'upload answer');
-    await this.noteClosedShifts(body);
-    const processed = present(body.processed_uuids) ?? [];
-    if (!Array.isArray(processed)) throw new JsonTypeError('processed_uuids', 'a list', processed);
-    const storedIds = new Set(processed.map((id) => valueAsText(id)));
-    const reasons = refusalReasons(present(body.failed), batch);
-    const stored: string[] = [];
-    const refused: OrderRefusal[] = [];
-    for (const { order } of batch) {
-      if (storedIds.has(order.id)) {
+    await postInBatches({
+      send: (request) => this._send(request),
+      path: `/pos/${businessId}/sync`,
+      accessToken,
+      tillId,
+      listKey: 'orders',
+      items,
+      book: async (batch, answer) => {
+        await this.noteClosedShifts(answer.body);
         // A sale made elsewhere before this shop was known is booked to the shop that took it.
-        if (order.businessId === null) await this.orderRepository.bindToShop(order.id, businessId);
-        stored.push(order.id);
-      } else {
-        const reason = reasons.get(order.id);
-        // Neither stored nor refused (an answer cut short): it simply waits for the next run.
-        if (reason !== undefined) refused.push({ orderId: order.id, reason });
-      }
-    }
-    // One statement for all: an upload of a day's sales marks thousands.
-    await this.orderRepository.markOrdersAsSynced(stored);
-    await this.orderRepository.markOrdersRefused(refused);
-    debugLog(`Successfully synced ${processed.length} orders`);
-    if (refused.length > 0) debugLog(`The server refused ${refused.length} orders`);
-    return { stored, refused };
+        for (const { order } of batch) {
+          if (order.businessId === null && answer.stored.includes(order.id)) {
+            await this.orderRepository.bindToShop(order.id, businessId);
+          }
+        }
+        const refusals = answer.refused.map(({ id, reason }) => ({ orderId: id, reason }));
+        // One statement for all: an upload of a day's sales marks thousands.
+        await this.orderRepository.markOrdersAsSynced(answer.stored);
+        await this.orderRepository.markOrdersRefused(refusals);
+        const processed = present(answer.body.processed_uuids);
+        debugLog(`Successfully synced ${Array.isArray(processed) ? processed.length : 0} orders`);
+        if (refusals.length > 0) debugLog(`The server refused ${refusals.length} orders`);
+        for (const id of answer.stored) unsentIds.delete(id);
+        refused.push(...refusals);
+      },
+    });
+    return { unsent: orders.filter((order) => unsentIds.has(order.id)), unsentIds, refused };
   }
 
   /**
@@ -1030,59 +996,6 @@ export function downloadedOrder(
     items,
     payments,
   });
-}
-
-/** One order of an upload, with its JSON text and that text's size in bytes. */
-interface UploadEntry {
-  order: PosOrder;
-  text: string;
-  bytes: number;
-}
-
-/** The batch from `start` on: as many entries as both bounds allow, and always at least one. */
-export function nextBatch<T extends { bytes: number }>(
-  entries: readonly T[],
-  start: number,
-  bounds: { orders: number; bytes: number },
-): T[] {
-  let end = start;
-  // Each entry costs its bytes and a comma.
-  for (let bytes = 0; end < entries.length && end - start < bounds.orders; end++) {
-    bytes += entries[end].bytes + 1;
-    if (end > start && bytes > bounds.bytes) break;
-  }
-  return entries.slice(start, end);
-}
-
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    // A surrogate pair is four bytes, two for each half.
-    else if (code >= 0xd800 && code < 0xe000) bytes += 2;
-    else bytes += 3;
-  }
-  return bytes;
-}
-
-/**
- * The reason the server gave for each refused order of the batch, by its id: each "failed" entry names
- * the order by "offline_uuid", or else by its place in the batch. An entry that names neither is skipped.
- */
-function refusalReasons(failed: unknown, batch: readonly UploadEntry[]): Map<string, string> {
-  const reasons = new Map<string, string>();
-  if (!Array.isArray(failed)) return reasons;
-  for (const entry of failed) {
-    if (!isJsonObject(entry)) continue;
-    const index = asWholeNumber(entry.index);
-    const id = valueAsText(present(entry.offline_uuid) ?? null) ?? (index !== undefined ? batch[index]?.order.id : undefined);
-    if (!id) continue;
-    const reason = valueAsText(present(entry.reason) ?? null);
-    reasons.set(id, reason ? reason : 'No reason given');
-  }
-  return reasons;
 }
 
 /**
