@@ -46,6 +46,15 @@ export class RefundRepository {
     );
   }
 
+  /** Gives a refund the server does not hold yet a new time. */
+  async redateRefund(id: string, createdAt: DateTime): Promise<void> {
+    const db = await this._helper.database;
+    await db.execute(`UPDATE pos_refunds SET created_at = ? WHERE id = ? AND ${UNSENT_REFUNDS_SQL}`, [
+      createdAt.toIsoString(),
+      id,
+    ]);
+  }
+
   /** Marks refunds the server refused with its reason; they stay on the device and go again next run. */
   async markRefundsRefused(refusals: readonly RefundRefusal[]): Promise<void> {
     if (refusals.length === 0) return;

@@ -12,6 +12,7 @@ import {
 } from '../../core/utils/json';
 import type { HttpClient } from '../../platform/http/http-client';
 import { postInBatches, utf8Length, type UploadItem } from './batched-upload';
+import { clock } from '../../platform/clock';
 import type { RefundRefusal, RefundRepository } from '../local/refund-repository';
 import type { ShiftRepository } from '../local/shift-repository';
 import { PosRefund, type RefundLine } from '../models/refund';
@@ -39,35 +40,85 @@ export async function uploadRefunds(
   const refusedIds = new Set<string>();
   if (refunds.length === 0) return { unsent: [], refused: refusedIds };
   const tillId = await deps.tillId();
-  const items: (UploadItem & { refund: PosRefund })[] = [];
-  for (const refund of refunds) {
-    let shiftText: string | undefined;
-    if (refund.shiftId) {
-      const shift = await deps.shifts.getShiftById(refund.shiftId);
-      if (shift && shift.serverId !== null) shiftText = String(shift.serverId);
-    }
-    const text = stringifyJson(refund.toSyncJson(shiftText));
-    items.push({ id: refund.id, refund, text, bytes: utf8Length(text) });
-  }
   const unsent = new Set(refunds.map((refund) => refund.id));
-  await postInBatches({
-    send: (request) => deps.http.send(request),
-    path: `/pos/${businessId}/refunds`,
-    accessToken,
-    tillId,
-    listKey: 'refunds',
-    items,
-    book: async (_batch, answer) => {
-      await deps.noteClosedShifts(answer.body);
-      const refused: RefundRefusal[] = answer.refused.map(({ id, reason }) => ({ refundId: id, reason }));
-      await deps.refunds.markRefundsSynced(answer.stored);
-      await deps.refunds.markRefundsRefused(refused);
-      if (refused.length > 0) debugLog(`The server refused ${refused.length} refunds`);
-      for (const id of answer.stored) unsent.delete(id);
-      for (const { refundId } of refused) refusedIds.add(refundId);
-    },
-  });
+  const pass = async (batch: readonly PosRefund[]) => {
+    const items: (UploadItem & { refund: PosRefund })[] = [];
+    for (const refund of batch) {
+      let shiftText: string | undefined;
+      if (refund.shiftId) {
+        const shift = await deps.shifts.getShiftById(refund.shiftId);
+        if (shift && shift.serverId !== null) shiftText = String(shift.serverId);
+      }
+      const text = stringifyJson(refund.toSyncJson(shiftText));
+      items.push({ id: refund.id, refund, text, bytes: utf8Length(text) });
+    }
+    const refusedNow = new Set<string>();
+    await postInBatches({
+      send: (request) => deps.http.send(request),
+      path: `/pos/${businessId}/refunds`,
+      accessToken,
+      tillId,
+      listKey: 'refunds',
+      items,
+      book: async (_batch, answer) => {
+        await deps.noteClosedShifts(answer.body);
+        const refused: RefundRefusal[] = answer.refused.map(({ id, reason }) => ({ refundId: id, reason }));
+        await deps.refunds.markRefundsSynced(answer.stored);
+        await deps.refunds.markRefundsRefused(refused);
+        if (refused.length > 0) debugLog(`The server refused ${refused.length} refunds`);
+        for (const id of answer.stored) {
+          unsent.delete(id);
+          refusedIds.delete(id);
+        }
+        for (const { refundId } of refused) {
+          refusedIds.add(refundId);
+          refusedNow.add(refundId);
+        }
+      },
+    });
+    return refusedNow;
+  };
+  // Refused before while dated ahead of the server: sent dated now.
+  const first = await redatedAhead(deps.refunds, refunds, (refund) => refund.status === 'refused');
+  const refusedNow = await pass(first.refunds);
+  // This very answer may have told the device its clock was ahead: what it refused goes once more.
+  const again = await redatedAhead(
+    deps.refunds,
+    first.refunds.filter((refund) => refusedNow.has(refund.id)),
+    () => true,
+  );
+  if (again.moved.length > 0) await pass(again.moved);
   return { unsent: refunds.filter((refund) => unsent.has(refund.id)), refused: refusedIds };
+}
+
+// The server's clock is read to the second: a record a moment "ahead" of it is no fault.
+const FUTURE_TOLERANCE_MS = 1_000;
+
+/**
+ * A refused refund dated after the best time known (a device clock set ahead when it was made) is refused
+ * for ever as it stands: it goes again dated now, as a sale or an expense does.
+ */
+async function redatedAhead(
+  store: RefundRepository,
+  refunds: readonly PosRefund[],
+  chosen: (refund: PosRefund) => boolean,
+): Promise<{ refunds: PosRefund[]; moved: PosRefund[] }> {
+  const bestNow = clock.bestNowMs();
+  const result: PosRefund[] = [];
+  const moved: PosRefund[] = [];
+  for (const refund of refunds) {
+    if (!chosen(refund) || refund.createdAt.millisecondsSinceEpoch <= bestNow + FUTURE_TOLERANCE_MS) {
+      result.push(refund);
+      continue;
+    }
+    const createdAt = DateTime.fromMillisecondsSinceEpoch(bestNow);
+    await store.redateRefund(refund.id, createdAt);
+    debugLog(`Refund ${refund.id} dated anew: the device clock was ahead of the server's`);
+    const redated = refund.copyWith({ createdAt });
+    result.push(redated);
+    moved.push(redated);
+  }
+  return { refunds: result, moved };
 }
 
 /**
