@@ -6,6 +6,8 @@ import { clock, fixedClock, setClock } from '../../platform/clock';
 import { DEFAULT_LIMITS } from '../../../server/limits';
 import { SyncService, restampedTime } from './sync-service';
 import { nextBatch } from './batched-upload';
+import { RefundRepository } from '../local/refund-repository';
+import { random, storeCampaignRefund } from './testing/campaign';
 import { freshTerminal, openLocalShift, orderStatuses, recordExpense, saveSale, type Terminal } from './testing/fixtures';
 
 const DAY_MS = 86_400_000;
@@ -203,6 +205,28 @@ describe('sales the server refuses', () => {
       expense_date: string;
     };
     expect(Math.abs(DateTime.parse(row.expense_date).millisecondsSinceEpoch - trueNow)).toBeLessThan(60_000);
+  });
+
+  it('takes a refund dated 3 days ahead once the clock is known, dated by the server, not refused for ever', async () => {
+    const { main: shop } = bo.shops;
+    const cashier = bo.userIds.cashier;
+    const shift = await openLocalShift(terminal, { businessId: shop, cashierUserId: cashier });
+    const product = bo.catalogue.list(shop)[0].id;
+    await saveSale(terminal, { productId: product, shiftId: shift.id, cashierUserId: cashier, businessId: shop, quantity: 2 });
+    await service.syncOfflineData(shop, token, cashier);
+    const refunds = new RefundRepository();
+    const refund = await storeCampaignRefund(random(7), { orders: terminal.orders, refunds }, { userId: cashier, businessId: shop }, shift.id);
+    // Made while the device clock ran three days ahead and nobody had checked it.
+    const ahead = DateTime.fromMillisecondsSinceEpoch(Date.now() + 3 * DAY_MS).toIsoString();
+    await terminal.db.execute('UPDATE pos_refunds SET created_at = ? WHERE id = ?', [ahead, refund!.id]);
+
+    const report = await service.syncOfflineData(shop, token, cashier);
+    expect(report.failures).toEqual([]);
+    const stored = bo.db.prepare('SELECT created_ts FROM refunds WHERE offline_uuid = ?').get(refund!.id) as
+      | { created_ts: number }
+      | undefined;
+    expect(Math.abs(stored!.created_ts * 1000 - Date.now())).toBeLessThan(60_000);
+    expect(await refunds.getRefundsPendingSync()).toEqual([]);
   });
 
   it('dates a sale of a clock 3 days slow by the server once the offset is known', async () => {
