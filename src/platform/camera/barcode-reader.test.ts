@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { nativeReader, wasmReader, type BarcodeReader } from './barcode-reader';
+import { nativeReader, type BarcodeReader } from './barcode-reader';
 import { compressUpcA, printedCode } from './printed-code';
-import { barcodeImage, readerWasm, type WriterFormat } from './testing/barcode-images';
+import { barcodeImage, nodeWasmReader, type WriterFormat } from './testing/barcode-images';
 
 describe('the code as a keyboard scanner sends it', () => {
   it.each([
@@ -34,16 +34,7 @@ describe('the code as a keyboard scanner sends it', () => {
 describe('the bundled decoder', () => {
   let reader: BarcodeReader;
   beforeAll(async () => {
-    // The decoder reports positions as DOMRects, which Node lacks.
-    (globalThis as { DOMRectReadOnly?: unknown }).DOMRectReadOnly ??= class {
-      constructor(
-        readonly x = 0,
-        readonly y = 0,
-        readonly width = 0,
-        readonly height = 0,
-      ) {}
-    };
-    reader = await wasmReader({ bytes: readerWasm() });
+    reader = await nodeWasmReader();
   });
 
   it.each<[WriterFormat, string, string]>([

@@ -1,4 +1,3 @@
-import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/utils/date-time';
@@ -7,6 +6,7 @@ import { renderMicroText } from './micro-text';
 import { renderReceiptPreview, type PreviewBitmap } from './receipt-preview';
 import { encodePreviewPng } from './receipt-preview-png';
 import { buildReceiptBytes } from './thermal-receipt';
+import { nodeWasmReader } from '../camera/testing/barcode-images';
 
 const MARGIN = 8;
 const dark = (b: PreviewBitmap, x: number, y: number) => b.data[(y * b.width + x) * 4] < 128;
@@ -38,12 +38,14 @@ describe('receipt preview', () => {
     printedAt: DateTime.local(2025, 1, 31, 14, 5),
   });
 
-  it('prints 384 dots wide and carries a QR code that scans to the verification address', () => {
+  it('prints 384 dots wide and carries a QR code that scans to the verification address', async () => {
     const bitmap = renderReceiptPreview(receipt);
     expect(bitmap.width).toBe(384);
     expect(bitmap.data.length).toBe(bitmap.width * bitmap.height * 4);
-    const qr = jsQR(bitmap.data, bitmap.width, bitmap.height);
-    expect(qr?.data).toBe('https://verify.example.test/verify/' + id);
+    // Read by the decoder the terminal's camera uses, from the picture as it is saved.
+    const reader = await nodeWasmReader();
+    const png = new Blob([new Uint8Array(encodePreviewPng(bitmap))], { type: 'image/png' });
+    expect(await reader.read(png)).toEqual(['https://verify.example.test/verify/' + id]);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { PNG } from 'pngjs';
 import { prepareZXingModule, writeBarcode, type WriterOptions } from 'zxing-wasm/writer';
+import { wasmReader, type BarcodeReader } from '../barcode-reader';
 
 const require = createRequire(import.meta.url);
 
@@ -12,6 +13,19 @@ function bytesOf(path: string): ArrayBuffer {
 
 /** The decoder's wasm bytes, for reading in Node without a server. */
 export const readerWasm = (): ArrayBuffer => bytesOf('zxing-wasm/reader/zxing_reader.wasm');
+
+/** The bundled decoder, in Node: it reports positions as DOMRects, which Node lacks. */
+export function nodeWasmReader(): Promise<BarcodeReader> {
+  (globalThis as { DOMRectReadOnly?: unknown }).DOMRectReadOnly ??= class {
+    constructor(
+      readonly x = 0,
+      readonly y = 0,
+      readonly width = 0,
+      readonly height = 0,
+    ) {}
+  };
+  return wasmReader({ bytes: readerWasm() });
+}
 
 let writerReady = false;
 
