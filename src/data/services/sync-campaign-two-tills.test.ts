@@ -24,6 +24,7 @@ import {
   heldTimers,
   random,
   stepBag,
+  linesRefundedBeyondSold,
   storeCashSale,
   TIMEOUT_MS,
   type Session,
@@ -419,14 +420,7 @@ async function campaign(seed: number): Promise<void> {
         expect(rows, `refund ${refund.id}`).toEqual([{ amount: refund.amount }]);
       }
     }
-    const beyond = bo.db
-      .prepare(
-        `SELECT r.order_id, i.product_id, SUM(i.quantity) AS back,
-           (SELECT SUM(quantity) FROM order_items WHERE order_id = r.order_id AND product_id = i.product_id) AS sold
-         FROM refund_items i JOIN refunds r ON r.id = i.refund_id GROUP BY r.order_id, i.product_id HAVING back > sold`,
-      )
-      .all();
-    expect(beyond).toEqual([]);
+    expect(linesRefundedBeyondSold(bo.db)).toEqual([]);
     totals.refunds += refunds.length;
     const cashBack = (shiftId: number) =>
       bo.db.prepare("SELECT COALESCE(SUM(amount), 0) FROM refunds WHERE shift_id = ? AND lower(tender) = 'cash'").pluck().get(shiftId) as number;

@@ -20,6 +20,7 @@ import {
   skewableDeviceClock,
   stepBag,
   storeCart,
+  linesRefundedBeyondSold,
   storeCashSale,
   storeDiscountedSale,
   TIMEOUT_MS,
@@ -398,14 +399,7 @@ function checkRefunds(refunds: readonly RefundRecord[]): void {
     const rows = bo.db.prepare('SELECT amount FROM refunds WHERE offline_uuid = ?').all(refund.id);
     expect(rows, `refund ${refund.id}`).toEqual([{ amount: refund.amount }]);
   }
-  const beyond = bo.db
-    .prepare(
-      `SELECT r.order_id, i.product_id, SUM(i.quantity) AS back,
-         (SELECT SUM(quantity) FROM order_items WHERE order_id = r.order_id AND product_id = i.product_id) AS sold
-       FROM refund_items i JOIN refunds r ON r.id = i.refund_id GROUP BY r.order_id, i.product_id HAVING back > sold`,
-    )
-    .all();
-  expect(beyond).toEqual([]);
+  expect(linesRefundedBeyondSold(bo.db)).toEqual([]);
   totals.refunds += refunds.length;
 }
 

@@ -1,4 +1,5 @@
 import { ROUTES, type Fault } from '../../../../server/testing';
+import type { BackOfficeDb } from '../../../../server/db';
 import { setClock } from '../../../platform/clock';
 import type { RepeatingTimers } from '../../../features/pos/providers/sync-provider';
 import { buildOrder } from '../../../features/pos/providers/checkout-state';
@@ -220,4 +221,15 @@ export async function storeCampaignRefund(
   });
   await stores.refunds.createRefund(refund);
   return { id: refund.id, saleId: order.id, shiftId, units, amount: refund.amount };
+}
+
+/** The lines of any sale refunded beyond what it sold, on the back office (none when sound). */
+export function linesRefundedBeyondSold(db: BackOfficeDb): unknown[] {
+  return db
+    .prepare(
+      `SELECT r.order_id, i.product_id, SUM(i.quantity) AS back,
+         (SELECT SUM(quantity) FROM order_items WHERE order_id = r.order_id AND product_id = i.product_id) AS sold
+       FROM refund_items i JOIN refunds r ON r.id = i.refund_id GROUP BY r.order_id, i.product_id HAVING back > sold`,
+    )
+    .all();
 }
