@@ -1,9 +1,20 @@
 import { DateTime } from '../../core/utils/date-time';
-import { readInteger, readText } from '../../core/utils/json';
+import {
+  asDecimal,
+  asWholeNumber,
+  JsonTypeError,
+  present,
+  readInteger,
+  readText,
+  valueAsText,
+  type JsonValue,
+  type MapLike,
+} from '../../core/utils/json';
 import type { SqlValue } from '../../platform/sqlite/contract';
 import { asMap, requireDateTime, requireInteger, requireNumber, requireText } from './map-reading';
 import { plainText } from '../../core/utils/plain-text';
 import { roundMoney } from '../../core/utils/money';
+import type { Shift } from './shift-expense';
 
 // Rows written before discounts were kept have none.
 const optionalNumber = (value: unknown, key: string): number =>
@@ -194,6 +205,18 @@ export class PosOrderPayment {
 const numberOrNull = (value: unknown, key: string): number | null =>
   value === null || value === undefined ? null : requireNumber(value, key);
 
+// A downloaded sale that names no shift joins the open one when made after it opened, or at most this long before.
+const SHIFT_GRACE_US = 300 * 1_000_000;
+
+/** The first of the keys that holds a value (null counts as none). */
+function firstPresent(map: MapLike, ...keys: string[]): { key: string; value: JsonValue } | undefined {
+  for (const key of keys) {
+    const value = present(map[key]);
+    if (value !== undefined) return { key, value: value as JsonValue };
+  }
+  return undefined;
+}
+
 export interface PosOrderInit {
   id?: string;
   receiptNumber: string;
@@ -311,6 +334,84 @@ export class PosOrder {
       syncError: readText(map.sync_error, 'sync_error') ?? null,
       timeCorrectionMs: readInteger(map.time_correction_ms, 'time_correction_ms') ?? null,
       discountAmount: optionalNumber(map.discount_amount, 'discount_amount'),
+    });
+  }
+
+  /**
+   * A server order in its local form, or undefined when it carries nothing to key it by: a fresh id
+   * on every download would pile up copies of the same sale. Throws when the record is malformed.
+   */
+  static fromDownload(
+    record: JsonValue,
+    openShift: Shift | undefined,
+    downloadedAt: DateTime,
+  ): PosOrder | undefined {
+    const map = asMap(record, 'order');
+    const idSource = firstPresent(map, 'offline_uuid', 'receipt_number');
+    if (!idSource) return undefined;
+    const orderId = readText(idSource.value, idSource.key)!;
+    const createdAt = DateTime.parse(readText(map.created_at, 'created_at') ?? '');
+    const receiptNumber = readText(map.receipt_number, 'receipt_number') ?? '';
+    const cashier = firstPresent(map, 'cashier_user_id', 'user_id');
+    const shiftSource = firstPresent(map, 'shift_id', 'pos_shift_id');
+
+    let shiftId: string | null = null;
+    if (shiftSource) {
+      shiftId = valueAsText(shiftSource.value) ?? null;
+    } else if (
+      openShift &&
+      createdAt.microsecondsSinceEpoch > openShift.openedAt.microsecondsSinceEpoch - SHIFT_GRACE_US
+    ) {
+      shiftId = String(openShift.serverId);
+    }
+
+    const itemsValue = present(map.items) ?? [];
+    if (!Array.isArray(itemsValue)) throw new JsonTypeError('items', 'a list', itemsValue);
+    const items = itemsValue.map((entry) => {
+      const line = asMap(entry, 'item');
+      const productSource = present(line.product_id) !== undefined ? line.product_id : line.id;
+      const name = firstPresent(line, 'product_name', 'title');
+      return new PosOrderItem({
+        orderId,
+        productId: asWholeNumber(productSource) ?? 0,
+        quantity: asWholeNumber(firstPresent(line, 'quantity', 'qty')?.value) ?? 0,
+        price: asDecimal(line.price) ?? 0,
+        productName: name ? readText(name.value, name.key)! : 'Item',
+        maxStock: 0,
+        // Back offices that keep no line discount send none: the order's whole discount then stands alone.
+        discountAmount: asDecimal(line.discount_amount) ?? 0,
+      });
+    });
+
+    const paymentsValue = present(map.payments) ?? [];
+    if (!Array.isArray(paymentsValue)) throw new JsonTypeError('payments', 'a list', paymentsValue);
+    const payments = paymentsValue.map((entry, position) => {
+      const payment = asMap(entry, 'payment');
+      // Without an id of its own a payment gets one from its order and place, stable across downloads.
+      const id = valueAsText(payment.id) || `${orderId}:payment:${position}`;
+      return new PosOrderPayment({
+        id,
+        orderId,
+        method: (valueAsText(payment.payment_method) ?? 'cash').toLowerCase(),
+        amount: asDecimal(payment.amount) ?? 0,
+        reference: null,
+        createdAt: downloadedAt,
+      });
+    });
+
+    return new PosOrder({
+      id: orderId,
+      receiptNumber,
+      cashierUserId: asWholeNumber(cashier?.value) ?? 0,
+      shiftId,
+      totalAmount: asDecimal(map.total_amount) ?? 0,
+      discountAmount: asDecimal(map.discount_amount) ?? 0,
+      // The server keeps no method of its own; the history searches by the tenders' one.
+      paymentMethod: PosOrder.paymentMethodFor(payments),
+      status: 'synced',
+      createdAt,
+      items,
+      payments,
     });
   }
 
