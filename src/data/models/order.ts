@@ -21,10 +21,11 @@ const optionalNumber = (value: unknown, key: string): number =>
   value === null || value === undefined ? 0 : requireNumber(value, key);
 
 /** Waiting for upload; taken by the server; or sent and refused by it (kept, and sent again at each run). */
-export type OrderStatus = 'pending_sync' | 'synced' | 'refused';
+export const ORDER_STATUS = { pendingSync: 'pending_sync', synced: 'synced', refused: 'refused' } as const;
+export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
 
 /** Statuses of sales the server does not hold yet. */
-export const UNSENT_ORDER_STATUSES: readonly OrderStatus[] = ['pending_sync', 'refused'];
+export const UNSENT_ORDER_STATUSES: readonly OrderStatus[] = [ORDER_STATUS.pendingSync, ORDER_STATUS.refused];
 
 export interface PosOrderItemInit {
   orderId: string;
@@ -224,7 +225,7 @@ export interface PosOrderInit {
   shiftId?: string | null;
   totalAmount: number;
   paymentMethod: string;
-  status?: string;
+  status?: OrderStatus;
   createdAt: DateTime;
   items: readonly PosOrderItem[];
   payments: readonly PosOrderPayment[];
@@ -261,7 +262,7 @@ export class PosOrder {
   readonly totalAmount: number;
   /** The single tender's method, or "split". */
   readonly paymentMethod: string;
-  readonly status: string;
+  readonly status: OrderStatus;
   readonly createdAt: DateTime;
   readonly items: readonly PosOrderItem[];
   readonly payments: readonly PosOrderPayment[];
@@ -279,7 +280,7 @@ export class PosOrder {
     this.shiftId = init.shiftId ?? null;
     this.totalAmount = init.totalAmount;
     this.paymentMethod = init.paymentMethod;
-    this.status = init.status ?? 'pending_sync';
+    this.status = init.status ?? ORDER_STATUS.pendingSync;
     this.createdAt = init.createdAt;
     this.items = init.items;
     this.payments = init.payments;
@@ -326,7 +327,8 @@ export class PosOrder {
       shiftId: readText(map.shift_id, 'shift_id') ?? null,
       totalAmount: requireNumber(map.total_amount, 'total_amount'),
       paymentMethod: requireText(map.payment_method, 'payment_method'),
-      status: requireText(map.status, 'status'),
+      // Rows hold only the statuses this terminal writes.
+      status: requireText(map.status, 'status') as OrderStatus,
       createdAt: requireDateTime(map.created_at, 'created_at'),
       items,
       payments,
@@ -408,7 +410,7 @@ export class PosOrder {
       discountAmount: asDecimal(map.discount_amount) ?? 0,
       // The server keeps no method of its own; the history searches by the tenders' one.
       paymentMethod: PosOrder.paymentMethodFor(payments),
-      status: 'synced',
+      status: ORDER_STATUS.synced,
       createdAt,
       items,
       payments,

@@ -6,7 +6,7 @@ import { clock } from '../../platform/clock';
 import type { OrderRepository, OrderRefusal } from '../local/order-repository';
 import type { ShiftRepository } from '../local/shift-repository';
 import type { DeviceRepository } from '../local/device-repository';
-import type { PosOrder } from '../models/order';
+import { ORDER_STATUS, type PosOrder } from '../models/order';
 import { postInBatches, utf8Length, type UploadItem } from './batched-upload';
 import type { ShiftSync } from './shift-sync';
 import { FUTURE_TOLERANCE_MS, type SyncContext } from './sync-context';
@@ -43,7 +43,7 @@ export class OrderUpload {
     pending: readonly PosOrder[],
   ): Promise<PosOrder[]> {
     // Refused before, when the device knew less of the time: sent with the best time known now.
-    const { orders } = await this._restampRefused(pending.filter((order) => order.status === 'refused'), pending);
+    const { orders } = await this._restampRefused(pending.filter((order) => order.status === ORDER_STATUS.refused), pending);
     const first = await this._sendOrders(businessId, accessToken, orders);
     // This very answer may have told the device that its clock is wrong: what it refused goes once more.
     const refusedNow = new Set(first.refused.map((refusal) => refusal.orderId));

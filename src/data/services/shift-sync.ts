@@ -16,7 +16,7 @@ import type { HttpClient, HttpRequest } from '../../platform/http/http-client';
 import type { ShiftRepository } from '../local/shift-repository';
 import type { DeviceRepository } from '../local/device-repository';
 import { shiftClosures } from '../local/shift-closures';
-import { Shift } from '../models/shift-expense';
+import { Shift, SYNC_STATUS } from '../models/shift-expense';
 import { asObject, isSuccess, type SyncContext } from './sync-context';
 
 /** What the server answers for the current shift: the answer, an empty object (none), or absent. */
@@ -116,7 +116,7 @@ export class ShiftSync {
     if (current?.status === 'closed') {
       // Keep it pending until the close is accepted too, or a failed close would never be resent.
       await this.shiftRepository.openShift(
-        current.copyWith({ serverId: id, businessId: current.businessId ?? businessId, syncStatus: 'pending_sync' }),
+        current.copyWith({ serverId: id, businessId: current.businessId ?? businessId, syncStatus: SYNC_STATUS.pendingSync }),
       );
     } else {
       await this.shiftRepository.markShiftAsSynced(shift.id, id);
@@ -127,7 +127,7 @@ export class ShiftSync {
   async closeShift(businessId: number, accessToken: string, shiftId: string): Promise<void> {
     const current = await this.shiftRepository.getShiftById(shiftId);
     if (!current || current.status !== 'closed' || current.serverId === null) return;
-    if (current.syncStatus !== 'pending_sync') return;
+    if (current.syncStatus !== SYNC_STATUS.pendingSync) return;
     const path = `/pos/${businessId}/shifts/${current.serverId}/close`;
     const response = await this._send({
       method: 'POST',
