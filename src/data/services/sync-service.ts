@@ -126,7 +126,11 @@ export class SyncService {
   }
 
   /** Never throws: gives the failure that stopped the pull (undefined when it went through). */
-  syncProducts(businessId: number, accessToken: string, onProgress?: (progress: PullProgress) => void): Promise<unknown> {
+  syncProducts(
+    businessId: number,
+    accessToken: string,
+    onProgress?: (progress: PullProgress) => void,
+  ): Promise<unknown> {
     return this._catalogue.syncProducts(businessId, accessToken, onProgress);
   }
 
@@ -135,7 +139,11 @@ export class SyncService {
   }
 
   /** The catalogue's changes since the stored position, after an upload run (see the pull). */
-  pullCatalogueChanges(businessId: number, accessToken: string, sent: readonly PosOrder[] = []): Promise<void> {
+  pullCatalogueChanges(
+    businessId: number,
+    accessToken: string,
+    sent: readonly PosOrder[] = [],
+  ): Promise<void> {
     return this._catalogue.pullCatalogueChanges(businessId, accessToken, sent);
   }
 
@@ -143,7 +151,12 @@ export class SyncService {
    * Sends the pending work of one shop (and, with a user, of that person only), then downloads today.
    * Failures of the network or the server are reported, never thrown.
    */
-  syncOfflineData(businessId: number, accessToken: string, userId?: number, options: UploadRunOptions = {}): Promise<SyncRunReport> {
+  syncOfflineData(
+    businessId: number,
+    accessToken: string,
+    userId?: number,
+    options: UploadRunOptions = {},
+  ): Promise<SyncRunReport> {
     return this._uploads.syncOfflineData(businessId, accessToken, userId, options);
   }
 
