@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/utils/date-time';
-import { PosOrder, PosOrderItem, PosOrderPayment } from '../models/order';
+import { PosOrder, PosOrderItem, PosOrderPayment, type OrderStatus } from '../models/order';
 import { Product } from '../models/product';
 import type { SqlDatabase } from '../../platform/sqlite/contract';
 import { DatabaseHelper } from './database-helper';
@@ -26,7 +26,7 @@ type Line = [productId: number, quantity: number, price?: number];
 
 function sale(
   lines: Line[],
-  options: { id?: string; cashier?: number; at?: DateTime; status?: string; payments?: [string, number][] } = {},
+  options: { id?: string; cashier?: number; at?: DateTime; status?: OrderStatus; payments?: [string, number][] } = {},
 ): PosOrder {
   const id = options.id ?? crypto.randomUUID();
   const createdAt = options.at ?? DateTime.local(2025, 3, 5, 10, 30);

@@ -1,7 +1,9 @@
 import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/sqlite/contract';
 import { insertStatement, rowsInsert } from '../../platform/sqlite/sqlite-engine';
 import type { DateTime } from '../../core/utils/date-time';
-import { PosOrder, PosOrderItem, PosOrderPayment, UNSENT_ORDER_STATUSES } from '../models/order';
+import { ORDER_STATUS, PosOrder, PosOrderItem, PosOrderPayment, UNSENT_ORDER_STATUSES } from '../models/order';
+import { SYNC_STATUS } from '../models/shift-expense';
+import { REFUND_STATUS } from '../models/refund';
 import { DatabaseHelper } from './database-helper';
 
 /**
@@ -91,7 +93,7 @@ export class OrderRepository {
     const db = await this._helper.database;
     await db.batch([
       {
-        sql: "UPDATE pos_orders SET status = 'refused', sync_error = ? WHERE id = ? AND status <> 'synced'",
+        sql: `UPDATE pos_orders SET status = '${ORDER_STATUS.refused}', sync_error = ? WHERE id = ? AND status <> '${ORDER_STATUS.synced}'`,
         rows: refusals.map((refusal) => [refusal.reason, refusal.orderId]),
       },
     ]);
@@ -100,7 +102,7 @@ export class OrderRepository {
   /** The refused sales of one shop and person, with their reasons, oldest first. */
   async getRefusedOrders(scope?: WorkScope): Promise<PosOrder[]> {
     const where = scopeCondition(scope);
-    return this._loadWhole(`status = 'refused'${where.sql}`, where.params, 'created_at, rowid');
+    return this._loadWhole(`status = '${ORDER_STATUS.refused}'${where.sql}`, where.params, 'created_at, rowid');
   }
 
   /** Gives an unsent sale a new time (its receipt number stays), recording how far it moved from the device clock. */
@@ -118,11 +120,11 @@ export class OrderRepository {
     const rows = await db.query(
       `SELECT business_id, user_id, SUM(orders) AS orders, SUM(refused) AS refused, SUM(shifts) AS shifts,
          SUM(expenses) AS expenses, SUM(refunds) AS refunds FROM (
-         SELECT business_id, cashier_user_id AS user_id, 1 AS orders, status = 'refused' AS refused, 0 AS shifts,
+         SELECT business_id, cashier_user_id AS user_id, 1 AS orders, status = '${ORDER_STATUS.refused}' AS refused, 0 AS shifts,
            0 AS expenses, 0 AS refunds FROM pos_orders WHERE ${UNSENT_ORDERS_SQL}
-         UNION ALL SELECT business_id, cashier_user_id, 0, 0, 1, 0, 0 FROM pos_shifts WHERE sync_status = 'pending_sync'
-         UNION ALL SELECT business_id, cashier_user_id, 0, 0, 0, 1, 0 FROM pos_expenses WHERE sync_status = 'pending_sync'
-         UNION ALL SELECT business_id, cashier_user_id, 0, 0, 0, 0, 1 FROM pos_refunds WHERE status = 'pending_sync'
+         UNION ALL SELECT business_id, cashier_user_id, 0, 0, 1, 0, 0 FROM pos_shifts WHERE sync_status = '${SYNC_STATUS.pendingSync}'
+         UNION ALL SELECT business_id, cashier_user_id, 0, 0, 0, 1, 0 FROM pos_expenses WHERE sync_status = '${SYNC_STATUS.pendingSync}'
+         UNION ALL SELECT business_id, cashier_user_id, 0, 0, 0, 0, 1 FROM pos_refunds WHERE status = '${REFUND_STATUS.pendingSync}'
        ) GROUP BY business_id, user_id ORDER BY business_id, user_id`,
     );
     const whole = (value: unknown) => (value === null || value === undefined ? null : Number(value));
@@ -139,7 +141,7 @@ export class OrderRepository {
 
   async markOrderAsSynced(orderId: string): Promise<void> {
     const db = await this._helper.database;
-    await db.execute("UPDATE pos_orders SET status = 'synced', sync_error = NULL WHERE id = ?", [orderId]);
+    await db.execute(`UPDATE pos_orders SET status = '${ORDER_STATUS.synced}', sync_error = NULL WHERE id = ?`, [orderId]);
   }
 
   /** Marks many orders at once, in one statement: an upload of a day's sales marks thousands. */
@@ -147,7 +149,7 @@ export class OrderRepository {
     if (orderIds.length === 0) return;
     const db = await this._helper.database;
     await db.execute(
-      "UPDATE pos_orders SET status = 'synced', sync_error = NULL WHERE id IN (SELECT value FROM json_each(?))",
+      `UPDATE pos_orders SET status = '${ORDER_STATUS.synced}', sync_error = NULL WHERE id IN (SELECT value FROM json_each(?))`,
       [JSON.stringify(orderIds)],
     );
   }

@@ -14,7 +14,7 @@ import { roundMoney } from '../../../core/utils/money';
 import { settings } from '../../../core/settings';
 import { DateTime } from '../../../core/utils/date-time';
 import { clock } from '../../../platform/clock';
-import { PosOrder, PosOrderItem, PosOrderPayment } from '../../../data/models/order';
+import { ORDER_STATUS, PosOrder, PosOrderItem, PosOrderPayment } from '../../../data/models/order';
 
 export type PaymentMethod = 'cash' | 'mobile_money' | 'card';
 
@@ -222,7 +222,7 @@ export function buildOrder(input: SaleInput): PosOrder {
     totalAmount: input.totalAmount,
     discountAmount: input.discountAmount ?? 0,
     paymentMethod: PosOrder.paymentMethodFor(payments),
-    status: 'pending_sync',
+    status: ORDER_STATUS.pendingSync,
     createdAt: DateTime.fromMillisecondsSinceEpoch(stamp.ms),
     timeCorrectionMs: stamp.correctionMs,
     items,

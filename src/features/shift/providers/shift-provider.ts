@@ -8,7 +8,7 @@ import {
   type ShiftActivity,
   type ShiftSummary,
 } from '../../../data/local/shift-repository';
-import { Expense, Shift } from '../../../data/models/shift-expense';
+import { Expense, Shift, SYNC_STATUS } from '../../../data/models/shift-expense';
 import { SyncService, type UploadRunner } from '../../../data/services/sync-service';
 import { shiftClosures } from '../../../data/local/shift-closures';
 
@@ -153,10 +153,10 @@ export class ShiftProvider extends ChangeNotifier {
           ...serverShift,
           cashier_user_id: userId,
           business_id: businessId,
-          sync_status: 'synced',
+          sync_status: SYNC_STATUS.synced,
         });
         const stored = await this._repository.getShiftById(shift.id);
-        if (stored && stored.syncStatus === 'pending_sync') {
+        if (stored && stored.syncStatus === SYNC_STATUS.pendingSync) {
           // A change made here (a close with its counted cash) has not reached the server yet.
           debugLog('Shift ' + shift.id + ' has local changes not yet on the server; keeping the local copy.');
           return;
@@ -174,7 +174,7 @@ export class ShiftProvider extends ChangeNotifier {
         return;
       }
       if (!local) return;
-      if (local.serverId === null || local.syncStatus === 'pending_sync') {
+      if (local.serverId === null || local.syncStatus === SYNC_STATUS.pendingSync) {
         // The server has not acknowledged this shift (or its latest change) yet: it is not a ghost.
         return;
       }
@@ -259,12 +259,12 @@ export class ShiftProvider extends ChangeNotifier {
         ...serverShift,
         cashier_user_id: userId,
         business_id: businessId,
-        sync_status: 'synced',
+        sync_status: SYNC_STATUS.synced,
       });
       if (shift.status !== 'open') return false;
       const stored = await this._repository.getShiftById(shift.id);
       // A shift closed here whose close has not gone up yet is not one to sell into again.
-      if (stored && (stored.syncStatus === 'pending_sync' || stored.status !== 'open')) return false;
+      if (stored && (stored.syncStatus === SYNC_STATUS.pendingSync || stored.status !== 'open')) return false;
       await this._repository.openShift(shift);
       if (shift.serverId !== null) await this._repository.recordTillFloat(shift.id, shift.serverId, tillFloat);
       this.currentShift = shift;
