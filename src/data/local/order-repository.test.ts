@@ -6,6 +6,8 @@ import type { SqlDatabase } from '../../platform/sqlite/contract';
 import { DatabaseHelper } from './database-helper';
 import { OrderRepository } from './order-repository';
 import { ProductRepository } from './product-repository';
+import { RefundRepository } from './refund-repository';
+import { PosRefund } from '../models/refund';
 
 let db: SqlDatabase;
 let orders: OrderRepository;
@@ -133,6 +135,21 @@ describe('pending sales', () => {
 
   it('has none in an empty database', async () => {
     expect(await orders.hasPendingOrders()).toBe(false);
+  });
+
+  it('counts a refund the server refused as waiting work, as it is sent again at every run', async () => {
+    const refunds = new RefundRepository(orders.helper);
+    const refund = new PosRefund({
+      id: crypto.randomUUID(), orderId: 'o', originalReceiptNumber: 'R', cashierUserId: 7, cashierName: null,
+      businessId: 3, shiftId: 'shift-1', amount: 500, tender: 'cash', reason: 'Damaged', note: null, restock: false,
+      approvedByUserId: null, approvedByName: null, createdAt: DateTime.local(2025, 3, 5, 11), status: 'pending_sync',
+      syncError: null, lines: [{ productId: 1, productName: 'Soap', quantity: 1, price: 500, amount: 500 }],
+    });
+    await refunds.createRefund(refund);
+    await refunds.markRefundsRefused([{ refundId: refund.id, reason: 'Order not found' }]);
+    expect(await orders.countPendingWork()).toMatchObject([{ businessId: 3, userId: 7, orders: 0, refunds: 1 }]);
+    await refunds.markRefundsSynced([refund.id]);
+    expect(await orders.countPendingWork()).toEqual([]);
   });
 });
 

@@ -3,7 +3,7 @@ import { insertStatement, rowsInsert } from '../../platform/sqlite/sqlite-engine
 import type { DateTime } from '../../core/utils/date-time';
 import { ORDER_STATUS, PosOrder, PosOrderItem, PosOrderPayment, UNSENT_ORDER_STATUSES } from '../models/order';
 import { SYNC_STATUS } from '../models/shift-expense';
-import { REFUND_STATUS } from '../models/refund';
+import { UNSENT_REFUND_STATUSES } from '../models/refund';
 import { DatabaseHelper } from './database-helper';
 
 /**
@@ -51,6 +51,8 @@ export interface OrderRefusal {
 
 // Sales the server does not hold yet: waiting, or refused and waiting for their next try.
 export const UNSENT_ORDERS_SQL = `status IN (${UNSENT_ORDER_STATUSES.map((status) => `'${status}'`).join(', ')})`;
+// Refunds the server does not hold yet: waiting, or refused and waiting for their next try.
+export const UNSENT_REFUNDS_SQL = `status IN (${UNSENT_REFUND_STATUSES.map((status) => `'${status}'`).join(', ')})`;
 
 /** Stores and loads sales with their lines and payments. */
 export class OrderRepository {
@@ -124,7 +126,7 @@ export class OrderRepository {
            0 AS expenses, 0 AS refunds FROM pos_orders WHERE ${UNSENT_ORDERS_SQL}
          UNION ALL SELECT business_id, cashier_user_id, 0, 0, 1, 0, 0 FROM pos_shifts WHERE sync_status = '${SYNC_STATUS.pendingSync}'
          UNION ALL SELECT business_id, cashier_user_id, 0, 0, 0, 1, 0 FROM pos_expenses WHERE sync_status = '${SYNC_STATUS.pendingSync}'
-         UNION ALL SELECT business_id, cashier_user_id, 0, 0, 0, 0, 1 FROM pos_refunds WHERE status = '${REFUND_STATUS.pendingSync}'
+         UNION ALL SELECT business_id, cashier_user_id, 0, 0, 0, 0, 1 FROM pos_refunds WHERE ${UNSENT_REFUNDS_SQL}
        ) GROUP BY business_id, user_id ORDER BY business_id, user_id`,
     );
     const whole = (value: unknown) => (value === null || value === undefined ? null : Number(value));

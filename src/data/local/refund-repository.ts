@@ -1,18 +1,15 @@
 import type { SqlStatement, SqlValue } from '../../platform/sqlite/contract';
 import { insertStatement } from '../../platform/sqlite/sqlite-engine';
 import type { DateTime } from '../../core/utils/date-time';
-import { PosRefund, REFUND_STATUS, UNSENT_REFUND_STATUSES } from '../models/refund';
+import { PosRefund, REFUND_STATUS } from '../models/refund';
 import { DatabaseHelper } from './database-helper';
-import { scopeCondition, type WorkScope } from './order-repository';
+import { scopeCondition, UNSENT_REFUNDS_SQL, type WorkScope } from './order-repository';
 
 /** A refund the server refused, and why. */
 export interface RefundRefusal {
   refundId: string;
   reason: string;
 }
-
-// Refunds the server does not hold yet: waiting, or refused and waiting for their next try.
-export const UNSENT_REFUNDS_SQL = `status IN (${UNSENT_REFUND_STATUSES.map((status) => `'${status}'`).join(', ')})`;
 
 /** Stores and loads refunds. */
 export class RefundRepository {

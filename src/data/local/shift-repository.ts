@@ -2,8 +2,7 @@ import type { SqlRow, SqlValue } from '../../platform/sqlite/contract';
 import { DateTime } from '../../core/utils/date-time';
 import { Expense, Shift, SYNC_STATUS } from '../models/shift-expense';
 import { DatabaseHelper } from './database-helper';
-import { scopeCondition, UNSENT_ORDERS_SQL, type WorkScope } from './order-repository';
-import { UNSENT_REFUNDS_SQL } from './refund-repository';
+import { scopeCondition, UNSENT_ORDERS_SQL, UNSENT_REFUNDS_SQL, type WorkScope } from './order-repository';
 
 /** A shift's takings by payment method and its cash expenses, keys in this order. */
 export interface ShiftSummary {
