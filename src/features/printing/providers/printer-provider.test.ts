@@ -4,7 +4,7 @@ import type { CredentialStore } from '../../../platform/credentials/contract';
 import { createPreferences } from '../../../platform/preferences';
 import type { Preferences } from '../../../platform/preferences/contract';
 import { eventsToText, interpretEscPos } from '../../../platform/print-service/escpos/interpreter';
-import type { ReceiptOrder } from '../../../platform/print-service/receipt-data';
+import type { ReceiptOrder } from '../receipt/receipt-data';
 import {
   addressOf,
   printerDescriptor,

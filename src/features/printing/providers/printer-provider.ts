@@ -12,8 +12,8 @@ import {
   type ReceiptOrder,
   type ReceiptSettings,
   type ReportInput,
-} from '../../../platform/print-service/receipt-data';
-import { buildReceiptBytes, buildReportBytes } from '../../../platform/print-service/thermal-receipt';
+} from '../receipt/receipt-data';
+import { buildReceiptBytes, buildReportBytes } from '../receipt/thermal-receipt';
 import {
   addressOf,
   createPrinterPlugin,
@@ -329,7 +329,7 @@ export class PrinterProvider extends ChangeNotifier {
   /** The report as a PDF, made on the device. */
   async reportPdf(report: ReportInput): Promise<Uint8Array> {
     const fonts = await this._loadFonts();
-    const { buildPdfReport } = await import('../../../platform/print-service/pdf-receipt');
+    const { buildPdfReport } = await import('../receipt/pdf-receipt');
     return buildPdfReport({ ...report, fonts });
   }
 
@@ -337,7 +337,7 @@ export class PrinterProvider extends ChangeNotifier {
   async receiptPdf(order: ReceiptOrder, businessProfile?: BusinessProfile | null, change?: number | null): Promise<Uint8Array> {
     const fonts = await this._loadFonts();
     // The PDF builder is large and only the system printer and sharing need it: load it on first use.
-    const { buildPdfReceipt } = await import('../../../platform/print-service/pdf-receipt');
+    const { buildPdfReceipt } = await import('../receipt/pdf-receipt');
     return buildPdfReceipt({ order, profile: businessProfile, change, fonts, ...this._receiptSettings });
   }
 
