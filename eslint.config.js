@@ -28,14 +28,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/data/**', 'src/app/**', 'src/**/providers/**', 'src/platform/**'],
+    files: ['src/data/**', 'src/app/**', 'src/**/providers/**', 'src/platform/**', 'src/features/printing/receipt/**'],
     // The React side of the app layer: the route table is the one place that names every screen.
     ignores: ['src/app/react/**', 'src/app/routes.ts', 'src/app/signed-in-screens.ts'],
     rules: { 'no-restricted-imports': ['error', noReactBelowScreens] },
   },
   {
     files: ['src/**'],
-    ignores: ['src/data/**', 'src/app/**', 'src/**/providers/**', 'src/platform/**'],
+    ignores: ['src/data/**', 'src/app/**', 'src/**/providers/**', 'src/platform/**', 'src/features/printing/receipt/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [variantPattern] }] },
   },
   {

@@ -8,7 +8,7 @@ import { DatabaseHelper } from '../src/data/local/database-helper';
 import { OrderRepository } from '../src/data/local/order-repository';
 import { PosOrder, PosOrderItem, PosOrderPayment } from '../src/data/models/order';
 import { SyncService } from '../src/data/services/sync-service';
-import { SyncProvider } from '../src/features/pos/providers/sync-provider';
+import { SyncProvider } from '../src/features/sync/providers/sync-provider';
 import { HttpClient } from '../src/platform/http/http-client';
 import { createPreferences } from '../src/platform/preferences/index.node';
 import { registerPreferences } from '../src/platform/preferences/contract';

@@ -2,7 +2,7 @@ import { DateTime } from '../../core/utils/date-time';
 import { roundMoney } from '../../core/utils/money';
 import type { PosOrder } from '../../data/models/order';
 import { PosRefund, REFUND_STATUS, refundedUnits, type RefundLine } from '../../data/models/refund';
-import type { ReceiptOrder } from '../../platform/print-service/receipt-data';
+import type { ReceiptOrder } from '../printing/receipt/receipt-data';
 
 /** A product of a sale, with what is left to refund of it. */
 export interface RefundableLine {

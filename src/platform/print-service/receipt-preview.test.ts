@@ -5,7 +5,7 @@ import { EscPosGenerator } from './escpos/generator';
 import { renderMicroText } from './micro-text';
 import { renderReceiptPreview, type PreviewBitmap } from './receipt-preview';
 import { encodePreviewPng } from './receipt-preview-png';
-import { buildReceiptBytes } from './thermal-receipt';
+import { buildReceiptBytes } from '../../features/printing/receipt/thermal-receipt';
 import { nodeWasmReader } from '../camera/testing/barcode-images';
 
 const MARGIN = 8;

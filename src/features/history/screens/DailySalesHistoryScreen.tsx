@@ -26,7 +26,7 @@ import { Centred, SummaryCard } from './HistorySummary';
 import { ReceiptDetailsView, SaleRefunds, SheetDetails } from './ReceiptDetailsView';
 import { REFUND_STATUS, refundBadge } from '../../../data/models/refund';
 import { FindReceiptDialog } from '../../refund/screens/FindReceiptDialog';
-import { methodLabel } from '../../../platform/print-service/receipt-data';
+import { methodLabel } from '../../printing/receipt/receipt-data';
 import { ReceiptList } from './ReceiptList';
 import { ShiftReportsMenu } from './ShiftReportsMenu';
 import { TONES } from '../../../core/theme/app-theme';

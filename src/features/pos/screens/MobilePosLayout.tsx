@@ -9,7 +9,7 @@ import { useOpenState } from '../../../app/react/use-open-state';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { CartProvider } from '../providers/cart-provider';
 import { ProductProvider, pullProgressText } from '../providers/product-provider';
-import { SyncProvider } from '../providers/sync-provider';
+import { SyncProvider } from '../../sync/providers/sync-provider';
 import { CartBottomSheet } from '../widgets/CartBottomSheet';
 import { ConfirmDialog, MenuButton, PosLayoutFrame } from '../widgets/pos-layout-parts';
 import { ProductGrid } from '../widgets/ProductGrid';

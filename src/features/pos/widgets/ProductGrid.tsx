@@ -8,7 +8,7 @@ import { Later } from '../../../app/react/later';
 import { useHolder, useReader } from '../../../app/react/registry-context';
 import type { Product } from '../../../data/models/product';
 import { CartProvider } from '../providers/cart-provider';
-import { PosSettingsProvider, PriceMode } from '../providers/pos-settings-provider';
+import { PosSettingsProvider, PriceMode } from '../../settings/providers/pos-settings-provider';
 import { ProductProvider } from '../providers/product-provider';
 import { CameraScanButton } from './CameraScanButton';
 import { useProductSelectionDialog } from './ProductSelectionDialog';

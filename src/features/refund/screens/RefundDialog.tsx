@@ -20,11 +20,11 @@ import type { PosOrder } from '../../../data/models/order';
 import { REFUND_REASONS, type PosRefund } from '../../../data/models/refund';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { RefundProblem, saveRefund } from '../refund-saving';
-import { PosSettingsProvider, refundNeedsApproval } from '../../pos/providers/pos-settings-provider';
-import { PrinterProvider } from '../../pos/providers/printer-provider';
+import { PosSettingsProvider, refundNeedsApproval } from '../../settings/providers/pos-settings-provider';
+import { PrinterProvider } from '../../printing/providers/printer-provider';
 import { ShiftProvider } from '../../shift/providers/shift-provider';
-import { SyncProvider } from '../../pos/providers/sync-provider';
-import { methodLabel } from '../../../platform/print-service/receipt-data';
+import { SyncProvider } from '../../sync/providers/sync-provider';
+import { methodLabel } from '../../printing/receipt/receipt-data';
 import { moneyLeft, refundableLines, refundLines, refundReceiptOrder, refundTenders } from '../refund-desk';
 
 type Step = 'pick' | 'confirm' | 'done';

@@ -47,7 +47,7 @@ import {
 } from '../shift-figures';
 import { roundMoney } from '../../../core/utils/money';
 import { screen } from '../../../app/react/navigation';
-import { UnprintedReceiptsCard } from '../../pos/widgets/UnprintedReceiptsCard';
+import { UnprintedReceiptsCard } from '../../printing/widgets/UnprintedReceiptsCard';
 import {
   useTransientMessage,
   type MessageTone,
