@@ -7,7 +7,7 @@ import { PosSettingsProvider } from '../features/settings/providers/pos-settings
 import { SyncProvider } from '../features/sync/providers/sync-provider';
 import { PrinterProvider } from '../features/printing/providers/printer-provider';
 import { HistoryProvider } from '../features/history/providers/history-provider';
-import type { ChangeNotifier } from './change-notifier';
+import type { ChangeNotifier } from '../core/change-notifier';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type HolderType<T extends ChangeNotifier = ChangeNotifier> = abstract new (...args: any[]) => T;

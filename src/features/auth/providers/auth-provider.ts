@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../app/change-notifier';
+import { ChangeNotifier } from '../../../core/change-notifier';
 import { NoShopError } from '../../../core/errors';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
 import { HttpStatusError, SignInError, TooManyAttemptsError } from '../../../core/errors';

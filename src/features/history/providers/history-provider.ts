@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../app/change-notifier';
+import { ChangeNotifier } from '../../../core/change-notifier';
 import { DateTime } from '../../../core/utils/date-time';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
 import { OrderRepository } from '../../../data/local/order-repository';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../app/change-notifier';
+import { ChangeNotifier } from '../../../core/change-notifier';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
 import { OrderRepository } from '../../../data/local/order-repository';
 import { DeviceRepository } from '../../../data/local/device-repository';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../app/change-notifier';
+import { ChangeNotifier } from '../../../core/change-notifier';
 import { DateTime } from '../../../core/utils/date-time';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
 import { formatMoneyExact } from '../../../core/utils/money';
@@ -6,7 +6,23 @@ import { ParkedSaleRepository, type ParkedScope } from '../../../data/local/park
 import { ProductRepository } from '../../../data/local/product-repository';
 import { ParkedSale, type ParkedLine } from '../../../data/models/parked-sale';
 import type { Product } from '../../../data/models/product';
-import type { CartSnapshot } from './cart-provider';
+import type { Discount } from '../../../data/models/discount';
+
+/** A line as a parked cart keeps it, with the discount the cashier gave it. */
+export interface CartLineSnapshot {
+  productId: number;
+  productName: string;
+  quantity: number;
+  price: number;
+  maxStock: number;
+  discount: Discount | null;
+}
+
+/** The whole cart, to be put aside and taken back. */
+export interface CartSnapshot {
+  lines: CartLineSnapshot[];
+  saleDiscount: Discount | null;
+}
 
 export type { ParkedScope };
 

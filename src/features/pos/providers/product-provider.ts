@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../app/change-notifier';
+import { ChangeNotifier } from '../../../core/change-notifier';
 import { errorText } from '../../../core/utils/debug-log';
 import { catalogueChanges, ProductRepository } from '../../../data/local/product-repository';
 import type { Product } from '../../../data/models/product';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../app/change-notifier';
+import { ChangeNotifier } from '../../../core/change-notifier';
 import { settings } from '../../../core/settings';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
 import { sharedCredentials } from '../../../platform/credentials/shared';

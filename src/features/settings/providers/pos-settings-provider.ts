@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../app/change-notifier';
+import { ChangeNotifier } from '../../../core/change-notifier';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
 import { preferences } from '../../../platform/preferences/contract';
 import { settings } from '../../../core/settings';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../app/change-notifier';
+import { ChangeNotifier } from '../../../core/change-notifier';
 import { displayText } from '../../../core/errors';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
 import { OrderRepository, type PendingWork } from '../../../data/local/order-repository';
