@@ -1,5 +1,6 @@
 import { DateTime, todayDateKey } from '../../core/utils/date-time';
 import { debugLog, errorText } from '../../core/utils/debug-log';
+import { SerialQueue } from '../../core/utils/serial-queue';
 import {
   asDecimal,
   asWholeNumber,
@@ -128,12 +129,10 @@ const SHIFT_GRACE_US = 300 * 1_000_000;
 
 // One queue for every instance: upload runs from checkout, the shift screen and the history screen
 // would otherwise send the same pending records side by side.
-let uploadQueue: Promise<unknown> = Promise.resolve();
+const uploadQueue = new SerialQueue();
 
 function withUploadLock<T>(run: () => Promise<T>): Promise<T> {
-  const result = uploadQueue.then(run, run);
-  uploadQueue = result.catch(() => undefined);
-  return result;
+  return uploadQueue.run(run);
 }
 
 function syncTimestampKey(businessId: number): string {
