@@ -12,8 +12,7 @@ import {
   valueAsText,
   type JsonObject,
 } from '../../../core/utils/json';
-import { sharedCredentials } from '../../../platform/credentials/shared';
-import type { CredentialStore } from '../../../platform/credentials/contract';
+import { credentials, type CredentialStore } from '../../../platform/credentials/contract';
 import { preferences, type Preferences } from '../../../platform/preferences/contract';
 import { HttpClient } from '../../../platform/http/http-client';
 
@@ -76,7 +75,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private get vault(): CredentialStore {
-    return this._credentials ?? sharedCredentials();
+    return this._credentials ?? credentials();
   }
 
   async initAuth(): Promise<void> {
