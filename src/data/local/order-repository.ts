@@ -1,6 +1,7 @@
 import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/sqlite/contract';
 import { insertStatement, rowsInsert } from '../../platform/sqlite/sqlite-engine';
 import type { DateTime } from '../../core/utils/date-time';
+import { SerialQueue } from '../../core/utils/serial-queue';
 import { ORDER_STATUS, PosOrder, PosOrderItem, PosOrderPayment, UNSENT_ORDER_STATUSES } from '../models/order';
 import { SYNC_STATUS } from '../models/shift-expense';
 import { UNSENT_REFUND_STATUSES } from '../models/refund';
@@ -220,9 +221,7 @@ export class OrderRepository {
   async syncDownOrders(orders: readonly PosOrder[]): Promise<number> {
     if (orders.length === 0) return 0;
     // One merge at a time: each writes by the line and payment ids it read, which must still be all there are.
-    const merge = mergeQueue.then(() => this._mergeDownloaded(orders));
-    mergeQueue = merge.catch(() => undefined);
-    return merge;
+    return mergeQueue.run(() => this._mergeDownloaded(orders));
   }
 
   private async _mergeDownloaded(orders: readonly PosOrder[]): Promise<number> {
@@ -293,7 +292,7 @@ export class OrderRepository {
 }
 
 // Downloads merged one after another (see syncDownOrders).
-let mergeQueue: Promise<unknown> = Promise.resolve();
+const mergeQueue = new SerialQueue();
 
 const ORDER_COLUMNS = [
   'id',

@@ -1,4 +1,5 @@
 import { debugLog, errorText } from '../../core/utils/debug-log';
+import { SerialQueue } from '../../core/utils/serial-queue';
 import type { HttpClient } from '../../platform/http/http-client';
 import type { OrderRepository, WorkScope } from '../local/order-repository';
 import type { ShiftRepository } from '../local/shift-repository';
@@ -29,12 +30,10 @@ export interface SyncRunReport {
 
 // One queue for every instance: upload runs from checkout, the shift screen and the history screen
 // would otherwise send the same pending records side by side.
-let uploadQueue: Promise<unknown> = Promise.resolve();
+const uploadQueue = new SerialQueue();
 
 function withUploadLock<T>(run: () => Promise<T>): Promise<T> {
-  const result = uploadQueue.then(run, run);
-  uploadQueue = result.catch(() => undefined);
-  return result;
+  return uploadQueue.run(run);
 }
 
 /** The flows an upload run goes through, in its order. */

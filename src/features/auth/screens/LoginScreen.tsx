@@ -1,5 +1,6 @@
 import { memo, useMemo, useState, type ReactNode } from 'react';
 import { Box, CircularProgress, IconButton, Typography, useMediaQuery } from '@mui/material';
+import { usePhoneWindow } from '../../../core/utils/responsive-layout';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
@@ -64,7 +65,7 @@ export function LoginScreen() {
   const auth = useReader(AuthProvider);
   const navigator = useNavigator();
   const narrow = useMediaQuery('(max-width: 399.98px)');
-  const wide = useMediaQuery('(min-width: 600px)');
+  const wide = !usePhoneWindow();
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
   const { busy: isLoading, begin, end } = useBusyPress();

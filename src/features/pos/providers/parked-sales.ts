@@ -41,7 +41,12 @@ export interface ResumedSale {
  * first, so a restart (or a crash) loses none.
  */
 export class ParkedSales extends ChangeNotifier {
-  sales: readonly ParkedSale[] = [];
+  private _sales: readonly ParkedSale[] = [];
+
+  get sales(): readonly ParkedSale[] {
+    return this._sales;
+  }
+
   private _scope: ParkedScope | undefined;
 
   constructor(
@@ -61,7 +66,7 @@ export class ParkedSales extends ChangeNotifier {
     try {
       const sales = await this._repository.list(scope);
       if (this._scope !== scope) return;
-      this.sales = sales;
+      this._sales = sales;
       this.notifyListeners();
     } catch (error) {
       debugLog('Error loading parked sales: ' + errorText(error));
@@ -86,7 +91,7 @@ export class ParkedSales extends ChangeNotifier {
       totalAmount,
     });
     await this._repository.park(sale);
-    this.sales = [...this.sales, sale];
+    this._sales = [...this.sales, sale];
     this.notifyListeners();
     return sale;
   }
@@ -119,12 +124,12 @@ export class ParkedSales extends ChangeNotifier {
   async discardAll(): Promise<void> {
     if (!this._scope) return;
     await this._repository.discardAll(this._scope);
-    this.sales = [];
+    this._sales = [];
     this.notifyListeners();
   }
 
   private _drop(id: string): void {
-    this.sales = this.sales.filter((sale) => sale.id !== id);
+    this._sales = this.sales.filter((sale) => sale.id !== id);
     this.notifyListeners();
   }
 }

@@ -1,8 +1,7 @@
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { settings } from '../../../core/settings';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
-import { sharedCredentials } from '../../../platform/credentials/shared';
-import type { CredentialStore } from '../../../platform/credentials/contract';
+import { credentials, type CredentialStore } from '../../../platform/credentials/contract';
 import { preferences, type Preferences } from '../../../platform/preferences/contract';
 import { loadReceiptFonts } from '../../../platform/print-service/font-assets';
 import type { ReceiptFonts } from '../../../platform/print-service/receipt-fonts';
@@ -469,7 +468,7 @@ export class PrinterProvider extends ChangeNotifier {
   }
 
   private get _vault(): CredentialStore {
-    return this._credentials ?? sharedCredentials();
+    return this._credentials ?? credentials();
   }
 
   private _matchesSaved(printer: PrinterDescriptor): boolean {

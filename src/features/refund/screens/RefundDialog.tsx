@@ -11,8 +11,8 @@ import {
   FormControlLabel,
   TextField,
   Typography,
-  useMediaQuery,
 } from '@mui/material';
+import { usePhoneWindow } from '../../../core/utils/responsive-layout';
 import { useReader } from '../../../app/react/registry-context';
 import { useShown } from '../../../app/react/use-shown';
 import { formatMoney } from '../../../core/utils/money';
@@ -54,7 +54,7 @@ export function RefundDialog({
   const shifts = useReader(ShiftProvider);
   const sync = useReader(SyncProvider);
   const shown = useShown();
-  const fullScreen = useMediaQuery('(max-width: 600px)');
+  const fullScreen = usePhoneWindow();
   const form = useRefundForm(order, refunds, settings.refundApprovalAbove, auth.userRole);
   const { lines, setQuantities, reason, note, restock, tender, step, setStep } = form;
   const { ownerLogin, ownerPassword, setOwnerPassword, problem, setProblem, busy, setBusy, saved, setSaved } =
