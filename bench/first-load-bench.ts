@@ -33,10 +33,7 @@ function firstLoadFiles(): Map<string, string> {
     return false;
   };
   for (const [, src] of html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) add(src, 'script');
-  for (const [, href] of html.matchAll(
-    /<link[^>]*rel="(?:modulepreload|stylesheet|icon)"[^>]*href="([^"]+)"/g,
-  ))
-    add(href, 'link');
+  for (const [, href] of html.matchAll(/<link[^>]*rel="(?:modulepreload|stylesheet|icon)"[^>]*href="([^"]+)"/g)) add(href, 'link');
   // Static imports of every script loaded so far, and the worker and wasm they start; dynamic imports
   // (the screens after sign-in, the PDF receipt) are left out.
   const queue = [...files.keys()].filter((f) => f.endsWith('.js'));
@@ -47,11 +44,8 @@ function firstLoadFiles(): Map<string, string> {
       if (add(`assets/${name}`, 'script')) queue.push(`assets/${name}`);
     }
     // The OPFS helper worker starts only under cross-origin isolation, which the terminal does not ask for.
-    for (const [, name] of code.matchAll(
-      /["'`/]((?:database\.worker|sqlite3)-(?!opfs-async-proxy)[\w-]+\.(?:js|wasm))["'`]/g,
-    )) {
-      if (add(`assets/${name}`, name.endsWith('.wasm') ? 'wasm' : 'worker') && name.endsWith('.js'))
-        queue.push(`assets/${name}`);
+    for (const [, name] of code.matchAll(/["'`/]((?:database\.worker|sqlite3)-(?!opfs-async-proxy)[\w-]+\.(?:js|wasm))["'`]/g)) {
+      if (add(`assets/${name}`, name.endsWith('.wasm') ? 'wasm' : 'worker') && name.endsWith('.js')) queue.push(`assets/${name}`);
     }
   }
   // The browser fetches the manifest's icons as the page loads, to tell whether it can be installed.
@@ -60,10 +54,7 @@ function firstLoadFiles(): Map<string, string> {
     for (const icon of manifest.icons ?? []) add(icon.src, 'link');
   }
   for (const css of [...files.keys()].filter((f) => f.endsWith('.css'))) {
-    for (const [, url] of read(css)
-      .toString()
-      .matchAll(/url\(([^)]+\.woff2)\)/g))
-      add(`assets/${url.replace(/^.*\//, '')}`, 'font');
+    for (const [, url] of read(css).toString().matchAll(/url\(([^)]+\.woff2)\)/g)) add(`assets/${url.replace(/^.*\//, '')}`, 'font');
   }
   return files;
 }
@@ -71,11 +62,7 @@ function firstLoadFiles(): Map<string, string> {
 function precache(): { entries: number; kb: number; urls: string[] } {
   const sw = read('sw.js').toString();
   const urls = [...sw.matchAll(/url:"([^"]+)"/g)].map(([, url]) => url);
-  const kb =
-    urls.reduce(
-      (sum, url) => sum + (existsSync(join(distDir(), url)) ? statSync(join(distDir(), url)).size : 0),
-      0,
-    ) / 1024;
+  const kb = urls.reduce((sum, url) => sum + (existsSync(join(distDir(), url)) ? statSync(join(distDir(), url)).size : 0), 0) / 1024;
   return { entries: urls.length, kb, urls };
 }
 
@@ -83,26 +70,13 @@ function precache(): { entries: number; kb: number; urls: string[] } {
  * The whole first install: the first load, the service worker, and every precached file not already
  * fetched, each as sent to a browser taking brotli (the worker's own requests take it too).
  */
-function firstInstall(
-  firstLoad: ReadonlySet<string>,
-  precached: readonly string[],
-): { files: number; kb: number } {
-  const files = new Set([
-    ...firstLoad,
-    'sw.js',
-    ...precached.filter((url) => existsSync(join(distDir(), url))),
-  ]);
+function firstInstall(firstLoad: ReadonlySet<string>, precached: readonly string[]): { files: number; kb: number } {
+  const files = new Set([...firstLoad, 'sw.js', ...precached.filter((url) => existsSync(join(distDir(), url)))]);
   for (const file of [...files]) {
     // The worker's own helper script, loaded with it.
-    if (file === 'sw.js')
-      for (const [, name] of read('sw.js')
-        .toString()
-        .matchAll(/["'](workbox-[\w-]+\.js)["']/g))
-        files.add(name);
+    if (file === 'sw.js') for (const [, name] of read('sw.js').toString().matchAll(/["'](workbox-[\w-]+\.js)["']/g)) files.add(name);
   }
-  const kb = [...files]
-    .filter((file) => existsSync(join(distDir(), file)))
-    .reduce((sum, file) => sum + sentKb(file, 'br'), 0);
+  const kb = [...files].filter((file) => existsSync(join(distDir(), file))).reduce((sum, file) => sum + sentKb(file, 'br'), 0);
   return { files: files.size, kb };
 }
 
@@ -116,25 +90,16 @@ const suite: BenchSuite = {
     const files = firstLoadFiles();
     const byKind = new Map<string, number>();
     for (const [file, kind] of files) {
-      const group =
-        kind === 'link' ? (file.endsWith('.css') ? 'css' : file.endsWith('.js') ? 'script' : 'image') : kind;
+      const group = kind === 'link' ? (file.endsWith('.css') ? 'css' : file.endsWith('.js') ? 'script' : 'image') : kind;
       byKind.set(group, (byKind.get(group) ?? 0) + sentKb(file, 'gz'));
     }
     const total = [...byKind.values()].reduce((a, b) => a + b, 0);
     const brotli = [...files.keys()].reduce((sum, file) => sum + sentKb(file, 'br'), 0);
     const { entries, kb, urls } = precache();
     const engine = databaseEngineFiles();
-    const engineKb = engine
-      .filter((file) => !files.has(file))
-      .reduce((sum, file) => sum + sentKb(file, 'br'), 0);
+    const engineKb = engine.filter((file) => !files.has(file)).reduce((sum, file) => sum + sentKb(file, 'br'), 0);
     const install = firstInstall(new Set([...files.keys(), ...engine]), urls);
-    const size = (label: string, value: number, goal?: string): BenchResult => ({
-      label,
-      runs: 1,
-      medianMs: value,
-      unit: 'KB',
-      goal,
-    });
+    const size = (label: string, value: number, goal?: string): BenchResult => ({ label, runs: 1, medianMs: value, unit: 'KB', goal });
     return [
       size(`login screen usable, ${files.size} files, gzip: JS + CSS + fonts + images`, total),
       ...[...byKind].map(([kind, value]) => size(`  ${kind}`, value)),
@@ -142,13 +107,7 @@ const suite: BenchSuite = {
       size(`then, while the cashier types: the database worker and SQLite wasm, brotli`, engineKb),
       size(`first load with the database engine, brotli`, brotli + engineKb),
       size(`precache, ${entries} files (uncompressed)`, kb),
-      {
-        label: `whole first install: first load + service worker + precache, ${install.files} files, brotli`,
-        runs: 1,
-        medianMs: install.kb / 1024,
-        unit: 'MB',
-        goal: '<= 2 MB',
-      },
+      { label: `whole first install: first load + service worker + precache, ${install.files} files, brotli`, runs: 1, medianMs: install.kb / 1024, unit: 'MB', goal: '<= 2 MB' },
     ];
   },
 };

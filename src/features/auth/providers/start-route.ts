@@ -41,7 +41,7 @@ export type StartOutcome = StartRoute | { kind: 'blocked'; message: string };
 
 export interface StartUpSteps {
   auth: Session & Pick<AuthProvider, 'initAuth'>;
-  /** Opens (or creates) the database; it runs alongside the splash's wait. */
+  /** Opens (or creates) the database; for a restored session it runs alongside the splash's wait. */
   openDatabase: () => Promise<unknown>;
   wait: (ms: number) => Promise<void>;
   /** The splash starts its exit animation; the route is decided once `exitMs` has passed. */
