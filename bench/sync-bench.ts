@@ -53,7 +53,7 @@ async function timedRuns(setup: () => Promise<void>, timed: () => Promise<void>)
  * inserted by native better-sqlite3 into an in-memory database of the terminal's tables, one transaction
  * per page, the product indexes built at the end as the terminal builds them on a first pull.
  */
-async function nativePullFloor(apiBaseUrl: string, shop: number, token: string, compact: boolean): Promise<Timing> {
+export async function nativePullFloor(apiBaseUrl: string, shop: number, token: string, compact: boolean): Promise<Timing> {
   const pages: string[] = [];
   let cursor: string | undefined;
   for (let page = 0; page < 400; page++) {

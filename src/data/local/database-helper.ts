@@ -1,8 +1,12 @@
 import type { SqlDatabase } from '../../platform/sqlite/contract';
-import { openDatabaseFile } from './database-connection';
 import { DATABASE_FILE_NAME } from './database-schema';
 
 type Opener = (fileName: string) => Promise<SqlDatabase>;
+
+// Loaded at the first open: in a browser it starts the worker and its SQLite engine, which the
+// login screen does not need to be drawn.
+const openDatabaseFile: Opener = async (fileName) =>
+  (await import('./database-connection')).openDatabaseFile(fileName);
 
 /** Owns the one connection: opened (and created or upgraded) at the first request, never closed. */
 export class DatabaseHelper {
