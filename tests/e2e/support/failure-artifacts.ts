@@ -1,11 +1,15 @@
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import type { TestContext } from 'vitest';
 
-/** Where a failed browser test leaves its trace and screenshots, so a CI failure can be read without a rerun. */
-export const FAILURE_ARTIFACTS = 'test-artifacts/failures';
+/**
+ * Where a failed browser test leaves its trace and screenshots, so a CI failure can be read without a rerun:
+ * in the repository, whichever folder the run started from.
+ */
+export const FAILURE_ARTIFACTS = fileURLToPath(new URL('../../../test-artifacts/failures', import.meta.url));
 
 type TestCase = TestContext['task'];
 
