@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/utils/date-time';
 import { fixedClock, setClock } from '../../platform/clock';
 import { SyncService } from './sync-service';
-import { startFaultServer, type FaultServer, type RecordedRequest } from './testing/fault-server';
+import type { RecordedRequest } from './testing/fault-server';
+import { setUpFaultServer } from './testing/fault-server-setup';
 import {
   freshTerminal,
   openLocalShift,
@@ -15,18 +16,11 @@ import {
 const B = 7;
 const TOKEN = 'tok';
 
-let server: FaultServer;
+const server = setUpFaultServer();
 let terminal: Terminal;
 let service: SyncService;
 
-beforeAll(async () => {
-  server = await startFaultServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(async () => {
-  server.clear();
   terminal = await freshTerminal();
   service = new SyncService({ baseUrl: server.baseUrl });
   // Today's download answers empty unless a test says otherwise.

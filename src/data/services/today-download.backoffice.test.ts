@@ -3,7 +3,7 @@ import { ROUTES, startBackOffice, type RunningBackOffice } from '../../../server
 import { DateTime } from '../../core/utils/date-time';
 import { fixedClock, setClock } from '../../platform/clock';
 import { SyncService } from './sync-service';
-import { startFaultServer, type FaultServer } from './testing/fault-server';
+import { setUpFaultServer } from './testing/fault-server-setup';
 import { freshTerminal, saveSale, type Terminal } from './testing/fixtures';
 
 let terminal: Terminal;
@@ -95,20 +95,13 @@ describe("today's download from a back office that hands out cursors", () => {
 });
 
 describe("today's download from a back office with the standard API only", () => {
-  let server: FaultServer;
-  beforeAll(async () => {
-    server = await startFaultServer();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
+  const server = setUpFaultServer();
 
   it.each([
     { title: 'has no capability answer (404)', capabilities: undefined },
     { title: 'announces cursors but hands out none', capabilities: { orders_since: true } },
   ])('asks for the whole day every time from one that $title', async ({ capabilities }) => {
     terminal = await freshTerminal();
-    server.clear();
     if (capabilities) server.on('GET /capabilities', { body: capabilities });
     server.on('GET /pos/7/orders', { body: { data: [] } });
     const service = new SyncService({ baseUrl: server.baseUrl });

@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFaultServer, type FaultServer } from '../../data/services/testing/fault-server';
+import { describe, expect, it } from 'vitest';
+import { setUpFaultServer } from '../../data/services/testing/fault-server-setup';
 import { decodeBody, HttpClient, HttpNetworkError, resolveBaseUrl } from './http-client';
 
-let server: FaultServer;
-beforeAll(async () => {
-  server = await startFaultServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => server.clear());
+const server = setUpFaultServer();
 
 describe('request conventions', () => {
   it('sends the bearer, Accept, JSON body and only the query values that are set', async () => {

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_MISSING, findChromium } from './chromium';
+import { traceForFailures } from './failure-artifacts';
 
 export const PHONE = { width: 390, height: 844 } as const;
 export const TABLET = { width: 1280, height: 800 } as const;
@@ -41,6 +42,7 @@ export async function launchDevice(profileDir: string, viewport: Viewport): Prom
     locale: 'en-US',
     serviceWorkers: 'allow',
   });
+  await traceForFailures(context);
   await context.addInitScript(() => localStorage.setItem('mavesk.devtools', '1'));
   return context;
 }
@@ -48,6 +50,7 @@ export async function launchDevice(profileDir: string, viewport: Viewport): Prom
 /** A fresh profile (its own OPFS and storage) at a given size. */
 export async function newTerminalContext(browser: Browser, viewport: Viewport): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport, locale: 'en-US', serviceWorkers: 'block' });
+  await traceForFailures(context);
   await context.addInitScript(() => localStorage.setItem('mavesk.devtools', '1'));
   return context;
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { isLosslessNumber } from '../../../core/utils/json';
 import { errorText } from '../../../core/utils/debug-log';
 import { displayText, failureKind } from '../../../core/errors';
@@ -7,11 +7,11 @@ import type { CredentialStore } from '../../../platform/credentials/contract';
 import { createPreferences } from '../../../platform/preferences';
 import type { Preferences } from '../../../platform/preferences/contract';
 import { HttpClient } from '../../../platform/http/http-client';
-import { startFaultServer, type FaultServer } from '../../../data/services/testing/fault-server';
+import { setUpFaultServer } from '../../../data/services/testing/fault-server-setup';
 import { AuthProvider, businessIdOf } from './auth-provider';
 import { apiClient, startBackOffice } from '../../../../server/testing';
 
-let server: FaultServer;
+const server = setUpFaultServer();
 let prefs: Preferences;
 let vault: CredentialStore;
 
@@ -27,14 +27,7 @@ const goodLogin = {
   data: { user: { id: 42, name: 'Amina' }, token: { access_token: 'tok-123' } },
 };
 
-beforeAll(async () => {
-  server = await startFaultServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(() => {
-  server.clear();
   prefs = createPreferences();
   vault = createCredentialStore();
 });

@@ -1,30 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createCredentialStore } from '../../../platform/credentials';
 import type { CredentialStore } from '../../../platform/credentials/contract';
 import { createPreferences } from '../../../platform/preferences';
 import type { Preferences } from '../../../platform/preferences/contract';
 import { HttpClient } from '../../../platform/http/http-client';
-import {
-  startFaultServer,
-  type FaultServer,
-  type ScriptedReply,
-} from '../../../data/services/testing/fault-server';
+import type { ScriptedReply } from '../../../data/services/testing/fault-server';
+import { setUpFaultServer } from '../../../data/services/testing/fault-server-setup';
 import { NEWER_DATABASE_MESSAGE } from '../../../data/local/database-schema';
 import { AuthProvider } from './auth-provider';
 import { decideStartRoute, runStartUp, type StartUpSteps } from './start-route';
 
-let server: FaultServer;
+const server = setUpFaultServer();
 let prefs: Preferences;
 let vault: CredentialStore;
 
-beforeAll(async () => {
-  server = await startFaultServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(async () => {
-  server.clear();
   prefs = createPreferences();
   vault = createCredentialStore();
   // A device that signed in before and has no shop stored.

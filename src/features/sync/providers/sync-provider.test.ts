@@ -1,12 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SyncService } from '../../../data/services/sync-service';
-import { startFaultServer, type FaultServer } from '../../../data/services/testing/fault-server';
+import { setUpFaultServer } from '../../../data/services/testing/fault-server-setup';
 import { freshTerminal, orderStatuses, saveSale, type Terminal } from '../../../data/services/testing/fixtures';
 import { PENDING_CHECK_INTERVAL_MS, SyncProvider, type RepeatingTimers } from './sync-provider';
 
 const B = 3;
 
-let server: FaultServer;
+const server = setUpFaultServer();
 let terminal: Terminal;
 
 /** Timers that fire only when the test says so. */
@@ -21,14 +21,7 @@ function manualTimers() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
-beforeAll(async () => {
-  server = await startFaultServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(async () => {
-  server.clear();
   terminal = await freshTerminal();
   server.on(`GET /pos/${B}/orders`, { body: { data: [] } });
   server.on(`GET /pos/${B}/expenses`, { body: { data: [] } });
