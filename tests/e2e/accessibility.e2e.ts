@@ -41,19 +41,28 @@ const back = (page: Page) => page.getByRole('button', { name: 'Back' }).click();
 describe.each(SIZES)('every screen on a %s', (size, viewport) => {
   it('has no serious or critical axe finding and no control under 44×44', async () => {
     rig.bo.closeOpenShifts();
-    // The splash stays until the database opens: holding the database's code, as a slow first
-    // download would, keeps it on screen for the check.
+    const page = await rig.visit(viewport);
+    const audit = new Audit(page, size);
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+    await audit.check('login');
+    const selling = await login.signInWith(rig.bo.accounts.cashier.login, rig.bo.accounts.cashier.password);
+
+    await selling.shiftForm.openButton.waitFor();
+    await audit.check('open-shift');
+    await selling.openShiftIfAsked();
+    await selling.tile(SOAP.title).waitFor({ timeout: 20_000 });
+    await audit.check('selling-empty');
+
+    // A signed-in start keeps the splash until the database opens: holding the database's code, as a
+    // slow first download would, keeps it on screen for the check.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    const page = await rig.visit(viewport, {
-      beforeLoad: async (page) => {
-        await page.context().route('**/sqlite3-*.wasm', async (route) => {
-          await held;
-          await route.continue();
-        });
-      },
+    await page.context().route('**/sqlite3-*.wasm', async (route) => {
+      await held;
+      await route.continue();
     });
-    const audit = new Audit(page, size);
+    await page.reload();
     await page.getByRole('img', { name: 'Mavesk' }).first().waitFor();
     // Its text is paler than it stays until the fade-in ends.
     await expect
@@ -65,17 +74,7 @@ describe.each(SIZES)('every screen on a %s', (size, viewport) => {
       page.getByTestId('splash-content').evaluate((content) => getComputedStyle(content).opacity),
     ).resolves.toBe('1');
     release();
-
-    const login = new LoginPage(page);
-    await login.waitUntilShown();
-    await audit.check('login');
-    const selling = await login.signInWith(rig.bo.accounts.cashier.login, rig.bo.accounts.cashier.password);
-
-    await selling.shiftForm.openButton.waitFor();
-    await audit.check('open-shift');
-    await selling.openShiftIfAsked();
     await selling.tile(SOAP.title).waitFor({ timeout: 20_000 });
-    await audit.check('selling-empty');
 
     await selling.tile(SOAP.title).click();
     await selling.tile(SOAP.title).click();
