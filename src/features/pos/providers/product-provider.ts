@@ -25,6 +25,12 @@ const count = new Intl.NumberFormat('en-US');
  */
 export const PROGRESS_NOTICE_MS = 400;
 
+/**
+ * A search answers in a frame or two; the screens show that the list is loading only once a load
+ * has lasted this long, so a keystroke does not mount and unmount a spinner.
+ */
+export const LOADING_SHOWN_AFTER_MS = 250;
+
 /** "Downloading products… 12,000 of 50,000", or without a total while it is not known. */
 export function pullProgressText(progress: PullProgress | undefined): string {
   if (!progress) return 'Downloading products…';
