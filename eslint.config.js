@@ -7,14 +7,6 @@ const variantPattern = {
   message: 'Import the platform seam, not a variant.',
 };
 
-const noReactBelowScreens = {
-  patterns: [
-    { group: ['react', 'react-dom', '@mui/*', '@emotion/*'], message: 'State and data layers stay free of React.' },
-    { group: ['**/screens/*', '**/widgets/*'], message: 'Lower layers never import screens.' },
-    variantPattern,
-  ],
-};
-
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.data/', 'test-artifacts/', 'dev-dist/', '.scratch/'] },
   js.configs.recommended,
@@ -28,14 +20,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/data/**', 'src/app/**', 'src/**/providers/**', 'src/platform/**'],
-    // The React side of the app layer: the route table is the one place that names every screen.
-    ignores: ['src/app/react/**', 'src/app/routes.ts', 'src/app/signed-in-screens.ts'],
-    rules: { 'no-restricted-imports': ['error', noReactBelowScreens] },
-  },
-  {
+    // Which layer may import which is checked by dependency-cruiser (.dependency-cruiser.js); this rule is about the import's text.
     files: ['src/**'],
-    ignores: ['src/data/**', 'src/app/**', 'src/**/providers/**', 'src/platform/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [variantPattern] }] },
   },
   {

@@ -6,6 +6,8 @@ import { startBackOffice } from '../server/testing';
 const office = await startBackOffice({
   seedProducts: Number(process.env.MAVESK_BENCH_PRODUCTS ?? 50),
   dataDir: process.env.MAVESK_BENCH_DATA_DIR || undefined,
+  // The built terminal, for the benches that run it in a browser against this server.
+  staticDir: process.env.MAVESK_BENCH_STATIC_DIR || undefined,
 });
 if (process.env.MAVESK_BENCH_SYNCHRONOUS) office.db.pragma(`synchronous = ${process.env.MAVESK_BENCH_SYNCHRONOUS}`);
 const token = await office.login('cashier');
@@ -25,7 +27,9 @@ for (let copy = 1; office.catalogue.list(shop).length < wanted && copy < 10; cop
     .run({ offset: copy * 10_000_000, copy: String(copy), shop, missing: wanted - seeded });
 }
 process.send!({
+  baseUrl: office.baseUrl,
   apiBaseUrl: office.apiBaseUrl,
+  cashier: { login: office.accounts.cashier.login, password: office.accounts.cashier.password },
   token,
   shop,
   products: office.catalogue.list(shop).map((p) => ({ id: p.id, stock: p.stock })),

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { distDir } from '../tests/e2e/support/static-server';
 import type { BenchResult, BenchSuite } from './harness';
@@ -12,6 +12,13 @@ const sentKb = (file: string, copy: 'gz' | 'br') => {
   const compressed = join(distDir(), `${file}.${copy}`);
   return statSync(existsSync(compressed) ? compressed : join(distDir(), file)).size / 1024;
 };
+
+/** The database engine: its worker and the SQLite wasm, which the login screen loads once drawn. */
+function databaseEngineFiles(): string[] {
+  return readdirSync(join(distDir(), 'assets'))
+    .filter((name) => /^(?:database\.worker-[\w-]+\.js|sqlite3-(?!opfs-async-proxy)[\w-]+\.wasm)$/.test(name))
+    .map((name) => `assets/${name}`);
+}
 
 /** The files a first visit fetches before the login screen is usable, found from the build itself. */
 function firstLoadFiles(): Map<string, string> {
@@ -89,13 +96,16 @@ const suite: BenchSuite = {
     const total = [...byKind.values()].reduce((a, b) => a + b, 0);
     const brotli = [...files.keys()].reduce((sum, file) => sum + sentKb(file, 'br'), 0);
     const { entries, kb, urls } = precache();
-    const install = firstInstall(new Set(files.keys()), urls);
+    const engine = databaseEngineFiles();
+    const engineKb = engine.filter((file) => !files.has(file)).reduce((sum, file) => sum + sentKb(file, 'br'), 0);
+    const install = firstInstall(new Set([...files.keys(), ...engine]), urls);
     const size = (label: string, value: number, goal?: string): BenchResult => ({ label, runs: 1, medianMs: value, unit: 'KB', goal });
     return [
-      size(`first load, ${files.size} files, gzip: JS + CSS + fonts + wasm + images`, total, '<= 600 KB'),
+      size(`login screen usable, ${files.size} files, gzip: JS + CSS + fonts + images`, total),
       ...[...byKind].map(([kind, value]) => size(`  ${kind}`, value)),
-      size(`  without the SQLite wasm`, total - (byKind.get('wasm') ?? 0)),
-      size(`the same first load sent with brotli, as browsers take it`, brotli, '<= 600 KB'),
+      size(`the same login screen sent with brotli, as browsers take it`, brotli, '<= 300 KB'),
+      size(`then, while the cashier types: the database worker and SQLite wasm, brotli`, engineKb),
+      size(`first load with the database engine, brotli`, brotli + engineKb),
       size(`precache, ${entries} files (uncompressed)`, kb),
       { label: `whole first install: first load + service worker + precache, ${install.files} files, brotli`, runs: 1, medianMs: install.kb / 1024, unit: 'MB', goal: '<= 2 MB' },
     ];

@@ -6,7 +6,7 @@ import { openDatabaseFile } from '../src/data/local/database-connection.node';
 import { createStatements, productIndexes } from '../src/data/local/database-schema';
 import { OrderRepository } from '../src/data/local/order-repository';
 import { ProductRepository, productInserts, productListSql } from '../src/data/local/product-repository';
-import { PosOrder, PosOrderItem, PosOrderPayment } from '../src/data/models/order';
+import { ORDER_STATUS, PosOrder, PosOrderItem, PosOrderPayment } from '../src/data/models/order';
 import { Product } from '../src/data/models/product';
 import type { SqlStatement, SqlValue } from '../src/platform/sqlite/contract';
 import { insertStatement } from '../src/platform/sqlite/sqlite-engine';
@@ -200,7 +200,7 @@ const suite: BenchSuite = {
       );
 
       // A day's download merged after a sale: 1,000 orders of which one changed.
-      const day = Array.from({ length: 1000 }, (_, run) => saleOf(products, run).copyWith({ status: 'synced' }));
+      const day = Array.from({ length: 1000 }, (_, run) => saleOf(products, run).copyWith({ status: ORDER_STATUS.synced }));
       await orderRepo.syncDownOrders(day);
       results.push(
         await compare(

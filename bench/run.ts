@@ -9,6 +9,7 @@ const suites: Array<() => Promise<{ default: BenchSuite }>> = [
   () => import('./first-load-bench'),
   () => import('./repositories-bench'),
   () => import('./sync-bench'),
+  () => import('./catalogue-pull-browser-bench'),
   () => import('./checkout-bench'),
   () => import('./ui-bench'),
   () => import('./soak-bench'),

@@ -3,7 +3,10 @@ import { fork, type ChildProcess } from 'node:child_process';
 const ANSWER_MS = 60_000;
 
 export interface SeparateBackOffice {
+  /** Where the terminal is served, when started with its build. */
+  baseUrl: string;
   apiBaseUrl: string;
+  cashier: { login: string; password: string };
   token: string;
   shop: number;
   products: { id: number; stock: number }[];
@@ -24,10 +27,15 @@ function nextAnswer<T>(child: ChildProcess): Promise<T> {
   });
 }
 
-/** Where the back office keeps its data: in memory (the default), or in a file with a synchronous mode. */
+/**
+ * Where the back office keeps its data: in memory (the default), or in a file with a synchronous mode;
+ * and the built terminal it serves, if any.
+ */
 export interface BackOfficeStorage {
-  dataDir: string;
+  dataDir?: string;
   synchronous?: 'FULL' | 'NORMAL';
+  /** The built terminal to serve beside the API. */
+  staticDir?: string;
 }
 
 /** Starts the demo back office, signed in as the cashier, in a process of its own. */
@@ -38,6 +46,7 @@ export async function startSeparateBackOffice(products: number, storage?: BackOf
       MAVESK_BENCH_PRODUCTS: String(products),
       MAVESK_BENCH_DATA_DIR: storage?.dataDir ?? '',
       MAVESK_BENCH_SYNCHRONOUS: storage?.synchronous ?? '',
+      MAVESK_BENCH_STATIC_DIR: storage?.staticDir ?? '',
     },
     execArgv: ['--import', 'tsx'],
   });

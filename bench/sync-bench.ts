@@ -8,7 +8,7 @@ import { DatabaseHelper } from '../src/data/local/database-helper';
 import { OrderRepository } from '../src/data/local/order-repository';
 import { PosOrder, PosOrderItem, PosOrderPayment } from '../src/data/models/order';
 import { SyncService } from '../src/data/services/sync-service';
-import { SyncProvider } from '../src/features/pos/providers/sync-provider';
+import { SyncProvider } from '../src/features/sync/providers/sync-provider';
 import { HttpClient } from '../src/platform/http/http-client';
 import { createPreferences } from '../src/platform/preferences/index.node';
 import { registerPreferences } from '../src/platform/preferences/contract';
@@ -53,7 +53,7 @@ async function timedRuns(setup: () => Promise<void>, timed: () => Promise<void>)
  * inserted by native better-sqlite3 into an in-memory database of the terminal's tables, one transaction
  * per page, the product indexes built at the end as the terminal builds them on a first pull.
  */
-async function nativePullFloor(apiBaseUrl: string, shop: number, token: string, compact: boolean): Promise<Timing> {
+export async function nativePullFloor(apiBaseUrl: string, shop: number, token: string, compact: boolean): Promise<Timing> {
   const pages: string[] = [];
   let cursor: string | undefined;
   for (let page = 0; page < 400; page++) {

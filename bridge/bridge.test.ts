@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../src/core/utils/date-time';
-import { buildReceiptBytes } from '../src/platform/print-service/thermal-receipt';
+import { buildReceiptBytes } from '../src/features/printing/receipt/thermal-receipt';
 import { createPrinterPlugin, printerDescriptor } from '../src/platform/printers';
 import { isPrinterHostAllowed, parseScanRange } from './address-policy';
 import { createBridgeRoutes } from './routes';

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { BackOfficeDb } from './db';
+import type { BackOfficeDb } from './back-office-db';
 import type { Sessions } from './sessions';
 import { resolveShiftRef } from './ledger';
 

@@ -5,7 +5,8 @@ import rateLimit from '@fastify/rate-limit';
 import { existsSync, realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
-import { openDatabase, type BackOfficeDb } from './db';
+import { openDatabase } from './db';
+import type { BackOfficeDb } from './back-office-db';
 import {
   applyAccounts,
   DEFAULT_ACCOUNTS,

@@ -1,5 +1,4 @@
-import type { BackOfficeDb } from './db';
-import { nextSyncPosition } from './db';
+import { nextSyncPosition, type BackOfficeDb } from './back-office-db';
 
 export interface ProductRow {
   id: number;

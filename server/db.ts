@@ -3,8 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SHIFT_BOOKS_SCHEMA, upgradeShiftBooks } from './shift-books';
 import { REFUNDS_SCHEMA } from './refunds';
-
-export type BackOfficeDb = Database.Database;
+import type { BackOfficeDb } from './back-office-db';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -196,26 +195,4 @@ export function openDatabase(dataDir: string): BackOfficeDb {
   addLineDiscounts(db);
   db.exec(RECORD_CHANGES);
   return db;
-}
-
-/**
- * The catalogue's sync position: milliseconds since the epoch, but strictly increasing
- * so that two changes in the same millisecond (or a clock stepping back) never share a
- * position and an incremental pull never misses one.
- */
-export function nextSyncPosition(db: BackOfficeDb): number {
-  const row = db.prepare("SELECT value FROM meta WHERE key = 'sync_clock'").get() as
-    { value: string } | undefined;
-  const last = row ? Number(row.value) : 0;
-  const next = Math.max(Date.now(), last + 1);
-  db.prepare(
-    "INSERT INTO meta (key, value) VALUES ('sync_clock', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
-  ).run(String(next));
-  return next;
-}
-
-export function currentSyncPosition(db: BackOfficeDb): number {
-  const row = db.prepare("SELECT value FROM meta WHERE key = 'sync_clock'").get() as
-    { value: string } | undefined;
-  return row ? Number(row.value) : 0;
 }

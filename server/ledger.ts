@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { BackOfficeDb } from './db';
+import type { BackOfficeDb } from './back-office-db';
 import { localIso } from './dates';
 
 export interface ShiftRow {

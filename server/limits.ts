@@ -38,6 +38,12 @@ export interface ServerLimits {
   keepAliveTimeoutMs: number;
 }
 
+/** What an order must keep to: its sizes, amounts and time. */
+export type OrderRules = Pick<
+  ServerLimits,
+  'maxLinesPerOrder' | 'maxAmount' | 'maxChange' | 'earliestSaleSeconds' | 'maxSaleAheadSeconds'
+>;
+
 export const DEFAULT_LIMITS: ServerLimits = {
   maxLinesPerOrder: 1000,
   ...UPLOAD_LIMITS,

@@ -5,12 +5,11 @@
  * the sale took less earlier refunds; the check and the write are one transaction, so of two tills refunding
  * the same line at once only one can pass. Cash refunds leave the drawer: they lower the shift's expected cash.
  */
-import type { BackOfficeDb } from './db';
-import { nextSyncPosition } from './db';
+import { nextSyncPosition, type BackOfficeDb } from './back-office-db';
 import { localIso } from './dates';
 import { resolveShiftRef } from './ledger';
 import { bookingShift, creditedUser } from './shift-books';
-import type { OrderRules } from './routes/order-routes';
+import type { OrderRules } from './limits';
 
 function amountProblem(key: string, value: number, maxAmount: number): string | undefined {
   if (value < 0) return `${key} must not be negative`;

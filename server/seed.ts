@@ -1,6 +1,5 @@
 import type { ProductRow } from './catalogue';
-import type { BackOfficeDb } from './db';
-import { nextSyncPosition } from './db';
+import { nextSyncPosition, type BackOfficeDb } from './back-office-db';
 import { hashPassword } from './credentials';
 
 export interface DemoAccount {

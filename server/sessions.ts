@@ -1,4 +1,4 @@
-import type { BackOfficeDb } from './db';
+import type { BackOfficeDb } from './back-office-db';
 import { newAccessToken, tokenDigest } from './credentials';
 
 export interface SessionUser {

@@ -10,7 +10,7 @@
  *   same cashier and till (opened for it with the float that till recorded), and the count stays as counted.
  * - A till that joins a shift already open records its own float as an opening entry of that shift.
  */
-import type { BackOfficeDb } from './db';
+import type { BackOfficeDb } from './back-office-db';
 import { shiftAnalytics, type ShiftRow } from './ledger';
 import { localIso } from './dates';
 

@@ -9,7 +9,7 @@
 import { createBackOffice, API_PREFIX, ROUTES, type BackOffice, type BackOfficeOptions } from './app';
 import type { Fault, FaultPlan, RouteKey } from './faults';
 import { SEED_IDS, type AccountKind, type DemoAccounts } from './seed';
-import type { BackOfficeDb } from './db';
+import type { BackOfficeDb } from './back-office-db';
 import type { CatalogueAdmin } from './catalogue';
 import { closedShiftsOutOfStep, refreshClosingFigures } from './shift-books';
 

@@ -4,6 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { createRegistry } from './app/registry';
 import { RegistryProvider } from './app/react/registry-context';
 import { debugLog } from './core/utils/debug-log';
+import { createCredentialStore } from './platform/credentials';
+import { registerCredentials } from './platform/credentials/contract';
 import { createPreferences } from './platform/preferences';
 import { registerPreferences } from './platform/preferences/contract';
 import { registerPlatformServices } from './platform/services';
@@ -20,6 +22,7 @@ await registerPlatformServices(
   [
     ['documents directory', () => navigator.storage.getDirectory().then(() => undefined)],
     ['preferences', () => registerPreferences(createPreferences())],
+    ['credentials', () => registerCredentials(createCredentialStore())],
     ['sqlite', checkSqliteSupport],
   ],
   debugLog,

@@ -10,7 +10,7 @@
  *   "district", "address", "primary_phone", "phone" and "currency".
  */
 import type { FastifyInstance, FastifyRequest, FastifyReply } from 'fastify';
-import type { BackOfficeDb } from '../db';
+import type { BackOfficeDb } from '../back-office-db';
 import { hashPassword, needsRehash, verifyPassword } from '../credentials';
 import type { Sessions } from '../sessions';
 import type { ServerLimits } from '../limits';

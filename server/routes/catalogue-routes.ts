@@ -16,8 +16,8 @@
  * Also serves the public product pictures under /images/products/{id}.svg (an <img> cannot send a token).
  */
 import type { FastifyInstance } from 'fastify';
-import type { BackOfficeDb } from '../db';
-import { currentSyncPosition } from '../db';
+import type { BackOfficeDb } from '../back-office-db';
+import { currentSyncPosition } from '../back-office-db';
 import { COMPACT_PRODUCT_COLUMNS, cataloguePageQuery, stockList } from '../catalogue';
 
 interface PullQuery {

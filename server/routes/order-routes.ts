@@ -25,13 +25,13 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { BackOfficeDb } from '../db';
-import { changedAfter, lastRecordChange, nextSyncPosition } from '../db';
+import { changedAfter, lastRecordChange } from '../db';
+import { nextSyncPosition, type BackOfficeDb } from '../back-office-db';
 import { dayStart, localDay, localIso, nextDayStart } from '../dates';
 import { resolveShiftRef, shiftRefJson } from '../ledger';
 import { bookingShift, closedShiftNotices, creditedUser, refreshClosingFigures } from '../shift-books';
 import { foreignShiftCheck } from '../access';
-import { DEFAULT_LIMITS, type ServerLimits } from '../limits';
+import { DEFAULT_LIMITS, type OrderRules, type ServerLimits } from '../limits';
 import { refundsOfOrders } from '../refunds';
 
 // Orders stored or listed before other requests get a turn.
@@ -71,12 +71,6 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isText = (v: unknown, max = 500): v is string => typeof v === 'string' && v.length <= max;
-
-/** What an order must keep to: its sizes, amounts and time (see ServerLimits). */
-export type OrderRules = Pick<
-  ServerLimits,
-  'maxLinesPerOrder' | 'maxAmount' | 'maxChange' | 'earliestSaleSeconds' | 'maxSaleAheadSeconds'
->;
 
 /** The reason an amount is no money a till takes in or pays out, or undefined when it is. */
 export function amountProblem(key: string, value: number, maxAmount: number): string | undefined {

@@ -8,7 +8,7 @@
  * tender other than cash or one the sale was paid with, a shift of another cashier, an approver who is no owner.
  */
 import type { FastifyInstance } from 'fastify';
-import type { BackOfficeDb } from '../db';
+import type { BackOfficeDb } from '../back-office-db';
 import { resolveShiftRef } from '../ledger';
 import { closedShiftNotices, refreshClosingFigures } from '../shift-books';
 import { foreignShiftCheck } from '../access';

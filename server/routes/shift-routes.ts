@@ -29,7 +29,8 @@
  *   expense_date, created_at, user_id, sync_status: "synced"}.
  */
 import type { FastifyInstance } from 'fastify';
-import { changedAfter, lastRecordChange, type BackOfficeDb } from '../db';
+import { changedAfter, lastRecordChange } from '../db';
+import type { BackOfficeDb } from '../back-office-db';
 import { isoDateTimeMs, localIso } from '../dates';
 import {
   linkShiftRefs,

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../core/change-notifier';
 import type { AppUpdateSource } from '../platform/app-updates/contract';
 
 /** What the update needs to know of the sale in progress. */

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../core/change-notifier';
 
 export interface Transition {
   /** Fade-in length in milliseconds; 0 shows the screen at once. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createRegistry, holderTypes, type HolderType } from './registry';
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../core/change-notifier';
 
 describe('Registry', () => {
   it('creates each holder lazily, once, and only when looked up', () => {

@@ -3,11 +3,11 @@ import { AuthProvider } from '../features/auth/providers/auth-provider';
 import { CartProvider } from '../features/pos/providers/cart-provider';
 import { ProductProvider } from '../features/pos/providers/product-provider';
 import { ShiftProvider } from '../features/shift/providers/shift-provider';
-import { PosSettingsProvider } from '../features/pos/providers/pos-settings-provider';
-import { SyncProvider } from '../features/pos/providers/sync-provider';
-import { PrinterProvider } from '../features/pos/providers/printer-provider';
+import { PosSettingsProvider } from '../features/settings/providers/pos-settings-provider';
+import { SyncProvider } from '../features/sync/providers/sync-provider';
+import { PrinterProvider } from '../features/printing/providers/printer-provider';
 import { HistoryProvider } from '../features/history/providers/history-provider';
-import type { ChangeNotifier } from './change-notifier';
+import type { ChangeNotifier } from '../core/change-notifier';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type HolderType<T extends ChangeNotifier = ChangeNotifier> = abstract new (...args: any[]) => T;

@@ -1,16 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { barcodeImage, y4mOfCode } from '../../src/platform/camera/testing/barcode-images';
+import { barcodeImage, nodeWasmReader, y4mOfCode } from '../../src/platform/camera/testing/barcode-images';
 import { PHONE, snap, TABLET, TerminalRig, setUpBackOffice, type Viewport } from './fixtures';
 import { SellingPage } from './pages/selling-page';
 import { launchChromium } from './support/browser';
 import { accessibilityFindings } from './support/accessibility';
-
-const require = createRequire(import.meta.url);
 
 // A retail code read by the bundled decoder, and a QR label read by the browser's own detector.
 const RICE = {
@@ -130,22 +127,24 @@ describe('scanning with the camera', () => {
 
   it("uses the browser's own detector where there is one, asking it only for the shop's formats", async () => {
     const browser = await browserFilming(join(videos, 'qr-landscape.y4m'));
-    const jsQR = readFileSync(require.resolve('jsqr/dist/jsQR.js'), 'utf8');
+    // The stand-in detector hands each frame out of the page to the bundled decoder, read in Node, so the
+    // page itself never loads the decoder the test proves is not fetched.
+    const reader = await nodeWasmReader();
     const wasmRequests: string[] = [];
     const { page, context, selling } = await sellingWith(browser, TABLET, async (page) => {
       page.on('request', (request) => {
         if (request.url().endsWith('.wasm') && request.url().includes('zxing'))
           wasmRequests.push(request.url());
       });
+      await page.exposeFunction('decodeFrame', async (png: string) => {
+        const [text] = await reader.read(new Blob([Buffer.from(png, 'base64')], { type: 'image/png' }));
+        return text ?? null;
+      });
       // A detector with the standard's shape, as Chrome has on Android: it reads QR codes only.
-      await page.addInitScript({ content: jsQR });
       await page.addInitScript(() => {
         const state = window as unknown as { askedFormats?: string[]; detectorMayRead?: boolean };
-        const decode = (
-          window as unknown as {
-            jsQR: (data: Uint8ClampedArray, w: number, h: number) => { data: string } | null;
-          }
-        ).jsQR;
+        const decode = (png: string) =>
+          (window as unknown as { decodeFrame: (png: string) => Promise<string | null> }).decodeFrame(png);
         class BarcodeDetector {
           static async getSupportedFormats() {
             return ['aztec', 'qr_code'];
@@ -158,17 +157,12 @@ describe('scanning with the camera', () => {
             const canvas = document.createElement('canvas');
             canvas.width = video.videoWidth;
             canvas.height = video.videoHeight;
-            const context = canvas.getContext('2d')!;
-            context.drawImage(video, 0, 0);
-            const found = decode(
-              context.getImageData(0, 0, canvas.width, canvas.height).data,
-              canvas.width,
-              canvas.height,
-            );
+            canvas.getContext('2d')!.drawImage(video, 0, 0);
+            const found = await decode(canvas.toDataURL('image/png').slice('data:image/png;base64,'.length));
             return found
               ? [
                   {
-                    rawValue: found.data,
+                    rawValue: found,
                     format: 'qr_code',
                     boundingBox: new DOMRectReadOnly(),
                     cornerPoints: [],

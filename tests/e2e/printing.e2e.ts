@@ -103,14 +103,14 @@ describe('printing receipts', () => {
     const page = await signedIn(PHONE);
     const setup = await openPrinterSetup(page);
     await setup.chooseConnection('USB Connection');
-    // Headless Chromium has no USB devices: the scan result is handed to the holder as the plug-in would.
+    // Headless Chromium has no USB devices: the scan result is put where the holder's scan keeps it.
     await page.evaluate(() => {
       const holder = window.__mavesk.registry.created.find((h) => Array.isArray(h.discoveredPrinters)) as unknown as {
-        discoveredPrinters: unknown[];
+        _discoveredPrinters: unknown[];
         stopScan(): void;
       };
       const device = { name: '', address: '', port: '', bluetoothAddress: '', usbAddress: '', kind: 'usb', connected: false };
-      holder.discoveredPrinters = [device, { ...device, name: 'XP-58', usbAddress: 'usb:0416:5011' }];
+      holder._discoveredPrinters = [device, { ...device, name: 'XP-58', usbAddress: 'usb:0416:5011' }];
       holder.stopScan();
     });
     const devices = group(page, 'Scanned Devices');

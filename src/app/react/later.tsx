@@ -1,7 +1,8 @@
 import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
+import { SerialQueue } from '../../core/utils/serial-queue';
 
 // One part at a time: the next waits until the last one's draw is on the page.
-let queue: Promise<void> = Promise.resolve();
+const parts = new SerialQueue();
 
 /**
  * A part of a screen drawn in a task of its own after the screen around it. A busy screen's first
@@ -18,7 +19,7 @@ export function Later({ children, fallback = null, when = true }: { children: Re
   useEffect(() => {
     if (!when || shown) return;
     let gone = false;
-    queue = queue.then(
+    void parts.run(
       () =>
         new Promise<void>((resolve) => {
           if (gone) return resolve();

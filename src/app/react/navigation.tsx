@@ -1,9 +1,10 @@
-import { createContext, Suspense, useContext, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { createContext, Suspense, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import { Navigator, type Transition } from '../navigator';
 import type { RouteName, RouteProps } from '../route-names';
 import { trackInputModality } from './input-modality';
+import { BackAction } from '../../core/widgets/back-action';
 
 /** What a route holds: a screen's name and the props it opens with. */
 export interface ScreenRef {
@@ -71,34 +72,37 @@ export function NavigatorHost({
   }, [navigator, stack]);
 
   const { screens, lastFocused } = useScreenFocus(stack[stack.length - 1]?.key);
+  const back = useCallback(() => navigator.pop(), [navigator]);
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      {stack.map((route, index) => {
-        const Screen = routes[route.screen.name] as ComponentType<Record<string, unknown>>;
-        const onTop = index === stack.length - 1;
-        return (
-          <Box
-            key={route.key}
-            component="main"
-            ref={(element: HTMLElement | null) => {
-              if (element) screens.current.set(route.key, element);
-              else screens.current.delete(route.key);
-            }}
-            onFocus={(event) => lastFocused.current.set(event.currentTarget, event.target)}
-            aria-hidden={!onTop}
-            inert={!onTop}
-            sx={{ position: 'fixed', inset: 0, display: onTop ? 'block' : 'none', bgcolor: 'background.default' }}
-          >
-            {/* Screens loaded on demand show the page background until their code is in. */}
-            <Suspense fallback={null}>
-              <Screen {...route.screen.props} />
-            </Suspense>
-            {route.transition.fadeMs > 0 && <FadeInCover ms={route.transition.fadeMs} />}
-          </Box>
-        );
-      })}
-      {children}
+      <BackAction.Provider value={back}>
+        {stack.map((route, index) => {
+          const Screen = routes[route.screen.name] as ComponentType<Record<string, unknown>>;
+          const onTop = index === stack.length - 1;
+          return (
+            <Box
+              key={route.key}
+              component="main"
+              ref={(element: HTMLElement | null) => {
+                if (element) screens.current.set(route.key, element);
+                else screens.current.delete(route.key);
+              }}
+              onFocus={(event) => lastFocused.current.set(event.currentTarget, event.target)}
+              aria-hidden={!onTop}
+              inert={!onTop}
+              sx={{ position: 'fixed', inset: 0, display: onTop ? 'block' : 'none', bgcolor: 'background.default' }}
+            >
+              {/* Screens loaded on demand show the page background until their code is in. */}
+              <Suspense fallback={null}>
+                <Screen {...route.screen.props} />
+              </Suspense>
+              {route.transition.fadeMs > 0 && <FadeInCover ms={route.transition.fadeMs} />}
+            </Box>
+          );
+        })}
+        {children}
+      </BackAction.Provider>
     </NavigatorContext.Provider>
   );
 }

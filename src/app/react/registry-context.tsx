@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { ChangeNotifier } from '../change-notifier';
+import type { ChangeNotifier } from '../../core/change-notifier';
 import type { HolderType, Registry } from '../registry';
 
 const RegistryContext = createContext<Registry | null>(null);

@@ -42,11 +42,15 @@ export const TONES = {
 /** Every control a cashier touches is at least this big. */
 export const TAP_TARGET = 44;
 
+/** Windows narrower than this get the phone form of a screen; MUI's `sm` starts here too. */
+export const PHONE_BREAKPOINT = 600;
+
 let lightTheme: Theme | undefined;
 
 /** The one light theme: emerald primary, amber secondary, Montserrat everywhere. */
 export function getLightTheme(): Theme {
   lightTheme ??= createTheme({
+    breakpoints: { values: { xs: 0, sm: PHONE_BREAKPOINT, md: 900, lg: 1200, xl: 1536 } },
     palette: {
       mode: 'light',
       primary: { main: EMERALD, contrastText: '#FFFFFF' },

@@ -1,8 +1,14 @@
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { Box } from '@mui/material';
+import { Box, useMediaQuery } from '@mui/material';
+import { PHONE_BREAKPOINT } from '../theme/app-theme';
 
-/** Widths below this are a phone for the selling and shift screens. */
-export const PHONE_BREAKPOINT = 600;
+// Below the breakpoint, the same edge as MUI's `down('sm')`, so a window of exactly 600 is never a phone.
+const PHONE_WINDOW_QUERY = `(max-width: ${PHONE_BREAKPOINT - 0.05}px)`;
+
+/** Whether the window is narrower than the breakpoint, for screens and dialogs that follow the window. */
+export function usePhoneWindow(): boolean {
+  return useMediaQuery(PHONE_WINDOW_QUERY);
+}
 
 /**
  * The current width of an element, following resizes; the window width until first measured. With

@@ -1,7 +1,7 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useContext, type ReactNode } from 'react';
 import { AppBar, IconButton, Toolbar, Typography, type SxProps, type Theme } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useNavigator } from '../../app/react/navigation';
+import { BackAction } from './back-action';
 
 interface ScreenAppBarProps {
   title: ReactNode;
@@ -18,12 +18,12 @@ interface ScreenAppBarProps {
 
 /** The title bar of a screen opened on top of another. */
 export const ScreenAppBar = memo(function ScreenAppBar({ title, back = true, start, actions, titleStyle, sx }: ScreenAppBarProps) {
-  const navigator = useNavigator();
+  const onBack = useContext(BackAction);
   return (
     <AppBar position="static" sx={sx}>
       <Toolbar>
-        {back && (
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+        {back && onBack && (
+          <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ mr: 1 }}>
             <ArrowBackIcon />
           </IconButton>
         )}

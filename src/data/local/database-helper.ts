@@ -1,8 +1,12 @@
 import type { SqlDatabase } from '../../platform/sqlite/contract';
-import { openDatabaseFile } from './database-connection';
 import { DATABASE_FILE_NAME } from './database-schema';
 
 type Opener = (fileName: string) => Promise<SqlDatabase>;
+
+// Loaded at the first open: in a browser it starts the worker and its SQLite engine, which the
+// login screen does not need to be drawn.
+const openDatabaseFile: Opener = async (fileName) =>
+  (await import('./database-connection')).openDatabaseFile(fileName);
 
 // A query that reads only; anything else (PRAGMA, a write with RETURNING) counts as a write.
 const READ_ONLY = /^\s*select\b/i;

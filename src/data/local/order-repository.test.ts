@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/utils/date-time';
-import { PosOrder, PosOrderItem, PosOrderPayment } from '../models/order';
+import { PosOrder, PosOrderItem, PosOrderPayment, type OrderStatus } from '../models/order';
 import { Product } from '../models/product';
 import type { SqlDatabase } from '../../platform/sqlite/contract';
 import { DatabaseHelper } from './database-helper';
 import { OrderRepository } from './order-repository';
 import { ProductRepository } from './product-repository';
+import { RefundRepository } from './refund-repository';
+import { PosRefund } from '../models/refund';
 
 let db: SqlDatabase;
 let orders: OrderRepository;
@@ -26,7 +28,7 @@ type Line = [productId: number, quantity: number, price?: number];
 
 function sale(
   lines: Line[],
-  options: { id?: string; cashier?: number; at?: DateTime; status?: string; payments?: [string, number][] } = {},
+  options: { id?: string; cashier?: number; at?: DateTime; status?: OrderStatus; payments?: [string, number][] } = {},
 ): PosOrder {
   const id = options.id ?? crypto.randomUUID();
   const createdAt = options.at ?? DateTime.local(2025, 3, 5, 10, 30);
@@ -133,6 +135,21 @@ describe('pending sales', () => {
 
   it('has none in an empty database', async () => {
     expect(await orders.hasPendingOrders()).toBe(false);
+  });
+
+  it('counts a refund the server refused as waiting work, as it is sent again at every run', async () => {
+    const refunds = new RefundRepository(orders.helper);
+    const refund = new PosRefund({
+      id: crypto.randomUUID(), orderId: 'o', originalReceiptNumber: 'R', cashierUserId: 7, cashierName: null,
+      businessId: 3, shiftId: 'shift-1', amount: 500, tender: 'cash', reason: 'Damaged', note: null, restock: false,
+      approvedByUserId: null, approvedByName: null, createdAt: DateTime.local(2025, 3, 5, 11), status: 'pending_sync',
+      syncError: null, lines: [{ productId: 1, productName: 'Soap', quantity: 1, price: 500, amount: 500 }],
+    });
+    await refunds.createRefund(refund);
+    await refunds.markRefundsRefused([{ refundId: refund.id, reason: 'Order not found' }]);
+    expect(await orders.countPendingWork()).toMatchObject([{ businessId: 3, userId: 7, orders: 0, refunds: 1 }]);
+    await refunds.markRefundsSynced([refund.id]);
+    expect(await orders.countPendingWork()).toEqual([]);
   });
 });
 

@@ -1,7 +1,10 @@
 import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../../platform/sqlite/contract';
 import { insertStatement, rowsInsert } from '../../platform/sqlite/sqlite-engine';
 import type { DateTime } from '../../core/utils/date-time';
-import { PosOrder, PosOrderItem, PosOrderPayment, UNSENT_ORDER_STATUSES } from '../models/order';
+import { SerialQueue } from '../../core/utils/serial-queue';
+import { ORDER_STATUS, PosOrder, PosOrderItem, PosOrderPayment, UNSENT_ORDER_STATUSES } from '../models/order';
+import { SYNC_STATUS } from '../models/shift-expense';
+import { UNSENT_REFUND_STATUSES } from '../models/refund';
 import { DatabaseHelper } from './database-helper';
 
 /**
@@ -49,6 +52,8 @@ export interface OrderRefusal {
 
 // Sales the server does not hold yet: waiting, or refused and waiting for their next try.
 export const UNSENT_ORDERS_SQL = `status IN (${UNSENT_ORDER_STATUSES.map((status) => `'${status}'`).join(', ')})`;
+// Refunds the server does not hold yet: waiting, or refused and waiting for their next try.
+export const UNSENT_REFUNDS_SQL = `status IN (${UNSENT_REFUND_STATUSES.map((status) => `'${status}'`).join(', ')})`;
 
 /** Stores and loads sales with their lines and payments. */
 export class OrderRepository {
@@ -91,7 +96,7 @@ export class OrderRepository {
     const db = await this._helper.database;
     await db.batch([
       {
-        sql: "UPDATE pos_orders SET status = 'refused', sync_error = ? WHERE id = ? AND status <> 'synced'",
+        sql: `UPDATE pos_orders SET status = '${ORDER_STATUS.refused}', sync_error = ? WHERE id = ? AND status <> '${ORDER_STATUS.synced}'`,
         rows: refusals.map((refusal) => [refusal.reason, refusal.orderId]),
       },
     ]);
@@ -100,7 +105,7 @@ export class OrderRepository {
   /** The refused sales of one shop and person, with their reasons, oldest first. */
   async getRefusedOrders(scope?: WorkScope): Promise<PosOrder[]> {
     const where = scopeCondition(scope);
-    return this._loadWhole(`status = 'refused'${where.sql}`, where.params, 'created_at, rowid');
+    return this._loadWhole(`status = '${ORDER_STATUS.refused}'${where.sql}`, where.params, 'created_at, rowid');
   }
 
   /** Gives an unsent sale a new time (its receipt number stays), recording how far it moved from the device clock. */
@@ -118,11 +123,11 @@ export class OrderRepository {
     const rows = await db.query(
       `SELECT business_id, user_id, SUM(orders) AS orders, SUM(refused) AS refused, SUM(shifts) AS shifts,
          SUM(expenses) AS expenses, SUM(refunds) AS refunds FROM (
-         SELECT business_id, cashier_user_id AS user_id, 1 AS orders, status = 'refused' AS refused, 0 AS shifts,
+         SELECT business_id, cashier_user_id AS user_id, 1 AS orders, status = '${ORDER_STATUS.refused}' AS refused, 0 AS shifts,
            0 AS expenses, 0 AS refunds FROM pos_orders WHERE ${UNSENT_ORDERS_SQL}
-         UNION ALL SELECT business_id, cashier_user_id, 0, 0, 1, 0, 0 FROM pos_shifts WHERE sync_status = 'pending_sync'
-         UNION ALL SELECT business_id, cashier_user_id, 0, 0, 0, 1, 0 FROM pos_expenses WHERE sync_status = 'pending_sync'
-         UNION ALL SELECT business_id, cashier_user_id, 0, 0, 0, 0, 1 FROM pos_refunds WHERE status = 'pending_sync'
+         UNION ALL SELECT business_id, cashier_user_id, 0, 0, 1, 0, 0 FROM pos_shifts WHERE sync_status = '${SYNC_STATUS.pendingSync}'
+         UNION ALL SELECT business_id, cashier_user_id, 0, 0, 0, 1, 0 FROM pos_expenses WHERE sync_status = '${SYNC_STATUS.pendingSync}'
+         UNION ALL SELECT business_id, cashier_user_id, 0, 0, 0, 0, 1 FROM pos_refunds WHERE ${UNSENT_REFUNDS_SQL}
        ) GROUP BY business_id, user_id ORDER BY business_id, user_id`,
     );
     const whole = (value: unknown) => (value === null || value === undefined ? null : Number(value));
@@ -139,7 +144,7 @@ export class OrderRepository {
 
   async markOrderAsSynced(orderId: string): Promise<void> {
     const db = await this._helper.database;
-    await db.execute("UPDATE pos_orders SET status = 'synced', sync_error = NULL WHERE id = ?", [orderId]);
+    await db.execute(`UPDATE pos_orders SET status = '${ORDER_STATUS.synced}', sync_error = NULL WHERE id = ?`, [orderId]);
   }
 
   /** Marks many orders at once, in one statement: an upload of a day's sales marks thousands. */
@@ -147,7 +152,7 @@ export class OrderRepository {
     if (orderIds.length === 0) return;
     const db = await this._helper.database;
     await db.execute(
-      "UPDATE pos_orders SET status = 'synced', sync_error = NULL WHERE id IN (SELECT value FROM json_each(?))",
+      `UPDATE pos_orders SET status = '${ORDER_STATUS.synced}', sync_error = NULL WHERE id IN (SELECT value FROM json_each(?))`,
       [JSON.stringify(orderIds)],
     );
   }
@@ -216,9 +221,7 @@ export class OrderRepository {
   async syncDownOrders(orders: readonly PosOrder[]): Promise<number> {
     if (orders.length === 0) return 0;
     // One merge at a time: each writes by the line and payment ids it read, which must still be all there are.
-    const merge = mergeQueue.then(() => this._mergeDownloaded(orders));
-    mergeQueue = merge.catch(() => undefined);
-    return merge;
+    return mergeQueue.run(() => this._mergeDownloaded(orders));
   }
 
   private async _mergeDownloaded(orders: readonly PosOrder[]): Promise<number> {
@@ -289,7 +292,7 @@ export class OrderRepository {
 }
 
 // Downloads merged one after another (see syncDownOrders).
-let mergeQueue: Promise<unknown> = Promise.resolve();
+const mergeQueue = new SerialQueue();
 
 const ORDER_COLUMNS = [
   'id',

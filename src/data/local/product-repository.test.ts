@@ -231,6 +231,21 @@ describe("the catalogue's version, which tells the search index to rebuild", () 
     expect(catalogueChanges()).not.toBe(before);
     expect(await storedIds()).toEqual([1]);
   });
+
+  it('moves for each page of a first load, and compares pages again once the load is over, even a failed one', async () => {
+    const before = catalogueChanges();
+    await expect(
+      repo.loadInFull(async () => {
+        await repo.insertProducts([product({ id: 1 })]);
+        expect(catalogueChanges()).not.toBe(before);
+        throw new Error('dropped');
+      }),
+    ).rejects.toThrow('dropped');
+    const afterLoad = catalogueChanges();
+    await repo.insertProducts([product({ id: 1, quantity: 2 })]);
+    expect(catalogueChanges()).toBe(afterLoad);
+    expect((await repo.getProducts()).map((p) => p.quantity)).toEqual([2]);
+  });
 });
 
 describe('deleteProductsNotInActiveList', () => {

@@ -32,6 +32,8 @@ export function catalogueChanges(): number {
 
 /** Reads and writes the local catalogue; no cache, every call goes to the database. */
 export class ProductRepository {
+  private _fillingEmptyTable = false;
+
   constructor(private readonly _helper: DatabaseHelper = DatabaseHelper.instance) {}
 
   /** Up to 100 products, pinned first, then by name; the search text is used untrimmed. */
@@ -114,7 +116,8 @@ export class ProductRepository {
   async insertProducts(products: readonly Product[]): Promise<void> {
     const db = await this._helper.database;
     const rows = products.map((product) => product.toMap());
-    const searchable = await this._changesSearchFields(rows);
+    // Filling an empty table, every row is new: the comparison would be one more worker round trip a page.
+    const searchable = this._fillingEmptyTable ? rows.length > 0 : await this._changesSearchFields(rows);
     await db.batch(productInserts(rows));
     if (searchable) catalogueVersion++;
     debugLog(`Repo: Committed ${products.length} products to DB. IDs: [${products.map((p) => p.id).join(', ')}]`);
@@ -169,9 +172,11 @@ export class ProductRepository {
       return load();
     }
     await db.batch(productIndexNames.map((name) => ({ sql: `DROP INDEX IF EXISTS ${name}` })));
+    this._fillingEmptyTable = true;
     try {
       return await load();
     } finally {
+      this._fillingEmptyTable = false;
       await buildIndexes();
     }
   }

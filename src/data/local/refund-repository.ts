@@ -1,18 +1,15 @@
 import type { SqlStatement, SqlValue } from '../../platform/sqlite/contract';
 import { insertStatement } from '../../platform/sqlite/sqlite-engine';
 import type { DateTime } from '../../core/utils/date-time';
-import { PosRefund } from '../models/refund';
+import { PosRefund, REFUND_STATUS } from '../models/refund';
 import { DatabaseHelper } from './database-helper';
-import { scopeCondition, type WorkScope } from './order-repository';
+import { scopeCondition, UNSENT_REFUNDS_SQL, type WorkScope } from './order-repository';
 
 /** A refund the server refused, and why. */
 export interface RefundRefusal {
   refundId: string;
   reason: string;
 }
-
-// Refunds the server does not hold yet: waiting, or refused and waiting for their next try.
-export const UNSENT_REFUNDS_SQL = "status IN ('pending_sync', 'refused')";
 
 /** Stores and loads refunds. */
 export class RefundRepository {
@@ -41,7 +38,7 @@ export class RefundRepository {
     if (ids.length === 0) return;
     const db = await this._helper.database;
     await db.execute(
-      "UPDATE pos_refunds SET status = 'synced', sync_error = NULL WHERE id IN (SELECT value FROM json_each(?))",
+      `UPDATE pos_refunds SET status = '${REFUND_STATUS.synced}', sync_error = NULL WHERE id IN (SELECT value FROM json_each(?))`,
       [JSON.stringify(ids)],
     );
   }
@@ -61,7 +58,7 @@ export class RefundRepository {
     const db = await this._helper.database;
     await db.batch([
       {
-        sql: "UPDATE pos_refunds SET status = 'refused', sync_error = ? WHERE id = ? AND status <> 'synced'",
+        sql: `UPDATE pos_refunds SET status = '${REFUND_STATUS.refused}', sync_error = ? WHERE id = ? AND status <> '${REFUND_STATUS.synced}'`,
         rows: refusals.map((refusal) => [refusal.reason, refusal.refundId]),
       },
     ]);
@@ -97,7 +94,7 @@ export class RefundRepository {
   async mergeDownloaded(refunds: readonly PosRefund[]): Promise<void> {
     if (refunds.length === 0) return;
     const db = await this._helper.database;
-    await db.batch(refunds.map((refund) => insertStatement('pos_refunds', refund.copyWith({ status: 'synced' }).toMap(), 'ignore')));
+    await db.batch(refunds.map((refund) => insertStatement('pos_refunds', refund.copyWith({ status: REFUND_STATUS.synced }).toMap(), 'ignore')));
   }
 
   private async _load(where: string, params: readonly SqlValue[], orderBy: string): Promise<PosRefund[]> {

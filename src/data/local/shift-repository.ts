@@ -1,9 +1,8 @@
 import type { SqlRow, SqlValue } from '../../platform/sqlite/contract';
 import { DateTime } from '../../core/utils/date-time';
-import { Expense, Shift } from '../models/shift-expense';
+import { Expense, Shift, SYNC_STATUS } from '../models/shift-expense';
 import { DatabaseHelper } from './database-helper';
-import { scopeCondition, UNSENT_ORDERS_SQL, type WorkScope } from './order-repository';
-import { UNSENT_REFUNDS_SQL } from './refund-repository';
+import { scopeCondition, UNSENT_ORDERS_SQL, UNSENT_REFUNDS_SQL, type WorkScope } from './order-repository';
 
 /** A shift's takings by payment method and its cash expenses, keys in this order. */
 export interface ShiftSummary {
@@ -68,7 +67,7 @@ export class ShiftRepository {
   async closeShift(shiftId: string, actualClosingBalance: number): Promise<void> {
     const db = await this._helper.database;
     await db.execute(
-      "UPDATE pos_shifts SET status = 'closed', closed_at = ?, actual_closing_balance = ?, sync_status = 'pending_sync' WHERE id = ?",
+      `UPDATE pos_shifts SET status = 'closed', closed_at = ?, actual_closing_balance = ?, sync_status = '${SYNC_STATUS.pendingSync}' WHERE id = ?`,
       [DateTime.now().toIsoString(), actualClosingBalance, shiftId],
     );
   }
@@ -100,7 +99,7 @@ export class ShiftRepository {
   ): Promise<void> {
     const db = await this._helper.database;
     await db.execute(
-      `UPDATE pos_shifts SET status = 'closed', closed_at = ?, sync_status = 'synced',
+      `UPDATE pos_shifts SET status = 'closed', closed_at = ?, sync_status = '${SYNC_STATUS.synced}',
          actual_closing_balance = COALESCE(?, actual_closing_balance) WHERE id = ?`,
       [closedAt.toIsoString(), actualClosingBalance ?? null, shiftId],
     );
@@ -127,7 +126,7 @@ export class ShiftRepository {
     const db = await this._helper.database;
     await db.execute(
       `INSERT OR IGNORE INTO pos_till_floats (shift_id, server_shift_id, amount, recorded_at, sync_status)
-       VALUES (?, ?, ?, ?, 'pending_sync')`,
+       VALUES (?, ?, ?, ?, '${SYNC_STATUS.pendingSync}')`,
       [shiftId, serverShiftId, amount, DateTime.now().toIsoString()],
     );
   }
@@ -142,7 +141,7 @@ export class ShiftRepository {
   async getTillFloatsPendingSync(): Promise<{ shiftId: string; serverShiftId: number; amount: number }[]> {
     const db = await this._helper.database;
     const rows = await db.query(
-      "SELECT shift_id, server_shift_id, amount FROM pos_till_floats WHERE sync_status = 'pending_sync' ORDER BY recorded_at",
+      `SELECT shift_id, server_shift_id, amount FROM pos_till_floats WHERE sync_status = '${SYNC_STATUS.pendingSync}' ORDER BY recorded_at`,
     );
     return rows.map((row) => ({
       shiftId: String(row.shift_id),
@@ -153,7 +152,7 @@ export class ShiftRepository {
 
   async markTillFloatSynced(shiftId: string): Promise<void> {
     const db = await this._helper.database;
-    await db.execute("UPDATE pos_till_floats SET sync_status = 'synced' WHERE shift_id = ?", [shiftId]);
+    await db.execute(`UPDATE pos_till_floats SET sync_status = '${SYNC_STATUS.synced}' WHERE shift_id = ?`, [shiftId]);
   }
 
   /** Orders and expenses may point at the shift by its local id or by the server's id as text. */
@@ -232,7 +231,7 @@ export class ShiftRepository {
     );
     // An expense with a server id is never sent again, whatever its status says.
     const [expenses] = await db.query(
-      `SELECT COALESCE(SUM(sync_status = 'pending_sync' AND server_id IS NULL), 0) AS pending, MAX(created_at) AS last
+      `SELECT COALESCE(SUM(sync_status = '${SYNC_STATUS.pendingSync}' AND server_id IS NULL), 0) AS pending, MAX(created_at) AS last
        FROM pos_expenses WHERE ${condition}`,
       params,
     );
@@ -353,7 +352,7 @@ export class ShiftRepository {
     const db = await this._helper.database;
     const where = scopeCondition(scope);
     const rows = await db.query(
-      `SELECT * FROM pos_shifts WHERE sync_status = 'pending_sync'${where.sql} ORDER BY opened_at`,
+      `SELECT * FROM pos_shifts WHERE sync_status = '${SYNC_STATUS.pendingSync}'${where.sql} ORDER BY opened_at`,
       where.params,
     );
     return rows.map((row) => Shift.fromMap(row));
@@ -363,7 +362,7 @@ export class ShiftRepository {
     const db = await this._helper.database;
     const where = scopeCondition(scope, 'cashier_user_id', true);
     const rows = await db.query(
-      `SELECT * FROM pos_expenses WHERE sync_status = 'pending_sync'${where.sql} ORDER BY created_at`,
+      `SELECT * FROM pos_expenses WHERE sync_status = '${SYNC_STATUS.pendingSync}'${where.sql} ORDER BY created_at`,
       where.params,
     );
     return rows.map((row) => Expense.fromMap(row));
@@ -377,7 +376,7 @@ export class ShiftRepository {
 
   async markShiftAsSynced(shiftId: string, serverId: number): Promise<void> {
     const db = await this._helper.database;
-    await db.execute("UPDATE pos_shifts SET server_id = ?, sync_status = 'synced' WHERE id = ?", [
+    await db.execute(`UPDATE pos_shifts SET server_id = ?, sync_status = '${SYNC_STATUS.synced}' WHERE id = ?`, [
       serverId,
       shiftId,
     ]);
@@ -386,7 +385,7 @@ export class ShiftRepository {
   /** Gives an expense still waiting for upload a new time. */
   async redateExpense(expenseId: string, createdAt: DateTime): Promise<void> {
     const db = await this._helper.database;
-    await db.execute("UPDATE pos_expenses SET created_at = ? WHERE id = ? AND sync_status = 'pending_sync'", [
+    await db.execute(`UPDATE pos_expenses SET created_at = ? WHERE id = ? AND sync_status = '${SYNC_STATUS.pendingSync}'`, [
       createdAt.toIsoString(),
       expenseId,
     ]);
@@ -394,7 +393,7 @@ export class ShiftRepository {
 
   async markExpenseAsSynced(expenseId: string, serverId: number): Promise<void> {
     const db = await this._helper.database;
-    await db.execute("UPDATE pos_expenses SET server_id = ?, sync_status = 'synced' WHERE id = ?", [
+    await db.execute(`UPDATE pos_expenses SET server_id = ?, sync_status = '${SYNC_STATUS.synced}' WHERE id = ?`, [
       serverId,
       expenseId,
     ]);

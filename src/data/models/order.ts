@@ -1,19 +1,31 @@
 import { DateTime } from '../../core/utils/date-time';
-import { readInteger, readText } from '../../core/utils/json';
+import {
+  asDecimal,
+  asWholeNumber,
+  JsonTypeError,
+  present,
+  readInteger,
+  readText,
+  valueAsText,
+  type JsonValue,
+  type MapLike,
+} from '../../core/utils/json';
 import type { SqlValue } from '../../platform/sqlite/contract';
 import { asMap, requireDateTime, requireInteger, requireNumber, requireText } from './map-reading';
 import { plainText } from '../../core/utils/plain-text';
 import { roundMoney } from '../../core/utils/money';
+import type { Shift } from './shift-expense';
 
 // Rows written before discounts were kept have none.
 const optionalNumber = (value: unknown, key: string): number =>
   value === null || value === undefined ? 0 : requireNumber(value, key);
 
 /** Waiting for upload; taken by the server; or sent and refused by it (kept, and sent again at each run). */
-export type OrderStatus = 'pending_sync' | 'synced' | 'refused';
+export const ORDER_STATUS = { pendingSync: 'pending_sync', synced: 'synced', refused: 'refused' } as const;
+export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
 
 /** Statuses of sales the server does not hold yet. */
-export const UNSENT_ORDER_STATUSES: readonly OrderStatus[] = ['pending_sync', 'refused'];
+export const UNSENT_ORDER_STATUSES: readonly OrderStatus[] = [ORDER_STATUS.pendingSync, ORDER_STATUS.refused];
 
 export interface PosOrderItemInit {
   orderId: string;
@@ -194,6 +206,18 @@ export class PosOrderPayment {
 const numberOrNull = (value: unknown, key: string): number | null =>
   value === null || value === undefined ? null : requireNumber(value, key);
 
+// A downloaded sale that names no shift joins the open one when made after it opened, or at most this long before.
+const SHIFT_GRACE_US = 300 * 1_000_000;
+
+/** The first of the keys that holds a value (null counts as none). */
+function firstPresent(map: MapLike, ...keys: string[]): { key: string; value: JsonValue } | undefined {
+  for (const key of keys) {
+    const value = present(map[key]);
+    if (value !== undefined) return { key, value: value as JsonValue };
+  }
+  return undefined;
+}
+
 export interface PosOrderInit {
   id?: string;
   receiptNumber: string;
@@ -201,7 +225,7 @@ export interface PosOrderInit {
   shiftId?: string | null;
   totalAmount: number;
   paymentMethod: string;
-  status?: string;
+  status?: OrderStatus;
   createdAt: DateTime;
   items: readonly PosOrderItem[];
   payments: readonly PosOrderPayment[];
@@ -238,7 +262,7 @@ export class PosOrder {
   readonly totalAmount: number;
   /** The single tender's method, or "split". */
   readonly paymentMethod: string;
-  readonly status: string;
+  readonly status: OrderStatus;
   readonly createdAt: DateTime;
   readonly items: readonly PosOrderItem[];
   readonly payments: readonly PosOrderPayment[];
@@ -256,7 +280,7 @@ export class PosOrder {
     this.shiftId = init.shiftId ?? null;
     this.totalAmount = init.totalAmount;
     this.paymentMethod = init.paymentMethod;
-    this.status = init.status ?? 'pending_sync';
+    this.status = init.status ?? ORDER_STATUS.pendingSync;
     this.createdAt = init.createdAt;
     this.items = init.items;
     this.payments = init.payments;
@@ -303,7 +327,8 @@ export class PosOrder {
       shiftId: readText(map.shift_id, 'shift_id') ?? null,
       totalAmount: requireNumber(map.total_amount, 'total_amount'),
       paymentMethod: requireText(map.payment_method, 'payment_method'),
-      status: requireText(map.status, 'status'),
+      // Rows hold only the statuses this terminal writes.
+      status: requireText(map.status, 'status') as OrderStatus,
       createdAt: requireDateTime(map.created_at, 'created_at'),
       items,
       payments,
@@ -311,6 +336,84 @@ export class PosOrder {
       syncError: readText(map.sync_error, 'sync_error') ?? null,
       timeCorrectionMs: readInteger(map.time_correction_ms, 'time_correction_ms') ?? null,
       discountAmount: optionalNumber(map.discount_amount, 'discount_amount'),
+    });
+  }
+
+  /**
+   * A server order in its local form, or undefined when it carries nothing to key it by: a fresh id
+   * on every download would pile up copies of the same sale. Throws when the record is malformed.
+   */
+  static fromDownload(
+    record: JsonValue,
+    openShift: Shift | undefined,
+    downloadedAt: DateTime,
+  ): PosOrder | undefined {
+    const map = asMap(record, 'order');
+    const idSource = firstPresent(map, 'offline_uuid', 'receipt_number');
+    if (!idSource) return undefined;
+    const orderId = readText(idSource.value, idSource.key)!;
+    const createdAt = DateTime.parse(readText(map.created_at, 'created_at') ?? '');
+    const receiptNumber = readText(map.receipt_number, 'receipt_number') ?? '';
+    const cashier = firstPresent(map, 'cashier_user_id', 'user_id');
+    const shiftSource = firstPresent(map, 'shift_id', 'pos_shift_id');
+
+    let shiftId: string | null = null;
+    if (shiftSource) {
+      shiftId = valueAsText(shiftSource.value) ?? null;
+    } else if (
+      openShift &&
+      createdAt.microsecondsSinceEpoch > openShift.openedAt.microsecondsSinceEpoch - SHIFT_GRACE_US
+    ) {
+      shiftId = String(openShift.serverId);
+    }
+
+    const itemsValue = present(map.items) ?? [];
+    if (!Array.isArray(itemsValue)) throw new JsonTypeError('items', 'a list', itemsValue);
+    const items = itemsValue.map((entry) => {
+      const line = asMap(entry, 'item');
+      const productSource = present(line.product_id) !== undefined ? line.product_id : line.id;
+      const name = firstPresent(line, 'product_name', 'title');
+      return new PosOrderItem({
+        orderId,
+        productId: asWholeNumber(productSource) ?? 0,
+        quantity: asWholeNumber(firstPresent(line, 'quantity', 'qty')?.value) ?? 0,
+        price: asDecimal(line.price) ?? 0,
+        productName: name ? readText(name.value, name.key)! : 'Item',
+        maxStock: 0,
+        // Back offices that keep no line discount send none: the order's whole discount then stands alone.
+        discountAmount: asDecimal(line.discount_amount) ?? 0,
+      });
+    });
+
+    const paymentsValue = present(map.payments) ?? [];
+    if (!Array.isArray(paymentsValue)) throw new JsonTypeError('payments', 'a list', paymentsValue);
+    const payments = paymentsValue.map((entry, position) => {
+      const payment = asMap(entry, 'payment');
+      // Without an id of its own a payment gets one from its order and place, stable across downloads.
+      const id = valueAsText(payment.id) || `${orderId}:payment:${position}`;
+      return new PosOrderPayment({
+        id,
+        orderId,
+        method: (valueAsText(payment.payment_method) ?? 'cash').toLowerCase(),
+        amount: asDecimal(payment.amount) ?? 0,
+        reference: null,
+        createdAt: downloadedAt,
+      });
+    });
+
+    return new PosOrder({
+      id: orderId,
+      receiptNumber,
+      cashierUserId: asWholeNumber(cashier?.value) ?? 0,
+      shiftId,
+      totalAmount: asDecimal(map.total_amount) ?? 0,
+      discountAmount: asDecimal(map.discount_amount) ?? 0,
+      // The server keeps no method of its own; the history searches by the tenders' one.
+      paymentMethod: PosOrder.paymentMethodFor(payments),
+      status: ORDER_STATUS.synced,
+      createdAt,
+      items,
+      payments,
     });
   }
 

@@ -5,7 +5,11 @@ import { readInteger, readText } from '../../core/utils/json';
 import { plainText } from '../../core/utils/plain-text';
 
 /** Waiting for upload; taken by the server; or refused by it (kept, and sent again at each run). */
-export type RefundStatus = 'pending_sync' | 'synced' | 'refused';
+export const REFUND_STATUS = { pendingSync: 'pending_sync', synced: 'synced', refused: 'refused' } as const;
+export type RefundStatus = (typeof REFUND_STATUS)[keyof typeof REFUND_STATUS];
+
+/** Statuses of refunds the server does not hold yet. */
+export const UNSENT_REFUND_STATUSES: readonly RefundStatus[] = [REFUND_STATUS.pendingSync, REFUND_STATUS.refused];
 
 /** The reasons a cashier picks from; a note may say more. */
 export const REFUND_REASONS = ['Damaged', 'Wrong item', 'Customer changed mind', 'Overcharged', 'Other'] as const;
@@ -38,7 +42,7 @@ export interface PosRefundInit {
   approvedByUserId: number | null;
   approvedByName: string | null;
   createdAt: DateTime;
-  status: RefundStatus | string;
+  status: RefundStatus;
   syncError: string | null;
   lines: readonly RefundLine[];
 }
@@ -60,7 +64,7 @@ export class PosRefund implements PosRefundInit {
   readonly approvedByUserId!: number | null;
   readonly approvedByName!: string | null;
   readonly createdAt!: DateTime;
-  readonly status!: string;
+  readonly status!: RefundStatus;
   readonly syncError!: string | null;
   readonly lines!: readonly RefundLine[];
 
@@ -91,7 +95,8 @@ export class PosRefund implements PosRefundInit {
       approvedByUserId: readInteger(map.approved_by_user_id, 'approved_by_user_id') ?? null,
       approvedByName: readText(map.approved_by_name, 'approved_by_name') ?? null,
       createdAt: requireDateTime(map.created_at, 'created_at'),
-      status: requireText(map.status, 'status'),
+      // Rows hold only the statuses this terminal writes.
+      status: requireText(map.status, 'status') as RefundStatus,
       syncError: readText(map.sync_error, 'sync_error') ?? null,
       lines: lines.map((line) => ({ ...line, productName: plainText(line.productName) })),
     });

@@ -12,7 +12,9 @@ import type { SqlValue } from '../../platform/sqlite/contract';
 import { asMap, readDateTime } from './map-reading';
 import { plainText } from '../../core/utils/plain-text';
 
-export type SyncStatus = 'pending_sync' | 'synced';
+/** A shift's, an expense's or a till float's upload: waiting, or taken by the server. */
+export const SYNC_STATUS = { pendingSync: 'pending_sync', synced: 'synced' } as const;
+export type SyncStatus = (typeof SYNC_STATUS)[keyof typeof SYNC_STATUS];
 
 export interface ShiftInit {
   businessId: number | null;
@@ -25,7 +27,7 @@ export interface ShiftInit {
   openedAt?: DateTime;
   closedAt?: DateTime | null;
   status?: string;
-  syncStatus?: string;
+  syncStatus?: SyncStatus;
 }
 
 /** JSON form of a shift. */
@@ -55,7 +57,7 @@ export class Shift {
   readonly closedAt: DateTime | null;
   /** "open" or "closed". */
   readonly status: string;
-  readonly syncStatus: string;
+  readonly syncStatus: SyncStatus;
 
   constructor(init: ShiftInit) {
     this.id = init.id ?? crypto.randomUUID();
@@ -68,7 +70,7 @@ export class Shift {
     this.openedAt = init.openedAt ?? DateTime.now();
     this.closedAt = init.closedAt ?? null;
     this.status = init.status ?? 'open';
-    this.syncStatus = init.syncStatus ?? 'pending_sync';
+    this.syncStatus = init.syncStatus ?? SYNC_STATUS.pendingSync;
   }
 
   copyWith(changes: Partial<ShiftInit>): Shift {
@@ -89,7 +91,8 @@ export class Shift {
       openedAt: readDateTime(map.opened_at, 'opened_at') ?? DateTime.now(),
       closedAt: readDateTime(map.closed_at, 'closed_at') ?? null,
       status: readText(map.status, 'status') ?? 'open',
-      syncStatus: readText(map.sync_status, 'sync_status') ?? 'pending_sync',
+      // Rows hold only the statuses this terminal writes.
+      syncStatus: (readText(map.sync_status, 'sync_status') as SyncStatus | undefined) ?? SYNC_STATUS.pendingSync,
     });
   }
 
@@ -132,7 +135,7 @@ export interface ExpenseInit {
   createdAt?: DateTime;
   id?: string;
   serverId?: number | null;
-  syncStatus?: string;
+  syncStatus?: SyncStatus;
   businessId?: number | null;
   cashierUserId?: number | null;
 }
@@ -161,7 +164,7 @@ export class Expense {
   /** Only "cash" lowers the expected drawer cash. */
   readonly paymentMethod: string;
   readonly createdAt: DateTime;
-  readonly syncStatus: string;
+  readonly syncStatus: SyncStatus;
   /** The shop and the person it was recorded by: it uploads in their session only. */
   readonly businessId: number | null;
   readonly cashierUserId: number | null;
@@ -175,7 +178,7 @@ export class Expense {
     this.category = init.category;
     this.paymentMethod = init.paymentMethod;
     this.createdAt = init.createdAt ?? DateTime.now();
-    this.syncStatus = init.syncStatus ?? 'pending_sync';
+    this.syncStatus = init.syncStatus ?? SYNC_STATUS.pendingSync;
     this.businessId = init.businessId ?? null;
     this.cashierUserId = init.cashierUserId ?? null;
   }
@@ -196,7 +199,7 @@ export class Expense {
       category: plainText(readText(map.category, 'category')) ?? 'other',
       paymentMethod: readText(map.payment_method, 'payment_method') ?? 'cash',
       createdAt: readDateTime(map.created_at, 'created_at') ?? DateTime.now(),
-      syncStatus: readText(map.sync_status, 'sync_status') ?? 'pending_sync',
+      syncStatus: (readText(map.sync_status, 'sync_status') as SyncStatus | undefined) ?? SYNC_STATUS.pendingSync,
       businessId: readInteger(map.business_id, 'business_id') ?? null,
       // A server expense names the person who recorded it as "user_id".
       cashierUserId: readInteger(present(map.cashier_user_id) ?? map.user_id, 'cashier_user_id') ?? null,

@@ -15,7 +15,7 @@ import { postInBatches, utf8Length, type UploadItem } from './batched-upload';
 import { clock } from '../../platform/clock';
 import type { RefundRefusal, RefundRepository } from '../local/refund-repository';
 import type { ShiftRepository } from '../local/shift-repository';
-import { PosRefund, type RefundLine } from '../models/refund';
+import { PosRefund, REFUND_STATUS, type RefundLine } from '../models/refund';
 
 export interface RefundUploadDeps {
   http: HttpClient;
@@ -79,7 +79,7 @@ export async function uploadRefunds(
     return refusedNow;
   };
   // Refused before while dated ahead of the server: sent dated now.
-  const first = await redatedAhead(deps.refunds, refunds, (refund) => refund.status === 'refused');
+  const first = await redatedAhead(deps.refunds, refunds, (refund) => refund.status === REFUND_STATUS.refused);
   const refusedNow = await pass(first.refunds);
   // This very answer may have told the device its clock was ahead: what it refused goes once more.
   const again = await redatedAhead(
@@ -171,7 +171,7 @@ export function downloadedRefunds(
         approvedByUserId: asWholeNumber(entry.approved_by) ?? null,
         approvedByName: null,
         createdAt,
-        status: 'synced',
+        status: REFUND_STATUS.synced,
         syncError: null,
         lines,
       }),

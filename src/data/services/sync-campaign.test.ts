@@ -5,7 +5,7 @@ import { HttpClient } from '../../platform/http/http-client';
 import { setClock } from '../../platform/clock';
 import { createPreferences } from '../../platform/preferences';
 import { registerPreferences } from '../../platform/preferences/contract';
-import { SyncProvider } from '../../features/pos/providers/sync-provider';
+import { SyncProvider } from '../../features/sync/providers/sync-provider';
 import { ShiftProvider } from '../../features/shift/providers/shift-provider';
 import { DatabaseHelper } from '../local/database-helper';
 import { OrderRepository } from '../local/order-repository';

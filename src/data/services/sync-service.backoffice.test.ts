@@ -4,7 +4,7 @@ import { catalogueRefreshes } from '../local/catalogue-refreshes';
 import { SyncService } from './sync-service';
 import { DateTime } from '../../core/utils/date-time';
 import { ProductRepository } from '../local/product-repository';
-import { receiptValues } from '../../platform/print-service/receipt-data';
+import { receiptValues } from '../../features/printing/receipt/receipt-data';
 import {
   freshTerminal,
   openLocalShift,

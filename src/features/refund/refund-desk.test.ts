@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/utils/date-time';
 import { PosOrder, PosOrderItem, PosOrderPayment } from '../../data/models/order';
 import { PosRefund, refundBadge } from '../../data/models/refund';
-import { buildReceiptBytes } from '../../platform/print-service/thermal-receipt';
+import { buildReceiptBytes } from '../printing/receipt/thermal-receipt';
 import { eventsToText, interpretEscPos } from '../../platform/print-service/escpos/interpreter';
 import {
   moneyLeft,

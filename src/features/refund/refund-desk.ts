@@ -1,8 +1,8 @@
 import { DateTime } from '../../core/utils/date-time';
 import { roundMoney } from '../../core/utils/money';
 import type { PosOrder } from '../../data/models/order';
-import { PosRefund, refundedUnits, type RefundLine } from '../../data/models/refund';
-import type { ReceiptOrder } from '../../platform/print-service/receipt-data';
+import { PosRefund, REFUND_STATUS, refundedUnits, type RefundLine } from '../../data/models/refund';
+import type { ReceiptOrder } from '../printing/receipt/receipt-data';
 
 /** A product of a sale, with what is left to refund of it. */
 export interface RefundableLine {
@@ -120,7 +120,7 @@ export function newRefund(draft: RefundDraft, now = DateTime.now()): PosRefund {
     approvedByUserId: draft.approver?.userId ?? null,
     approvedByName: draft.approver?.name ?? null,
     createdAt: now,
-    status: 'pending_sync',
+    status: REFUND_STATUS.pendingSync,
     syncError: null,
     lines: draft.lines,
   });

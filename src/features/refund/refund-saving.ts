@@ -3,7 +3,7 @@ import { RefundRepository } from '../../data/local/refund-repository';
 import type { PosRefund } from '../../data/models/refund';
 import { AuthProvider, businessIdOf } from '../auth/providers/auth-provider';
 import type { ShiftProvider } from '../shift/providers/shift-provider';
-import type { SyncProvider } from '../pos/providers/sync-provider';
+import type { SyncProvider } from '../sync/providers/sync-provider';
 import { newRefund, type RefundDraft } from './refund-desk';
 
 /** Why a refund was not saved, in the cashier's words. */

@@ -6,7 +6,7 @@ import { ShiftRepository } from '../../data/local/shift-repository';
 import { PosOrder, PosOrderItem, PosOrderPayment } from '../../data/models/order';
 import { Expense, Shift } from '../../data/models/shift-expense';
 import { eventsToText, interpretEscPos } from '../../platform/print-service/escpos/interpreter';
-import { buildReportBytes } from '../../platform/print-service/thermal-receipt';
+import { buildReportBytes } from '../printing/receipt/thermal-receipt';
 import { shiftReport, shiftReportDocument, shiftReportLines } from './shift-report';
 
 let helper: DatabaseHelper;

@@ -2,8 +2,8 @@ import type { DateTime } from '../../core/utils/date-time';
 import { formatAmountExact, roundMoney } from '../../core/utils/money';
 import { ShiftRepository } from '../../data/local/shift-repository';
 import type { Shift } from '../../data/models/shift-expense';
-import type { ReportInput, ReportLine } from '../../platform/print-service/receipt-data';
-import { printedTime } from '../../platform/print-service/receipt-data';
+import type { ReportInput, ReportLine } from '../printing/receipt/receipt-data';
+import { printedTime } from '../printing/receipt/receipt-data';
 
 /** The tenders every report lists, mobile money among them so a wallet can be reconciled. */
 export const REPORT_TENDERS = ['cash', 'mobile_money', 'card'] as const;

@@ -9,8 +9,9 @@ export type CredentialStoreFactory = () => CredentialStore;
 
 let shared: CredentialStore | undefined;
 
-/** The registered store, or undefined before start-up registered one. */
-export function registeredCredentials(): CredentialStore | undefined {
+/** The one store of the run, registered at start-up (tests register a fresh memory store). */
+export function credentials(): CredentialStore {
+  if (!shared) throw new Error('credential store is not registered');
   return shared;
 }
 

@@ -4,6 +4,7 @@ import {
   type PrinterTransport,
   type ThermalPrinterPlugin,
 } from './contract';
+import { KeyedSerialQueue } from '../../core/utils/serial-queue';
 
 /**
  * The plug-in over a set of transports. Only the first transport of a kind may show a device chooser, so
@@ -11,7 +12,7 @@ import {
  * interleave on the same link.
  */
 export class TransportPrinterPlugin implements ThermalPrinterPlugin {
-  private readonly _queues = new Map<string, Promise<unknown>>();
+  private readonly _queues = new KeyedSerialQueue<string>();
 
   constructor(private readonly _transports: PrinterTransport[]) {}
 
@@ -39,15 +40,7 @@ export class TransportPrinterPlugin implements ThermalPrinterPlugin {
     if (!transport)
       return Promise.reject(new Error(`No way to reach the ${printer.kind} printer "${printer.name}"`));
     const key = printer.kind + ':' + addressOf(printer);
-    const previous = this._queues.get(key) ?? Promise.resolve();
-    const job = previous.catch(() => undefined).then(() => transport.write(bytes, printer));
-    this._queues.set(key, job);
-    void job
-      .finally(() => {
-        if (this._queues.get(key) === job) this._queues.delete(key);
-      })
-      .catch(() => undefined);
-    return job;
+    return this._queues.run(key, () => transport.write(bytes, printer));
   }
 
   private async _list(kind: PrinterDescriptor['kind']): Promise<PrinterDescriptor[]> {

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Sqlite3Static, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { SchemaPreparer } from './contract';
+import { SerialQueue } from '../../core/utils/serial-queue';
 import { runRequest, SqliteEngine } from './sqlite-engine';
 import type { WorkerRequest, WorkerResponse } from './worker-protocol';
 
@@ -22,7 +23,7 @@ export function serveSqliteWorker(fileName: string, prepare: SchemaPreparer): vo
   let pool: SAHPoolUtil | undefined;
   let engine: SqliteEngine | undefined;
   let lockHeld = false;
-  let queue: Promise<void> = Promise.resolve();
+  const requests = new SerialQueue();
 
   // The tab that owns the database holds this lock for its whole life; a second tab cannot get it.
   async function takeOwnership(): Promise<void> {
@@ -83,7 +84,7 @@ export function serveSqliteWorker(fileName: string, prepare: SchemaPreparer): vo
   scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
     const request = event.data;
     // Requests run strictly one after another, so a batch never interleaves with anything.
-    queue = queue.then(async () => {
+    void requests.run(async () => {
       let answer: WorkerResponse;
       try {
         await open();

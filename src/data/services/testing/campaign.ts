@@ -1,7 +1,7 @@
 import { ROUTES, type Fault } from '../../../../server/testing';
-import type { BackOfficeDb } from '../../../../server/db';
+import type { BackOfficeDb } from '../../../../server/back-office-db';
 import { setClock } from '../../../platform/clock';
-import type { RepeatingTimers } from '../../../features/pos/providers/sync-provider';
+import type { RepeatingTimers } from '../../../features/sync/providers/sync-provider';
 import { buildOrder } from '../../../features/pos/providers/checkout-state';
 import { CartProvider } from '../../../features/pos/providers/cart-provider';
 import type { OrderRepository } from '../../local/order-repository';

@@ -167,8 +167,9 @@ describe('shop list', () => {
 
   it('chooses the only shop and returns nothing to choose', async () => {
     server.on('GET /businesses', { body: { data: [shop(12)] } });
+    await vault.write('access_token', 'tok');
     const auth = provider();
-    auth.accessToken = 'tok';
+    await auth.initAuth();
     expect(await auth.checkAndFetchBusinesses()).toEqual([]);
     expect(server.requests[0].headers.authorization).toBe('Bearer tok');
     expect(businessIdOf(auth.businessProfile)).toBe(12);

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../app/change-notifier';
+import { ChangeNotifier } from '../../../core/change-notifier';
 import { NoShopError } from '../../../core/errors';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
 import { HttpStatusError, SignInError, TooManyAttemptsError } from '../../../core/errors';
@@ -12,8 +12,7 @@ import {
   valueAsText,
   type JsonObject,
 } from '../../../core/utils/json';
-import { sharedCredentials } from '../../../platform/credentials/shared';
-import type { CredentialStore } from '../../../platform/credentials/contract';
+import { credentials, type CredentialStore } from '../../../platform/credentials/contract';
 import { preferences, type Preferences } from '../../../platform/preferences/contract';
 import { HttpClient } from '../../../platform/http/http-client';
 
@@ -38,13 +37,37 @@ export function businessIdOf(profile: Readonly<Record<string, unknown>> | undefi
 
 /** The session: who is signed in, the token and the chosen shop. */
 export class AuthProvider extends ChangeNotifier {
-  isAuthenticated = false;
-  userId: number | undefined;
-  userName: string | undefined;
+  private _isAuthenticated = false;
+  private _userId: number | undefined;
+  private _userName: string | undefined;
+  private _userRole: string | undefined;
+  private _accessToken: string | undefined;
+  private _businessProfile: JsonObject | undefined;
+
+  get isAuthenticated(): boolean {
+    return this._isAuthenticated;
+  }
+
+  get userId(): number | undefined {
+    return this._userId;
+  }
+
+  get userName(): string | undefined {
+    return this._userName;
+  }
+
   /** The role the sign-in answer gave ("owner", "cashier"); an owner's refunds need no approval. */
-  userRole: string | undefined;
-  accessToken: string | undefined;
-  businessProfile: JsonObject | undefined;
+  get userRole(): string | undefined {
+    return this._userRole;
+  }
+
+  get accessToken(): string | undefined {
+    return this._accessToken;
+  }
+
+  get businessProfile(): JsonObject | undefined {
+    return this._businessProfile;
+  }
 
   private readonly _http: HttpClient;
   private readonly _credentials: CredentialStore | undefined;
@@ -76,7 +99,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private get vault(): CredentialStore {
-    return this._credentials ?? sharedCredentials();
+    return this._credentials ?? credentials();
   }
 
   async initAuth(): Promise<void> {
@@ -87,21 +110,21 @@ export class AuthProvider extends ChangeNotifier {
       // A store that cannot be opened (or a key that no longer opens the secret) means no saved session.
       token = undefined;
     }
-    this.accessToken = token;
-    this.userId = await this.prefs.getInt(USER_ID_KEY);
-    this.userName = await this.prefs.getString(USER_NAME_KEY);
-    this.userRole = await this.prefs.getString(USER_ROLE_KEY);
+    this._accessToken = token;
+    this._userId = await this.prefs.getInt(USER_ID_KEY);
+    this._userName = await this.prefs.getString(USER_NAME_KEY);
+    this._userRole = await this.prefs.getString(USER_ROLE_KEY);
 
     const profileText = await this.prefs.getString(PROFILE_KEY);
     if (profileText) {
       try {
         const parsed = parseJson(profileText);
-        if (isJsonObject(parsed)) this.businessProfile = parsed;
+        if (isJsonObject(parsed)) this._businessProfile = parsed;
       } catch {
         // An unreadable stored shop is ignored; the cashier picks the shop again.
       }
     }
-    if (this.accessToken) this.isAuthenticated = true;
+    if (this.accessToken) this._isAuthenticated = true;
     this.notifyListeners();
   }
 
@@ -149,11 +172,11 @@ export class AuthProvider extends ChangeNotifier {
       // A token or user that cannot be stored is reported like an unreadable answer.
       throw new SignInError('Invalid response format');
     }
-    this.accessToken = token;
-    this.userId = userId;
-    this.userName = userName;
-    this.userRole = userRole;
-    this.isAuthenticated = true;
+    this._accessToken = token;
+    this._userId = userId;
+    this._userName = userName;
+    this._userRole = userRole;
+    this._isAuthenticated = true;
     this.notifyListeners();
   }
 
@@ -183,8 +206,8 @@ export class AuthProvider extends ChangeNotifier {
 
   async setBusinessProfile(shop: JsonObject): Promise<void> {
     await this.prefs.setString(PROFILE_KEY, stringifyJson(shop));
-    this.businessProfile = shop;
-    this.isAuthenticated = true;
+    this._businessProfile = shop;
+    this._isAuthenticated = true;
     this.notifyListeners();
   }
 
@@ -192,12 +215,12 @@ export class AuthProvider extends ChangeNotifier {
     const token = this.accessToken;
     // Sent first and waited for last: the device forgets the session whether or not the server answers.
     const serverSignOut = token ? this._endServerSession(token) : undefined;
-    this.userId = undefined;
-    this.userName = undefined;
-    this.userRole = undefined;
-    this.accessToken = undefined;
-    this.businessProfile = undefined;
-    this.isAuthenticated = false;
+    this._userId = undefined;
+    this._userName = undefined;
+    this._userRole = undefined;
+    this._accessToken = undefined;
+    this._businessProfile = undefined;
+    this._isAuthenticated = false;
     try {
       await this.vault.delete(TOKEN_KEY);
     } finally {

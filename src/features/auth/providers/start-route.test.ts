@@ -100,7 +100,7 @@ describe("the splash screen's start-up", () => {
     ['another tab holds the database', 'AlreadyOpenError', 'Mavesk Terminal is already open in another tab.'],
     ['a later release wrote the file', 'NewerDatabaseError', NEWER_DATABASE_MESSAGE],
   ])('stays on the splash with the reason when %s', async (_case, name, message) => {
-    const { all, log } = steps(signedOut(), {
+    const { all, log } = steps(await restoredSession(), {
       openDatabase: () => Promise.reject(Object.assign(new Error(message), { name })),
     });
     expect(await runStartUp(all)).toEqual({ kind: 'blocked', message });
@@ -108,8 +108,25 @@ describe("the splash screen's start-up", () => {
   });
 
   it('goes on past a database error of another kind: the first query reports it', async () => {
-    const { all } = steps(signedOut(), { openDatabase: () => Promise.reject(new Error('disk I/O error')) });
+    server.on('GET /businesses', { body: { data: [{ id: 12, name: 'Main' }] } });
+    const { all } = steps(await restoredSession(), {
+      openDatabase: () => Promise.reject(new Error('disk I/O error')),
+    });
+    expect(await runStartUp(all)).toEqual({ kind: 'home' });
+  });
+
+  it('leaves the database closed for a signed-out device: the login screen opens it once drawn', async () => {
+    let opened = 0;
+    const { all } = steps(signedOut(), {
+      openDatabase: async () => {
+        opened++;
+        throw Object.assign(new Error('Mavesk Terminal is already open in another tab.'), {
+          name: 'AlreadyOpenError',
+        });
+      },
+    });
     expect(await runStartUp(all)).toEqual({ kind: 'login' });
+    expect(opened).toBe(0);
   });
 
   it('routes nowhere once the splash is gone', async () => {

@@ -41,7 +41,7 @@ export type StartOutcome = StartRoute | { kind: 'blocked'; message: string };
 
 export interface StartUpSteps {
   auth: Session & Pick<AuthProvider, 'initAuth'>;
-  /** Opens (or creates) the database; it runs alongside the splash's wait. */
+  /** Opens (or creates) the database; for a restored session it runs alongside the splash's wait. */
   openDatabase: () => Promise<unknown>;
   wait: (ms: number) => Promise<void>;
   /** The splash starts its exit animation; the route is decided once `exitMs` has passed. */
@@ -56,22 +56,37 @@ export interface StartUpSteps {
  */
 export async function runStartUp(steps: StartUpSteps): Promise<StartOutcome | undefined> {
   const { auth, isShown } = steps;
-  // Opened alongside the wait, so a second tab learns at once that it cannot sell here.
-  const database = steps.openDatabase().then(
+  const restored = auth.initAuth();
+  // A restored session opens the database alongside the wait, so a second tab learns at once that it
+  // cannot sell here. Signed out, the login screen is drawn first and opens it while the cashier types.
+  const database = restored.then(
+    () =>
+      auth.isAuthenticated
+        ? steps.openDatabase().then(
+            () => null,
+            (error: unknown) => error,
+          )
+        : null,
     () => null,
-    (error: unknown) => error,
   );
   await steps.wait(START_DELAY_MS);
   if (!isShown()) return undefined;
-  await auth.initAuth();
+  await restored;
   if (!isShown()) return undefined;
   const databaseError = await database;
   if (!isShown()) return undefined;
-  if (databaseError instanceof Error && BLOCKING_OPEN_FAILURES.has(databaseError.name))
-    return { kind: 'blocked', message: withoutExceptionPrefix(errorText(databaseError)) };
+  const blocked = blockingOpenFailure(databaseError);
+  if (blocked) return { kind: 'blocked', message: blocked };
   steps.onLeaving();
   await steps.wait(steps.exitMs);
   if (!isShown()) return undefined;
   const route = await decideStartRoute(auth, isShown);
   return isShown() ? route : undefined;
+}
+
+/** The reason no sign-in can get past a failed open of the database, or undefined for any other failure. */
+export function blockingOpenFailure(error: unknown): string | undefined {
+  return error instanceof Error && BLOCKING_OPEN_FAILURES.has(error.name)
+    ? withoutExceptionPrefix(errorText(error))
+    : undefined;
 }

@@ -1,5 +1,6 @@
-import { memo, useMemo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Box, CircularProgress, IconButton, Typography, useMediaQuery } from '@mui/material';
+import { usePhoneWindow } from '../../../core/utils/responsive-layout';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
@@ -11,6 +12,8 @@ import { errorText } from '../../../core/utils/debug-log';
 import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { withoutExceptionPrefix } from '../../../core/errors';
 import { AuthProvider } from '../providers/auth-provider';
+import { blockingOpenFailure } from '../providers/start-route';
+import { DatabaseHelper } from '../../../data/local/database-helper';
 import { requestPersistentStorage } from '../../../platform/storage/persistence';
 import { useShown } from '../../../app/react/use-shown';
 import { useBusyPress } from '../../../app/react/use-busy-press';
@@ -59,12 +62,37 @@ const Gap = memo(function Gap({ height }: { height: number }) {
   return <Box sx={{ height }} />;
 });
 
+/**
+ * Opens the database once the screen has been drawn, so its engine loads while the cashier types
+ * rather than before the form appears. Reports a failure no sign-in can get past (another tab owns it).
+ */
+function useDatabaseOpenedAfterDrawing(onBlocked: (message: string) => void) {
+  useEffect(() => {
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame after the first one: by then the form is on screen.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        DatabaseHelper.instance.database.catch((error: unknown) => {
+          const blocked = blockingOpenFailure(error);
+          if (live && blocked) onBlocked(blocked);
+        });
+      }, 0);
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [onBlocked]);
+}
+
 /** Sign-in with an e-mail address or phone number and a password. */
 export function LoginScreen() {
   const auth = useReader(AuthProvider);
   const navigator = useNavigator();
   const narrow = useMediaQuery('(max-width: 399.98px)');
-  const wide = useMediaQuery('(min-width: 600px)');
+  const wide = !usePhoneWindow();
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
   const { busy: isLoading, begin, end } = useBusyPress();
@@ -72,6 +100,8 @@ export function LoginScreen() {
   const shown = useShown();
   const theme = useTheme();
   const themeVariables = useMemo(() => formThemeVariables(theme), [theme]);
+  const [blocked, setBlocked] = useState<string | null>(null);
+  useDatabaseOpenedAfterDrawing(setBlocked);
 
   const submit = async () => {
     if (isLoading) return;
@@ -92,6 +122,36 @@ export function LoginScreen() {
   };
 
   const gap = (small: number, large: number) => <Gap height={narrow ? small : large} />;
+
+  if (blocked) {
+    return (
+      <Box
+        sx={{
+          height: '100%',
+          bgcolor: 'common.white',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          px: '24px',
+        }}
+      >
+        <Box
+          component="img"
+          src="assets/logo.svg"
+          alt="Mavesk"
+          sx={{ width: narrow ? 140 : 170, height: 'auto', objectFit: 'contain' }}
+        />
+        {gap(28, 36)}
+        <Typography
+          role="alert"
+          sx={{ textAlign: 'center', fontWeight: 600, color: 'error.main', maxWidth: 420 }}
+        >
+          {blocked}
+        </Typography>
+      </Box>
+    );
+  }
 
   return (
     <Box sx={{ height: '100%', bgcolor: 'common.white', overflowY: 'auto' }}>

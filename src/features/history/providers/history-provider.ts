@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../app/change-notifier';
+import { ChangeNotifier } from '../../../core/change-notifier';
 import { DateTime } from '../../../core/utils/date-time';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
 import { OrderRepository } from '../../../data/local/order-repository';
@@ -23,16 +23,44 @@ export interface HistoryProviderOptions {
 
 /** The signed-in cashier's orders and expenses of today, read from the device's database. */
 export class HistoryProvider extends ChangeNotifier {
-  todayOrders: readonly PosOrder[] = [];
-  todayExpenses: readonly Expense[] = [];
+  private _todayOrders: readonly PosOrder[] = [];
+  private _todayExpenses: readonly Expense[] = [];
+  private _todayRefunds: readonly PosRefund[] = [];
+  private _refundsByOrder: ReadonlyMap<string, readonly PosRefund[]> = new Map();
+  private _refundsOffered = false;
+  private _isLoading = false;
+  private _lastRefreshedAt: DateTime | undefined;
+
+  get todayOrders(): readonly PosOrder[] {
+    return this._todayOrders;
+  }
+
+  get todayExpenses(): readonly Expense[] {
+    return this._todayExpenses;
+  }
+
   /** The cashier's refunds of today, newest first. */
-  todayRefunds: readonly PosRefund[] = [];
+  get todayRefunds(): readonly PosRefund[] {
+    return this._todayRefunds;
+  }
+
   /** The refunds this device holds of each of today's sales, by sale id. */
-  refundsByOrder: ReadonlyMap<string, readonly PosRefund[]> = new Map();
+  get refundsByOrder(): ReadonlyMap<string, readonly PosRefund[]> {
+    return this._refundsByOrder;
+  }
+
   /** Whether the back office takes refunds; without it no refund is offered. */
-  refundsOffered = false;
-  isLoading = false;
-  lastRefreshedAt: DateTime | undefined;
+  get refundsOffered(): boolean {
+    return this._refundsOffered;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get lastRefreshedAt(): DateTime | undefined {
+    return this._lastRefreshedAt;
+  }
 
   private readonly _orderRepository: OrderRepository;
   private readonly _shiftRepository: ShiftRepository;
@@ -76,7 +104,7 @@ export class HistoryProvider extends ChangeNotifier {
     try {
       const offered = (await this._server.capabilities()).refunds;
       if (offered !== this.refundsOffered) {
-        this.refundsOffered = offered;
+        this._refundsOffered = offered;
         this.notifyListeners();
       }
     } catch (error) {
@@ -98,14 +126,14 @@ export class HistoryProvider extends ChangeNotifier {
 
   async loadTodaySales(userId: number): Promise<void> {
     void this._readCapabilities();
-    this.isLoading = true;
+    this._isLoading = true;
     this.notifyListeners();
     try {
       await this._readToday(userId);
     } catch (error) {
       debugLog('Error loading sales: ' + errorText(error));
     }
-    this.isLoading = false;
+    this._isLoading = false;
     this.notifyListeners();
   }
 
@@ -124,7 +152,7 @@ export class HistoryProvider extends ChangeNotifier {
     try {
       await this._syncService.syncOfflineData(businessId, accessToken, userId);
       await this._readToday(userId);
-      this.lastRefreshedAt = DateTime.now();
+      this._lastRefreshedAt = DateTime.now();
       this.notifyListeners();
     } catch (error) {
       debugLog('Error refreshing history: ' + errorText(error));
@@ -134,14 +162,14 @@ export class HistoryProvider extends ChangeNotifier {
   // Each list is replaced as soon as it is read, so a failure on the second keeps the first.
   private async _readToday(userId: number): Promise<void> {
     const now = DateTime.now();
-    this.todayOrders = await this._orderRepository.getDailySalesForUser(userId, now);
-    this.todayExpenses = await this._shiftRepository.getDailyExpensesForUser(userId, now);
+    this._todayOrders = await this._orderRepository.getDailySalesForUser(userId, now);
+    this._todayExpenses = await this._shiftRepository.getDailyExpensesForUser(userId, now);
     await this._readRefunds(userId, now);
   }
 
   private async _readRefunds(userId: number, now: DateTime): Promise<void> {
-    this.todayRefunds = await this._refundRepository.getDailyRefundsForUser(userId, now);
+    this._todayRefunds = await this._refundRepository.getDailyRefundsForUser(userId, now);
     const ids = new Set([...this.todayOrders.map((order) => order.id), ...this.todayRefunds.map((refund) => refund.orderId)]);
-    this.refundsByOrder = await this._refundRepository.refundsOfOrders([...ids]);
+    this._refundsByOrder = await this._refundRepository.refundsOfOrders([...ids]);
   }
 }

@@ -14,7 +14,7 @@ import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import { useHolder, useReader } from '../../../app/react/registry-context';
 import { formatMoney } from '../../../core/utils/money';
 import { useElementWidth } from '../../../core/utils/responsive-layout';
-import type { PosOrder } from '../../../data/models/order';
+import { ORDER_STATUS, type PosOrder } from '../../../data/models/order';
 import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
 import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { screen, useNavigator } from '../../../app/react/navigation';
@@ -24,9 +24,9 @@ import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 import { useShown } from '../../../app/react/use-shown';
 import { Centred, SummaryCard } from './HistorySummary';
 import { ReceiptDetailsView, SaleRefunds, SheetDetails } from './ReceiptDetailsView';
-import { refundBadge } from '../../../data/models/refund';
+import { REFUND_STATUS, refundBadge } from '../../../data/models/refund';
 import { FindReceiptDialog } from '../../refund/screens/FindReceiptDialog';
-import { methodLabel } from '../../../platform/print-service/receipt-data';
+import { methodLabel } from '../../printing/receipt/receipt-data';
 import { ReceiptList } from './ReceiptList';
 import { ShiftReportsMenu } from './ShiftReportsMenu';
 import { TONES } from '../../../core/theme/app-theme';
@@ -199,7 +199,11 @@ function TodayRefunds({ history }: { history: HistoryProvider }) {
               </Typography>
               <Typography sx={{ color: 'grey.600', fontSize: 12 }} noWrap>
                 {formatClock(refund.createdAt)} • {methodLabel(refund.tender)} • {refund.reason} •{' '}
-                {refund.status === 'synced' ? 'Synced' : refund.status === 'refused' ? `Refused: ${refund.syncError ?? ''}` : 'Pending'}
+                {refund.status === REFUND_STATUS.synced
+                  ? 'Synced'
+                  : refund.status === REFUND_STATUS.refused
+                    ? `Refused: ${refund.syncError ?? ''}`
+                    : 'Pending'}
               </Typography>
             </Box>
             <Typography sx={{ fontWeight: 700, color: TONES.refusedText }}>-{formatMoney(refund.amount)}</Typography>
@@ -252,7 +256,7 @@ function MainColumn({
 /** The four cards; they count the whole day, whatever the search shows. */
 function DayTotals({ history }: { history: HistoryProvider }) {
   const theme = useTheme();
-  const pendingCount = history.todayOrders.filter((order) => order.status !== 'synced').length;
+  const pendingCount = history.todayOrders.filter((order) => order.status !== ORDER_STATUS.synced).length;
   return (
     <Box role="region" aria-label="Today's totals" tabIndex={0} sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', pb: 1, flexShrink: 0 }}>
       <SummaryCard title="Total Sales" value={formatMoney(history.totalSales)} icon={AccountBalanceWalletIcon} colour={theme.palette.primary.main} />

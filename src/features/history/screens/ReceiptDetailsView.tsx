@@ -6,17 +6,17 @@ import ShareIcon from '@mui/icons-material/Share';
 import { useHolder, useReader } from '../../../app/react/registry-context';
 import { useShown } from '../../../app/react/use-shown';
 import { formatMoney } from '../../../core/utils/money';
-import type { PosOrder } from '../../../data/models/order';
+import { ORDER_STATUS, type OrderStatus, type PosOrder } from '../../../data/models/order';
 import { AuthProvider } from '../../auth/providers/auth-provider';
-import { PrinterProvider } from '../../pos/providers/printer-provider';
+import { PrinterProvider } from '../../printing/providers/printer-provider';
 import { useTransientMessage, type ShowMessage } from '../../../core/widgets/transient-message';
-import { showNoPrinterNotice } from '../../pos/widgets/printer-notice';
-import { shareReceipt } from '../../pos/widgets/share-receipt';
-import { methodLabel } from '../../../platform/print-service/receipt-data';
+import { showNoPrinterNotice } from '../../printing/widgets/printer-notice';
+import { shareReceipt } from '../../printing/widgets/share-receipt';
+import { methodLabel } from '../../printing/receipt/receipt-data';
 import { formatLongDateTime, statusBadgeText } from './history-view';
 import { TONES } from '../../../core/theme/app-theme';
 import { HistoryProvider } from '../providers/history-provider';
-import { refundBadge, type PosRefund } from '../../../data/models/refund';
+import { REFUND_STATUS, refundBadge, type PosRefund } from '../../../data/models/refund';
 import { RefundDialog } from '../../refund/screens/RefundDialog';
 import { refundableLines } from '../../refund/refund-desk';
 
@@ -55,7 +55,7 @@ export function SaleRefunds({
               <Typography sx={{ fontSize: 14 }}>
                 Refund {refund.lines.map((line) => `${line.quantity} x ${line.productName}`).join(', ')} •{' '}
                 {methodLabel(refund.tender)}
-                {refund.status === 'refused' ? ` • Refused: ${refund.syncError ?? 'no reason given'}` : ''}
+                {refund.status === REFUND_STATUS.refused ? ` • Refused: ${refund.syncError ?? 'no reason given'}` : ''}
               </Typography>
               <Typography sx={{ fontSize: 14, fontWeight: 700 }}>-{formatMoney(refund.amount)}</Typography>
             </Box>
@@ -74,9 +74,13 @@ export function SaleRefunds({
   );
 }
 
-function StatusBadge({ status }: { status: string }) {
+function StatusBadge({ status }: { status: OrderStatus }) {
   const colour =
-    status === 'synced' ? TONES.syncedText : status === 'refused' ? TONES.refusedText : TONES.pendingText;
+    status === ORDER_STATUS.synced
+      ? TONES.syncedText
+      : status === ORDER_STATUS.refused
+        ? TONES.refusedText
+        : TONES.pendingText;
   return (
     <Box
       data-testid="status-badge"
@@ -139,7 +143,7 @@ export function ReceiptDetailsView({
         #{order.receiptNumber}
       </Typography>
       <Typography sx={{ color: 'grey.600' }}>{formatLongDateTime(order.createdAt)}</Typography>
-      {order.status === 'refused' && (
+      {order.status === ORDER_STATUS.refused && (
         <Typography role="status" sx={{ mt: 1, color: TONES.refusedText, fontWeight: 600 }}>
           Refused by the server: {order.syncError ?? 'no reason given'}. It is sent again at each sync.
         </Typography>

@@ -5,19 +5,19 @@ import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { formatMoney } from '../../../core/utils/money';
-import type { PosOrder } from '../../../data/models/order';
+import { ORDER_STATUS, type OrderStatus, type PosOrder } from '../../../data/models/order';
 import { SpokenOnly } from '../../../core/widgets/visually-hidden';
 import { formatShortTime } from './history-view';
 import { TONES } from '../../../core/theme/app-theme';
 
 const SYNC_CHIPS = {
-  synced: { colour: TONES.syncedText, Icon: CloudDoneIcon, text: 'Synced' },
-  pending_sync: { colour: TONES.pendingText, Icon: CloudUploadIcon, text: 'Pending' },
-  refused: { colour: TONES.refusedText, Icon: CloudOffIcon, text: 'Refused' },
+  [ORDER_STATUS.synced]: { colour: TONES.syncedText, Icon: CloudDoneIcon, text: 'Synced' },
+  [ORDER_STATUS.pendingSync]: { colour: TONES.pendingText, Icon: CloudUploadIcon, text: 'Pending' },
+  [ORDER_STATUS.refused]: { colour: TONES.refusedText, Icon: CloudOffIcon, text: 'Refused' },
 } as const;
 
-function SyncChip({ status }: { status: string }) {
-  const { colour, Icon, text } = SYNC_CHIPS[status as keyof typeof SYNC_CHIPS] ?? SYNC_CHIPS.pending_sync;
+function SyncChip({ status }: { status: OrderStatus }) {
+  const { colour, Icon, text } = SYNC_CHIPS[status] ?? SYNC_CHIPS[ORDER_STATUS.pendingSync];
   return (
     <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color: colour }}>
       <Icon sx={{ fontSize: 14 }} />

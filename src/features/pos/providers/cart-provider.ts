@@ -1,25 +1,9 @@
-import { ChangeNotifier } from '../../../app/change-notifier';
+import { ChangeNotifier } from '../../../core/change-notifier';
 import { roundMoney } from '../../../core/utils/money';
 import type { Product } from '../../../data/models/product';
 import { PosOrderItem, type PosOrderItemInit } from '../../../data/models/order';
 import { checkDiscountCap, discountMoney, type Discount, type DiscountResult } from './discounts';
-import { ParkedSales } from './parked-sales';
-
-/** A line as a parked cart keeps it, with the discount the cashier gave it. */
-export interface CartLineSnapshot {
-  productId: number;
-  productName: string;
-  quantity: number;
-  price: number;
-  maxStock: number;
-  discount: Discount | null;
-}
-
-/** The whole cart, to be put aside and taken back. */
-export interface CartSnapshot {
-  lines: CartLineSnapshot[];
-  saleDiscount: Discount | null;
-}
+import { ParkedSales, type CartSnapshot } from './parked-sales';
 
 /** Shortest text that reads back as the same double, with ".0" after a whole number (150 -> "150.0"). */
 export function priceText(price: number): string {

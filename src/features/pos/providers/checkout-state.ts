@@ -1,20 +1,20 @@
-import { ChangeNotifier } from '../../../app/change-notifier';
+import { ChangeNotifier } from '../../../core/change-notifier';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
 import { OrderRepository } from '../../../data/local/order-repository';
 import { DeviceRepository } from '../../../data/local/device-repository';
 import type { AuthProvider } from '../../auth/providers/auth-provider';
 import type { ShiftProvider } from '../../shift/providers/shift-provider';
 import type { CartProvider } from './cart-provider';
-import type { PrintOutcome, PrinterProvider } from './printer-provider';
+import type { PrintOutcome, PrinterProvider } from '../../printing/providers/printer-provider';
 import type { ProductProvider } from './product-provider';
-import type { SyncProvider } from './sync-provider';
+import type { SyncProvider } from '../../sync/providers/sync-provider';
 import { businessIdOf } from '../../auth/providers/auth-provider';
 import { checkMoney, moneyFieldText } from '../../../core/utils/money-input';
 import { roundMoney } from '../../../core/utils/money';
 import { settings } from '../../../core/settings';
 import { DateTime } from '../../../core/utils/date-time';
 import { clock } from '../../../platform/clock';
-import { PosOrder, PosOrderItem, PosOrderPayment } from '../../../data/models/order';
+import { ORDER_STATUS, PosOrder, PosOrderItem, PosOrderPayment } from '../../../data/models/order';
 
 export type PaymentMethod = 'cash' | 'mobile_money' | 'card';
 
@@ -40,19 +40,50 @@ export type TenderResult = { ok: true } | { ok: false; message: string };
  * only cash may exceed what remains, and the excess becomes change.
  */
 export class CheckoutState extends ChangeNotifier {
-  selectedMethod: PaymentMethod = 'cash';
-  processing = false;
-  amountText: string;
-  remaining: number;
-  change = 0;
-  /** Set once the sale is saved: nothing is to be paid or completed again behind the success dialog. */
-  completed = false;
-  private _payments: PosOrderPayment[] = [];
+  private _selectedMethod: PaymentMethod = 'cash';
+  private _processing = false;
+  private _amountText: string;
+  private _remaining: number;
+  private _change = 0;
+  private _completed = false;
 
-  constructor(public total: number) {
+  get total(): number {
+    return this._total;
+  }
+
+  get selectedMethod(): PaymentMethod {
+    return this._selectedMethod;
+  }
+
+  get processing(): boolean {
+    return this._processing;
+  }
+
+  get amountText(): string {
+    return this._amountText;
+  }
+
+  get remaining(): number {
+    return this._remaining;
+  }
+
+  get change(): number {
+    return this._change;
+  }
+
+  /** Set once the sale is saved: nothing is to be paid or completed again behind the success dialog. */
+  get completed(): boolean {
+    return this._completed;
+  }
+
+  private _payments: PosOrderPayment[] = [];
+  private _total: number;
+
+  constructor(total: number) {
     super();
-    this.remaining = roundMoney(total);
-    this.amountText = moneyFieldText(Math.max(this.remaining, 0));
+    this._total = total;
+    this._remaining = roundMoney(total);
+    this._amountText = moneyFieldText(Math.max(this.remaining, 0));
   }
 
   get payments(): readonly PosOrderPayment[] {
@@ -86,30 +117,30 @@ export class CheckoutState extends ChangeNotifier {
   /** A new total from the cart (its discount changed); refused once a tender is taken. */
   retotal(total: number): boolean {
     if (!this.canRetotal) return false;
-    this.total = total;
-    this.remaining = roundMoney(total);
-    this.amountText = moneyFieldText(Math.max(this.remaining, 0));
+    this._total = total;
+    this._remaining = roundMoney(total);
+    this._amountText = moneyFieldText(Math.max(this.remaining, 0));
     this.notifyListeners();
     return true;
   }
 
   markCompleted(): void {
-    this.completed = true;
+    this._completed = true;
     this.notifyListeners();
   }
 
   setProcessing(value: boolean): void {
-    this.processing = value;
+    this._processing = value;
     this.notifyListeners();
   }
 
   selectMethod(method: PaymentMethod): void {
-    this.selectedMethod = method;
+    this._selectedMethod = method;
     this.notifyListeners();
   }
 
   setAmountText(text: string): void {
-    this.amountText = text;
+    this._amountText = text;
     this.notifyListeners();
   }
 
@@ -125,7 +156,7 @@ export class CheckoutState extends ChangeNotifier {
 
   /** A quick-cash tender: the exact remainder, or a round amount handed over. */
   pay(amount: number): TenderResult {
-    this.amountText = moneyFieldText(amount);
+    this._amountText = moneyFieldText(amount);
     return this.addPayment();
   }
 
@@ -137,9 +168,9 @@ export class CheckoutState extends ChangeNotifier {
     const removed = this._payments[index];
     if (!removed) return;
     this._payments = this._payments.filter((_, i) => i !== index);
-    this.remaining = roundMoney(this.remaining + removed.amount);
-    this.amountText = moneyFieldText(this.remaining);
-    if (this.remaining > 0) this.change = 0;
+    this._remaining = roundMoney(this.remaining + removed.amount);
+    this._amountText = moneyFieldText(this.remaining);
+    if (this.remaining > 0) this._change = 0;
     this.notifyListeners();
   }
 
@@ -148,7 +179,7 @@ export class CheckoutState extends ChangeNotifier {
     let change = 0;
     if (amount > this.remaining) {
       accepted = this.remaining;
-      if (this.selectedMethod === 'cash') change = this.change = roundMoney(amount - this.remaining);
+      if (this.selectedMethod === 'cash') change = this._change = roundMoney(amount - this.remaining);
     }
     // Only cash is handed over beyond what it pays; other tenders give what they pay.
     const tendered = this.selectedMethod === 'cash' ? amount : accepted;
@@ -164,8 +195,8 @@ export class CheckoutState extends ChangeNotifier {
       }),
     ];
     // Sums of fractional amounts drift (12.4 - 12 - 0.4 is not 0); the remainder must reach 0 exactly.
-    this.remaining = roundMoney(this.remaining - accepted);
-    this.amountText = moneyFieldText(Math.max(this.remaining, 0));
+    this._remaining = roundMoney(this.remaining - accepted);
+    this._amountText = moneyFieldText(Math.max(this.remaining, 0));
     this.notifyListeners();
   }
 }
@@ -222,7 +253,7 @@ export function buildOrder(input: SaleInput): PosOrder {
     totalAmount: input.totalAmount,
     discountAmount: input.discountAmount ?? 0,
     paymentMethod: PosOrder.paymentMethodFor(payments),
-    status: 'pending_sync',
+    status: ORDER_STATUS.pendingSync,
     createdAt: DateTime.fromMillisecondsSinceEpoch(stamp.ms),
     timeCorrectionMs: stamp.correctionMs,
     items,

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../app/change-notifier';
+import { ChangeNotifier } from '../../../core/change-notifier';
 import { DateTime } from '../../../core/utils/date-time';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
 import { formatMoneyExact } from '../../../core/utils/money';
@@ -6,7 +6,23 @@ import { ParkedSaleRepository, type ParkedScope } from '../../../data/local/park
 import { ProductRepository } from '../../../data/local/product-repository';
 import { ParkedSale, type ParkedLine } from '../../../data/models/parked-sale';
 import type { Product } from '../../../data/models/product';
-import type { CartSnapshot } from './cart-provider';
+import type { Discount } from '../../../data/models/discount';
+
+/** A line as a parked cart keeps it, with the discount the cashier gave it. */
+export interface CartLineSnapshot {
+  productId: number;
+  productName: string;
+  quantity: number;
+  price: number;
+  maxStock: number;
+  discount: Discount | null;
+}
+
+/** The whole cart, to be put aside and taken back. */
+export interface CartSnapshot {
+  lines: CartLineSnapshot[];
+  saleDiscount: Discount | null;
+}
 
 export type { ParkedScope };
 
@@ -25,7 +41,12 @@ export interface ResumedSale {
  * first, so a restart (or a crash) loses none.
  */
 export class ParkedSales extends ChangeNotifier {
-  sales: readonly ParkedSale[] = [];
+  private _sales: readonly ParkedSale[] = [];
+
+  get sales(): readonly ParkedSale[] {
+    return this._sales;
+  }
+
   private _scope: ParkedScope | undefined;
 
   constructor(
@@ -45,7 +66,7 @@ export class ParkedSales extends ChangeNotifier {
     try {
       const sales = await this._repository.list(scope);
       if (this._scope !== scope) return;
-      this.sales = sales;
+      this._sales = sales;
       this.notifyListeners();
     } catch (error) {
       debugLog('Error loading parked sales: ' + errorText(error));
@@ -70,7 +91,7 @@ export class ParkedSales extends ChangeNotifier {
       totalAmount,
     });
     await this._repository.park(sale);
-    this.sales = [...this.sales, sale];
+    this._sales = [...this.sales, sale];
     this.notifyListeners();
     return sale;
   }
@@ -103,12 +124,12 @@ export class ParkedSales extends ChangeNotifier {
   async discardAll(): Promise<void> {
     if (!this._scope) return;
     await this._repository.discardAll(this._scope);
-    this.sales = [];
+    this._sales = [];
     this.notifyListeners();
   }
 
   private _drop(id: string): void {
-    this.sales = this.sales.filter((sale) => sale.id !== id);
+    this._sales = this.sales.filter((sale) => sale.id !== id);
     this.notifyListeners();
   }
 }

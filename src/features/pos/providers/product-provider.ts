@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../app/change-notifier';
+import { ChangeNotifier } from '../../../core/change-notifier';
 import { errorText } from '../../../core/utils/debug-log';
 import { catalogueChanges, ProductRepository } from '../../../data/local/product-repository';
 import type { Product } from '../../../data/models/product';
@@ -46,14 +46,39 @@ export function pullProgressText(progress: PullProgress | undefined): string {
 
 /** The catalogue list shown by the grid. */
 export class ProductProvider extends ChangeNotifier {
-  products: readonly Product[] = [];
-  isLoading = false;
-  error: string | undefined;
+  private _products: readonly Product[] = [];
+  private _isLoading = false;
+  private _error: string | undefined;
+  private _isPulling = false;
+  private _pullProgress: PullProgress | undefined;
+  private _pullError: string | undefined;
+
+  get products(): readonly Product[] {
+    return this._products;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get error(): string | undefined {
+    return this._error;
+  }
+
   /** True while a pull from the server runs; a second one is not started meanwhile. */
-  isPulling = false;
-  pullProgress: PullProgress | undefined;
+  get isPulling(): boolean {
+    return this._isPulling;
+  }
+
+  get pullProgress(): PullProgress | undefined {
+    return this._pullProgress;
+  }
+
   /** Why the last pull failed, for the cashier; undefined after one that went through. */
-  pullError: string | undefined;
+  get pullError(): string | undefined {
+    return this._pullError;
+  }
+
   private _pull: Promise<void> | undefined;
 
   private readonly _repository: Catalogue;
@@ -93,8 +118,8 @@ export class ProductProvider extends ChangeNotifier {
   loadProducts(searchQuery?: string): Promise<void> {
     this._wanted = searchQuery;
     this._generation++;
-    this.isLoading = true;
-    this.error = undefined;
+    this._isLoading = true;
+    this._error = undefined;
     this.notifyListeners();
     this._loading ??= this._loadLatest().finally(() => {
       this._loading = undefined;
@@ -108,14 +133,14 @@ export class ProductProvider extends ChangeNotifier {
       try {
         const products = await this._search(this._wanted);
         if (generation !== this._generation) continue;
-        this.products = products;
+        this._products = products;
       } catch (error) {
         if (generation !== this._generation) continue;
-        this.error = errorText(error);
+        this._error = errorText(error);
       }
       break;
     }
-    this.isLoading = false;
+    this._isLoading = false;
     this.notifyListeners();
   }
 
@@ -171,28 +196,28 @@ export class ProductProvider extends ChangeNotifier {
   }
 
   private async _syncAndLoad(businessId: number, accessToken: string, forceFullSync: boolean): Promise<void> {
-    this.isLoading = true;
-    this.error = undefined;
+    this._isLoading = true;
+    this._error = undefined;
     this.notifyListeners();
     await this.loadProducts();
-    this.isLoading = false;
-    this.isPulling = true;
-    this.pullProgress = undefined;
+    this._isLoading = false;
+    this._isPulling = true;
+    this._pullProgress = undefined;
     this.notifyListeners();
     try {
       if (forceFullSync) await this._sync.clearSyncState(businessId);
       const failure = await this._sync.syncProducts(businessId, accessToken, (progress) => {
-        this.pullProgress = progress;
+        this._pullProgress = progress;
         this._noticeProgress();
       });
-      this.pullError = failure === undefined ? undefined : displayText(failure);
+      this._pullError = failure === undefined ? undefined : displayText(failure);
       await this.loadProducts();
     } catch (error) {
-      this.error = errorText(error);
+      this._error = errorText(error);
     } finally {
       this._endProgressNotices();
-      this.isPulling = false;
-      this.pullProgress = undefined;
+      this._isPulling = false;
+      this._pullProgress = undefined;
       this.notifyListeners();
     }
   }

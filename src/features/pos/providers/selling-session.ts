@@ -1,7 +1,7 @@
 import { businessIdOf, type AuthProvider } from '../../auth/providers/auth-provider';
 import type { ShiftProvider } from '../../shift/providers/shift-provider';
 import type { ProductProvider } from './product-provider';
-import type { SyncProvider } from './sync-provider';
+import type { SyncProvider } from '../../sync/providers/sync-provider';
 
 export interface SellingSessionDeps {
   auth: Pick<AuthProvider, 'isAuthenticated' | 'businessProfile' | 'accessToken' | 'userId'>;

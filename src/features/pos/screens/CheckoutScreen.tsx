@@ -14,18 +14,18 @@ import {
   reprintReceipt,
   type TenderResult,
 } from '../providers/checkout-state';
-import { PrinterProvider } from '../providers/printer-provider';
+import { PrinterProvider } from '../../printing/providers/printer-provider';
 import { ProductProvider } from '../providers/product-provider';
-import { SyncProvider } from '../providers/sync-provider';
+import { SyncProvider } from '../../sync/providers/sync-provider';
 import { useMessageInset, useTransientMessage } from '../../../core/widgets/transient-message';
-import { showNoPrinterNotice } from '../widgets/printer-notice';
+import { showNoPrinterNotice } from '../../printing/widgets/printer-notice';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 import { useShown } from '../../../app/react/use-shown';
 import { OrderSummary } from './checkout/OrderSummary';
 import { CompleteOrderButton, PaymentPanel, PinnedPaymentStatus } from './checkout/PaymentPanel';
 import { SuccessDialog, type ReceiptPrintState } from './checkout/SuccessDialog';
-import { shareReceipt } from '../widgets/share-receipt';
-import type { PrintOutcome } from '../providers/printer-provider';
+import { shareReceipt } from '../../printing/widgets/share-receipt';
+import type { PrintOutcome } from '../../printing/providers/printer-provider';
 
 const printStateOf = (outcome: PrintOutcome | undefined): ReceiptPrintState =>
   outcome === undefined ? { kind: 'none' } : outcome.printed ? { kind: 'printed' } : { kind: 'failed', reason: outcome.reason };

@@ -10,7 +10,7 @@ import { useLasting } from '../../../app/react/use-lasting';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { CartProvider } from '../providers/cart-provider';
 import { LOADING_SHOWN_AFTER_MS, ProductProvider, pullProgressText } from '../providers/product-provider';
-import { SyncProvider } from '../providers/sync-provider';
+import { SyncProvider } from '../../sync/providers/sync-provider';
 import { CartBottomSheet } from '../widgets/CartBottomSheet';
 import { ConfirmDialog, MenuButton, PosLayoutFrame } from '../widgets/pos-layout-parts';
 import { ProductGrid } from '../widgets/ProductGrid';

@@ -9,7 +9,7 @@ import { ShiftProvider } from '../../shift/providers/shift-provider';
 import { ShiftManagementScreen } from '../../shift/screens/ShiftManagementScreen';
 import { ProductProvider } from '../providers/product-provider';
 import { checkShiftStillOpen, startSellingSession } from '../providers/selling-session';
-import { SyncProvider } from '../providers/sync-provider';
+import { SyncProvider } from '../../sync/providers/sync-provider';
 import { PosDrawer } from '../widgets/PosDrawer';
 import { MenuButton, useLogout } from '../widgets/pos-layout-parts';
 import { MobilePosLayout } from './MobilePosLayout';

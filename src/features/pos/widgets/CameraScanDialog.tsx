@@ -9,8 +9,8 @@ import {
   IconButton,
   Tooltip,
   Typography,
-  useMediaQuery,
 } from '@mui/material';
+import { usePhoneWindow } from '../../../core/utils/responsive-layout';
 import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
 import FlashlightOffIcon from '@mui/icons-material/FlashlightOff';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
@@ -134,7 +134,7 @@ export default function CameraScanDialog({
   onCode: (code: string) => void;
   onClose: () => void;
 }) {
-  const phone = useMediaQuery('(max-width: 599.5px)');
+  const phone = usePhoneWindow();
   const videoRef = useRef<HTMLVideoElement>(null);
   const { phase, torch, toggleTorch } = useCameraScan(videoRef, onCode, onClose);
 

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Typography } from '@mui/material';
 import { useHolderValue } from '../../../app/react/registry-context';
-import { SyncProvider } from '../providers/sync-provider';
+import { SyncProvider } from '../../sync/providers/sync-provider';
 
 function subscribeOnline(onChange: () => void): () => void {
   window.addEventListener('online', onChange);

@@ -4,7 +4,7 @@ import { useHolderValue } from '../../../app/react/registry-context';
 import { formatMoneyExact } from '../../../core/utils/money';
 import { moneyFieldText } from '../../../core/utils/money-input';
 import { AuthProvider } from '../../auth/providers/auth-provider';
-import { PosSettingsProvider } from '../providers/pos-settings-provider';
+import { PosSettingsProvider } from '../../settings/providers/pos-settings-provider';
 import { discountMoney, readDiscount, type Discount, type DiscountResult } from '../providers/discounts';
 
 /** The discount limit of the signed-in session, in percent of the sale; null for the owner, who has none. */

@@ -12,7 +12,7 @@ import {
 import { useHolderValue, useReader } from '../../../app/react/registry-context';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { AuthProvider } from '../../auth/providers/auth-provider';
-import { SyncProvider } from '../providers/sync-provider';
+import { SyncProvider } from '../../sync/providers/sync-provider';
 import { pendingSalesNotice, sendingNotice } from './drawer-header';
 import { TONES } from '../../../core/theme/app-theme';
 

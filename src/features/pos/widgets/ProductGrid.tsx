@@ -9,7 +9,7 @@ import { useLasting } from '../../../app/react/use-lasting';
 import { useHolder, useReader } from '../../../app/react/registry-context';
 import type { Product } from '../../../data/models/product';
 import { CartProvider } from '../providers/cart-provider';
-import { PosSettingsProvider, PriceMode } from '../providers/pos-settings-provider';
+import { PosSettingsProvider, PriceMode } from '../../settings/providers/pos-settings-provider';
 import { LOADING_SHOWN_AFTER_MS, ProductProvider } from '../providers/product-provider';
 import { CameraScanButton } from './CameraScanButton';
 import { useProductSelectionDialog } from './ProductSelectionDialog';

@@ -6,9 +6,9 @@ import { useShown } from '../../../app/react/use-shown';
 import { errorText } from '../../../core/utils/debug-log';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { ShiftProvider } from '../../shift/providers/shift-provider';
-import { refusedSalesText, syncButtonPressed } from '../providers/manual-sync';
+import { refusedSalesText, syncButtonPressed } from '../../sync/providers/manual-sync';
 import { ProductProvider } from '../providers/product-provider';
-import { SyncProvider } from '../providers/sync-provider';
+import { SyncProvider } from '../../sync/providers/sync-provider';
 import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { TONES } from '../../../core/theme/app-theme';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { errorText } from '../../../core/utils/debug-log';
 import { Product } from '../../../data/models/product';
 import { CartProvider } from '../providers/cart-provider';
-import { PriceMode } from '../providers/pos-settings-provider';
+import { PriceMode } from '../../settings/providers/pos-settings-provider';
 import { ScanField, type PriceAndQuantityChoice } from './scan-field';
 
 const SOAP = new Product({ id: 1, name: 'Soap', basePrice: 1500, quantity: 3, barcode: '6001' });

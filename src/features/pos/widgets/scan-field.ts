@@ -1,5 +1,5 @@
 import type { Product } from '../../../data/models/product';
-import { PriceMode } from '../providers/pos-settings-provider';
+import { PriceMode } from '../../settings/providers/pos-settings-provider';
 import { isRepeatScan } from './product-grid-rules';
 
 export interface PriceAndQuantityChoice {

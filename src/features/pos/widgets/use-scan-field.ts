@@ -4,7 +4,7 @@ import { debugLog, errorText } from '../../../core/utils/debug-log';
 import type { Product } from '../../../data/models/product';
 import { clock } from '../../../platform/clock';
 import type { CartProvider } from '../providers/cart-provider';
-import type { PosSettingsProvider } from '../providers/pos-settings-provider';
+import type { PosSettingsProvider } from '../../settings/providers/pos-settings-provider';
 import type { ProductProvider } from '../providers/product-provider';
 import { textAfterScan } from './product-grid-rules';
 import { ScanField, type PriceAndQuantityChoice } from './scan-field';

@@ -8,8 +8,8 @@ import {
   DialogTitle,
   TextField,
   Typography,
-  useMediaQuery,
 } from '@mui/material';
+import { usePhoneWindow } from '../../../core/utils/responsive-layout';
 import { useReader } from '../../../app/react/registry-context';
 import { useShown } from '../../../app/react/use-shown';
 import { formatMoney } from '../../../core/utils/money';
@@ -42,7 +42,7 @@ export function FindReceiptDialog({
 }) {
   const auth = useReader(AuthProvider);
   const shown = useShown();
-  const fullScreen = useMediaQuery('(max-width: 600px)');
+  const fullScreen = usePhoneWindow();
   const [number, setNumber] = useState('');
   const [found, setFound] = useState<{ order: PosOrder; refunds: PosRefund[] } | undefined>();
   const [message, setMessage] = useState<string | undefined>();

@@ -11,8 +11,8 @@ import {
   FormControlLabel,
   TextField,
   Typography,
-  useMediaQuery,
 } from '@mui/material';
+import { usePhoneWindow } from '../../../core/utils/responsive-layout';
 import { useReader } from '../../../app/react/registry-context';
 import { useShown } from '../../../app/react/use-shown';
 import { formatMoney } from '../../../core/utils/money';
@@ -20,11 +20,11 @@ import type { PosOrder } from '../../../data/models/order';
 import { REFUND_REASONS, type PosRefund } from '../../../data/models/refund';
 import { AuthProvider } from '../../auth/providers/auth-provider';
 import { RefundProblem, saveRefund } from '../refund-saving';
-import { PosSettingsProvider, refundNeedsApproval } from '../../pos/providers/pos-settings-provider';
-import { PrinterProvider } from '../../pos/providers/printer-provider';
+import { PosSettingsProvider, refundNeedsApproval } from '../../settings/providers/pos-settings-provider';
+import { PrinterProvider } from '../../printing/providers/printer-provider';
 import { ShiftProvider } from '../../shift/providers/shift-provider';
-import { SyncProvider } from '../../pos/providers/sync-provider';
-import { methodLabel } from '../../../platform/print-service/receipt-data';
+import { SyncProvider } from '../../sync/providers/sync-provider';
+import { methodLabel } from '../../printing/receipt/receipt-data';
 import { moneyLeft, refundableLines, refundLines, refundReceiptOrder, refundTenders } from '../refund-desk';
 
 type Step = 'pick' | 'confirm' | 'done';
@@ -54,7 +54,7 @@ export function RefundDialog({
   const shifts = useReader(ShiftProvider);
   const sync = useReader(SyncProvider);
   const shown = useShown();
-  const fullScreen = useMediaQuery('(max-width: 600px)');
+  const fullScreen = usePhoneWindow();
   const form = useRefundForm(order, refunds, settings.refundApprovalAbove, auth.userRole);
   const { lines, setQuantities, reason, note, restock, tender, step, setStep } = form;
   const { ownerLogin, ownerPassword, setOwnerPassword, problem, setProblem, busy, setBusy, saved, setSaved } =

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../app/change-notifier';
+import { ChangeNotifier } from '../../../core/change-notifier';
 import { DateTime } from '../../../core/utils/date-time';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
 import { isJsonObject } from '../../../core/utils/json';
@@ -8,7 +8,7 @@ import {
   type ShiftActivity,
   type ShiftSummary,
 } from '../../../data/local/shift-repository';
-import { Expense, Shift } from '../../../data/models/shift-expense';
+import { Expense, Shift, SYNC_STATUS } from '../../../data/models/shift-expense';
 import { SyncService, type UploadRunner } from '../../../data/services/sync-service';
 import { shiftClosures } from '../../../data/local/shift-closures';
 
@@ -39,20 +39,60 @@ function hasServer(businessId: number | undefined, accessToken: string | undefin
  * current shift is reconciled in the background and wins once it answers.
  */
 export class ShiftProvider extends ChangeNotifier {
-  currentShift: Shift | undefined;
-  analytics: ShiftAnalytics | undefined;
-  localSummary: ShiftSummary | undefined;
+  private _currentShift: Shift | undefined;
+  private _analytics: ShiftAnalytics | undefined;
+  private _localSummary: ShiftSummary | undefined;
+  private _localActivity: ShiftActivity | undefined;
+  private _oversold: readonly OversoldProduct[] = [];
+  private _isLoading = false;
+  private _lastUpdated: DateTime | undefined;
+  private _closedElsewhere: ClosedElsewhere | undefined;
+  private _tillFloat: number | undefined;
+  private _lastClosedShiftId: string | undefined;
+
+  get currentShift(): Shift | undefined {
+    return this._currentShift;
+  }
+
+  get analytics(): ShiftAnalytics | undefined {
+    return this._analytics;
+  }
+
+  get localSummary(): ShiftSummary | undefined {
+    return this._localSummary;
+  }
+
   /** The device's sales and expenses of the current shift, to tell whether the server's figures hold them. */
-  localActivity: ShiftActivity | undefined;
+  get localActivity(): ShiftActivity | undefined {
+    return this._localActivity;
+  }
+
   /** Products the current shift sold beyond their stock, for the owner's note on the summary. */
-  oversold: readonly OversoldProduct[] = [];
-  isLoading = false;
-  lastUpdated: DateTime | undefined;
-  closedElsewhere: ClosedElsewhere | undefined;
+  get oversold(): readonly OversoldProduct[] {
+    return this._oversold;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get lastUpdated(): DateTime | undefined {
+    return this._lastUpdated;
+  }
+
+  get closedElsewhere(): ClosedElsewhere | undefined {
+    return this._closedElsewhere;
+  }
+
   /** The float this till joined the current shift with (another till opened it); undefined otherwise. */
-  tillFloat: number | undefined;
+  get tillFloat(): number | undefined {
+    return this._tillFloat;
+  }
+
   /** The shift this till closed last in this run, whose report the next screen offers. */
-  lastClosedShiftId: string | undefined;
+  get lastClosedShiftId(): string | undefined {
+    return this._lastClosedShiftId;
+  }
 
   private readonly _repository: ShiftRepository;
   private readonly _syncService: SyncService;
@@ -77,9 +117,9 @@ export class ShiftProvider extends ChangeNotifier {
       // The notice may come from another device's database (tests run several); this one's own row decides.
       const stored = await this._repository.getShiftById(shift.id);
       if (!stored || stored.status !== 'closed' || this.currentShift?.id !== shift.id) return;
-      this.closedElsewhere = { shiftId: shift.id, closedAt: stored.closedAt ?? undefined };
-      this.currentShift = undefined;
-      this.analytics = undefined;
+      this._closedElsewhere = { shiftId: shift.id, closedAt: stored.closedAt ?? undefined };
+      this._currentShift = undefined;
+      this._analytics = undefined;
       await this.updateLocalSummary();
     } catch (error) {
       debugLog('Error reading a shift closed elsewhere: ' + errorText(error));
@@ -96,13 +136,13 @@ export class ShiftProvider extends ChangeNotifier {
   }
 
   async checkActiveShift(userId: number, businessId?: number, accessToken?: string): Promise<void> {
-    this.isLoading = true;
+    this._isLoading = true;
     this.notifyListeners();
     try {
-      this.currentShift =
+      this._currentShift =
         (await this._repository.getCurrentOpenShift(userId, businessId ?? undefined)) ?? undefined;
       await this.updateLocalSummary();
-      this.isLoading = false;
+      this._isLoading = false;
       this.notifyListeners();
       if (hasServer(businessId, accessToken)) {
         this._reconciliation = this._syncShiftInBackground(
@@ -113,7 +153,7 @@ export class ShiftProvider extends ChangeNotifier {
       }
     } catch (error) {
       debugLog('Error checking local shift: ' + errorText(error));
-      this.isLoading = false;
+      this._isLoading = false;
       this.notifyListeners();
     }
   }
@@ -153,10 +193,10 @@ export class ShiftProvider extends ChangeNotifier {
           ...serverShift,
           cashier_user_id: userId,
           business_id: businessId,
-          sync_status: 'synced',
+          sync_status: SYNC_STATUS.synced,
         });
         const stored = await this._repository.getShiftById(shift.id);
-        if (stored && stored.syncStatus === 'pending_sync') {
+        if (stored && stored.syncStatus === SYNC_STATUS.pendingSync) {
           // A change made here (a close with its counted cash) has not reached the server yet.
           debugLog('Shift ' + shift.id + ' has local changes not yet on the server; keeping the local copy.');
           return;
@@ -167,14 +207,14 @@ export class ShiftProvider extends ChangeNotifier {
           return;
         }
         await this._repository.openShift(shift);
-        this.currentShift = shift;
-        this.analytics = analytics;
-        this.lastUpdated = DateTime.now();
+        this._currentShift = shift;
+        this._analytics = analytics;
+        this._lastUpdated = DateTime.now();
         await this.updateLocalSummary();
         return;
       }
       if (!local) return;
-      if (local.serverId === null || local.syncStatus === 'pending_sync') {
+      if (local.serverId === null || local.syncStatus === SYNC_STATUS.pendingSync) {
         // The server has not acknowledged this shift (or its latest change) yet: it is not a ghost.
         return;
       }
@@ -204,9 +244,9 @@ export class ShiftProvider extends ChangeNotifier {
     }
     debugLog("Server reports no active shift. Closing 'ghost' local shift.");
     await this._repository.markShiftClosedElsewhere(local.id, closedAt ?? DateTime.now(), counted);
-    this.closedElsewhere = { shiftId: local.id, closedAt };
-    this.currentShift = undefined;
-    this.analytics = undefined;
+    this._closedElsewhere = { shiftId: local.id, closedAt };
+    this._currentShift = undefined;
+    this._analytics = undefined;
     await this.updateLocalSummary();
     return true;
   }
@@ -221,8 +261,8 @@ export class ShiftProvider extends ChangeNotifier {
     accessToken: string | undefined,
     openingBalance: number,
   ): Promise<OpenShiftOutcome> {
-    this.closedElsewhere = undefined;
-    this.lastClosedShiftId = undefined;
+    this._closedElsewhere = undefined;
+    this._lastClosedShiftId = undefined;
     if (
       hasServer(businessId, accessToken) &&
       (await this._joinServerShift(userId, businessId!, accessToken!, openingBalance))
@@ -233,7 +273,7 @@ export class ShiftProvider extends ChangeNotifier {
     }
     const shift = new Shift({ businessId: businessId ?? null, cashierUserId: userId, openingBalance });
     await this._repository.openShift(shift);
-    this.currentShift = shift;
+    this._currentShift = shift;
     this.notifyListeners();
     if (!hasServer(businessId, accessToken)) {
       await this.updateLocalSummary();
@@ -259,17 +299,17 @@ export class ShiftProvider extends ChangeNotifier {
         ...serverShift,
         cashier_user_id: userId,
         business_id: businessId,
-        sync_status: 'synced',
+        sync_status: SYNC_STATUS.synced,
       });
       if (shift.status !== 'open') return false;
       const stored = await this._repository.getShiftById(shift.id);
       // A shift closed here whose close has not gone up yet is not one to sell into again.
-      if (stored && (stored.syncStatus === 'pending_sync' || stored.status !== 'open')) return false;
+      if (stored && (stored.syncStatus === SYNC_STATUS.pendingSync || stored.status !== 'open')) return false;
       await this._repository.openShift(shift);
       if (shift.serverId !== null) await this._repository.recordTillFloat(shift.id, shift.serverId, tillFloat);
-      this.currentShift = shift;
-      this.analytics = readAnalytics(response!.analytics);
-      this.lastUpdated = DateTime.now();
+      this._currentShift = shift;
+      this._analytics = readAnalytics(response!.analytics);
+      this._lastUpdated = DateTime.now();
       await this.updateLocalSummary();
       return true;
     } catch (error) {
@@ -286,9 +326,9 @@ export class ShiftProvider extends ChangeNotifier {
     const shift = this.currentShift;
     if (!shift) return;
     await this._repository.closeShift(shift.id, countedCash);
-    this.lastClosedShiftId = shift.id;
-    this.currentShift = undefined;
-    this.analytics = undefined;
+    this._lastClosedShiftId = shift.id;
+    this._currentShift = undefined;
+    this._analytics = undefined;
     this.notifyListeners();
     if (hasServer(businessId, accessToken)) {
       await this._uploads.syncOfflineData(businessId as number, accessToken as string, shift.cashierUserId);
@@ -324,10 +364,10 @@ export class ShiftProvider extends ChangeNotifier {
 
   async updateLocalSummary(): Promise<void> {
     const shift = this.currentShift;
-    this.localSummary = shift ? await this._repository.getShiftSummary(shift.id, shift.serverId) : undefined;
-    this.localActivity = shift ? await this._repository.getShiftActivity(shift.id, shift.serverId) : undefined;
-    this.oversold = shift ? await this._repository.getOversoldProducts(shift.id, shift.serverId) : [];
-    this.tillFloat = shift ? await this._repository.getTillFloat(shift.id) : undefined;
+    this._localSummary = shift ? await this._repository.getShiftSummary(shift.id, shift.serverId) : undefined;
+    this._localActivity = shift ? await this._repository.getShiftActivity(shift.id, shift.serverId) : undefined;
+    this._oversold = shift ? await this._repository.getOversoldProducts(shift.id, shift.serverId) : [];
+    this._tillFloat = shift ? await this._repository.getTillFloat(shift.id) : undefined;
     this.notifyListeners();
   }
 
@@ -335,8 +375,8 @@ export class ShiftProvider extends ChangeNotifier {
     try {
       const response = await this._syncService.fetchCurrentShiftFromServer(businessId, accessToken);
       if (!response) return;
-      this.analytics = readAnalytics(response.analytics);
-      this.lastUpdated = DateTime.now();
+      this._analytics = readAnalytics(response.analytics);
+      this._lastUpdated = DateTime.now();
       await this.updateLocalSummary();
     } catch (error) {
       debugLog('Error refreshing shift analytics: ' + errorText(error));

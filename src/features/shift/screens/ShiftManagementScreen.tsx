@@ -15,8 +15,8 @@ import {
   IconButton,
   Tooltip,
   Typography,
-  useMediaQuery,
 } from '@mui/material';
+import { usePhoneWindow } from '../../../core/utils/responsive-layout';
 import { alpha, useTheme } from '@mui/material/styles';
 import AnalyticsIcon from '@mui/icons-material/Analytics';
 import LockIcon from '@mui/icons-material/Lock';
@@ -47,7 +47,7 @@ import {
 } from '../shift-figures';
 import { roundMoney } from '../../../core/utils/money';
 import { screen } from '../../../app/react/navigation';
-import { UnprintedReceiptsCard } from '../../pos/widgets/UnprintedReceiptsCard';
+import { UnprintedReceiptsCard } from '../../printing/widgets/UnprintedReceiptsCard';
 import {
   useTransientMessage,
   type MessageTone,
@@ -270,7 +270,7 @@ export function ShiftManagementScreen({
   appBarStart?: ReactNode;
   appBarActions?: ReactNode;
 }) {
-  const compact = useMediaQuery('(max-width: 599.98px)');
+  const compact = usePhoneWindow();
   // The screen follows only what decides its parts; the figures and the typed amount redraw their own card.
   const loading = useHolderValue(ShiftProvider, (shifts) => shifts.isLoading);
   // Embedded, the screen stands in for selling while no shift is open: a shift that opens there

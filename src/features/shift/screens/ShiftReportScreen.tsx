@@ -9,9 +9,9 @@ import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { ShiftRepository } from '../../../data/local/shift-repository';
 import { AuthProvider } from '../../auth/providers/auth-provider';
-import { PrinterProvider } from '../../pos/providers/printer-provider';
-import { showNoPrinterNotice } from '../../pos/widgets/printer-notice';
-import type { ReportLine } from '../../../platform/print-service/receipt-data';
+import { PrinterProvider } from '../../printing/providers/printer-provider';
+import { showNoPrinterNotice } from '../../printing/widgets/printer-notice';
+import type { ReportLine } from '../../printing/receipt/receipt-data';
 import { shiftReport, shiftReportDocument, type ShiftReport } from '../shift-report';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
 

@@ -2,7 +2,7 @@
 // so thermal bytes and previews are identical in Node and the browser.
 // Run: node --import tsx src/platform/print-service/bitmap-fonts/generate.ts
 import { readFileSync, writeFileSync } from 'node:fs';
-import fontkit from '@pdf-lib/fontkit';
+import fontkit from '@cantoo/fontkit';
 
 interface PathCommand {
   command: string;

@@ -1,8 +1,7 @@
-import { ChangeNotifier } from '../../../app/change-notifier';
+import { ChangeNotifier } from '../../../core/change-notifier';
 import { settings } from '../../../core/settings';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
-import { sharedCredentials } from '../../../platform/credentials/shared';
-import type { CredentialStore } from '../../../platform/credentials/contract';
+import { credentials, type CredentialStore } from '../../../platform/credentials/contract';
 import { preferences, type Preferences } from '../../../platform/preferences/contract';
 import { loadReceiptFonts } from '../../../platform/print-service/font-assets';
 import type { ReceiptFonts } from '../../../platform/print-service/receipt-fonts';
@@ -12,8 +11,8 @@ import {
   type ReceiptOrder,
   type ReceiptSettings,
   type ReportInput,
-} from '../../../platform/print-service/receipt-data';
-import { buildReceiptBytes, buildReportBytes } from '../../../platform/print-service/thermal-receipt';
+} from '../receipt/receipt-data';
+import { buildReceiptBytes, buildReportBytes } from '../receipt/thermal-receipt';
 import {
   addressOf,
   createPrinterPlugin,
@@ -114,19 +113,16 @@ export interface PrinterProviderOptions {
 
 /** The receipt printer: its saved settings, scanning, the print target and printing. */
 export class PrinterProvider extends ChangeNotifier {
-  connectionType: PrinterConnectionType = PrinterConnectionType.none;
-  savedAddress: string | undefined;
-  savedName: string | undefined;
-  autoPrint = true;
-  isScanning = false;
-  discoveredPrinters: PrinterDescriptor[] = [];
-  selectedPrinter: PrinterDescriptor | undefined;
-  /** Base address of the print bridge that reaches network printers. */
-  bridgeUrl: string;
-  /** Whether a pairing code for the bridge is stored. */
-  bridgePaired = false;
-  /** The shift's receipts that did not print, kept on the device until printed or dismissed. */
-  unprinted: readonly UnprintedReceipt[] = [];
+  private _connectionType: PrinterConnectionType = PrinterConnectionType.none;
+  private _savedAddress: string | undefined;
+  private _savedName: string | undefined;
+  private _autoPrint = true;
+  private _isScanning = false;
+  private _discoveredPrinters: readonly PrinterDescriptor[] = [];
+  private _selectedPrinter: PrinterDescriptor | undefined;
+  private _bridgeUrl: string;
+  private _bridgePaired = false;
+  private _unprinted: readonly UnprintedReceipt[] = [];
   private _unprintedShift: string | undefined;
   private _unprintedRepository: UnprintedReceiptRepository | undefined;
   private _orders: OrderRepository | undefined;
@@ -160,13 +156,56 @@ export class PrinterProvider extends ChangeNotifier {
     this._unprintedRepository = options.unprintedReceipts;
     this._orders = options.orders;
     this._shareFile = options.shareFile ?? shareFile;
-    this.bridgeUrl = this._defaultBridgeUrl;
+    this._bridgeUrl = this._defaultBridgeUrl;
     // The plug-in reads the address at every call, so a new bridge address needs no new plug-in.
     this._plugin = (options.createPlugin ?? createPrinterPlugin)({
-      bridgeUrl: () => this.bridgeUrl,
+      bridgeUrl: () => this._bridgeUrl,
       bridgeToken: () => this._bridgeToken(),
     });
     this._settingsLoaded = this._loadSettings().finally(() => (this._settingsRead = true));
+  }
+
+  get connectionType(): PrinterConnectionType {
+    return this._connectionType;
+  }
+
+  get savedAddress(): string | undefined {
+    return this._savedAddress;
+  }
+
+  get savedName(): string | undefined {
+    return this._savedName;
+  }
+
+  get autoPrint(): boolean {
+    return this._autoPrint;
+  }
+
+  get isScanning(): boolean {
+    return this._isScanning;
+  }
+
+  get discoveredPrinters(): readonly PrinterDescriptor[] {
+    return this._discoveredPrinters;
+  }
+
+  get selectedPrinter(): PrinterDescriptor | undefined {
+    return this._selectedPrinter;
+  }
+
+  /** Base address of the print bridge that reaches network printers. */
+  get bridgeUrl(): string {
+    return this._bridgeUrl;
+  }
+
+  /** Whether a pairing code for the bridge is stored. */
+  get bridgePaired(): boolean {
+    return this._bridgePaired;
+  }
+
+  /** The shift's receipts that did not print, kept on the device until printed or dismissed. */
+  get unprinted(): readonly UnprintedReceipt[] {
+    return this._unprinted;
   }
 
   /** Settles once the saved settings are read; printing waits for it. */
@@ -180,28 +219,28 @@ export class PrinterProvider extends ChangeNotifier {
    */
   get mayPrint(): boolean {
     if (!this._settingsRead) return true;
-    if (this.connectionType === PrinterConnectionType.none) return false;
-    if (this.connectionType === PrinterConnectionType.system) return true;
-    return this.savedAddress !== undefined || this.selectedPrinter !== undefined;
+    if (this._connectionType === PrinterConnectionType.none) return false;
+    if (this._connectionType === PrinterConnectionType.system) return true;
+    return this._savedAddress !== undefined || this._selectedPrinter !== undefined;
   }
 
   get hasSavedPrinter(): boolean {
-    if (this.connectionType === PrinterConnectionType.none) return false;
-    if (this.savedAddress !== undefined && this.savedAddress !== '') return true;
-    return this.connectionType === PrinterConnectionType.system;
+    if (this._connectionType === PrinterConnectionType.none) return false;
+    if (this._savedAddress !== undefined && this._savedAddress !== '') return true;
+    return this._connectionType === PrinterConnectionType.system;
   }
 
   /** The bridge address as the cashier set it, or the built-in one. */
   get usesDefaultBridge(): boolean {
-    return this.bridgeUrl === this._defaultBridgeUrl;
+    return this._bridgeUrl === this._defaultBridgeUrl;
   }
 
   async selectPrinter(type: PrinterConnectionType, address: string, name: string): Promise<void> {
-    this.connectionType = type;
-    this.savedAddress = address;
-    this.savedName = name;
+    this._connectionType = type;
+    this._savedAddress = address;
+    this._savedName = name;
     // A device picked earlier must not keep receiving receipts once another printer is configured.
-    if (this.selectedPrinter && !this._matchesSaved(this.selectedPrinter)) this.selectedPrinter = undefined;
+    if (this._selectedPrinter && !this._matchesSaved(this._selectedPrinter)) this._selectedPrinter = undefined;
     this.notifyListeners();
     const prefs = this._prefs;
     await prefs.setInt(PRINTER_TYPE_KEY, type);
@@ -210,41 +249,41 @@ export class PrinterProvider extends ChangeNotifier {
   }
 
   selectDevice(printer: PrinterDescriptor): void {
-    this.selectedPrinter = printer;
-    this.savedName = printer.name;
-    this.savedAddress = addressOf(printer, PRINTER_KINDS[this.connectionType] ?? 'usb');
+    this._selectedPrinter = printer;
+    this._savedName = printer.name;
+    this._savedAddress = addressOf(printer, PRINTER_KINDS[this._connectionType] ?? 'usb');
     this.notifyListeners();
   }
 
   async startScan(): Promise<void> {
-    if (this.isScanning) return;
-    const type = this.connectionType;
+    if (this._isScanning) return;
+    const type = this._connectionType;
     if (type === PrinterConnectionType.bluetooth) this._requestBluetoothPermissions();
-    this.isScanning = true;
-    this.discoveredPrinters = [];
+    this._isScanning = true;
+    this._discoveredPrinters = [];
     this.notifyListeners();
     try {
       if (type === PrinterConnectionType.bluetooth) {
-        this.discoveredPrinters = filterBluetoothPrinters(await this._plugin.listPrinters('bluetooth'));
+        this._discoveredPrinters = filterBluetoothPrinters(await this._plugin.listPrinters('bluetooth'));
       } else if (type === PrinterConnectionType.usb) {
-        this.discoveredPrinters = await this._plugin.listPrinters('usb');
+        this._discoveredPrinters = await this._plugin.listPrinters('usb');
       } else if (type === PrinterConnectionType.ethernet) {
-        this.discoveredPrinters = await this._plugin.discoverNetworkPrinters();
+        this._discoveredPrinters = await this._plugin.discoverNetworkPrinters();
       }
     } catch (error) {
       debugLog('Scan error: ' + errorText(error));
     }
-    this.isScanning = false;
+    this._isScanning = false;
     this.notifyListeners();
   }
 
   stopScan(): void {
-    this.isScanning = false;
+    this._isScanning = false;
     this.notifyListeners();
   }
 
   async setAutoPrint(value: boolean): Promise<void> {
-    this.autoPrint = value;
+    this._autoPrint = value;
     this.notifyListeners();
     await this._prefs.setBool(PRINTER_AUTO_PRINT_KEY, value);
   }
@@ -254,11 +293,11 @@ export class PrinterProvider extends ChangeNotifier {
    * to the bridge of the server that serves the terminal; an empty code keeps the stored one.
    */
   async setBridge(url: string, pairingCode: string): Promise<void> {
-    this.bridgeUrl = url.trim() === '' ? this._defaultBridgeUrl : url.trim();
-    if (pairingCode !== '') this.bridgePaired = true;
+    this._bridgeUrl = url.trim() === '' ? this._defaultBridgeUrl : url.trim();
+    if (pairingCode !== '') this._bridgePaired = true;
     this.notifyListeners();
     if (this.usesDefaultBridge) await this._prefs.remove(PRINTER_BRIDGE_URL_KEY);
-    else await this._prefs.setString(PRINTER_BRIDGE_URL_KEY, this.bridgeUrl);
+    else await this._prefs.setString(PRINTER_BRIDGE_URL_KEY, this._bridgeUrl);
     if (pairingCode !== '') await this._vault.write(PRINTER_BRIDGE_TOKEN_KEY, pairingCode);
   }
 
@@ -283,11 +322,11 @@ export class PrinterProvider extends ChangeNotifier {
     change?: number | null,
   ): Promise<PrintOutcome> {
     await this._settingsLoaded;
-    if (this.connectionType === PrinterConnectionType.none) {
+    if (this._connectionType === PrinterConnectionType.none) {
       debugLog('printReceipt: Skipping - No printer configured.');
       return notPrinted(NO_PRINTER_REASON);
     }
-    if (this.connectionType === PrinterConnectionType.system) {
+    if (this._connectionType === PrinterConnectionType.system) {
       return this._printSystemReceipt(order, businessProfile, change);
     }
     if (!this.mayPrint) {
@@ -314,8 +353,8 @@ export class PrinterProvider extends ChangeNotifier {
   /** A report (the shift report) on the receipt printer, or through the print dialog as a PDF. */
   async printReport(report: ReportInput): Promise<PrintOutcome> {
     await this._settingsLoaded;
-    if (this.connectionType === PrinterConnectionType.none || !this.mayPrint) return notPrinted(NO_PRINTER_REASON);
-    if (this.connectionType === PrinterConnectionType.system) {
+    if (this._connectionType === PrinterConnectionType.none || !this.mayPrint) return notPrinted(NO_PRINTER_REASON);
+    if (this._connectionType === PrinterConnectionType.system) {
       try {
         await this._printDocument(await this.reportPdf(report), report.title);
         return PRINTED;
@@ -329,7 +368,7 @@ export class PrinterProvider extends ChangeNotifier {
   /** The report as a PDF, made on the device. */
   async reportPdf(report: ReportInput): Promise<Uint8Array> {
     const fonts = await this._loadFonts();
-    const { buildPdfReport } = await import('../../../platform/print-service/pdf-receipt');
+    const { buildPdfReport } = await import('../receipt/pdf-receipt');
     return buildPdfReport({ ...report, fonts });
   }
 
@@ -337,7 +376,7 @@ export class PrinterProvider extends ChangeNotifier {
   async receiptPdf(order: ReceiptOrder, businessProfile?: BusinessProfile | null, change?: number | null): Promise<Uint8Array> {
     const fonts = await this._loadFonts();
     // The PDF builder is large and only the system printer and sharing need it: load it on first use.
-    const { buildPdfReceipt } = await import('../../../platform/print-service/pdf-receipt');
+    const { buildPdfReceipt } = await import('../receipt/pdf-receipt');
     return buildPdfReceipt({ order, profile: businessProfile, change, fonts, ...this._receiptSettings });
   }
 
@@ -382,7 +421,7 @@ export class PrinterProvider extends ChangeNotifier {
   /** Reads the shift's unprinted receipts from the device (they outlast a restart). */
   async loadUnprinted(shiftId: string | undefined): Promise<void> {
     this._unprintedShift = shiftId;
-    this.unprinted = shiftId === undefined ? [] : await this._unprintedStore.forShift(shiftId);
+    this._unprinted = shiftId === undefined ? [] : await this._unprintedStore.forShift(shiftId);
     this.notifyListeners();
   }
 
@@ -392,7 +431,7 @@ export class PrinterProvider extends ChangeNotifier {
    */
   async printAllUnprinted(businessProfile?: BusinessProfile | null): Promise<{ printed: number; failure?: string }> {
     const shiftId = this._unprintedShift;
-    const orders = await this._orderStore.getOrdersByIds(this.unprinted.map((entry) => entry.orderId));
+    const orders = await this._orderStore.getOrdersByIds(this._unprinted.map((entry) => entry.orderId));
     let printed = 0;
     for (const order of orders) {
       const outcome = await this.printSale(order, businessProfile);
@@ -419,9 +458,9 @@ export class PrinterProvider extends ChangeNotifier {
 
   /** The device receipts go to: the selected one, or one built from the saved settings for this print. */
   _printTarget(): PrinterDescriptor {
-    if (this.selectedPrinter) return this.selectedPrinter;
-    const kind = PRINTER_KINDS[this.connectionType] ?? 'usb';
-    return printerAt(kind, this.savedName ?? DEFAULT_PRINTER_NAMES[kind], this.savedAddress ?? '', NETWORK_PORT);
+    if (this._selectedPrinter) return this._selectedPrinter;
+    const kind = PRINTER_KINDS[this._connectionType] ?? 'usb';
+    return printerAt(kind, this._savedName ?? DEFAULT_PRINTER_NAMES[kind], this._savedAddress ?? '', NETWORK_PORT);
   }
 
   private get _prefs(): Preferences {
@@ -429,11 +468,11 @@ export class PrinterProvider extends ChangeNotifier {
   }
 
   private get _vault(): CredentialStore {
-    return this._credentials ?? sharedCredentials();
+    return this._credentials ?? credentials();
   }
 
   private _matchesSaved(printer: PrinterDescriptor): boolean {
-    return printer.kind === PRINTER_KINDS[this.connectionType] && addressOf(printer) === this.savedAddress;
+    return printer.kind === PRINTER_KINDS[this._connectionType] && addressOf(printer) === this._savedAddress;
   }
 
   // Browsers ask for device access in their own chooser when the scan opens it; nothing to request first.
@@ -465,33 +504,33 @@ export class PrinterProvider extends ChangeNotifier {
     try {
       const prefs = this._prefs;
       const type = (await prefs.getInt(PRINTER_TYPE_KEY)) ?? 0;
-      this.connectionType =
+      this._connectionType =
         type >= 0 && type <= 4 ? (type as PrinterConnectionType) : PrinterConnectionType.none;
-      this.savedAddress = await prefs.getString(PRINTER_ADDRESS_KEY);
-      this.savedName = await prefs.getString(PRINTER_NAME_KEY);
-      this.autoPrint = (await prefs.getBool(PRINTER_AUTO_PRINT_KEY)) ?? true;
-      if (this.connectionType === PrinterConnectionType.system && this.savedName === undefined) {
-        this.savedName = 'System Print';
+      this._savedAddress = await prefs.getString(PRINTER_ADDRESS_KEY);
+      this._savedName = await prefs.getString(PRINTER_NAME_KEY);
+      this._autoPrint = (await prefs.getBool(PRINTER_AUTO_PRINT_KEY)) ?? true;
+      if (this._connectionType === PrinterConnectionType.system && this._savedName === undefined) {
+        this._savedName = 'System Print';
       }
-      if (this.savedAddress !== undefined && this.savedAddress !== '') {
-        this.selectedPrinter = this._savedDescriptor(this.savedAddress);
+      if (this._savedAddress !== undefined && this._savedAddress !== '') {
+        this._selectedPrinter = this._savedDescriptor(this._savedAddress);
       }
-      this.bridgeUrl = (await prefs.getString(PRINTER_BRIDGE_URL_KEY)) || this._defaultBridgeUrl;
+      this._bridgeUrl = (await prefs.getString(PRINTER_BRIDGE_URL_KEY)) || this._defaultBridgeUrl;
     } catch (error) {
       debugLog('Printer settings load failed: ' + errorText(error));
     }
     try {
-      this.bridgePaired = (await this._vault.read(PRINTER_BRIDGE_TOKEN_KEY)) !== undefined;
+      this._bridgePaired = (await this._vault.read(PRINTER_BRIDGE_TOKEN_KEY)) !== undefined;
     } catch {
       // An unreadable store holds no usable pairing.
-      this.bridgePaired = false;
+      this._bridgePaired = false;
     }
     this.notifyListeners();
   }
 
   private _savedDescriptor(address: string): PrinterDescriptor {
     // A type with no thermal printer keeps an empty record, so the saved text never reads as an address.
-    const kind = PRINTER_KINDS[this.connectionType];
-    return printerAt(kind ?? 'network', this.savedName ?? 'Saved Printer', kind ? address : '', NETWORK_PORT);
+    const kind = PRINTER_KINDS[this._connectionType];
+    return printerAt(kind ?? 'network', this._savedName ?? 'Saved Printer', kind ? address : '', NETWORK_PORT);
   }
 }

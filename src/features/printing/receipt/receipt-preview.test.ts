@@ -1,12 +1,12 @@
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../core/utils/date-time';
-import { EscPosGenerator } from './escpos/generator';
-import { renderMicroText } from './micro-text';
-import { renderReceiptPreview, type PreviewBitmap } from './receipt-preview';
-import { encodePreviewPng } from './receipt-preview-png';
+import { DateTime } from '../../../core/utils/date-time';
+import { EscPosGenerator } from '../../../platform/print-service/escpos/generator';
+import { renderMicroText } from '../../../platform/print-service/micro-text';
+import { renderReceiptPreview, type PreviewBitmap } from '../../../platform/print-service/receipt-preview';
+import { encodePreviewPng } from '../../../platform/print-service/receipt-preview-png';
 import { buildReceiptBytes } from './thermal-receipt';
-import { nodeWasmReader } from '../camera/testing/barcode-images';
+import { nodeWasmReader } from '../../../platform/camera/testing/barcode-images';
 
 const MARGIN = 8;
 const dark = (b: PreviewBitmap, x: number, y: number) => b.data[(y * b.width + x) * 4] < 128;

@@ -1,7 +1,7 @@
 import { withoutExceptionPrefix } from '../../../core/errors';
 import { businessIdOf, type AuthProvider } from '../../auth/providers/auth-provider';
 import type { ShiftProvider } from '../../shift/providers/shift-provider';
-import type { ProductProvider } from './product-provider';
+import type { ProductProvider } from '../../pos/providers/product-provider';
 import type { SyncProvider } from './sync-provider';
 
 /** "2 sales refused by the server: <reason>"; undefined when none is. */

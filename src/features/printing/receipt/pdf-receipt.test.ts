@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DateTime } from '../../core/utils/date-time';
-import { loadReceiptFonts } from './font-assets';
+import { DateTime } from '../../../core/utils/date-time';
+import { loadReceiptFonts } from '../../../platform/print-service/font-assets';
 import { buildPdfReceipt, receiptPageSize, type ReceiptFonts } from './pdf-receipt';
 import type { ReceiptInput, ReceiptOrder } from './receipt-data';
-import { runTool } from './testing/cli-tools';
+import { runTool } from '../../../platform/print-service/testing/cli-tools';
 
 const VERIFY = 'https://verify.example.test/verify/';
 const ORDER_ID = '0b7e9f52-3c1d-4a8e-9b6f-5d4c3b2a1908';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../app/change-notifier';
+import { ChangeNotifier } from '../../../core/change-notifier';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
 import { preferences } from '../../../platform/preferences/contract';
 import { settings } from '../../../core/settings';
@@ -32,11 +32,28 @@ export function refundNeedsApproval(amount: number, approvalAbove: number, role:
 
 /** The POS display and price-entry preferences. */
 export class PosSettingsProvider extends ChangeNotifier {
-  showImages = false;
-  priceMode: PriceMode = PriceMode.fixed;
+  private _showImages = false;
+  private _priceMode: PriceMode = PriceMode.fixed;
+  private _discountCapPercent = DEFAULT_DISCOUNT_CAP_PERCENT;
+  private _refundApprovalAbove = DEFAULT_REFUND_APPROVAL_ABOVE;
+
+  get showImages(): boolean {
+    return this._showImages;
+  }
+
+  get priceMode(): PriceMode {
+    return this._priceMode;
+  }
+
   /** A cashier's discount limit, in percent of the sale; 0 gives cashiers no discounts at all. */
-  discountCapPercent = DEFAULT_DISCOUNT_CAP_PERCENT;
-  refundApprovalAbove = DEFAULT_REFUND_APPROVAL_ABOVE;
+  get discountCapPercent() {
+    return this._discountCapPercent;
+  }
+
+  get refundApprovalAbove() {
+    return this._refundApprovalAbove;
+  }
+
   /** Settles once the stored values are in; tests and start-up code may wait for it. */
   readonly loaded: Promise<void>;
 
@@ -48,13 +65,13 @@ export class PosSettingsProvider extends ChangeNotifier {
   private async _load(): Promise<void> {
     try {
       const store = preferences();
-      this.showImages = (await store.getBool(SHOW_IMAGES_KEY)) ?? false;
+      this._showImages = (await store.getBool(SHOW_IMAGES_KEY)) ?? false;
       // Only 0 and 1 are ever written; anything else reads as the default.
-      this.priceMode = (await store.getInt(PRICE_MODE_KEY)) === PriceMode.manual ? PriceMode.manual : PriceMode.fixed;
+      this._priceMode = (await store.getInt(PRICE_MODE_KEY)) === PriceMode.manual ? PriceMode.manual : PriceMode.fixed;
       const cap = await store.getInt(DISCOUNT_CAP_KEY);
-      this.discountCapPercent = cap !== undefined && cap >= 0 && cap <= 100 ? cap : DEFAULT_DISCOUNT_CAP_PERCENT;
+      this._discountCapPercent = cap !== undefined && cap >= 0 && cap <= 100 ? cap : DEFAULT_DISCOUNT_CAP_PERCENT;
       const approvalAbove = await store.getInt(REFUND_APPROVAL_KEY);
-      this.refundApprovalAbove = approvalAbove !== undefined && approvalAbove >= 0 ? approvalAbove : DEFAULT_REFUND_APPROVAL_ABOVE;
+      this._refundApprovalAbove = approvalAbove !== undefined && approvalAbove >= 0 ? approvalAbove : DEFAULT_REFUND_APPROVAL_ABOVE;
     } catch (error) {
       debugLog('Error loading POS settings: ' + errorText(error));
     }
@@ -62,7 +79,7 @@ export class PosSettingsProvider extends ChangeNotifier {
   }
 
   setPriceMode(mode: PriceMode): void {
-    this.priceMode = mode;
+    this._priceMode = mode;
     this.notifyListeners();
     void this._write(() => preferences().setInt(PRICE_MODE_KEY, mode));
   }
@@ -70,7 +87,7 @@ export class PosSettingsProvider extends ChangeNotifier {
   /** Whole percentages from 0 to 100; anything else is refused. */
   setDiscountCapPercent(percent: number): boolean {
     if (!Number.isInteger(percent) || percent < 0 || percent > 100) return false;
-    this.discountCapPercent = percent;
+    this._discountCapPercent = percent;
     this.notifyListeners();
     void this._write(() => preferences().setInt(DISCOUNT_CAP_KEY, percent));
     return true;
@@ -84,14 +101,14 @@ export class PosSettingsProvider extends ChangeNotifier {
   /** Whole amounts from 0 to the money ceiling; anything else is refused. */
   setRefundApprovalAbove(amount: number): boolean {
     if (!Number.isSafeInteger(amount) || amount < 0 || amount > settings.moneyCeiling) return false;
-    this.refundApprovalAbove = amount;
+    this._refundApprovalAbove = amount;
     this.notifyListeners();
     void this._write(() => preferences().setInt(REFUND_APPROVAL_KEY, amount));
     return true;
   }
 
   toggleShowImages(): void {
-    this.showImages = !this.showImages;
+    this._showImages = !this.showImages;
     this.notifyListeners();
     const value = this.showImages;
     void this._write(() => preferences().setBool(SHOW_IMAGES_KEY, value));

@@ -6,7 +6,7 @@ import { setDebugLogSink } from '../../../core/utils/debug-log';
 import { createPreferences } from '../../../platform/preferences';
 import type { CredentialStore } from '../../../platform/credentials/contract';
 import { interpretEscPos } from '../../../platform/print-service/escpos/interpreter';
-import type { ReceiptOrder } from '../../../platform/print-service/receipt-data';
+import type { ReceiptOrder } from '../receipt/receipt-data';
 import { PrinterConnectionType as T, PrinterProvider } from './printer-provider';
 
 // The real plug-in and bridge over loopback: the bridge forwards port 9100 only, so the printer takes its own host.

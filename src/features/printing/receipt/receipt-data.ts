@@ -1,6 +1,6 @@
-import { DateTime } from '../../core/utils/date-time';
-import { formatAmountExact, roundMoney } from '../../core/utils/money';
-import { withoutBidiControls } from '../../core/utils/plain-text';
+import { DateTime } from '../../../core/utils/date-time';
+import { formatAmountExact, roundMoney } from '../../../core/utils/money';
+import { withoutBidiControls } from '../../../core/utils/plain-text';
 
 /** The order fields a receipt reads; `PosOrder` satisfies it. */
 export interface ReceiptOrder {
@@ -61,7 +61,7 @@ const text = (value: unknown): string =>
   value === undefined || value === null ? '' : withoutBidiControls(String(value));
 
 /** Amounts as checkout shows them: "#,##0", with the fraction when there is one ("0.01", not "0"). */
-export { formatAmountExact as formatAmount, formatMoneyExact as formatMoney } from '../../core/utils/money';
+export { formatAmountExact as formatAmount, formatMoneyExact as formatMoney } from '../../../core/utils/money';
 
 /** The values both receipt forms print, worked out once. */
 export interface ReceiptValues {

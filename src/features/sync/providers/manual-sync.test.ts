@@ -5,7 +5,7 @@ import { SyncService } from '../../../data/services/sync-service';
 import { freshTerminal, saveSale, type Terminal } from '../../../data/services/testing/fixtures';
 import { parseJson, type JsonObject } from '../../../core/utils/json';
 import { manualSync, syncButtonPressed, syncFailureMessage } from './manual-sync';
-import { ProductProvider } from './product-provider';
+import { ProductProvider } from '../../pos/providers/product-provider';
 import { SyncProvider } from './sync-provider';
 
 let bo: RunningBackOffice;

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../app/change-notifier';
+import { ChangeNotifier } from '../../../core/change-notifier';
 import { displayText } from '../../../core/errors';
 import { debugLog, errorText } from '../../../core/utils/debug-log';
 import { OrderRepository, type PendingWork } from '../../../data/local/order-repository';
@@ -70,21 +70,57 @@ function belongsTo(work: PendingWork, session: SyncSession | undefined): boolean
  * once, and at most one more queued behind a running one, so work saved during a run still goes.
  */
 export class SyncProvider extends ChangeNotifier implements UploadRunner {
-  hasPendingSync = false;
-  isSyncing = false;
-  syncError: string | undefined;
+  private _hasPendingSync = false;
+  private _isSyncing = false;
+  private _syncError: string | undefined;
+  private _pendingSales = 0;
+  private _refusedSales = 0;
+  private _refusedReason: string | undefined;
+  private _pendingWork = 0;
+  private _otherPending: readonly PendingWork[] = [];
+  private _lastReport: SyncRunReport | undefined;
+
+  get hasPendingSync(): boolean {
+    return this._hasPendingSync;
+  }
+
+  get isSyncing(): boolean {
+    return this._isSyncing;
+  }
+
+  get syncError(): string | undefined {
+    return this._syncError;
+  }
+
   /** This session's sales waiting for upload, the refused ones among them. */
-  pendingSales = 0;
+  get pendingSales(): number {
+    return this._pendingSales;
+  }
+
   /** This session's sales the server refused; they are sent again at each run. */
-  refusedSales = 0;
+  get refusedSales(): number {
+    return this._refusedSales;
+  }
+
   /** The server's reason for the oldest of them. */
-  refusedReason: string | undefined;
+  get refusedReason(): string | undefined {
+    return this._refusedReason;
+  }
+
   /** This session's sales, shifts, expenses and refunds waiting, all together. */
-  pendingWork = 0;
+  get pendingWork(): number {
+    return this._pendingWork;
+  }
+
   /** Work of other shops or people, kept on the device for their own sessions. */
-  otherPending: readonly PendingWork[] = [];
+  get otherPending(): readonly PendingWork[] {
+    return this._otherPending;
+  }
+
   /** How the last run went; background runs keep it to themselves. */
-  lastReport: SyncRunReport | undefined;
+  get lastReport(): SyncRunReport | undefined {
+    return this._lastReport;
+  }
 
   private readonly _orderRepository: OrderRepository;
   private readonly _syncService: SyncService;
@@ -152,13 +188,13 @@ export class SyncProvider extends ChangeNotifier implements UploadRunner {
         reason !== this.refusedReason ||
         all !== this.pendingWork ||
         JSON.stringify(others) !== JSON.stringify(this.otherPending);
-      this.pendingSales = sales;
-      this.refusedSales = refused;
-      this.refusedReason = reason;
-      this.pendingWork = all;
-      this.otherPending = others;
+      this._pendingSales = sales;
+      this._refusedSales = refused;
+      this._refusedReason = reason;
+      this._pendingWork = all;
+      this._otherPending = others;
       if (changed) {
-        this.hasPendingSync = pending;
+        this._hasPendingSync = pending;
         this.notifyListeners();
       }
     } catch (error) {
@@ -174,7 +210,7 @@ export class SyncProvider extends ChangeNotifier implements UploadRunner {
 
   /** A sale was just saved: the indicator turns on at once and the retry starts again from its shortest delay. */
   setHasPendingSync(): void {
-    this.hasPendingSync = true;
+    this._hasPendingSync = true;
     this._retryDelayMs = RETRY_FIRST_MS;
     this.notifyListeners();
   }
@@ -224,23 +260,23 @@ export class SyncProvider extends ChangeNotifier implements UploadRunner {
   }
 
   private async _run(session: SyncSession): Promise<string | undefined> {
-    this.isSyncing = true;
-    this.syncError = undefined;
+    this._isSyncing = true;
+    this._syncError = undefined;
     this.notifyListeners();
     try {
       // The indicator follows the sales as soon as they are up, not after today's download as well.
       const report = await this._syncService.syncOfflineData(session.businessId, session.accessToken, session.userId, {
         onSent: () => void this.checkSyncStatus(),
       });
-      this.lastReport = report;
+      this._lastReport = report;
       await this.checkSyncStatus();
-      if (report.failures.length > 0) this.syncError = displayText(report.failures[0]);
+      if (report.failures.length > 0) this._syncError = displayText(report.failures[0]);
       else if (this.pendingWork === 0) this._retryDelayMs = RETRY_FIRST_MS;
     } catch (error) {
-      this.syncError = errorText(error);
+      this._syncError = errorText(error);
       debugLog(`Sync error: ${this.syncError}`);
     } finally {
-      this.isSyncing = false;
+      this._isSyncing = false;
       this.notifyListeners();
     }
     return this.syncError;

@@ -22,17 +22,15 @@ import { screen, useNavigator } from '../../../app/react/navigation';
 import { useElementWidth } from '../../../core/utils/responsive-layout';
 import { AuthProvider, businessIdOf } from '../../auth/providers/auth-provider';
 import { PosSettingsProvider, PriceMode } from '../providers/pos-settings-provider';
-import { ProductProvider, pullProgressText } from '../providers/product-provider';
-import { syncFailureMessage } from '../providers/manual-sync';
+import { ProductProvider, pullProgressText } from '../../pos/providers/product-provider';
+import { syncFailureMessage } from '../../sync/providers/manual-sync';
 import { useTransientMessage } from '../../../core/widgets/transient-message';
 import { ScreenAppBar } from '../../../core/widgets/ScreenAppBar';
 import { SettingsSection } from '../../../core/widgets/SettingsSection';
 import { DiscountCapSetting, RefundApprovalSetting } from './DiscountCapSetting';
 import { appVersion } from '../../../core/app-version';
 import { useShown } from '../../../app/react/use-shown';
-import { TONES } from '../../../core/theme/app-theme';
-
-const COMPACT_BELOW = 600;
+import { PHONE_BREAKPOINT, TONES } from '../../../core/theme/app-theme';
 
 function IconBox({ icon: Icon, colour, compact }: { icon: SvgIconComponent; colour: string; compact: boolean }) {
   return (
@@ -95,7 +93,7 @@ export function PosSettingsScreen() {
   const [rootRef, width] = useElementWidth<HTMLDivElement>();
   const [message, showMessage] = useTransientMessage();
   const shown = useShown();
-  const compact = width < COMPACT_BELOW;
+  const compact = width < PHONE_BREAKPOINT;
   const primary = theme.palette.primary.main;
   const manual = settings.priceMode === PriceMode.manual;
 

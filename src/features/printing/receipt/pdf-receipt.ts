@@ -1,7 +1,7 @@
-import fontkit from '@pdf-lib/fontkit';
-import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import fontkit from '@cantoo/fontkit';
+import { PDFDocument, rgb, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
 import QRCode from 'qrcode';
-import type { ReceiptFonts } from './receipt-fonts';
+import type { ReceiptFonts } from '../../../platform/print-service/receipt-fonts';
 import {
   discountRows,
   formatAmount,
@@ -19,7 +19,7 @@ import {
 } from './receipt-data';
 
 /** TrueType bytes of the two Roboto faces the PDF receipt uses. */
-export { RECEIPT_FONT_ASSETS, type ReceiptFonts } from './receipt-fonts';
+export { RECEIPT_FONT_ASSETS, type ReceiptFonts } from '../../../platform/print-service/receipt-fonts';
 
 const POINTS_PER_MM = 72 / 25.4;
 const PAGE_WIDTH = 58 * POINTS_PER_MM;

@@ -1,5 +1,5 @@
 import type { ShowMessage } from '../../../core/widgets/transient-message';
-import type { BusinessProfile, ReceiptOrder } from '../../../platform/print-service/receipt-data';
+import type { BusinessProfile, ReceiptOrder } from '../receipt/receipt-data';
 import type { PrinterProvider } from '../providers/printer-provider';
 
 /** "Share" on a receipt: the share sheet, or the PDF saved where the device offers no sheet for files. */

@@ -4,7 +4,7 @@ import type { CredentialStore } from '../../../platform/credentials/contract';
 import { createPreferences } from '../../../platform/preferences';
 import type { Preferences } from '../../../platform/preferences/contract';
 import { eventsToText, interpretEscPos } from '../../../platform/print-service/escpos/interpreter';
-import type { ReceiptOrder } from '../../../platform/print-service/receipt-data';
+import type { ReceiptOrder } from '../receipt/receipt-data';
 import {
   addressOf,
   printerDescriptor,
@@ -309,7 +309,9 @@ describe('scanning', () => {
 
   it('runs one scan at a time and clears the old list while it runs', async () => {
     const p = await provider({ printer_type: 2 });
-    p.discoveredPrinters = [named('old', 'usb')];
+    p.t.plugin.usb = [named('old', 'usb')];
+    await p.startScan();
+    p.t.plugin.calls.splice(0);
     p.t.plugin.usb = [named('new', 'usb')];
     p.t.plugin.hold = true;
     const first = p.startScan();
@@ -387,7 +389,6 @@ describe('printing a receipt', () => {
 
   it('connects, pauses 500 ms, then writes the whole receipt once to the saved network printer', async () => {
     const p = await provider({ printer_type: 3, printer_address: '127.0.0.8', printer_name: 'Front' });
-    p.selectedPrinter = undefined;
     expect(await p.printReceipt(order, { name: 'Corner Shop' }, 0)).toBe(true);
     expect(p.t.plugin.calls).toEqual(['connect', 'write']);
     expect(p.t.delays).toEqual([500]);
@@ -414,7 +415,7 @@ describe('printing a receipt', () => {
   it('prefers the selected device to the saved settings', async () => {
     const p = await provider({ printer_type: 1, printer_address: 'AA' });
     const device = named('MPT-II');
-    p.selectedPrinter = device;
+    p.selectDevice(device);
     await p.printReceipt(order, null);
     expect(p.t.plugin.connected).toEqual([device]);
   });

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../../core/utils/date-time';
-import { PosOrder, PosOrderItem, PosOrderPayment } from '../../data/models/order';
-import { fixedClock, setClock } from '../clock';
-import { EscPosGenerator } from './escpos/generator';
-import { eventsToText, interpretEscPos, type PrintEvent } from './escpos/interpreter';
-import { renderMicroText } from './micro-text';
+import { DateTime } from '../../../core/utils/date-time';
+import { PosOrder, PosOrderItem, PosOrderPayment } from '../../../data/models/order';
+import { fixedClock, setClock } from '../../../platform/clock';
+import { EscPosGenerator } from '../../../platform/print-service/escpos/generator';
+import { eventsToText, interpretEscPos, type PrintEvent } from '../../../platform/print-service/escpos/interpreter';
+import { renderMicroText } from '../../../platform/print-service/micro-text';
 import type { BusinessProfile, ReceiptOrder } from './receipt-data';
 import { buildReceiptBytes, type ThermalReceiptInput } from './thermal-receipt';
 

@@ -1,5 +1,5 @@
-import { EscPosGenerator, type Picture, type RowCell } from './escpos/generator';
-import { renderMicroText } from './micro-text';
+import { EscPosGenerator, type Picture, type RowCell } from '../../../platform/print-service/escpos/generator';
+import { renderMicroText } from '../../../platform/print-service/micro-text';
 import {
   DIVIDER,
   discountRows,
