@@ -51,18 +51,20 @@ export const TileGrid = memo(function TileGrid({
   // New tiles come a row a frame, from the top: a tile's first frame is its costly one (its text is
   // shaped for the first time), and a screenful at once held the main thread for one long task. So
   // does a new list (a scan's reload brings a screenful of other products); tiles already shown stay.
-  const [growth, setGrowth] = useState({ list, rows: 1 });
-  if (growth.list !== list) setGrowth({ list, rows: 1 });
   const shown = useRef<ReadonlySet<number>>(new Set());
-  const { built, complete } = rowsToBuild(list, columns, { first, last }, shown.current, growth.list === list ? growth.rows : 1);
+  // Once a list is whole on screen, rows scrolled into view come at once, as they always did.
+  const whole = useRef<readonly Product[] | null>(null);
+  const [frames, setFrames] = useState(0);
+  const { built, complete } = rowsToBuild(list, columns, { first, last }, shown.current, whole.current === list ? Infinity : 1);
   useEffect(() => {
     shown.current = new Set(list.slice(first * columns, (built + 1) * columns).map((product) => product.id));
+    if (complete) whole.current = list;
   });
   useEffect(() => {
     if (complete) return;
-    const frame = requestAnimationFrame(() => setGrowth((grown) => ({ list: grown.list, rows: grown.rows + 1 })));
+    const frame = requestAnimationFrame(() => setFrames((count) => count + 1));
     return () => cancelAnimationFrame(frame);
-  }, [complete, growth]);
+  }, [complete, frames, list]);
 
   const cells = [];
   for (let row = first; row <= built; row++) {
