@@ -189,7 +189,8 @@ export const SaleDiscountRow = memo(function SaleDiscountRow({ cart }: { cart: C
   // It follows the cart itself, so a new line without a discount passes it by.
   const discount = useNotifierValue(cart, (holder) => holder.saleDiscount);
   const total = useNotifierValue(cart, (holder) => holder.discountTotal);
-  const base = useNotifierValue(cart, saleDiscountBase);
+  // What the dialog takes the discount from moves with every line; followed only while it is open.
+  const base = useNotifierValue(cart, (holder) => (open ? saleDiscountBase(holder) : 0));
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
       <Button
