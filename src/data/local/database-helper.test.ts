@@ -266,3 +266,42 @@ describe('the product table rebuilds of the upgrade ladder', () => {
     db.engine.close();
   });
 });
+
+describe('the write mark', () => {
+  it('stays through reads, moves with every kind of write, and is absent while one is on its way', async () => {
+    const helper = new DatabaseHelper(fileName());
+    const db = await helper.database;
+    const start = helper.writeMark;
+    expect(start).toEqual(expect.any(Number));
+    await db.query('SELECT count(*) AS n FROM products');
+    await db.query('\n  select 1');
+    expect(helper.writeMark).toBe(start);
+
+    const none = 'DELETE FROM products WHERE id = -1';
+    const writes: [string, () => Promise<unknown>][] = [
+      ['execute', () => db.execute(none)],
+      ['insert', () => db.insert('products', { id: 1, name: 'Soap', base_price: 1, cost_price: 1, quantity: 1, allow_pos: 1, pos_quick_access: 0, synced_at: 1 })],
+      ['batch', () => db.batch([{ sql: none }])],
+      ['batchGroups', () => db.batchGroups([[{ sql: none }]])],
+      ['a query that writes', () => db.query(`${none} RETURNING id`)],
+      ['a pragma', () => db.query('PRAGMA user_version')],
+    ];
+    for (const [kind, write] of writes) {
+      const before = helper.writeMark;
+      const sent = write();
+      expect(helper.writeMark, kind).toBeUndefined();
+      await sent;
+      expect(helper.writeMark, kind).toEqual(expect.any(Number));
+      expect(helper.writeMark, kind).not.toBe(before);
+    }
+  });
+
+  it('moves even when the write fails', async () => {
+    const helper = new DatabaseHelper(fileName());
+    const db = await helper.database;
+    const before = helper.writeMark;
+    await expect(db.execute('INSERT INTO no_such_table VALUES (1)')).rejects.toThrow();
+    expect(helper.writeMark).toEqual(expect.any(Number));
+    expect(helper.writeMark).not.toBe(before);
+  });
+});

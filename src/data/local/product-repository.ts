@@ -91,6 +91,11 @@ export class ProductRepository {
     return fields;
   }
 
+  /** Unchanged while nothing has been written to the database (see DatabaseHelper.writeMark). */
+  writeMark(): number | undefined {
+    return this._helper.writeMark;
+  }
+
   /** The products with these ids, in the order given; ids no longer stored are left out. */
   async getProductsByIds(ids: readonly number[]): Promise<Product[]> {
     if (ids.length === 0) return [];

@@ -140,6 +140,49 @@ describe('ProductProvider searches in a burst', () => {
   });
 });
 
+describe('ProductProvider rows kept between writes', () => {
+  function counted(writeOnItsWay = () => false) {
+    const reads: number[][] = [];
+    const catalogue = {
+      getSearchFields: () => repository.getSearchFields(),
+      getProductsByIds: (ids: readonly number[]) => {
+        reads.push([...ids]);
+        return repository.getProductsByIds(ids);
+      },
+      getProductByBarcodeOrSku: (code: string) => repository.getProductByBarcodeOrSku(code),
+      writeMark: () => (writeOnItsWay() ? undefined : repository.writeMark()),
+    };
+    return { reads, catalogue };
+  }
+
+  it('answers searches and scans of rows already read from memory, until anything is written', async () => {
+    const { reads, catalogue } = counted();
+    const provider = new ProductProvider(catalogue, new ScriptedSync());
+    await provider.loadProducts('Sugar');
+    await provider.loadProducts('Salt');
+    await provider.loadProducts('Sugar');
+    expect((await provider.getProductByBarcodeOrSku('6001234500011'))?.quantity).toBe(8);
+    expect(reads).toEqual([[5], [9]]);
+    // Written past the repositories, as the devtools handle does: still seen.
+    await (await helper.database).execute('UPDATE products SET quantity = 2 WHERE id = 5');
+    expect((await provider.getProductByBarcodeOrSku('6001234500011'))?.quantity).toBe(2);
+    await provider.loadProducts('Sugar');
+    expect(provider.products[0].quantity).toBe(2);
+    expect(reads).toEqual([[5], [9], [5]]);
+  });
+
+  it('keeps nothing read while a write is on its way', async () => {
+    let writing = true;
+    const { reads, catalogue } = counted(() => writing);
+    const provider = new ProductProvider(catalogue, new ScriptedSync());
+    await provider.loadProducts('Sugar');
+    writing = false;
+    await provider.loadProducts('Sugar');
+    await provider.loadProducts('Sugar');
+    expect(reads).toEqual([[5], [5]]);
+  });
+});
+
 describe('ProductProvider.syncAndLoadProducts', () => {
   it('shows the local list with loading off before the pull, then reloads what the pull wrote', async () => {
     const seen: { provider?: ProductProvider } = {};

@@ -14,7 +14,11 @@ export interface CatalogueSync {
   clearSyncState(businessId: number): Promise<void>;
 }
 
-type Catalogue = Pick<ProductRepository, 'getSearchFields' | 'getProductsByIds' | 'getProductByBarcodeOrSku'>;
+type Catalogue = Pick<ProductRepository, 'getSearchFields' | 'getProductsByIds' | 'getProductByBarcodeOrSku'> &
+  Partial<Pick<ProductRepository, 'writeMark'>>;
+
+// Rows kept from the last reads; a whole catalogue's worth is not needed to answer typing and scans.
+const KEPT_ROWS = 2_000;
 
 const count = new Intl.NumberFormat('en-US');
 
@@ -24,6 +28,12 @@ const count = new Intl.NumberFormat('en-US');
  * rest in one piece (the screen would otherwise mix two states of the holder).
  */
 export const PROGRESS_NOTICE_MS = 400;
+
+/**
+ * A search answers in a frame or two; the screens show that the list is loading only once a load
+ * has lasted this long, so a keystroke does not mount and unmount a spinner.
+ */
+export const LOADING_SHOWN_AFTER_MS = 250;
 
 /** "Downloading products… 12,000 of 50,000", or without a total while it is not known. */
 export function pullProgressText(progress: PullProgress | undefined): string {
@@ -80,6 +90,8 @@ export class ProductProvider extends ChangeNotifier {
   private _loading: Promise<void> | undefined;
   private _progressHeld: ReturnType<typeof setTimeout> | undefined;
   private _progressWaiting = false;
+  private _rows = new Map<number, Product>();
+  private _rowsMark: number | undefined;
 
   constructor(repository?: Catalogue, sync?: CatalogueSync) {
     super();
@@ -134,7 +146,26 @@ export class ProductProvider extends ChangeNotifier {
 
   private async _search(searchQuery: string | undefined): Promise<readonly Product[]> {
     const index = await this._catalogueIndex();
-    return this._repository.getProductsByIds(index.search(searchQuery));
+    return this._productsByIds(index.search(searchQuery));
+  }
+
+  /**
+   * The rows from memory when every one was read since the last write to the database, which
+   * spares a keystroke or a scan the round trip to the database worker; otherwise from the table.
+   */
+  private async _productsByIds(ids: readonly number[]): Promise<readonly Product[]> {
+    const mark = this._repository.writeMark?.();
+    if (mark !== undefined && mark === this._rowsMark && ids.every((id) => this._rows.has(id))) {
+      return ids.map((id) => this._rows.get(id)!);
+    }
+    const products = await this._repository.getProductsByIds(ids);
+    if (mark === undefined) return products;
+    if (mark !== this._rowsMark || this._rows.size + products.length > KEPT_ROWS) {
+      this._rows = new Map();
+      this._rowsMark = mark;
+    }
+    for (const product of products) this._rows.set(product.id, product);
+    return products;
   }
 
   /**
@@ -218,7 +249,7 @@ export class ProductProvider extends ChangeNotifier {
     if (!trimmed) return null;
     const id = (await this._catalogueIndex()).idForCode(trimmed);
     if (id === undefined) return null;
-    const [product] = await this._repository.getProductsByIds([id]);
+    const [product] = await this._productsByIds([id]);
     // Gone since the index was read: ask the table itself.
     return product ?? this._repository.getProductByBarcodeOrSku(trimmed);
   }

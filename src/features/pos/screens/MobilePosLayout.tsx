@@ -6,9 +6,10 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { Later } from '../../../app/react/later';
 import { useHolder, useHolderValue, useReader } from '../../../app/react/registry-context';
 import { useOpenState } from '../../../app/react/use-open-state';
+import { useLasting } from '../../../app/react/use-lasting';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { CartProvider } from '../providers/cart-provider';
-import { ProductProvider, pullProgressText } from '../providers/product-provider';
+import { LOADING_SHOWN_AFTER_MS, ProductProvider, pullProgressText } from '../providers/product-provider';
 import { SyncProvider } from '../../sync/providers/sync-provider';
 import { CartBottomSheet } from '../widgets/CartBottomSheet';
 import { ConfirmDialog, MenuButton, PosLayoutFrame } from '../widgets/pos-layout-parts';
@@ -129,11 +130,12 @@ function CartSummaryBar({ insetRef, onClear, onOpen }: { insetRef: Ref<HTMLDivEl
 function SellingStatus() {
   const sync = useHolder(SyncProvider);
   const products = useHolder(ProductProvider);
+  const loading = useLasting(products.isLoading, LOADING_SHOWN_AFTER_MS);
   const status = sync.isSyncing
     ? 'Syncing Data...'
     : products.isPulling
       ? pullProgressText(products.pullProgress)
-      : products.isLoading
+      : loading
         ? 'Syncing Products...'
         : null;
   if (!status) return <ConnectionWords />;

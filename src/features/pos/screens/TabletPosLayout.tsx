@@ -6,10 +6,11 @@ import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalance
 import LogoutIcon from '@mui/icons-material/Logout';
 import { Later } from '../../../app/react/later';
 import { useOpenState } from '../../../app/react/use-open-state';
+import { useLasting } from '../../../app/react/use-lasting';
 import { useHolder, useHolderValue } from '../../../app/react/registry-context';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { AuthProvider } from '../../auth/providers/auth-provider';
-import { ProductProvider, pullProgressText } from '../providers/product-provider';
+import { LOADING_SHOWN_AFTER_MS, ProductProvider, pullProgressText } from '../providers/product-provider';
 import { CartSidePanel } from '../widgets/CartSidePanel';
 import { ActionButton, MenuButton, PosLayoutFrame, useLogout } from '../widgets/pos-layout-parts';
 import { ProductGrid } from '../widgets/ProductGrid';
@@ -88,17 +89,21 @@ const TabletToolbar = memo(function TabletToolbar({ onMenu, onLogout }: { onMenu
  * keystroke redraws these two elements and not the whole app bar.
  */
 function CatalogueProgress() {
-  const products = useHolder(ProductProvider);
+  const pulling = useHolderValue(ProductProvider, (products) => products.isPulling);
+  const loading = useLasting(useHolderValue(ProductProvider, (products) => products.isLoading), LOADING_SHOWN_AFTER_MS);
   return (
     <>
-      {(products.isLoading || products.isPulling) && (
-        <CircularProgress size={16} thickness={5} aria-label="Loading products" sx={{ ml: 1.5 }} />
-      )}
-      {products.isPulling && (
-        <Typography role="status" sx={{ ml: 1, fontSize: 12, color: 'grey.600', whiteSpace: 'nowrap' }}>
-          {pullProgressText(products.pullProgress)}
-        </Typography>
-      )}
+      {(loading || pulling) && <CircularProgress size={16} thickness={5} aria-label="Loading products" sx={{ ml: 1.5 }} />}
+      {pulling && <PullProgressText />}
     </>
+  );
+}
+
+function PullProgressText() {
+  const products = useHolder(ProductProvider);
+  return (
+    <Typography role="status" sx={{ ml: 1, fontSize: 12, color: 'grey.600', whiteSpace: 'nowrap' }}>
+      {pullProgressText(products.pullProgress)}
+    </Typography>
   );
 }

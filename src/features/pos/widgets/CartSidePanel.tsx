@@ -3,7 +3,7 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, D
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import RemoveShoppingCartOutlinedIcon from '@mui/icons-material/RemoveShoppingCartOutlined';
-import { useHolder } from '../../../app/react/registry-context';
+import { useHolder, useNotifierValue } from '../../../app/react/registry-context';
 import { useOpenState } from '../../../app/react/use-open-state';
 import { screen, useNavigator } from '../../../app/react/navigation';
 import { formatMoney } from '../../../core/utils/money';
@@ -116,34 +116,44 @@ function CartLines({ cart, showMessage }: { cart: CartProvider; showMessage: Sho
   );
 }
 
+// The parts of the footer that a new line leaves as they were: each scan redraws only the totals.
+const FOOTER_DIVIDER = <Divider sx={{ my: 1 }} />;
+const TOTAL_LABEL = <Typography sx={{ fontWeight: 700, fontSize: 16 }}>Total Amount</Typography>;
+
 function CartFooter({ insetRef, cart, hasLines }: { insetRef: Ref<HTMLDivElement>; cart: CartProvider; hasLines: boolean }) {
-  const navigator = useNavigator();
   const total = cart.totalAmount;
   return (
     <Box ref={insetRef} sx={{ px: 2, pt: 1.5, pb: 2, borderTop: '1px solid', borderColor: 'grey.200' }}>
       <SummaryRow label="Subtotal" amount={cart.subtotal} />
       {hasLines && <SaleDiscountRow cart={cart} />}
       <SummaryRow label="Tax (0%)" amount={0} />
-      <Divider sx={{ my: 1 }} />
+      {FOOTER_DIVIDER}
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mb: 1.5 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 16 }}>Total Amount</Typography>
+        {TOTAL_LABEL}
         <Typography data-testid="cart-total" sx={{ fontWeight: 800, fontSize: 20, color: 'primary.main' }}>
           {formatMoney(total)}
         </Typography>
       </Box>
-      <Button
-        fullWidth
-        variant="contained"
-        disableElevation
-        disabled={!hasLines}
-        onClick={() => void navigator.push(screen('checkout'))}
-        sx={{ height: 56, borderRadius: '12px', fontSize: 16, fontWeight: 700 }}
-      >
-        {hasLines ? 'Proceed to Checkout' : 'Cart is Empty'}
-      </Button>
+      <CheckoutButton hasLines={hasLines} />
     </Box>
   );
 }
+
+const CheckoutButton = memo(function CheckoutButton({ hasLines }: { hasLines: boolean }) {
+  const navigator = useNavigator();
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      disableElevation
+      disabled={!hasLines}
+      onClick={() => void navigator.push(screen('checkout'))}
+      sx={{ height: 56, borderRadius: '12px', fontSize: 16, fontWeight: 700 }}
+    >
+      {hasLines ? 'Proceed to Checkout' : 'Cart is Empty'}
+    </Button>
+  );
+});
 
 const ClearCartDialog = memo(function ClearCartDialog({
   open,
@@ -174,10 +184,13 @@ const ClearCartDialog = memo(function ClearCartDialog({
  * The "Discount" row: every discount of the sale, and the button that gives one to the whole sale.
  * Shared by the cart and checkout.
  */
-export function SaleDiscountRow({ cart }: { cart: CartProvider }) {
+export const SaleDiscountRow = memo(function SaleDiscountRow({ cart }: { cart: CartProvider }) {
   const [open, setOpen] = useState(false);
-  const discount = cart.saleDiscount;
-  const total = cart.discountTotal;
+  // It follows the cart itself, so a new line without a discount passes it by.
+  const discount = useNotifierValue(cart, (holder) => holder.saleDiscount);
+  const total = useNotifierValue(cart, (holder) => holder.discountTotal);
+  // What the dialog takes the discount from moves with every line; followed only while it is open.
+  const base = useNotifierValue(cart, (holder) => (open ? saleDiscountBase(holder) : 0));
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
       <Button
@@ -196,7 +209,7 @@ export function SaleDiscountRow({ cart }: { cart: CartProvider }) {
         <DiscountDialog
           open
           title="Discount on the sale"
-          base={saleDiscountBase(cart)}
+          base={base}
           current={discount}
           onApply={(next, cap) => cart.setSaleDiscount(next, cap)}
           onClose={() => setOpen(false)}
@@ -204,12 +217,12 @@ export function SaleDiscountRow({ cart }: { cart: CartProvider }) {
       )}
     </Box>
   );
-}
+});
 
 // The whole sale's discount is taken from what the lines come to after their own.
 const saleDiscountBase = (cart: CartProvider) => roundMoney(cart.totalAmount + cart.saleDiscountAmount);
 
-function SummaryRow({ label, amount }: { label: string; amount: number }) {
+const SummaryRow = memo(function SummaryRow({ label, amount }: { label: string; amount: number }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5 }}>
       <Typography sx={{ color: 'grey.600', fontSize: 14 }}>{label}</Typography>
@@ -218,7 +231,7 @@ function SummaryRow({ label, amount }: { label: string; amount: number }) {
       </Typography>
     </Box>
   );
-}
+});
 
 function EmptyCartPlaceholder() {
   return (

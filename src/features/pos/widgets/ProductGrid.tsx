@@ -1,15 +1,16 @@
-import { memo, useCallback, useId, useMemo, useState, type KeyboardEvent, type RefObject } from 'react';
+import { memo, useCallback, useId, useMemo, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { Box, Chip, CircularProgress, FormHelperText, IconButton, InputAdornment, InputBase } from '@mui/material';
 import { styled } from '@mui/material/styles';
 import SearchIcon from '@mui/icons-material/Search';
 import ClearIcon from '@mui/icons-material/Clear';
 import CheckIcon from '@mui/icons-material/Check';
 import { Later } from '../../../app/react/later';
+import { useLasting } from '../../../app/react/use-lasting';
 import { useHolder, useReader } from '../../../app/react/registry-context';
 import type { Product } from '../../../data/models/product';
 import { CartProvider } from '../providers/cart-provider';
 import { PosSettingsProvider, PriceMode } from '../../settings/providers/pos-settings-provider';
-import { ProductProvider } from '../providers/product-provider';
+import { LOADING_SHOWN_AFTER_MS, ProductProvider } from '../providers/product-provider';
 import { CameraScanButton } from './CameraScanButton';
 import { useProductSelectionDialog } from './ProductSelectionDialog';
 import { useTransientMessage } from '../../../core/widgets/transient-message';
@@ -37,7 +38,7 @@ export const ProductGrid = memo(function ProductGrid() {
   const [dialogNode, askPriceAndQuantity] = useProductSelectionDialog();
   const scan = useScanField({ products, settings, cart, askPriceAndQuantity, setSearch, setUnknownCode });
   const [areaRef, areaSize] = useAreaSize<HTMLDivElement>();
-  const { shown, submit } = scan;
+  const { shown, submit, focusField } = scan;
 
   const changeSearch = useCallback(
     (text: string) => {
@@ -46,6 +47,12 @@ export const ProductGrid = memo(function ProductGrid() {
     },
     [products],
   );
+
+  const clearSearch = useCallback(() => {
+    setSearch('');
+    void products.loadProducts();
+    focusField();
+  }, [products, focusField]);
 
   const cameraCode = useCallback(
     (code: string) => {
@@ -82,11 +89,7 @@ export const ProductGrid = memo(function ProductGrid() {
         fieldRef={scan.fieldRef}
         onChange={changeSearch}
         onKeyDown={scan.onKeyDown}
-        onClear={() => {
-          setSearch('');
-          void products.loadProducts();
-          scan.focusField();
-        }}
+        onClear={clearSearch}
         onCameraCode={cameraCode}
       />
       <StockFilterChips filter={filter} onSelect={setFilter} />
@@ -137,6 +140,22 @@ function SearchBox({
 }) {
   const noteId = useId();
   const note = unknownCode !== null && search.trim() === unknownCode ? `No product for code ${unknownCode}` : null;
+  // The same element while the field stays filled (or empty), so a keystroke passes the buttons by.
+  const filled = search !== '';
+  const endAdornment = useMemo(
+    () => (
+      <InputAdornment position="end">
+        {filled && (
+          <IconButton size="small" aria-label="Clear search" onClick={onClear}>
+            <ClearIcon fontSize="small" />
+          </IconButton>
+        )}
+        {/* A code read by the camera takes the scanner's way: into the field, then submitted. */}
+        <CameraScanButton onCode={onCameraCode} />
+      </InputAdornment>
+    ),
+    [filled, onClear, onCameraCode],
+  );
   return (
     <Box sx={{ px: '12px', pt: '12px', pb: '8px' }}>
       <SearchInput
@@ -156,17 +175,7 @@ function SearchBox({
           'data-autofocus': true,
         }}
         startAdornment={SEARCH_ICON}
-        endAdornment={
-          <InputAdornment position="end">
-            {search && (
-              <IconButton size="small" aria-label="Clear search" onClick={onClear}>
-                <ClearIcon fontSize="small" />
-              </IconButton>
-            )}
-            {/* A code read by the camera takes the scanner's way: into the field, then submitted. */}
-            <CameraScanButton onCode={onCameraCode} />
-          </InputAdornment>
-        }
+        endAdornment={endAdornment}
       />
       {note !== null && (
         <FormHelperText id={noteId} variant="outlined" role="status" sx={{ mt: '4px', fontWeight: 600, fontSize: 13, color: 'text.primary' }}>
@@ -203,6 +212,13 @@ const StockFilterChips = memo(function StockFilterChips({ filter, onSelect }: { 
   );
 });
 
+function gridState(provider: ProductProvider, list: readonly Product[]): 'error' | 'pulling' | 'empty' | 'tiles' {
+  if (list.length > 0) return 'tiles';
+  if (provider.error) return 'error';
+  if (provider.isPulling && provider.products.length === 0) return 'pulling';
+  return 'empty';
+}
+
 const GridArea = memo(function GridArea({
   filter,
   showImages,
@@ -216,16 +232,22 @@ const GridArea = memo(function GridArea({
 }) {
   const provider = useHolder(ProductProvider);
   const list = useMemo(() => filterByStock(provider.products, filter), [provider.products, filter]);
-  if (provider.isLoading && list.length === 0) {
+  const waiting = provider.isLoading && list.length === 0;
+  const waitedLong = useLasting(waiting, LOADING_SHOWN_AFTER_MS);
+  // A quick load after "No products found" keeps it until its own answer, instead of a spinner's flash.
+  const emptyShown = useRef(false);
+  const state = waiting && !(emptyShown.current && !waitedLong) ? 'loading' : gridState(provider, list);
+  emptyShown.current = state === 'empty' || (waiting && emptyShown.current);
+  if (state === 'loading') {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="Loading products" />
       </Box>
     );
   }
-  if (provider.error && list.length === 0) return <ErrorState provider={provider} error={provider.error} />;
-  if (list.length === 0 && provider.isPulling && provider.products.length === 0) return <PullingState provider={provider} />;
-  if (list.length === 0) return <EmptyState provider={provider} />;
+  if (state === 'error') return <ErrorState provider={provider} error={provider.error!} />;
+  if (state === 'pulling') return <PullingState provider={provider} />;
+  if (state === 'empty') return <EmptyState provider={provider} pulling={provider.isPulling} />;
   // The tiles' columns follow the area's width, which is known once the area has been laid out.
   if (!size) return null;
   return <TileGrid list={list} showImages={showImages} onTap={onTap} size={size} />;

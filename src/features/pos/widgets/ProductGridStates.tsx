@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
@@ -28,7 +29,8 @@ export function PullingState({ provider }: { provider: ProductProvider }) {
   );
 }
 
-export function EmptyState({ provider }: { provider: ProductProvider }) {
+/** Drawn again only when the pull starts or ends: each keystroke's load notice passes it by. */
+export const EmptyState = memo(function EmptyState({ provider, pulling }: { provider: ProductProvider; pulling: boolean }) {
   const auth = useReader(AuthProvider);
   const forceFullSync = () => {
     const businessId = businessIdOf(auth.businessProfile);
@@ -40,12 +42,12 @@ export function EmptyState({ provider }: { provider: ProductProvider }) {
       <Inventory2OutlinedIcon sx={{ fontSize: 80, color: 'grey.400' }} />
       <Typography sx={{ fontWeight: 700, fontSize: 18 }}>No products found</Typography>
       <Typography sx={{ color: 'grey.600', fontSize: 14 }}>Try clearing search or perform a full sync.</Typography>
-      <Button variant="outlined" onClick={forceFullSync} disabled={provider.isPulling} sx={{ mt: 2 }}>
+      <Button variant="outlined" onClick={forceFullSync} disabled={pulling} sx={{ mt: 2 }}>
         Force Full Synchronization
       </Button>
     </Box>
   );
-}
+});
 
 export function ErrorState({ provider, error }: { provider: ProductProvider; error: string }) {
   return (

@@ -1,7 +1,7 @@
 import { memo, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useTheme } from '@mui/material/styles';
 import type { Product } from '../../../data/models/product';
-import { GRID_GAP, GRID_INSET, gridGeometry, visibleRows } from './product-grid-rules';
+import { GRID_GAP, GRID_INSET, gridGeometry, rowsToBuild, visibleRows } from './product-grid-rules';
 import { ProductTile, tileThemeVariables } from './ProductTile';
 import css from './product-tile.module.css';
 
@@ -48,16 +48,23 @@ export const TileGrid = memo(function TileGrid({
   const { columns, tile } = gridGeometry(size.width);
   const rowStep = tile + GRID_GAP;
   const { first, last, rows } = visibleRows(list.length, columns, rowStep, { top, height: size.height });
-  // A new grid is built a row a frame, from the top: a tile's first frame is its costly one (its text
-  // is shaped for the first time), and a screenful at once held the main thread for one long task.
-  const [grown, setGrown] = useState(1);
-  const wanted = last - first + 1;
+  // New tiles come a row a frame, from the top: a tile's first frame is its costly one (its text is
+  // shaped for the first time), and a screenful at once held the main thread for one long task. So
+  // does a new list (a scan's reload brings a screenful of other products); tiles already shown stay.
+  const shown = useRef<ReadonlySet<number>>(new Set());
+  // Once a list is whole on screen, rows scrolled into view come at once, as they always did.
+  const whole = useRef<readonly Product[] | null>(null);
+  const [frames, setFrames] = useState(0);
+  const { built, complete } = rowsToBuild(list, columns, { first, last }, shown.current, whole.current === list ? Infinity : 1);
   useEffect(() => {
-    if (grown >= wanted) return;
-    const frame = requestAnimationFrame(() => setGrown((count) => count + 1));
+    shown.current = new Set(list.slice(first * columns, (built + 1) * columns).map((product) => product.id));
+    if (complete) whole.current = list;
+  });
+  useEffect(() => {
+    if (complete) return;
+    const frame = requestAnimationFrame(() => setFrames((count) => count + 1));
     return () => cancelAnimationFrame(frame);
-  }, [grown, wanted]);
-  const built = Math.min(last, first + grown - 1);
+  }, [complete, frames, list]);
 
   const cells = [];
   for (let row = first; row <= built; row++) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Product } from '../../../data/models/product';
-import { filterByStock, gridGeometry, isRepeatScan, textAfterScan } from './product-grid-rules';
+import { filterByStock, gridGeometry, isRepeatScan, rowsToBuild, textAfterScan } from './product-grid-rules';
 
 describe('grid geometry', () => {
   it.each([
@@ -53,5 +53,22 @@ describe('the field after a scan', () => {
     ['', '6001', ''],
   ])('%j after submitting %j keeps %j', (field, submitted, left) => {
     expect(textAfterScan(field, submitted)).toBe(left);
+  });
+});
+
+describe('rowsToBuild', () => {
+  // Three columns, rows 0..3: ids 1-3, 4-6, 7-9, 10-11.
+  const list = Array.from({ length: 11 }, (_, i) => ({ id: i + 1 }));
+  const all = { first: 0, last: 3 };
+  it.each([
+    { title: 'a new grid: one row of new tiles', shown: [], newRows: 1, rows: all, built: 0, complete: false },
+    { title: 'two rows allowed', shown: [], newRows: 2, rows: all, built: 1, complete: false },
+    { title: 'rows already shown cost nothing', shown: [1, 2, 3, 4, 5, 6], newRows: 1, rows: all, built: 2, complete: false },
+    { title: 'a row with one new tile counts as new', shown: [1, 2, 4, 5, 6], newRows: 1, rows: all, built: 1, complete: false },
+    { title: 'everything shown: the whole view', shown: list.map((p) => p.id), newRows: 1, rows: all, built: 3, complete: true },
+    { title: 'enough new rows for the view', shown: [], newRows: 4, rows: all, built: 3, complete: true },
+    { title: 'scrolled: counted from the first row in view', shown: [], newRows: 1, rows: { first: 2, last: 3 }, built: 2, complete: false },
+  ])('$title', ({ shown, newRows, rows, built, complete }) => {
+    expect(rowsToBuild(list, 3, rows, new Set(shown), newRows)).toEqual({ built, complete });
   });
 });

@@ -38,6 +38,28 @@ export function visibleRows(
   return { first, last, rows };
 }
 
+/**
+ * The last row, from `first` to `last`, to draw now. A row whose products all have tiles on screen
+ * already costs little and is drawn; of the other rows only `newRows`, since a tile's first frame is
+ * its costly one. `complete` tells whether every row up to `last` is drawn.
+ */
+export function rowsToBuild(
+  list: readonly { id: number }[],
+  columns: number,
+  rows: { first: number; last: number },
+  shown: ReadonlySet<number>,
+  newRows: number,
+): { built: number; complete: boolean } {
+  let fresh = 0;
+  for (let row = rows.first; row <= rows.last; row++) {
+    const cells = list.slice(row * columns, (row + 1) * columns);
+    if (cells.every((product) => shown.has(product.id))) continue;
+    if (fresh === newRows) return { built: row - 1, complete: false };
+    fresh++;
+  }
+  return { built: rows.last, complete: true };
+}
+
 /** A repeat of the last accepted code read fewer than 500 whole milliseconds after it. */
 export function isRepeatScan(last: { at: number; code: string } | null, code: string, nowMs: number): boolean {
   return !!last && last.code === code && Math.trunc(nowMs - last.at) < SCAN_REPEAT_MS;

@@ -9,6 +9,9 @@ import type { ProductProvider } from '../providers/product-provider';
 import { textAfterScan } from './product-grid-rules';
 import { ScanField, type PriceAndQuantityChoice } from './scan-field';
 
+// A frame callback runs just before the paint; a task queued from it runs after.
+const afterNextPaint = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0));
+
 function isEditable(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   return target.isContentEditable || target.closest('input, textarea, select, [contenteditable="true"]') !== null;
@@ -35,14 +38,14 @@ export interface ScanFieldHandle {
 }
 
 /**
- * The grid's whole list again after a scan, in a task after the cart line's own: the list is the
- * less urgent half of a scan. Keys typed in between (the next scan's) have asked for a search of
- * their own, which stands.
+ * The grid's whole list again after a scan, once the frame with the cart line is painted: the list
+ * is the less urgent half of a scan, and its load notice drawn before that frame delayed the line.
+ * Keys typed in between (the next scan's) have asked for a search of their own, which stands.
  */
 export function reloadAfterScan(
   products: Pick<ProductProvider, 'searchQuery' | 'loadProducts'>,
   isShown: () => boolean,
-  later: (run: () => void) => void = (run) => setTimeout(run, 0),
+  later: (run: () => void) => void = afterNextPaint,
 ): void {
   const asked = products.searchQuery;
   later(() => {
