@@ -3,12 +3,12 @@ import { setDebugLogSink } from '../src/core/utils/debug-log';
 import { DateTime } from '../src/core/utils/date-time';
 import { DatabaseHelper } from '../src/data/local/database-helper';
 import { openDatabaseFile } from '../src/data/local/database-connection.node';
-import { createStatements, productIndexes } from '../src/data/local/database-schema';
+import { createDB } from '../src/data/local/database-schema';
 import { OrderRepository } from '../src/data/local/order-repository';
 import { ProductRepository, productInserts, productListSql } from '../src/data/local/product-repository';
 import { ORDER_STATUS, PosOrder, PosOrderItem, PosOrderPayment } from '../src/data/models/order';
 import { Product } from '../src/data/models/product';
-import type { SqlStatement, SqlValue } from '../src/platform/sqlite/contract';
+import type { SqlRow, SqlStatement, SqlValue } from '../src/platform/sqlite/contract';
 import { insertStatement } from '../src/platform/sqlite/sqlite-engine';
 import { compare, type BenchResult, type BenchSuite } from './harness';
 
@@ -55,8 +55,14 @@ class NativeFloor {
   private readonly _cache = new Map<string, Database.Statement>();
 
   constructor() {
-    // The terminal's tables and its product indexes, which every page write also keeps up.
-    for (const statement of [...createStatements, ...productIndexes]) this.db.exec(statement);
+    // The terminal's whole schema, its product indexes among it, which every page write also keeps up.
+    createDB({
+      query: (sql, params = []) => this.db.prepare(sql).all(...params) as SqlRow[],
+      execute: (sql, params = []) => {
+        const { changes, lastInsertRowid } = this.db.prepare(sql).run(...params);
+        return { changes, lastInsertRowid: Number(lastInsertRowid) };
+      },
+    });
   }
 
   private _prepare(sql: string): Database.Statement {
