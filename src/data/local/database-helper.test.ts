@@ -165,6 +165,10 @@ describe('opening the database', () => {
       { id: 'p-1', tendered_amount: null, change_amount: null },
     ]);
     expect(await db.query('SELECT count(*) AS n FROM pos_unprinted_receipts')).toEqual([{ n: 0 }]);
+    // The lookups every run after a sale makes have their indexes.
+    expect(
+      await db.query("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'pos_order%' ORDER BY name"),
+    ).toEqual([{ name: 'pos_order_items_order' }, { name: 'pos_order_payments_order' }, { name: 'pos_orders_status' }]);
   });
 
   it('rolls back a failed upgrade, keeps the stored version, and tries again on the next request', async () => {

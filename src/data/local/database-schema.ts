@@ -1,7 +1,7 @@
 import type { SyncConnection } from '../../platform/sqlite/contract';
 
 export const DATABASE_FILE_NAME = 'mavesk_terminal.db';
-export const SCHEMA_VERSION = 22;
+export const SCHEMA_VERSION = 23;
 
 /** The file was written by a later version of the terminal; it is left as it is. */
 export const NEWER_DATABASE_MESSAGE =
@@ -218,6 +218,17 @@ export function createDB(connection: SyncConnection): void {
   addTill(connection);
   createRefundTables(connection);
   addTendersAndUnprinted(connection);
+  createOrderIndexes(connection);
+}
+
+/**
+ * Every run after a sale looks up the unsent sales and their lines and payments: without these it
+ * reads the whole day's rows, and the run grows with the day.
+ */
+function createOrderIndexes(connection: SyncConnection): void {
+  connection.execute('CREATE INDEX IF NOT EXISTS pos_orders_status ON pos_orders (status)');
+  connection.execute('CREATE INDEX IF NOT EXISTS pos_order_items_order ON pos_order_items (order_id)');
+  connection.execute('CREATE INDEX IF NOT EXISTS pos_order_payments_order ON pos_order_payments (order_id)');
 }
 
 /** What the customer handed over and got back (the upload carries only the applied amount), and unprinted receipts. */
@@ -349,6 +360,7 @@ export const upgradeSteps: readonly UpgradeStep[] = [
   },
   { below: 21, run: createRefundTables },
   { below: 22, run: addTendersAndUnprinted },
+  { below: 23, run: createOrderIndexes },
 ];
 
 /** Every step whose test holds runs, in order, so a very old file passes through all of them. */
