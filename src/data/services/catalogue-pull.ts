@@ -61,20 +61,28 @@ function standardProducts(body: JsonObject): Product[] {
 }
 
 /** A compact page's rows, each read as the product object its column list names, so both forms are checked alike. */
-function compactProducts(body: JsonObject): Product[] {
+const ROWS_BETWEEN_YIELDS = 1_000;
+
+async function compactProducts(body: JsonObject): Promise<Product[]> {
   const { columns, rows } = body;
   if (!Array.isArray(columns) || !columns.every((c) => typeof c === 'string')) {
     throw new JsonTypeError('columns', 'a list of names', columns);
   }
   if (!Array.isArray(rows)) throw new JsonTypeError('rows', 'a list', rows);
   const names = columns as string[];
-  return rows.map((row) => {
-    if (!Array.isArray(row) || row.length !== names.length) throw new JsonTypeError('rows', 'rows of every column', row);
-    // No prototype, so a column named "__proto__" is a key like any other.
-    const entry = Object.create(null) as JsonObject;
-    for (let i = 0; i < names.length; i++) entry[names[i]] = row[i];
-    return Product.fromApi(entry);
-  });
+  const products: Product[] = [];
+  for (let start = 0; start < rows.length; start += ROWS_BETWEEN_YIELDS) {
+    // A page holds thousands of rows: on a slow phone reading it at once would hold up a tap.
+    if (start > 0) await yieldToPage();
+    for (const row of rows.slice(start, start + ROWS_BETWEEN_YIELDS)) {
+      if (!Array.isArray(row) || row.length !== names.length) throw new JsonTypeError('rows', 'rows of every column', row);
+      // No prototype, so a column named "__proto__" is a key like any other.
+      const entry = Object.create(null) as JsonObject;
+      for (let i = 0; i < names.length; i++) entry[names[i]] = row[i];
+      products.push(Product.fromApi(entry));
+    }
+  }
+  return products;
 }
 
 function syncTimestampKey(businessId: number): string {
@@ -203,7 +211,7 @@ export class CataloguePull {
     // positions or prices, which the lossless reading (three times slower on a page) would give alike.
     const body = asObject(compact ? (JSON.parse(response.text) as JsonValue) : parseJson(response.text), 'sync answer');
     await yieldToPage();
-    const products = body.rows !== undefined ? compactProducts(body) : standardProducts(body);
+    const products = body.rows !== undefined ? await compactProducts(body) : standardProducts(body);
     const activeValue = present(body.active_ids);
     if (activeValue !== undefined && !Array.isArray(activeValue)) {
       throw new JsonTypeError('active_ids', 'a list', activeValue);
