@@ -12,6 +12,7 @@ import {
 } from '../../core/utils/json';
 import type { HttpClient } from '../../platform/http/http-client';
 import { postInBatches, utf8Length, type UploadItem } from './batched-upload';
+import { FUTURE_TOLERANCE_MS } from './sync-context';
 import { clock } from '../../platform/clock';
 import type { RefundRefusal, RefundRepository } from '../local/refund-repository';
 import type { ShiftRepository } from '../local/shift-repository';
@@ -90,9 +91,6 @@ export async function uploadRefunds(
   if (again.moved.length > 0) await pass(again.moved);
   return { unsent: refunds.filter((refund) => unsent.has(refund.id)), refused: refusedIds };
 }
-
-// The server's clock is read to the second: a record a moment "ahead" of it is no fault.
-const FUTURE_TOLERANCE_MS = 1_000;
 
 /**
  * A refused refund dated after the best time known (a device clock set ahead when it was made) is refused

@@ -29,5 +29,5 @@ export function asObject(value: unknown, what: string): JsonObject {
   return value;
 }
 
-// The server's clock is read to the second: a sale a moment "ahead" of it is no fault.
+// The server's clock is read to the second: a record a moment "ahead" of it is no fault.
 export const FUTURE_TOLERANCE_MS = 1_000;
