@@ -315,9 +315,10 @@ describe("today's orders", () => {
 
     const back = localDay(Date.now() - 86_400_000);
     const earlier = await api.get(`/pos/${shop}/orders?start_date=${back}&end_date=${back}`);
-    expect(earlier.body.data.map((o: { offline_uuid: string }) => o.offline_uuid)).toEqual([
-      yesterday.offline_uuid,
-    ]);
+    // Other tests' sales dated hours back land in yesterday's list too when the file runs after midnight.
+    const earlierIds = earlier.body.data.map((o: { offline_uuid: string }) => o.offline_uuid);
+    expect(earlierIds).toContain(yesterday.offline_uuid);
+    expect(earlierIds).not.toContain(sale.offline_uuid);
   });
 
   it("keeps an order's shift when the shift reaches the server after it", async () => {
